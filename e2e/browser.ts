@@ -1,0 +1,45 @@
+import { chromium, type Browser, type Page } from "playwright-core";
+import { inject } from "vitest";
+
+// One Chromium per test file; each test gets a fresh context, so every test starts as a new phone.
+let browser: Browser | undefined;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "chromium",
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface OpenOptions {
+  /** Route string to open, e.g. "#/home". */
+  hash?: string;
+  /** Keeps simulated users apart: becomes the database name suffix. */
+  profile?: string;
+  viewport?: { width: number; height: number };
+}
+
+/** Opens the built app in a fresh context pointed at the test service. */
+export async function openApp(opts: OpenOptions = {}): Promise<Page> {
+  const b = await launch();
+  const context = await b.newContext({ viewport: opts.viewport ?? { width: 360, height: 740 } });
+  const page = await context.newPage();
+  page.on("pageerror", (err) => console.error("page error:", err));
+  const query = new URLSearchParams({ api: inject("apiUrl") });
+  if (opts.profile) query.set("profile", opts.profile);
+  await page.goto(`${inject("appUrl")}?${query}${opts.hash ?? "#/"}`);
+  return page;
+}
