@@ -1,0 +1,41 @@
+import "./styles/index.css";
+import { getProfile, requestPersistence } from "./store/profile";
+import { showTopBanner } from "./native/bridge";
+import { show, showFailure } from "./ui/frame";
+import { onRoute, startRouter, type Route } from "./ui/router";
+
+const ROUTES: readonly Route[] = [
+  { pattern: "/home", tab: "home", load: () => import("./screens/home") },
+  { pattern: "/onboarding", tabs: false, open: true, load: () => import("./screens/onboarding") },
+  { pattern: "/record", tab: "record", load: () => import("./screens/record") },
+  { pattern: "/record/:metric", tabs: false, load: () => import("./screens/record") },
+  { pattern: "/result/:store/:id", tabs: false, load: () => import("./screens/result") },
+  { pattern: "/detail/:metric", tab: "home", load: () => import("./screens/detail") },
+  { pattern: "/meds", tab: "home", load: () => import("./screens/meds") },
+  { pattern: "/meds/:sub", tabs: false, load: () => import("./screens/meds") },
+  { pattern: "/report", tab: "report", load: () => import("./screens/report") },
+  { pattern: "/info", tab: "info", load: () => import("./screens/info") },
+  { pattern: "/settings", tabs: false, load: () => import("./screens/settings") },
+  { pattern: "/family", tabs: false, load: () => import("./screens/family") },
+  { pattern: "/family/:sub", tabs: false, load: () => import("./screens/family") },
+  { pattern: "/transfer", tabs: false, open: true, load: () => import("./screens/transfer") },
+];
+
+async function boot(): Promise<void> {
+  const profile = await getProfile();
+  document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
+  void showTopBanner();
+  void requestPersistence();
+  import("./native/reminders")
+    .then((m) => m.refreshReminders())
+    .catch((err) => console.warn("reminders", err));
+  if (profile.consent?.sync === true) {
+    import("./api/sync").then((m) => m.startSync()).catch(() => {});
+  }
+  onRoute((route) => {
+    show(route, ROUTES).catch(showFailure);
+  });
+  startRouter();
+}
+
+boot().catch((err) => console.error(err));

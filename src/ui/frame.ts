@@ -1,0 +1,67 @@
+import { getProfile } from "../store/profile";
+import {
+  back,
+  matchRoute,
+  replace,
+  type ParsedRoute,
+  type RenderResult,
+  type Route,
+  type ScreenContext,
+} from "./router";
+
+const FAILED = "오류가 났어요. 다시 열어 주세요.";
+
+let renderNumber = 0;
+
+function screenArea(): HTMLElement {
+  return document.getElementById("screen")!;
+}
+
+function markTabs(route: Route): void {
+  document.body.classList.toggle("no-tabs", route.tabs === false);
+  for (const tab of document.querySelectorAll<HTMLElement>("#tabbar [data-tab]")) {
+    if (tab.dataset.tab === route.tab) tab.setAttribute("aria-current", "page");
+    else tab.removeAttribute("aria-current");
+  }
+}
+
+/** Renders one route; a newer navigation makes this render drop its result. */
+export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promise<void> {
+  const matched = matchRoute(routes, parsed.path) ?? matchRoute(routes, "/home");
+  if (!matched) return;
+  const { route, args } = matched;
+  const mine = ++renderNumber;
+  if (!route.open) {
+    const profile = await getProfile();
+    if (profile.onboarded !== true) {
+      replace("/onboarding");
+      return;
+    }
+  }
+  const screen = await route.load();
+  if (mine !== renderNumber) return;
+  markTabs(route);
+  const ctx: ScreenContext = { params: parsed.params, args };
+  const out = await screen.render(ctx);
+  if (mine !== renderNumber) return;
+  const result: RenderResult = typeof out === "object" && "html" in out ? out : { html: out };
+  const container = document.createElement("div");
+  container.className = "screen";
+  container.innerHTML = String(result.html);
+  screenArea().replaceChildren(container);
+  for (const control of container.querySelectorAll<HTMLElement>("[data-back]")) {
+    control.addEventListener("click", () => back());
+  }
+  await result.mount?.(container, ctx);
+  scrollTo(0, 0);
+  // Lets tests and benchmarks see when a screen is fully mounted.
+  document.body.dataset.rendered = String(mine);
+}
+
+export function showFailure(err: unknown): void {
+  console.error(err);
+  const p = document.createElement("p");
+  p.className = "empty";
+  p.textContent = FAILED;
+  screenArea().replaceChildren(p);
+}
