@@ -9,6 +9,9 @@ export function guardButton(button: HTMLButtonElement, action: (e: Event) => unk
     button.disabled = true;
     try {
       await action(e);
+    } catch (err) {
+      // Actions tell the user about their own failures; this only keeps the trace.
+      console.error(err);
     } finally {
       if (button.isConnected) {
         button.disabled = false;

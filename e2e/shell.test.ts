@@ -1,0 +1,82 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./browser";
+
+afterAll(closeBrowser);
+
+const fontPx = (sel: string) =>
+  `parseFloat(getComputedStyle(document.querySelector(${JSON.stringify(sel)})).fontSize)`;
+
+describe("app shell", () => {
+  it("a fresh profile opened at #/ is sent to onboarding by replace, tab bar hidden", async () => {
+    const page = await openApp({ profile: "shell-fresh", hash: "#/" });
+    await page.waitForFunction(() => location.hash === "#/onboarding");
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    expect(await page.getAttribute("html", "lang")).toBe("ko");
+    expect(await page.title()).toBe("소담결");
+    expect(await page.textContent("#ad-slot")).toContain("광고 배너 (고정)");
+    expect(await page.isVisible("#tabbar")).toBe(false);
+    await page.context().close();
+  });
+
+  it("shows the tab bar with the current tab per route, and keeps layout sizes at font scale 1.3", async () => {
+    const page = await openApp({ profile: "shell-onboarded", hash: "#/" });
+    await page.waitForFunction(() => location.hash === "#/onboarding");
+    // Mark the profile onboarded with a large font, straight in the app's own database.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("sodamgyeol-shell-onboarded", 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("profile", "readwrite");
+            tx.objectStore("profile").put({ key: "me", onboarded: true, fontScale: 1.3 });
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const sizes = async () => ({
+      body: await page.evaluate(fontPx("body")),
+      tabBar: (await page.locator("#tabbar").boundingBox())!.height,
+      ad: (await page.locator("#ad-slot").boundingBox())!.height,
+    });
+
+    const cases: [string, string | null, boolean][] = [
+      ["#/report", "report", true],
+      ["#/info", "info", true],
+      ["#/record", "record", true],
+      ["#/record/", null, false],
+      ["#/meds", "home", true],
+      ["#/home/", "home", true],
+      ["#/settings", null, false],
+    ];
+    await page.reload();
+    for (const [hash, tab, tabsShown] of cases) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.waitForFunction(() => document.body.dataset.rendered);
+      await page.waitForFunction((h) => location.hash === h, hash);
+      expect(await page.isVisible("#tabbar"), hash).toBe(tabsShown);
+      const marked = await page.$$eval("#tabbar [aria-current=page]", (els) =>
+        els.map((e) => (e as HTMLElement).dataset.tab),
+      );
+      expect(marked, hash).toEqual(tab ? [tab] : []);
+    }
+
+    await page.evaluate(() => (location.hash = "#/home"));
+    await page.waitForFunction(() => location.hash === "#/home");
+    const large = await sizes();
+    expect(large.body).toBeCloseTo(23.4, 1);
+    expect(large.tabBar).toBe(76);
+    expect(large.ad).toBe(58);
+    await page.context().close();
+  });
+
+  it("a malformed escape shows the error paragraph and the router keeps working", async () => {
+    const page = await openApp({ profile: "shell-error", hash: "#/transfer" });
+    await page.waitForFunction(() => document.body.dataset.rendered);
+    await page.evaluate(() => (location.hash = "#/result/bp/%E0"));
+    await page.waitForSelector("text=오류가 났어요. 다시 열어 주세요.");
+    await page.evaluate(() => (location.hash = "#/onboarding"));
+    await page.waitForFunction(() => !document.body.textContent!.includes("오류가 났어요"));
+    await page.context().close();
+  });
+});

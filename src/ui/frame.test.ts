@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const profile = { onboarded: true };
+vi.mock("../store/profile", () => ({ getProfile: async () => ({ ...profile }) }));
+
+const { show, showFailure } = await import("./frame");
+const { parseHash } = await import("./router");
+type Route = import("./router").Route;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<main id="screen"></main><nav id="tabbar">
+    <a data-tab="home"></a><a data-tab="record"></a><a data-tab="report"></a><a data-tab="info"></a></nav>`;
+  document.body.className = "";
+  profile.onboarded = true;
+});
+
+const current = () =>
+  [...document.querySelectorAll("[aria-current=page]")].map((e) => (e as HTMLElement).dataset.tab);
+
+describe("show", () => {
+  it("a slow render of A finishing after a fast render of B leaves B and never mounts A", async () => {
+    const slow = deferred<string>();
+    const mountA = vi.fn();
+    const routes: Route[] = [
+      {
+        pattern: "/a",
+        tab: "home",
+        load: async () => ({ render: async () => ({ html: await slow.promise, mount: mountA }) }),
+      },
+      { pattern: "/b", tab: "report", tabs: false, load: async () => ({ render: () => "<p>B</p>" }) },
+    ];
+    const a = show(parseHash("#/a"), routes);
+    await show(parseHash("#/b"), routes);
+    slow.resolve("<p>A</p>");
+    await a;
+    expect(document.getElementById("screen")!.textContent).toBe("B");
+    expect(mountA).not.toHaveBeenCalled();
+    expect(current()).toEqual(["report"]);
+    expect(document.body.classList.contains("no-tabs")).toBe(true);
+  });
+
+  it("mount runs with the fresh container and context; plain markup still gets working back controls", async () => {
+    const mount = vi.fn();
+    const routes: Route[] = [
+      {
+        pattern: "/x/:id",
+        load: async () => ({ render: (ctx) => ({ html: `<b>${ctx.args.id}</b>`, mount }) }),
+      },
+      { pattern: "/home", tab: "home", load: async () => ({ render: () => `<button data-back>b</button>` }) },
+    ];
+    await show(parseHash("#/x/7?q=1"), routes);
+    expect(mount).toHaveBeenCalledWith(expect.any(HTMLElement), { params: { q: "1" }, args: { id: "7" } });
+    expect(current()).toEqual([]);
+
+    await show(parseHash("#/nowhere"), routes);
+    expect(current()).toEqual(["home"]);
+    const before = location.hash;
+    vi.spyOn(history, "length", "get").mockReturnValue(1);
+    document.querySelector<HTMLButtonElement>("[data-back]")!.click();
+    expect(location.hash).toBe(before === "#/home" ? before : "#/home");
+  });
+
+  it("sends a user who has not onboarded to onboarding by replace, except on open routes", async () => {
+    profile.onboarded = false;
+    const routes: Route[] = [
+      { pattern: "/detail/:metric", load: async () => ({ render: () => "detail" }) },
+      { pattern: "/transfer", open: true, load: async () => ({ render: () => "transfer" }) },
+    ];
+    const replaceState = vi.spyOn(history, "replaceState");
+    await show(parseHash("#/detail/bp"), routes);
+    expect(replaceState).toHaveBeenCalledWith(history.state, "", "#/onboarding");
+    expect(document.getElementById("screen")!.textContent).toBe("");
+    await show(parseHash("#/transfer"), routes);
+    expect(document.getElementById("screen")!.textContent).toBe("transfer");
+  });
+
+  it("a failing render ends in the error paragraph", async () => {
+    const routes: Route[] = [
+      { pattern: "/home", load: async () => ({ render: () => Promise.reject(new Error("x")) }) },
+    ];
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await show(parseHash("#/home"), routes).catch(showFailure);
+    expect(document.querySelector("#screen p.empty")!.textContent).toBe("오류가 났어요. 다시 열어 주세요.");
+    expect(error).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bigNumber, card, colorHeader, pills, screenHeader, statusChip } from "./components";
+import { guardButton } from "./guard";
+import { esc, html, icon, raw } from "./html";
+import { confirmDialog, openModal, toast } from "./overlays";
+
+beforeEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("markup", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    [0, "0"],
+    [`<b>"x" & 'y'</b>`, "&lt;b&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/b&gt;"],
+    [{ toString: () => "<i>" }, "&lt;i&gt;"],
+  ])("esc(%o)", (value, out) => {
+    expect(esc(value)).toBe(out);
+  });
+
+  it("html escapes inserted values but keeps nested markup", () => {
+    const inner = html`<i>${"<x>"}</i>`;
+    expect(String(html`<p>${"a&b"}${inner}${raw("<br>")}${["<", ">"]}${false}</p>`)).toBe(
+      "<p>a&amp;b<i>&lt;x&gt;</i><br>&lt;&gt;</p>",
+    );
+  });
+
+  it("icon refers to the sprite and hides itself", () => {
+    expect(icon("heart", 19)).toContain('href="#i-heart"');
+    expect(icon("heart", 19)).toContain('width="19"');
+    expect(icon("x")).toContain('aria-hidden="true"');
+  });
+});
+
+describe("components", () => {
+  it("statusChip shows the plain word, the middle dot and the label, escaped", () => {
+    const chip = statusChip({ tone: "warn", icon: "alert", label: "고혈압 전단계", plain: "<조금>" });
+    expect(chip).toContain("tone-warn");
+    expect(chip).toContain("&lt;조금&gt; · 고혈압 전단계");
+  });
+
+  it.each([
+    [[135, 85, "mmHg"], "135/85mmHg"],
+    [[120, 0, ""], "120/0"],
+    [[98, undefined, "mg/dL"], "98mg/dL"],
+    [[98, null, undefined], "98"],
+  ] as const)("bigNumber %o", (argsIn, text) => {
+    const el = document.createElement("div");
+    el.innerHTML = bigNumber(...(argsIn as [unknown, unknown, string | undefined]));
+    expect(el.textContent).toBe(text);
+  });
+
+  it("pills compare active as text, exactly", () => {
+    const items = [
+      { value: "1", label: "보통" },
+      { value: "1.15", label: "크게" },
+      { value: "1.3", label: "아주 크게" },
+    ];
+    const pressed = (active: unknown) => {
+      const el = document.createElement("div");
+      el.innerHTML = pills(items, active, "data-scale");
+      return [...el.querySelectorAll("[aria-pressed=true]")].map((b) => b.getAttribute("data-scale"));
+    };
+    expect(pressed(1)).toEqual([]);
+    expect(pressed("1.15")).toEqual(["1.15"]);
+    expect(pressed("1.150")).toEqual([]);
+  });
+
+  it("a card is a link only with href, with the chevron after the time", () => {
+    expect(card({ title: "T", href: "#/detail/bp", time: "오전 7:30" })).toMatch(
+      /^<a [^>]*href="#\/detail\/bp"/,
+    );
+    expect(card({ title: "T", time: "오전 7:30" })).not.toContain("#i-right");
+    expect(card({ title: "T", body: "<p>b</p>" })).toMatch(/^<section[^]*<p>b<\/p><\/section>$/);
+  });
+
+  it("headers mark back controls and the current tab", () => {
+    expect(screenHeader("<제목>")).not.toContain("data-back");
+    expect(screenHeader("<제목>", true)).toContain("data-back");
+    expect(screenHeader("<제목>")).toContain("&lt;제목&gt;");
+    const el = document.createElement("div");
+    el.innerHTML = colorHeader(
+      "혈압",
+      "bp",
+      [
+        { key: "today", label: "오늘", href: "#/detail/bp?tab=today" },
+        { key: "trend", label: "추이", href: "#/detail/bp?tab=trend" },
+      ],
+      "trend",
+    );
+    expect(el.querySelector("[data-back]")).not.toBeNull();
+    expect(el.querySelector("[aria-current=page]")!.textContent).toBe("추이");
+  });
+});
+
+describe("overlays", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("a second toast replaces the first and keeps its own full time", () => {
+    vi.useFakeTimers();
+    toast("하나");
+    vi.advanceTimersByTime(2000);
+    toast("둘");
+    expect([...document.querySelectorAll(".toast")].map((e) => e.textContent)).toEqual(["둘"]);
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelector(".toast")?.textContent).toBe("둘");
+    vi.advanceTimersByTime(1600);
+    expect(document.querySelector(".toast")).toBeNull();
+  });
+
+  it("a dismissable dialog closes on its backdrop only; a non-dismissable one never does", () => {
+    openModal(`<p>x</p><button>b</button>`);
+    const backdrop = document.querySelector<HTMLElement>(".backdrop")!;
+    backdrop.querySelector<HTMLElement>(".dialog")!.click();
+    expect(document.querySelector(".backdrop")).not.toBeNull();
+    backdrop.click();
+    expect(document.querySelector(".backdrop")).toBeNull();
+
+    const close = openModal(`<button>b</button>`, { dismissable: false });
+    document.querySelector<HTMLElement>(".backdrop")!.click();
+    expect(document.querySelector(".backdrop")).not.toBeNull();
+    close();
+    close();
+    expect(document.querySelector(".backdrop")).toBeNull();
+  });
+
+  it("confirmDialog focuses 취소 first and answers per button", async () => {
+    const first = confirmDialog("지울까요?", { okLabel: "지우기", danger: true });
+    expect((document.activeElement as HTMLElement).textContent).toBe("취소");
+    (document.activeElement as HTMLElement).click();
+    await expect(first).resolves.toBe(false);
+    const second = confirmDialog("지울까요?", { okLabel: "지우기", danger: true });
+    const ok = document.querySelector<HTMLElement>(".btn-danger")!;
+    expect(ok.textContent).toBe("지우기");
+    ok.click();
+    await expect(second).resolves.toBe(true);
+    expect(document.querySelector(".backdrop")).toBeNull();
+  });
+});
+
+describe("guardButton", () => {
+  it("runs the action once for two fast taps and unlocks after a failure on the same screen", async () => {
+    document.body.innerHTML = `<button id="b">저장</button>`;
+    const button = document.getElementById("b") as HTMLButtonElement;
+    let finish!: () => void;
+    const action = vi.fn(() => new Promise<void>((_, reject) => (finish = () => reject(new Error("x")))));
+    guardButton(button, action);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    button.dispatchEvent(new Event("click"));
+    button.dispatchEvent(new Event("click"));
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(button.disabled).toBe(true);
+    finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button.disabled).toBe(false);
+    expect(logged).toHaveBeenCalledOnce();
+  });
+
+  it("a button whose screen was replaced stays locked", async () => {
+    document.body.innerHTML = `<button id="b">저장</button>`;
+    const button = document.getElementById("b") as HTMLButtonElement;
+    guardButton(button, async () => {
+      document.body.innerHTML = "<p>다음 화면</p>";
+    });
+    button.dispatchEvent(new Event("click"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button.disabled).toBe(true);
+    expect(button.dataset.busy).toBe("1");
+  });
+});
