@@ -1,0 +1,111 @@
+import { dbName } from "../config";
+import { notify, requestPersistence, tx } from "./db";
+import { deleteToken, readToken, writeToken } from "./secret";
+import type { Profile, ProfilePatch } from "./types";
+
+export { requestPersistence };
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const DEFAULT_PROFILE: Profile = deepFreeze({
+  key: "me",
+  name: "",
+  birthYear: null,
+  conditions: { diabetes: false, htn: false, cvd: false },
+  targets: null,
+  fontScale: 1,
+  reminders: { bp: ["07:30", "20:00"], glucose: ["07:20"] },
+  phone: "",
+  consent: { sync: false, at: null },
+  account: null,
+  onboarded: false,
+  lastSync: 0,
+});
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Merges `patch` onto `target` in place and answers `target`: objects merge field by field, anything
+ * else (lists included) replaces. An undefined value in the patch means "not given"; null clears.
+ */
+export function mergeDeep<T extends object>(target: T, patch: unknown): T {
+  if (!isPlainObject(patch)) return target;
+  const out = target as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined || k === "__proto__") continue;
+    const cur = out[k];
+    out[k] = isPlainObject(v) && isPlainObject(cur) ? mergeDeep({ ...cur }, v) : v;
+  }
+  return target;
+}
+
+/** The stored profile record exactly as stored: no defaults, no token. */
+export function readStoredProfile(): Promise<Partial<Profile> | undefined> {
+  return tx(dbName(), "profile", "readonly", (s, w) => w<Partial<Profile> | undefined>(s.get("me")));
+}
+
+async function tokenOrNull(): Promise<string | null> {
+  try {
+    return await readToken();
+  } catch (err) {
+    console.warn("secret", err);
+    return null;
+  }
+}
+
+async function read(): Promise<{ profile: Profile; vaultToken: string | null }> {
+  const stored = await readStoredProfile();
+  const profile = mergeDeep(structuredClone(DEFAULT_PROFILE), stored ?? {});
+  let vaultToken: string | null = null;
+  if (isPlainObject(profile.account)) {
+    vaultToken = await tokenOrNull();
+    // A record written before tokens moved out may still carry one; the next save moves it.
+    profile.account = { ...profile.account, token: vaultToken ?? profile.account.token ?? "" };
+  }
+  return { profile, vaultToken };
+}
+
+/** The profile, every default field present, with the account token read from secure storage. */
+export async function getProfile(): Promise<Profile> {
+  return (await read()).profile;
+}
+
+async function write(patch: ProfilePatch): Promise<Profile> {
+  const { profile: current, vaultToken } = await read();
+  const next = mergeDeep(current, structuredClone(patch));
+  next.key = "me";
+  const token =
+    isPlainObject(next.account) && typeof next.account.token === "string" ? next.account.token : "";
+  if (token && token !== vaultToken) await writeToken(token);
+  const record: Record<string, unknown> = { ...next };
+  if (isPlainObject(next.account)) {
+    const { token: _secret, ...rest } = next.account;
+    record.account = rest;
+  }
+  await tx(dbName(), "profile", "readwrite", (s, w) => w(s.put(record)), "strict");
+  if (!token && vaultToken !== null) {
+    // The profile no longer names an account; a leftover ciphertext is harmless, so don't fail the save.
+    await deleteToken().catch((err: unknown) => console.warn("secret", err));
+  }
+  notify("profile");
+  return next;
+}
+
+// Each save reads and then writes in separate transactions; running saves one after another keeps the
+// sync cursor's save from writing back a stale copy over a screen's change made meanwhile.
+let pending: Promise<unknown> = Promise.resolve();
+
+/** Deep-merges `patch` into the stored profile and answers the profile as stored (token included). */
+export function saveProfile(patch: ProfilePatch): Promise<Profile> {
+  const run = pending.then(() => write(patch));
+  pending = run.catch(() => {});
+  return run;
+}

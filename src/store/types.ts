@@ -1,0 +1,197 @@
+/** Names of the nine local stores. */
+export type StoreName =
+  "profile" | "bp" | "glucose" | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
+
+/** The stores whose records are pushed to and pulled from the service. */
+export type SyncedStore = "bp" | "glucose" | "meds" | "medLogs";
+
+/** Identity and version fields that `repo.save` stamps on every record. */
+export interface Stamp {
+  id: string;
+  source: string;
+  deleted: boolean;
+  /** UTC, YYYY-MM-DDTHH:mm:ss.sssZ */
+  createdAt: string;
+  /** UTC, YYYY-MM-DDTHH:mm:ss.sssZ */
+  updatedAt: string;
+}
+
+export interface Conditions {
+  diabetes: boolean;
+  htn: boolean;
+  cvd: boolean;
+}
+
+/** The user's own targets as the settings screen stored them; missing parts come from the defaults. */
+export interface ProfileTargets {
+  bp?: { sys: number; dia: number };
+  glucose?: { fastingMin: number; fastingMax: number };
+}
+
+export interface ReminderTimes {
+  /** HH:MM, 24-hour */
+  bp: string[];
+  glucose: string[];
+}
+
+export interface Consent {
+  sync: boolean;
+  /** UTC timestamp of the grant, or null */
+  at: string | null;
+}
+
+export interface Account {
+  id: string;
+  /** Kept in secure credential storage; only ever in memory in the clear. */
+  token: string;
+}
+
+export interface Profile {
+  key: "me";
+  name: string;
+  birthYear: number | null;
+  conditions: Conditions;
+  targets: ProfileTargets | null;
+  fontScale: number;
+  reminders: ReminderTimes;
+  phone: string;
+  consent: Consent;
+  account: Account | null;
+  onboarded: boolean;
+  lastSync: number;
+}
+
+type PatchOf<T> = T extends readonly unknown[]
+  ? T
+  : T extends object
+    ? { [K in keyof T]?: PatchOf<T[K]> | null }
+    : T;
+
+/** A partial profile for `saveProfile`: nested objects partial, lists whole, null clears a field. */
+export type ProfilePatch = { [K in keyof Profile]?: PatchOf<Profile[K]> };
+
+export interface BpReading extends Stamp {
+  sys: number;
+  dia: number;
+  pulse?: number | null;
+  /** local YYYY-MM-DDTHH:mm:ss */
+  takenAt: string;
+  memo?: string;
+}
+
+export type GlucoseTiming = "fasting" | "before_meal" | "after_2h" | "bedtime" | "other";
+
+export interface GlucoseReading extends Stamp {
+  value: number;
+  timing: GlucoseTiming;
+  takenAt: string;
+  memo?: string;
+}
+
+export interface Medication extends Stamp {
+  name: string;
+  purpose: "bp" | "diabetes" | "other";
+  /** HH:MM, ascending, no repeats */
+  times: string[];
+  count: number;
+  meal: "before" | "after" | "any";
+  active: boolean;
+}
+
+export interface MedLog extends Stamp {
+  /** the slot key: medId "@" scheduledAt */
+  id: string;
+  medId: string;
+  /** local YYYY-MM-DDTHH:mm:00 */
+  scheduledAt: string;
+  takenAt?: string | null;
+}
+
+export interface MemberLatestBp {
+  sys: number;
+  dia: number;
+  takenAt: string;
+}
+
+export interface FamilyMember {
+  /** the member's server account id */
+  id: string;
+  label: string;
+  name: string;
+  phone: string;
+  latest: { bp?: MemberLatestBp | null; [k: string]: unknown } | null;
+}
+
+export interface AlertSender {
+  accountId: string;
+  label: string;
+  name: string;
+  phone: string;
+}
+
+export interface InboxAlert {
+  id: string;
+  from: AlertSender;
+  /** the reading the alert is about, as the service relays it */
+  reading: Record<string, unknown> | null;
+  message: string;
+  /** whole seconds since the epoch */
+  createdAt: number;
+  ackedAt: number | null;
+  [k: string]: unknown;
+}
+
+export interface SentAlertRecipient {
+  label: string;
+  ackedAt: number | null;
+  [k: string]: unknown;
+}
+
+export interface SentAlert {
+  id: string;
+  recordId: string;
+  to: SentAlertRecipient[];
+  [k: string]: unknown;
+}
+
+export interface OutboxEntry {
+  /** store ":" recId */
+  id: string;
+  store: SyncedStore;
+  recId: string;
+  /** the version to push */
+  updatedAt: string;
+}
+
+/** What each store holds. */
+export interface StoreRecords {
+  profile: Profile;
+  bp: BpReading;
+  glucose: GlucoseReading;
+  meds: Medication;
+  medLogs: MedLog;
+  family: FamilyMember;
+  alertsIn: InboxAlert;
+  alertsOut: SentAlert;
+  outbox: OutboxEntry;
+}
+
+export type RecordOf<S extends StoreName> = StoreRecords[S];
+
+/** Stores whose records are keyed by `id`. */
+export type RecordStore = Exclude<StoreName, "profile">;
+
+/** What `repo.save` accepts: the record's own fields, the stamp fields optional. */
+export type Unstamped<S extends SyncedStore> = Omit<RecordOf<S>, keyof Stamp> & Partial<Stamp>;
+
+export interface ListOptions {
+  from?: string;
+  to?: string;
+  includeDeleted?: boolean;
+}
+
+/** A pushed entry's id and the version that went out. */
+export interface SentEntry {
+  id: string;
+  updatedAt: string;
+}
