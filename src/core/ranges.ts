@@ -1,0 +1,201 @@
+import doc from "../data/reference-ranges.json";
+
+export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis";
+export type GlucoseLevel =
+  "low" | "belowTarget" | "normal" | "inTarget" | "elevated" | "aboveTarget" | "high" | "veryHigh";
+
+/** `below` is an exclusive upper bound; the last band has none. */
+export interface Band<L extends string = string> {
+  level: L;
+  below?: number;
+}
+
+export interface RangeSource {
+  id: string;
+  name: string;
+  url: string;
+  note?: string;
+}
+
+export type Limits = readonly [number, number];
+
+export interface BandTables {
+  fasting: Band<GlucoseLevel>[];
+  postMeal: Band<GlucoseLevel>[];
+}
+
+export interface GlucoseTableTexts {
+  fasting: string;
+  after_2h: string;
+  a1c: string;
+}
+
+export interface ReferenceRanges {
+  reviewedAt: string;
+  sources: RangeSource[];
+  bp: {
+    source: string;
+    order: BpLevel[];
+    sys: Band<BpLevel>[];
+    dia: Band<BpLevel>[];
+    table: { level: BpLevel; sys: string; join: string; dia: string }[];
+    defaultTarget: { sys: number; dia: number };
+  };
+  glucose: {
+    source: string;
+    fastingTimings: string[];
+    normal: BandTables;
+    diabetes: BandTables;
+    veryHighFrom: number;
+    table: { normal: GlucoseTableTexts; diabetes: GlucoseTableTexts };
+    defaultTarget: { fastingMin: number; fastingMax: number; after2hMax: number };
+  };
+  validate: { sys: Limits; dia: Limits; pulse: Limits; glucose: Limits };
+  appOwnThresholds: Record<string, string>;
+}
+
+export const RANGES = doc as unknown as Readonly<ReferenceRanges>;
+
+export interface BpTargets {
+  sys: number;
+  dia: number;
+}
+
+export interface GlucoseTargets {
+  fastingMin: number;
+  fastingMax: number;
+  after2hMax: number;
+}
+
+export interface Targets {
+  bp: BpTargets;
+  glucose: GlucoseTargets;
+}
+
+export type ValidationResult = { ok: true } | { ok: false; errorKey: string };
+
+/** The parts of a profile that targets are read from; a `Profile` will do. */
+export interface TargetsSource {
+  targets?: { bp?: Partial<BpTargets> | null; glucose?: Partial<GlucoseTargets> | null } | null;
+}
+
+function pick<L extends string>(bands: readonly Band<L>[], v: number): L {
+  for (const b of bands) {
+    if (b.below === undefined || b.below > v) return b.level;
+  }
+  return bands[bands.length - 1].level;
+}
+
+export function classifyBP({ sys, dia }: { sys: number; dia: number }): {
+  level: BpLevel;
+  sysLevel: BpLevel;
+  diaLevel: BpLevel;
+} {
+  const sysLevel = pick(RANGES.bp.sys, sys);
+  const diaLevel = pick(RANGES.bp.dia, dia);
+  const order = RANGES.bp.order;
+  const level = order.indexOf(diaLevel) > order.indexOf(sysLevel) ? diaLevel : sysLevel;
+  return { level, sysLevel, diaLevel };
+}
+
+export function classifyGlucose({
+  value,
+  timing,
+  hasDiabetes,
+}: {
+  value: number;
+  timing: string;
+  hasDiabetes?: boolean;
+}): { level: GlucoseLevel } {
+  const g = RANGES.glucose;
+  if (value >= g.veryHighFrom) return { level: "veryHigh" };
+  const table = hasDiabetes === true ? g.diabetes : g.normal;
+  const bands = g.fastingTimings.includes(timing) ? table.fasting : table.postMeal;
+  return { level: pick(bands, value) };
+}
+
+/** How many mmHg the worse of the two numbers must fall to be within the "below" targets. */
+export function bpTargetGap({ sys, dia }: { sys: number; dia: number }, target: BpTargets): number {
+  const a = sys - (target.sys - 1);
+  const b = dia - (target.dia - 1);
+  // Written as comparisons so that a missing number can never make the gap negative or NaN.
+  let gap = 0;
+  if (a > gap) gap = a;
+  if (b > gap) gap = b;
+  return gap;
+}
+
+function inRange(v: unknown, [min, max]: Limits): boolean {
+  return typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
+}
+
+const OK: ValidationResult = { ok: true };
+const fail = (errorKey: string): ValidationResult => ({ ok: false, errorKey });
+
+export function validateBP({
+  sys,
+  dia,
+  pulse,
+}: {
+  sys: unknown;
+  dia: unknown;
+  pulse?: unknown;
+}): ValidationResult {
+  const lim = RANGES.validate;
+  if (!inRange(sys, lim.sys) || !inRange(dia, lim.dia)) return fail("err.bp.range");
+  if ((sys as number) <= (dia as number)) return fail("err.bp.order");
+  const hasPulse = pulse !== undefined && pulse !== null && pulse !== "";
+  if (hasPulse && !inRange(pulse, lim.pulse)) return fail("err.pulse.range");
+  return { ...OK };
+}
+
+export function validateGlucose(value: unknown): ValidationResult {
+  return inRange(value, RANGES.validate.glucose) ? { ...OK } : fail("err.glucose.range");
+}
+
+export function validateTargets({
+  bp,
+  glucose,
+}: {
+  bp?: { sys?: unknown; dia?: unknown } | null;
+  glucose?: { fastingMin?: unknown; fastingMax?: unknown } | null;
+}): ValidationResult {
+  const lim = RANGES.validate;
+  if (
+    !bp ||
+    !inRange(bp.sys, lim.sys) ||
+    !inRange(bp.dia, lim.dia) ||
+    (bp.sys as number) <= (bp.dia as number)
+  ) {
+    return fail("err.target.bp");
+  }
+  if (
+    !glucose ||
+    !inRange(glucose.fastingMin, lim.glucose) ||
+    !inRange(glucose.fastingMax, lim.glucose) ||
+    (glucose.fastingMin as number) >= (glucose.fastingMax as number)
+  ) {
+    return fail("err.target.glucose");
+  }
+  return { ...OK };
+}
+
+function overlay<T extends object>(base: T, over: Partial<T> | null | undefined): T {
+  const out = { ...base };
+  if (over) {
+    // A field left empty falls back to the default rather than becoming a target of none.
+    for (const [k, v] of Object.entries(over)) {
+      if (v !== undefined && v !== null) (out as Record<string, unknown>)[k] = v;
+    }
+  }
+  return out;
+}
+
+/** The user's targets: the document's defaults, overlaid field by field by the profile's own. */
+export function defaultTargets(profile?: TargetsSource | null): Targets {
+  const own = profile?.targets ?? null;
+  return {
+    bp: overlay(RANGES.bp.defaultTarget, own?.bp),
+    glucose: overlay(RANGES.glucose.defaultTarget, own?.glucose),
+  };
+}
