@@ -1,0 +1,166 @@
+import { isNative } from "./platform";
+
+// The one place that talks to the phone. Every plugin is imported on demand and only inside the native
+// shell, so the preview bundle carries none of them.
+
+export { isNative };
+
+/** Banner ad unit id. Shipped as the ad network's published Android test banner unit. */
+export const BANNER_AD_UNIT = "ca-app-pub-3940256099942544/6300978111";
+
+/** One daily repeating reminder as the reminder list builds it. */
+export interface DailyReminder {
+  id: number;
+  kind: string;
+  hour: number;
+  minute: number;
+  title: string;
+  body: string;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+}
+
+interface ShellBridge {
+  isPluginAvailable?: (name: string) => boolean;
+}
+
+function hasPlugin(name: string): boolean {
+  const shell = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
+  return shell?.isPluginAvailable?.(name) === true;
+}
+
+function followLink(href: string, download?: string): void {
+  const a = document.createElement("a");
+  a.href = href;
+  if (download !== undefined) a.download = download;
+  a.rel = "noopener";
+  a.style.display = "none";
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+/** Shares a text file natively; in the preview downloads it under `filename`. */
+export async function shareFile(filename: string, text: string, mime = "text/csv"): Promise<void> {
+  if (!isNative()) {
+    const url = URL.createObjectURL(new Blob([text], { type: `${mime};charset=utf-8` }));
+    followLink(url, filename);
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    return;
+  }
+  const { Filesystem, Directory, Encoding } = await import("@capacitor/filesystem");
+  const { Share } = await import("@capacitor/share");
+  const { uri } = await Filesystem.writeFile({
+    path: filename,
+    data: text,
+    directory: Directory.Cache,
+    encoding: Encoding.UTF8,
+  });
+  try {
+    await Share.share({ title: filename, files: [uri] });
+  } catch (err) {
+    // Closing the share sheet is the user's choice, not a failure to report.
+    if (/cancel/i.test(String((err as { message?: unknown })?.message ?? err))) return;
+    throw err;
+  }
+}
+
+/** Hands the digits (and a leading "+") of `phone` to the dialler; does nothing when none remain. */
+export function openDial(phone?: string | null): void {
+  const number = String(phone ?? "").replace(/[^0-9+]/g, "");
+  if (number) followLink(`tel:${number}`);
+}
+
+/** Shows one notification at once. */
+export async function notify({ title, body, data }: Notice): Promise<void> {
+  if (!isNative()) {
+    console.info("[알림]", title, body, data);
+    return;
+  }
+  const { LocalNotifications } = await import("@capacitor/local-notifications");
+  await LocalNotifications.schedule({
+    notifications: [
+      {
+        id: Math.floor(Date.now() % 2_000_000_000),
+        title,
+        body,
+        extra: data,
+        isExactNotification: false,
+      },
+    ],
+  });
+}
+
+/** Calls `fn` whenever the app returns to the foreground (natively) or the page becomes visible. */
+export function onResume(fn: () => void): void {
+  if (isNative()) {
+    import("@capacitor/app")
+      .then(({ App }) =>
+        App.addListener("appStateChange", (state) => {
+          if (state.isActive) fn();
+        }),
+      )
+      .catch((err: unknown) => console.warn("resume", err));
+  }
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") fn();
+  });
+}
+
+/** Marks the shell as native and shows the top banner there. Never fails: a broken ad is only logged. */
+export async function showTopBanner(): Promise<void> {
+  const native = isNative();
+  const root = document.documentElement;
+  if (native) root.dataset.native = "1";
+  else delete root.dataset.native;
+  if (!native || !hasPlugin("AdMob")) return;
+  try {
+    const { AdMob, BannerAdSize, BannerAdPosition } = await import("@capacitor-community/admob");
+    await AdMob.initialize({ initializeForTesting: true });
+    await AdMob.showBanner({
+      adId: BANNER_AD_UNIT,
+      adSize: BannerAdSize.BANNER,
+      position: BannerAdPosition.TOP_CENTER,
+      margin: 0,
+      isTesting: true,
+      npa: true,
+    });
+  } catch (err) {
+    console.warn("banner", err);
+  }
+}
+
+/**
+ * Replaces every pending notification with `list`, repeating daily at local times. Without the
+ * display permission nothing is cancelled or scheduled; permission is asked again next time.
+ */
+export async function scheduleReminders(list: readonly DailyReminder[]): Promise<void> {
+  if (!isNative()) {
+    console.info("[알림 예약]", list);
+    return;
+  }
+  const { LocalNotifications } = await import("@capacitor/local-notifications");
+  let permission = await LocalNotifications.checkPermissions();
+  if (permission.display !== "granted") permission = await LocalNotifications.requestPermissions();
+  if (permission.display !== "granted") return;
+  const { notifications: pending } = await LocalNotifications.getPending();
+  if (pending.length > 0) {
+    await LocalNotifications.cancel({ notifications: pending.map((n) => ({ id: n.id })) });
+  }
+  if (list.length === 0) return;
+  await LocalNotifications.schedule({
+    notifications: list.map((r) => ({
+      id: r.id,
+      title: r.title,
+      body: r.body,
+      // Inexact delivery needs no exact-alarm permission; a reminder a few minutes late is fine.
+      schedule: { on: { hour: r.hour, minute: r.minute }, repeats: true, allowWhileIdle: false },
+      extra: { kind: r.kind },
+      isExactNotification: false,
+    })),
+  });
+}
