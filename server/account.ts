@@ -1,0 +1,64 @@
+import type { Account, Actions } from "./context";
+import { digest, newId, newToken } from "./secrets";
+import type { Db } from "./store/store";
+import { text } from "./validate";
+
+export const NAME_MAX = 20;
+
+export async function accountByToken(db: Db, token: string): Promise<Account | undefined> {
+  return db.get<Account>("SELECT id, name, phone FROM accounts WHERE token_hash = ?", [digest(token)]);
+}
+
+/** Everything of one account, including what others hold about it. */
+export async function eraseAccount(db: Db, id: string): Promise<void> {
+  await db.run("DELETE FROM records WHERE account_id = ?", [id]);
+  await db.run("DELETE FROM links WHERE owner_id = ? OR member_id = ?", [id, id]);
+  await db.run("DELETE FROM requests WHERE from_id = ? OR to_id = ?", [id, id]);
+  await db.run("DELETE FROM codes WHERE account_id = ?", [id]);
+  await db.run("DELETE FROM attempts WHERE key = ?", [`account:${id}`]);
+  await db.run("DELETE FROM throttle WHERE key = ?", [`account:${id}`]);
+  // Alerts sent to this account alone would be left without a recipient.
+  await db.run(
+    `DELETE FROM sends WHERE id IN (SELECT send_id FROM deliveries WHERE recipient_id = ?)
+       AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.send_id = sends.id AND d.recipient_id <> ?)`,
+    [id, id],
+  );
+  await db.run(
+    "DELETE FROM deliveries WHERE recipient_id = ? OR send_id IN (SELECT id FROM sends WHERE sender_id = ?)",
+    [id, id],
+  );
+  await db.run("DELETE FROM sends WHERE sender_id = ?", [id]);
+  await db.run("DELETE FROM accounts WHERE id = ?", [id]);
+}
+
+export const accountActions: Actions = {
+  "account.create": {
+    auth: false,
+    async run({ db, body, settings }) {
+      const name = text(body, "name", NAME_MAX, { optional: true });
+      const accountId = newId();
+      const token = newToken();
+      await db.run(
+        "INSERT INTO accounts (id, token_hash, name, phone, seq, created_at) VALUES (?, ?, ?, '', 0, ?)",
+        [accountId, digest(token), name, settings.now()],
+      );
+      return { accountId, token };
+    },
+  },
+  "profile.update": {
+    auth: true,
+    async run({ db, body, me }) {
+      const name = text(body, "name", NAME_MAX);
+      const phone = text(body, "phone", NAME_MAX);
+      await db.run("UPDATE accounts SET name = ?, phone = ? WHERE id = ?", [name, phone, me.id]);
+      return {};
+    },
+  },
+  "account.delete": {
+    auth: true,
+    async run({ db, me }) {
+      await eraseAccount(db, me.id);
+      return {};
+    },
+  },
+};

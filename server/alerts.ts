@@ -1,0 +1,171 @@
+import type { Actions } from "./context";
+import { badRequest, notFound, notLinked } from "./errors";
+import { MEMBER_STORES } from "./family";
+import { newId } from "./secrets";
+import { cursor, isObject, text, type Body } from "./validate";
+
+const CLIENT_ID_MAX = 100;
+const MESSAGE_MAX = 200;
+const RECIPIENTS_MAX = 50;
+/** Lists answer the newest alerts only; the phone asks for them every minute. */
+const LIST_MAX = 500;
+/** Keeps `since` in milliseconds inside a 64-bit column. */
+const MAX_SECONDS = 1e11;
+
+function reading(v: unknown): Body {
+  if (!isObject(v)) throw badRequest();
+  const { store, id, values, takenAt, levelLabel } = v;
+  if (typeof store !== "string" || !MEMBER_STORES.has(store)) throw badRequest();
+  if (typeof id !== "string" || id.length === 0 || id.length > 200) throw badRequest();
+  if (!isObject(values)) throw badRequest();
+  if (takenAt !== undefined && typeof takenAt !== "string") throw badRequest();
+  if (levelLabel !== undefined && typeof levelLabel !== "string") throw badRequest();
+  return v;
+}
+
+const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));
+
+export const alertActions: Actions = {
+  "alert.send": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      const clientId = text(body, "clientId", CLIENT_ID_MAX, { min: 1 });
+      const message = text(body, "message", MESSAGE_MAX, { optional: true });
+      const rd = reading(body.reading);
+      const to = body.to;
+      if (!Array.isArray(to) || to.length === 0 || to.length > RECIPIENTS_MAX) throw badRequest();
+      if (!to.every((t) => typeof t === "string" && t.length > 0 && t.length <= 100)) throw badRequest();
+      const recipients = [...new Set(to as string[])];
+      const linked = await db.all<{ member_id: string }>(
+        `SELECT member_id FROM links WHERE owner_id = ? AND member_id IN (${recipients.map(() => "?").join(",")})`,
+        [me.id, ...recipients],
+      );
+      if (linked.length !== recipients.length) throw notLinked();
+
+      const now = settings.now();
+      // A repeated send (same clientId) keeps the first alert and only reaches recipients it has not reached.
+      await db.run(
+        `INSERT INTO sends (id, sender_id, client_id, reading, message, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (sender_id, client_id) DO NOTHING`,
+        [newId(), me.id, clientId, JSON.stringify(rd), message, now],
+      );
+      const send = await db.get<{ id: string }>(
+        "SELECT id FROM sends WHERE sender_id = ? AND client_id = ?",
+        [me.id, clientId],
+      );
+      if (!send) throw new Error("alert send vanished");
+      const pos = await db.get<{ n: number | null }>(
+        "SELECT MAX(pos) AS n FROM deliveries WHERE send_id = ?",
+        [send.id],
+      );
+      let next = Number(pos?.n ?? -1) + 1;
+      for (const r of recipients) {
+        const added = await db.run(
+          `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)
+           ON CONFLICT (send_id, recipient_id) DO NOTHING`,
+          [newId(), send.id, r, next, now],
+        );
+        next += added;
+      }
+      return { id: send.id };
+    },
+  },
+  "alert.sent": {
+    auth: true,
+    async run({ db, body, me }) {
+      const since = cursor(body, "since", 0);
+      const sends = await db.all<{ id: string; reading: string; message: string; created_at: number }>(
+        `SELECT id, reading, message, created_at FROM sends WHERE sender_id = ? AND created_at >= ?
+         ORDER BY created_at DESC, id LIMIT ${LIST_MAX}`,
+        [me.id, Math.min(since, MAX_SECONDS) * 1000],
+      );
+      if (sends.length === 0) return [];
+      const to = await db.all<{
+        send_id: string;
+        accountId: string;
+        label: string | null;
+        name: string | null;
+        acked_at: number | null;
+      }>(
+        `SELECT d.send_id, d.recipient_id AS "accountId", l.label AS label, a.name AS name, d.acked_at
+         FROM deliveries d
+         LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
+         LEFT JOIN accounts a ON a.id = d.recipient_id
+         WHERE d.send_id IN (${sends.map(() => "?").join(",")}) ORDER BY d.send_id, d.pos`,
+        [me.id, ...sends.map((s) => s.id)],
+      );
+      const bySend = new Map<string, unknown[]>();
+      for (const d of to) {
+        const list = bySend.get(d.send_id) ?? [];
+        // After an unlink the sender's own label is gone; the member's name still says who it was.
+        list.push({ accountId: d.accountId, label: d.label ?? d.name ?? "", ackedAt: seconds(d.acked_at) });
+        bySend.set(d.send_id, list);
+      }
+      return sends.map((s) => {
+        const rd = JSON.parse(s.reading) as Body;
+        return {
+          id: s.id,
+          recordId: rd.id,
+          to: bySend.get(s.id) ?? [],
+          reading: rd,
+          message: s.message,
+          createdAt: seconds(s.created_at),
+        };
+      });
+    },
+  },
+  "alert.inbox": {
+    auth: true,
+    async run({ db, body, me }) {
+      const since = cursor(body, "since", 0);
+      const rows = await db.all<{
+        id: string;
+        sender_id: string;
+        label: string | null;
+        name: string | null;
+        phone: string | null;
+        reading: string;
+        message: string;
+        created_at: number;
+        acked_at: number | null;
+      }>(
+        `SELECT d.id, s.sender_id, l.label, a.name, a.phone, s.reading, s.message, d.created_at, d.acked_at
+         FROM deliveries d JOIN sends s ON s.id = d.send_id
+         LEFT JOIN links l ON l.owner_id = ? AND l.member_id = s.sender_id
+         LEFT JOIN accounts a ON a.id = s.sender_id
+         WHERE d.recipient_id = ? AND d.created_at >= ?
+         ORDER BY d.created_at DESC, d.id LIMIT ${LIST_MAX}`,
+        [me.id, me.id, Math.min(since, MAX_SECONDS) * 1000],
+      );
+      return rows.map((r) => ({
+        id: r.id,
+        from: {
+          accountId: r.sender_id,
+          label: r.label ?? r.name ?? "",
+          name: r.name ?? "",
+          phone: r.phone ?? "",
+        },
+        reading: JSON.parse(r.reading) as Body,
+        message: r.message,
+        createdAt: seconds(r.created_at),
+        ackedAt: seconds(r.acked_at),
+      }));
+    },
+  },
+  "alert.ack": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      const id = text(body, "id", 100, { min: 1 });
+      const row = await db.get("SELECT 1 AS x FROM deliveries WHERE id = ? AND recipient_id = ?", [
+        id,
+        me.id,
+      ]);
+      if (!row) throw notFound();
+      await db.run("UPDATE deliveries SET acked_at = ? WHERE id = ? AND acked_at IS NULL", [
+        settings.now(),
+        id,
+      ]);
+      return {};
+    },
+  },
+};

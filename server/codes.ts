@@ -1,0 +1,84 @@
+import { Fail } from "./errors";
+import { digest, newCode } from "./secrets";
+import type { Settings } from "./settings";
+import type { Db } from "./store/store";
+
+export type CodeKind = "invite" | "transfer";
+export const CODE_DIGITS: Record<CodeKind, number> = { invite: 8, transfer: 12 };
+const DAY = 24 * 3600_000;
+
+const hashOf = (kind: CodeKind, code: string) => digest(`${kind}:${code}`);
+
+/** A fresh code for the account; it replaces the account's earlier unused code of the same kind. */
+export async function issueCode(
+  db: Db,
+  settings: Settings,
+  kind: CodeKind,
+  accountId: string,
+): Promise<string> {
+  const now = settings.now();
+  await db.run(
+    "DELETE FROM codes WHERE account_id = ? AND kind = ? AND (used_at IS NULL OR expires_at < ?)",
+    [accountId, kind, now - DAY],
+  );
+  for (;;) {
+    const code = newCode(CODE_DIGITS[kind]);
+    const hash = hashOf(kind, code);
+    const held = await db.get<{ used_at: number | null; expires_at: number }>(
+      "SELECT used_at, expires_at FROM codes WHERE hash = ?",
+      [hash],
+    );
+    // Another account's live code: draw again. A spent one is recycled.
+    if (held && held.used_at === null && held.expires_at > now) continue;
+    if (held) await db.run("DELETE FROM codes WHERE hash = ?", [hash]);
+    await db.run(
+      "INSERT INTO codes (hash, kind, account_id, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
+      [hash, kind, accountId, now + settings.codeTtlMs, now],
+    );
+    return code;
+  }
+}
+
+/**
+ * Spends a code and answers its owner. Failures count against `limitKey`; once the limit is reached within
+ * the window every attempt is refused, right or wrong, until old failures age out.
+ */
+export async function spendCode(
+  db: Db,
+  settings: Settings,
+  kind: CodeKind,
+  code: string,
+  limitKey: string,
+  selfId?: string,
+): Promise<string> {
+  const now = settings.now();
+  await db.run("INSERT INTO throttle (key) VALUES (?) ON CONFLICT (key) DO UPDATE SET key = excluded.key", [
+    limitKey,
+  ]);
+  await db.run("DELETE FROM attempts WHERE key = ? AND at <= ?", [limitKey, now - settings.attemptWindowMs]);
+  const failures = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempts WHERE key = ?", [
+    limitKey,
+  ]);
+  if (Number(failures?.n ?? 0) >= settings.maxAttempts) throw new Fail("too_many", 429);
+
+  const fail = async (reason: string, status: number): Promise<never> => {
+    await db.run("INSERT INTO attempts (key, at) VALUES (?, ?)", [limitKey, now]);
+    throw new Fail(reason, status, true);
+  };
+  const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);
+  const hash = hashOf(kind, code);
+  const row = wellFormed
+    ? await db.get<{ account_id: string; used_at: number | null; expires_at: number }>(
+        "SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?",
+        [hash, kind],
+      )
+    : undefined;
+  if (!row) return fail("code_invalid", 400);
+  if (selfId !== undefined && row.account_id === selfId) throw new Fail("self_link", 409);
+  if (row.used_at !== null) return fail("code_used", 409);
+  if (row.expires_at <= now) return fail("code_expired", 410);
+  // The guard on used_at makes a concurrent second spender find nothing to change.
+  const spent = await db.run("UPDATE codes SET used_at = ? WHERE hash = ? AND used_at IS NULL", [now, hash]);
+  if (spent !== 1) return fail("code_used", 409);
+  return row.account_id;
+}

@@ -1,0 +1,27 @@
+import type { Settings } from "./settings";
+import type { Db } from "./store/store";
+import type { Body } from "./validate";
+
+export interface Account {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  body: Body;
+  /** The token's account; present for every action that requires one. */
+  me: Account;
+  /** The peer's address, for limits that cannot be tied to an account. */
+  clientAddr: string;
+}
+
+export interface Action {
+  /** False only for the actions that are reached without a token. */
+  auth: boolean;
+  run(ctx: Ctx): Promise<unknown>;
+}
+
+export type Actions = Record<string, Action>;

@@ -1,0 +1,155 @@
+import { spendCode, issueCode } from "./codes";
+import type { Actions } from "./context";
+import { badRequest, notFound, notLinked } from "./errors";
+import { pageOf } from "./sync";
+import type { Db } from "./store/store";
+import { cursor, text } from "./validate";
+
+const LABEL_MAX = 20;
+const ID_MAX = 100;
+export const MEMBER_STORES = new Set(["bp", "glucose"]);
+
+/** A label: text with something besides blanks, at most 20 characters once trimmed. */
+function label(body: Record<string, unknown>, key: string): string {
+  const v = text(body, key, 200).trim();
+  if (v.length === 0 || v.length > LABEL_MAX) throw badRequest();
+  return v;
+}
+
+export async function isLinked(db: Db, owner: string, member: string): Promise<boolean> {
+  return !!(await db.get("SELECT 1 AS x FROM links WHERE owner_id = ? AND member_id = ?", [owner, member]));
+}
+
+interface LatestBp {
+  sys?: unknown;
+  dia?: unknown;
+  takenAt?: unknown;
+}
+
+async function latestBp(db: Db, accountId: string): Promise<LatestBp | undefined> {
+  const row = await db.get<{ json: string }>(
+    `SELECT json FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0 AND taken_at IS NOT NULL
+     ORDER BY taken_at DESC, updated_at DESC LIMIT 1`,
+    [accountId],
+  );
+  if (!row) return undefined;
+  const rec = JSON.parse(row.json) as LatestBp;
+  return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+}
+
+export const familyActions: Actions = {
+  "family.invite.create": {
+    auth: true,
+    async run({ db, settings, me }) {
+      return { code: await issueCode(db, settings, "invite", me.id) };
+    },
+  },
+  "family.invite.accept": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      const code = text(body, "code", 64);
+      const labelForThem = label(body, "labelForThem");
+      const labelForMe = label(body, "labelForMe");
+      const inviter = await spendCode(db, settings, "invite", code, `account:${me.id}`, me.id);
+      await db.run(
+        `INSERT INTO requests (from_id, to_id, label_for_them, label_for_me, code, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (from_id, to_id) DO UPDATE SET label_for_them = excluded.label_for_them,
+           label_for_me = excluded.label_for_me, code = excluded.code, created_at = excluded.created_at`,
+        [me.id, inviter, labelForThem, labelForMe, code, settings.now()],
+      );
+      return {};
+    },
+  },
+  "family.pending": {
+    auth: true,
+    async run({ db, me }) {
+      // The code shown is already spent, so it is no longer a secret; the inviter compares it with theirs.
+      return db.all(
+        `SELECT r.from_id AS "accountId", a.name AS name, r.label_for_me AS label, r.code AS code
+         FROM requests r JOIN accounts a ON a.id = r.from_id
+         WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
+        [me.id],
+      );
+    },
+  },
+  "family.approve": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      const other = text(body, "accountId", ID_MAX, { min: 1 });
+      const req = await db.get<{ label_for_them: string; label_for_me: string }>(
+        "SELECT label_for_them, label_for_me FROM requests WHERE from_id = ? AND to_id = ?",
+        [other, me.id],
+      );
+      if (!req) throw notFound();
+      const now = settings.now();
+      const link = `INSERT INTO links (owner_id, member_id, label, created_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (owner_id, member_id) DO UPDATE SET label = excluded.label`;
+      await db.run(link, [me.id, other, req.label_for_me, now]);
+      await db.run(link, [other, me.id, req.label_for_them, now]);
+      await db.run("DELETE FROM requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)", [
+        other,
+        me.id,
+        me.id,
+        other,
+      ]);
+      return {};
+    },
+  },
+  "family.reject": {
+    auth: true,
+    async run({ db, body, me }) {
+      const other = text(body, "accountId", ID_MAX, { min: 1 });
+      await db.run("DELETE FROM requests WHERE from_id = ? AND to_id = ?", [other, me.id]);
+      return {};
+    },
+  },
+  "family.list": {
+    auth: true,
+    async run({ db, me }) {
+      const rows = await db.all<{ accountId: string; label: string; name: string; phone: string }>(
+        `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone
+         FROM links l JOIN accounts a ON a.id = l.member_id
+         WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
+        [me.id],
+      );
+      const out = [];
+      for (const row of rows) {
+        const bp = await latestBp(db, row.accountId);
+        out.push({ ...row, latest: bp ? { bp } : {} });
+      }
+      return out;
+    },
+  },
+  "family.unlink": {
+    auth: true,
+    async run({ db, body, me }) {
+      const other = text(body, "accountId", ID_MAX, { min: 1 });
+      await db.run(
+        "DELETE FROM links WHERE (owner_id = ? AND member_id = ?) OR (owner_id = ? AND member_id = ?)",
+        [me.id, other, other, me.id],
+      );
+      return {};
+    },
+  },
+  "family.records": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      const other = text(body, "accountId", ID_MAX, { min: 1 });
+      const store = text(body, "store", 20);
+      if (!MEMBER_STORES.has(store)) throw badRequest();
+      const since = cursor(body, "since", 0);
+      if (!(await isLinked(db, me.id, other))) throw notLinked();
+      const page = await pageOf(db, other, since, settings.pageSize, store);
+      return {
+        items: page.items.map((it) => ({
+          id: it.id,
+          updatedAt: it.updatedAt,
+          deleted: it.deleted,
+          json: it.json,
+        })),
+        now: page.now,
+        more: page.more,
+      };
+    },
+  },
+};

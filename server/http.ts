@@ -1,0 +1,164 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { Fail } from "./errors";
+import { perform } from "./service";
+import type { Settings } from "./settings";
+import type { Store } from "./store/store";
+import { isObject } from "./validate";
+
+export const API_PATH = "/api";
+export const BODY_MAX = 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+const ORIGIN_SCHEMES = new Set(["http:", "https:", "capacitor:"]);
+
+/** Pages served from this machine (the preview, the phone shell's own local origin). */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return ORIGIN_SCHEMES.has(u.protocol) && LOOPBACK_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  payload: unknown,
+  extra: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(payload);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...extra,
+  });
+  res.end(text);
+}
+
+const fail = (res: ServerResponse, status: number, error: string, extra?: Record<string, string>) =>
+  send(res, status, { ok: false, error }, extra);
+
+/** The whole body, or null once it passed the cap (the caller has then already answered). */
+function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > BODY_MAX) {
+      fail(res, 413, "too_large", { Connection: "close" });
+      req.resume();
+      return resolve(null);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > BODY_MAX) {
+        over = true;
+        chunks.length = 0;
+        fail(res, 413, "too_large", { Connection: "close" });
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on("error", () => {
+      if (!over) resolve(null);
+      over = true;
+    });
+  });
+}
+
+function clientAddr(req: IncomingMessage): string {
+  const addr = req.socket.remoteAddress ?? "";
+  return addr.startsWith("::ffff:") ? addr.slice(7) : addr;
+}
+
+function statusOf(err: unknown): { status: number; code: string } {
+  if (err instanceof Fail) return { status: err.status, code: err.code };
+  const code = (err as { code?: unknown })?.code;
+  // The database out of reach (refused, restarting, shutting down) is worth a retry by the phone.
+  if (typeof code === "string" && (/^(ECONN|ETIMEDOUT|EPIPE)/.test(code) || /^(08|57P)/.test(code))) {
+    return { status: 503, code: "unavailable" };
+  }
+  return { status: 500, code: "server_error" };
+}
+
+export function createApiServer(store: Store, settings: Settings): Server {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = { Vary: "Origin" };
+    if (origin !== undefined) {
+      // A browser page elsewhere must not reach the service at all, not even by a form-like simple request.
+      if (!isLoopbackOrigin(origin)) return fail(res, 403, "forbidden_origin", cors);
+      cors["Access-Control-Allow-Origin"] = origin;
+    }
+    if (url.pathname !== API_PATH) return fail(res, 404, "not_found", cors);
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...cors,
+        "Access-Control-Allow-Methods": "POST, OPTIONS",
+        "Access-Control-Allow-Headers": "Content-Type, X-Auth-Token",
+        "Access-Control-Max-Age": "600",
+        "Content-Length": "0",
+      });
+      return void res.end();
+    }
+    if (req.method !== "POST")
+      return fail(res, 405, "method_not_allowed", { ...cors, Allow: "POST, OPTIONS" });
+
+    const action = url.searchParams.get("action") ?? "";
+    const raw = await readBody(req, res);
+    if (raw === null) return;
+    let body: unknown = {};
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString("utf8"));
+      } catch {
+        return fail(res, 400, "bad_json", cors);
+      }
+    }
+    if (!isObject(body)) return fail(res, 400, "bad_request", cors);
+    const header = req.headers["x-auth-token"];
+    const token = typeof header === "string" ? header : "";
+    try {
+      const data = await perform(store, settings, { action, body, token, clientAddr: clientAddr(req) });
+      send(res, 200, { ok: true, data: data ?? null }, cors);
+    } catch (err) {
+      const { status, code } = statusOf(err);
+      // Only the action and a short cause: never a token, a body or a database message with values in it.
+      if (status >= 500) console.error(`[api] ${action.slice(0, 40)} failed: ${describe(err)}`);
+      fail(res, status, code, cors);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      console.error(`[api] request failed: ${describe(err)}`);
+      if (!res.headersSent) fail(res, 500, "server_error");
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 20_000;
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) {
+      const text = JSON.stringify({ ok: false, error: "bad_request" });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`,
+      );
+    } else socket.destroy();
+  });
+  return server;
+}
+
+function describe(err: unknown): string {
+  const e = err as { code?: unknown; name?: unknown };
+  return String(typeof e?.code === "string" ? e.code : typeof e?.name === "string" ? e.name : "error");
+}

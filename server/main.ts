@@ -1,0 +1,36 @@
+import type { AddressInfo } from "node:net";
+import { API_PATH, createApiServer } from "./http";
+import { openStore } from "./open";
+import { settingsFromEnv } from "./settings";
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const store = await openStore(settings);
+  const server = createApiServer(store, settings);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+  console.log(`listening on http://${host.includes(":") ? `[${host}]` : host}:${port}${API_PATH}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close(() => {
+      store.close().finally(() => process.exit(0));
+    });
+    server.closeIdleConnections();
+    // Connections that never go idle must not hold the process forever.
+    setTimeout(() => process.exit(0), 5000).unref();
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`[server] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

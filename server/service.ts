@@ -1,0 +1,45 @@
+import { accountActions, accountByToken } from "./account";
+import { alertActions } from "./alerts";
+import type { Actions } from "./context";
+import { Fail, unauthorized } from "./errors";
+import { familyActions } from "./family";
+import type { Settings } from "./settings";
+import type { Store } from "./store/store";
+import { syncActions } from "./sync";
+import { transferActions } from "./transfer";
+import type { Body } from "./validate";
+
+export const ACTIONS: Actions = {
+  ...accountActions,
+  ...transferActions,
+  ...familyActions,
+  ...alertActions,
+  ...syncActions,
+};
+
+export interface Request {
+  action: string;
+  body: Body;
+  token: string;
+  clientAddr: string;
+}
+
+/** Runs one action as one transaction and answers its data, or throws a `Fail`. */
+export async function perform(store: Store, settings: Settings, req: Request): Promise<unknown> {
+  const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action] : undefined;
+  if (!action) throw new Fail("unknown_action", 404);
+  if (action.auth && !req.token) throw unauthorized();
+  const outcome = await store.tx(async (db) => {
+    const me = action.auth ? await accountByToken(db, req.token) : { id: "", name: "", phone: "" };
+    if (!me) throw unauthorized();
+    try {
+      return { data: await action.run({ db, settings, body: req.body, me, clientAddr: req.clientAddr }) };
+    } catch (err) {
+      // A refusal that must leave a trace (a counted attempt) commits; every other failure rolls back.
+      if (err instanceof Fail && err.keep) return { fail: err };
+      throw err;
+    }
+  });
+  if ("fail" in outcome) throw outcome.fail;
+  return outcome.data;
+}

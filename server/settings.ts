@@ -1,0 +1,58 @@
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file; used when `databaseUrl` is empty. */
+  dataFile: string;
+  /** PostgreSQL connection URL; empty means the embedded SQLite store. */
+  databaseUrl: string;
+  /** How long invite and transfer codes stay valid, in milliseconds. */
+  codeTtlMs: number;
+  /** Failed code attempts allowed within `attemptWindowMs` before "too_many". */
+  maxAttempts: number;
+  attemptWindowMs: number;
+  /** Items per `sync.pull` / `family.records` page. */
+  pageSize: number;
+  /** Items per `sync.push`. */
+  maxPushItems: number;
+  /** The clock; tests move it. */
+  now: () => number;
+}
+
+export const DEFAULTS: Settings = {
+  port: 8091,
+  host: "127.0.0.1",
+  dataFile: ".data/sodamgyeol.db",
+  databaseUrl: "",
+  codeTtlMs: 10 * 60_000,
+  maxAttempts: 5,
+  attemptWindowMs: 10 * 60_000,
+  pageSize: 500,
+  maxPushItems: 200,
+  now: () => Date.now(),
+};
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
+}
+
+/** Settings from the environment; anything unset keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env, "PORT", DEFAULTS.port, 0);
+  if (port > 65535) throw new Error("PORT must be at most 65535");
+  return {
+    ...DEFAULTS,
+    port,
+    host: env.HOST?.trim() || DEFAULTS.host,
+    dataFile: env.DATA_FILE?.trim() || DEFAULTS.dataFile,
+    databaseUrl: env.DATABASE_URL?.trim() ?? "",
+    codeTtlMs: int(env, "CODE_TTL_MS", DEFAULTS.codeTtlMs, 1),
+    maxAttempts: int(env, "CODE_MAX_ATTEMPTS", DEFAULTS.maxAttempts, 1),
+    attemptWindowMs: int(env, "CODE_ATTEMPT_WINDOW_MS", DEFAULTS.attemptWindowMs, 1),
+    pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
+    maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),
+  };
+}

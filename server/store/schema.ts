@@ -1,0 +1,80 @@
+// One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
+// drivers hand back the same values.
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS accounts (
+     id TEXT PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     seq BIGINT NOT NULL DEFAULT 0,
+     created_at BIGINT NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS records (
+     account_id TEXT NOT NULL,
+     store TEXT NOT NULL,
+     id TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     deleted INTEGER NOT NULL,
+     taken_at TEXT,
+     json TEXT NOT NULL,
+     seq BIGINT NOT NULL,
+     PRIMARY KEY (account_id, store, id)
+   )`,
+  `CREATE INDEX IF NOT EXISTS records_by_seq ON records (account_id, seq)`,
+  `CREATE INDEX IF NOT EXISTS records_by_store_seq ON records (account_id, store, seq)`,
+  `CREATE INDEX IF NOT EXISTS records_by_taken ON records (account_id, store, deleted, taken_at)`,
+  `CREATE TABLE IF NOT EXISTS codes (
+     hash TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     account_id TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     used_at BIGINT,
+     created_at BIGINT NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS codes_by_account ON codes (account_id, kind)`,
+  `CREATE TABLE IF NOT EXISTS attempts (key TEXT NOT NULL, at BIGINT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (key, at)`,
+  // One row per limited key, locked while its attempts are counted so that parallel guesses queue up.
+  `CREATE TABLE IF NOT EXISTS throttle (key TEXT PRIMARY KEY)`,
+  `CREATE TABLE IF NOT EXISTS requests (
+     from_id TEXT NOT NULL,
+     to_id TEXT NOT NULL,
+     label_for_them TEXT NOT NULL,
+     label_for_me TEXT NOT NULL,
+     code TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (from_id, to_id)
+   )`,
+  `CREATE INDEX IF NOT EXISTS requests_by_target ON requests (to_id, created_at)`,
+  `CREATE TABLE IF NOT EXISTS links (
+     owner_id TEXT NOT NULL,
+     member_id TEXT NOT NULL,
+     label TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (owner_id, member_id)
+   )`,
+  `CREATE INDEX IF NOT EXISTS links_by_member ON links (member_id)`,
+  `CREATE TABLE IF NOT EXISTS sends (
+     id TEXT PRIMARY KEY,
+     sender_id TEXT NOT NULL,
+     client_id TEXT NOT NULL,
+     reading TEXT NOT NULL,
+     message TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     UNIQUE (sender_id, client_id)
+   )`,
+  `CREATE INDEX IF NOT EXISTS sends_by_sender ON sends (sender_id, created_at)`,
+  `CREATE TABLE IF NOT EXISTS deliveries (
+     id TEXT PRIMARY KEY,
+     send_id TEXT NOT NULL,
+     recipient_id TEXT NOT NULL,
+     pos INTEGER NOT NULL,
+     acked_at BIGINT,
+     created_at BIGINT NOT NULL,
+     UNIQUE (send_id, recipient_id)
+   )`,
+  `CREATE INDEX IF NOT EXISTS deliveries_by_recipient ON deliveries (recipient_id, created_at)`,
+];

@@ -1,0 +1,147 @@
+import type { Actions } from "./context";
+import { badRequest, Fail, unauthorized } from "./errors";
+import type { Db } from "./store/store";
+import { cursor, isObject } from "./validate";
+
+export const SYNCED = new Set(["bp", "glucose", "meds", "medLogs"]);
+const ID_MAX = 200;
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+export interface SyncItem {
+  store: string;
+  id: string;
+  updatedAt: string;
+  deleted: boolean;
+  json: Record<string, unknown>;
+}
+
+interface RecordRow {
+  store: string;
+  id: string;
+  updated_at: string;
+  deleted: number;
+  json: string;
+  seq: number;
+}
+
+/**
+ * One page of an account's versions after `since`, in sequence order. The account's counter is read first:
+ * every version at or below it is already committed, so answering it as `now` on an empty page skips nothing.
+ */
+export async function pageOf(
+  db: Db,
+  accountId: string,
+  since: number,
+  size: number,
+  store?: string,
+): Promise<{ items: SyncItem[]; now: number; more: boolean }> {
+  const acc = await db.get<{ seq: number }>("SELECT seq FROM accounts WHERE id = ?", [accountId]);
+  const current = Number(acc?.seq ?? 0);
+  const rows = store
+    ? await db.all<RecordRow>(
+        `SELECT store, id, updated_at, deleted, json, seq FROM records
+         WHERE account_id = ? AND store = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        [accountId, store, since, size + 1],
+      )
+    : await db.all<RecordRow>(
+        `SELECT store, id, updated_at, deleted, json, seq FROM records
+         WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        [accountId, since, size + 1],
+      );
+  const more = rows.length > size;
+  if (more) rows.length = size;
+  const items = rows.map((r) => ({
+    store: r.store,
+    id: r.id,
+    updatedAt: r.updated_at,
+    deleted: r.deleted === 1,
+    json: JSON.parse(r.json) as Record<string, unknown>,
+  }));
+  const now = rows.length ? Number(rows[rows.length - 1].seq) : current;
+  return { items, now, more };
+}
+
+function item(v: unknown): SyncItem {
+  if (!isObject(v)) throw badRequest();
+  const { store, id, updatedAt, deleted, json } = v;
+  if (typeof store !== "string" || !SYNCED.has(store)) throw badRequest();
+  if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) throw badRequest();
+  if (typeof updatedAt !== "string" || !STAMP.test(updatedAt)) throw badRequest();
+  if (typeof deleted !== "boolean" || !isObject(json)) throw badRequest();
+  return { store, id, updatedAt, deleted, json };
+}
+
+export const syncActions: Actions = {
+  "sync.push": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      if (!Array.isArray(body.items)) throw badRequest();
+      if (body.items.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
+      const items = body.items.map(item);
+      if (items.length === 0) return { accepted: 0 };
+
+      // Taking the account's counter row first serialises writers per account: a later writer gets its
+      // sequence numbers only after the earlier one committed, so commits appear in sequence order.
+      const acc = await db.get<{ seq: number }>("UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq", [
+        me.id,
+      ]);
+      if (!acc) throw unauthorized();
+
+      // The newest version per record within the request; an equal one later in the list changes nothing.
+      const newest = new Map<string, SyncItem>();
+      for (const it of items) {
+        const key = `${it.store}\u0000${it.id}`;
+        const seen = newest.get(key);
+        if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
+      }
+      const ids = [...new Set(items.map((it) => it.id))];
+      const held = new Map<string, string>();
+      for (let i = 0; i < ids.length; i += 400) {
+        const part = ids.slice(i, i + 400);
+        const rows = await db.all<{ store: string; id: string; updated_at: string }>(
+          `SELECT store, id, updated_at FROM records WHERE account_id = ? AND id IN (${part.map(() => "?").join(",")})`,
+          [me.id, ...part],
+        );
+        for (const r of rows) held.set(`${r.store}\u0000${r.id}`, r.updated_at);
+      }
+      const accepted = [...newest].filter(([key, it]) => {
+        const have = held.get(key);
+        return have === undefined || have < it.updatedAt;
+      });
+      let seq = Number(acc.seq);
+      for (let i = 0; i < accepted.length; i += 50) {
+        const part = accepted.slice(i, i + 50);
+        const params: unknown[] = [];
+        for (const [, it] of part) {
+          const takenAt = typeof it.json.takenAt === "string" ? it.json.takenAt : null;
+          params.push(
+            me.id,
+            it.store,
+            it.id,
+            it.updatedAt,
+            it.deleted ? 1 : 0,
+            takenAt,
+            JSON.stringify(it.json),
+            ++seq,
+          );
+        }
+        await db.run(
+          `INSERT INTO records (account_id, store, id, updated_at, deleted, taken_at, json, seq)
+           VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}
+           ON CONFLICT (account_id, store, id) DO UPDATE SET updated_at = excluded.updated_at,
+             deleted = excluded.deleted, taken_at = excluded.taken_at, json = excluded.json, seq = excluded.seq`,
+          params,
+        );
+      }
+      if (accepted.length) await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [seq, me.id]);
+      return { accepted: accepted.length };
+    },
+  },
+  "sync.pull": {
+    auth: true,
+    async run({ db, settings, body, me }) {
+      const since = cursor(body, "since", 0);
+      return pageOf(db, me.id, since, settings.pageSize);
+    },
+  },
+};

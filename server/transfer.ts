@@ -1,0 +1,33 @@
+import { issueCode, spendCode } from "./codes";
+import type { Actions } from "./context";
+import { digest, newToken } from "./secrets";
+import { text } from "./validate";
+
+export const transferActions: Actions = {
+  "transfer.create": {
+    auth: true,
+    async run({ db, settings, me }) {
+      return { code: await issueCode(db, settings, "transfer", me.id) };
+    },
+  },
+  "transfer.redeem": {
+    auth: false,
+    async run({ db, settings, body, clientAddr }) {
+      const code = text(body, "code", 64);
+      // No account yet on the new phone: guesses are counted per client address.
+      const accountId = await spendCode(db, settings, "transfer", code, `addr:${clientAddr}`);
+      const token = newToken();
+      // The new token replaces the old one, which logs the old phone out at once.
+      await db.run("UPDATE accounts SET token_hash = ? WHERE id = ?", [digest(token), accountId]);
+      // Any other transfer code still open for the account could take it away from the new phone.
+      await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
+        accountId,
+      ]);
+      const acc = await db.get<{ name: string; phone: string }>(
+        "SELECT name, phone FROM accounts WHERE id = ?",
+        [accountId],
+      );
+      return { accountId, token, name: acc?.name ?? "", phone: acc?.phone ?? "" };
+    },
+  },
+};

@@ -1,0 +1,27 @@
+import { badRequest } from "./errors";
+
+export type Body = Record<string, unknown>;
+
+export function text(
+  body: Body,
+  key: string,
+  max: number,
+  opts: { min?: number; optional?: boolean } = {},
+): string {
+  const v = body[key];
+  if (v === undefined && opts.optional) return "";
+  if (typeof v !== "string" || v.length < (opts.min ?? 0) || v.length > max) throw badRequest();
+  return v;
+}
+
+/** A whole, non-negative number; `fallback` when absent. */
+export function cursor(body: Body, key: string, fallback?: number): number {
+  const v = body[key];
+  if (v === undefined && fallback !== undefined) return fallback;
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) throw badRequest();
+  return v;
+}
+
+export function isObject(v: unknown): v is Body {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
