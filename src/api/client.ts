@@ -1,0 +1,132 @@
+import { apiBase } from "../config";
+import { getProfile, saveProfile } from "../store/profile";
+import type { Account } from "../store/types";
+
+/** The one kind of failure the server link raises. `code` is also the message. */
+export class ApiError extends Error {
+  readonly code: string;
+  readonly offline: boolean;
+  readonly status: number;
+
+  constructor(code: string, offline = false, status = 0) {
+    super(code);
+    this.name = "ApiError";
+    this.code = code;
+    this.offline = offline;
+    this.status = status;
+  }
+}
+
+/**
+ * Longest time one request may take, answer included. A bound keeps a stalled connection from holding
+ * the single-flight synchronisation and account creation for ever. Reported as "timeout" with `offline`
+ * true when nothing had arrived yet, since to the user it looks like a bad connection.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** Tests shorten the limit here; nothing in the app changes it. */
+export const limits = { timeoutMs: REQUEST_TIMEOUT_MS };
+
+export interface CallOptions {
+  /** Skips the consent check; only account deletion and redeeming a transfer code set it. */
+  force?: boolean;
+}
+
+interface Envelope {
+  ok?: unknown;
+  data?: unknown;
+  error?: unknown;
+}
+
+/** Sends one action to the service and answers its `data`; every failure becomes an `ApiError`. */
+export async function call<T = unknown>(
+  action: string,
+  body: object = {},
+  options: CallOptions = {},
+): Promise<T> {
+  const profile = await getProfile();
+  if (!profile.consent?.sync && !options.force) throw new ApiError("consent_off");
+
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const token = profile.account?.token;
+  if (token) headers["X-Auth-Token"] = token;
+
+  const url = `${apiBase()}?action=${encodeURIComponent(action)}`;
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limits.timeoutMs);
+
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(body),
+        signal: abort.signal,
+        credentials: "omit",
+        cache: "no-store",
+      });
+    } catch {
+      throw new ApiError(timedOut ? "timeout" : "offline", true, 0);
+    }
+
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      // The status arrived but the body did not.
+      throw new ApiError(timedOut ? "timeout" : "bad_response", false, res.status);
+    }
+
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new ApiError("bad_response", false, res.status);
+    }
+
+    const env = (answer && typeof answer === "object" ? answer : {}) as Envelope;
+    if (env.ok !== true) {
+      const code = typeof env.error === "string" && env.error ? env.error : "error";
+      throw new ApiError(code, false, res.status);
+    }
+    return env.data as T;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let creating: Promise<Account> | null = null;
+
+/** The server account, created on first need; callers arriving during a creation share it. */
+export async function ensureAccount(): Promise<Account> {
+  const profile = await getProfile();
+  if (profile.account?.token) return profile.account;
+  // No wait between this check and the assignment, so two callers can never start two creations.
+  if (!creating) {
+    creating = createAccount(profile.name ?? "", profile.phone ?? "").finally(() => {
+      creating = null;
+    });
+  }
+  return creating;
+}
+
+async function createAccount(name: string, phone: string): Promise<Account> {
+  const data = await call<{ accountId?: unknown; token?: unknown }>("account.create", { name });
+  const accountId = typeof data?.accountId === "string" ? data.accountId : String(data?.accountId ?? "");
+  const token = typeof data?.token === "string" ? data.token : "";
+  // An answer without a token would leave us creating a fresh account on every call.
+  if (!token) throw new ApiError("bad_response");
+  const account: Account = { id: accountId, token };
+  await saveProfile({ account });
+  try {
+    await call("profile.update", { name, phone });
+  } catch {
+    // The account exists either way; the next profile push repeats this.
+  }
+  return account;
+}

@@ -1,0 +1,108 @@
+// Test helpers: a controllable stand-in for the service, and a way to point the page at a service
+// as a given simulated phone. Only tests import this module.
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+
+export interface Seen {
+  action: string;
+  body: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+}
+
+/** What the stand-in answers: a JSON value (sent as text), or a raw text with a status. */
+export type Reply =
+  | { status?: number; json: unknown }
+  | { status?: number; text: string; type?: string }
+  | { hang: true }
+  | { drop: true };
+
+export type Handler = (req: Seen, index: number) => Reply | Promise<Reply>;
+
+export interface StandIn {
+  origin: string;
+  api: string;
+  seen: Seen[];
+  actions(): string[];
+  handle(fn: Handler): void;
+  close(): Promise<void>;
+}
+
+/** Answers `{ ok: true, data }`. */
+export const ok = (data?: unknown, status = 200): Reply => ({ status, json: { ok: true, data } });
+export const fail = (error?: string, status = 400): Reply => ({ status, json: { ok: false, error } });
+
+export async function startStandIn(initial: Handler = () => ok({})): Promise<StandIn> {
+  let handler = initial;
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "Content-Type, X-Auth-Token");
+    if (req.method === "OPTIONS") {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    let raw = "";
+    req.on("data", (c: Buffer) => (raw += c.toString()));
+    req.on("end", async () => {
+      const action = new URL(req.url ?? "/", "http://x").searchParams.get("action") ?? "";
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(raw) as Record<string, unknown>;
+      } catch {
+        // recorded as empty
+      }
+      const entry: Seen = { action, body, headers: req.headers };
+      seen.push(entry);
+      const reply = await handler(entry, seen.length - 1);
+      if ("hang" in reply) return;
+      if ("drop" in reply) {
+        req.socket.destroy();
+        return;
+      }
+      res.statusCode = reply.status ?? 200;
+      if ("json" in reply) {
+        res.setHeader("Content-Type", "application/json");
+        res.end(JSON.stringify(reply.json));
+      } else {
+        res.setHeader("Content-Type", reply.type ?? "text/html");
+        res.end(reply.text);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    api: `${origin}/api`,
+    seen,
+    actions: () => seen.map((s) => s.action),
+    handle(fn) {
+      handler = fn;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Makes the page a given simulated phone talking to `api`: the page sits on the service's own origin
+ * (no cross-origin rules in the way) and its `profile` parameter picks the phone's database.
+ */
+export function becomePhone(api: string, profile: string, hash = "#/home"): void {
+  const { origin } = new URL(api);
+  const query = new URLSearchParams({ api, profile });
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+    `${origin}/?${query}${hash}`,
+  );
+}
+
+let counter = 0;
+/** A database name no earlier test used. */
+export function freshProfile(prefix = "p"): string {
+  counter += 1;
+  return `${prefix}${counter}-${Math.random().toString(36).slice(2, 8)}`;
+}
