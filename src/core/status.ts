@@ -1,0 +1,72 @@
+import type { BpLevel, GlucoseLevel } from "./ranges";
+import { t } from "./text";
+
+export type Tone = "ok" | "warn" | "high";
+
+export interface Status {
+  tone: Tone;
+  icon: "check" | "alert";
+  /** the guideline's name of the level */
+  label: string;
+  /** the level in plain words */
+  plain: string;
+}
+
+export const BP_TONE: Readonly<Record<BpLevel, Tone>> = {
+  normal: "ok",
+  elevated: "warn",
+  prehtn: "warn",
+  htn1: "high",
+  htn2: "high",
+  crisis: "high",
+};
+
+// A low glucose is as urgent as a high one.
+export const GLU_TONE: Readonly<Record<GlucoseLevel, Tone>> = {
+  low: "high",
+  belowTarget: "warn",
+  normal: "ok",
+  inTarget: "ok",
+  elevated: "warn",
+  aboveTarget: "warn",
+  high: "high",
+  veryHigh: "high",
+};
+
+function toneOf(table: Readonly<Record<string, Tone>>, level: string): Tone | undefined {
+  return Object.prototype.hasOwnProperty.call(table, level) ? table[level] : undefined;
+}
+
+function status(table: Readonly<Record<string, Tone>>, prefix: string, level: string): Status {
+  const tone = toneOf(table, level);
+  return {
+    tone: tone ?? "warn",
+    icon: tone === "ok" ? "check" : "alert",
+    label: t(`${prefix}.${level}.label`),
+    plain: t(`${prefix}.${level}.plain`),
+  };
+}
+
+export function bpStatus(level: string): Status {
+  return status(BP_TONE, "bp", level);
+}
+
+export function glucoseStatus(level: string): Status {
+  return status(GLU_TONE, "glucose", level);
+}
+
+/** 내 목표까지 −n, or 목표 안이에요 when within target. */
+export function targetLine(gap: number): string {
+  return gap > 0 ? t("target.gap", { n: gap }) : t("target.in");
+}
+
+export function bpGuideKey(level: string): string {
+  if (level === "crisis") return "guide.bp.crisis";
+  return toneOf(BP_TONE, level) === "ok" ? "guide.bp.ok" : "guide.bp.high";
+}
+
+export function glucoseGuideKey(level: string): string {
+  if (level === "low") return "guide.glucose.low";
+  if (level === "veryHigh") return "guide.glucose.veryHigh";
+  return toneOf(GLU_TONE, level) === "ok" ? "guide.glucose.ok" : "guide.glucose.high";
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import { addDays, dayKey, localIso } from "./time";
+import { medSlotsForDay, slotKey, todayTasks, weeklyMedRate, type MedLike, type MedLogLike } from "./tasks";
+
+const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
+// createdAt is a UTC stamp of a local moment.
+const created = (d: Date) => d.toISOString();
+const med = (id: string, times: string[], extra: Partial<MedLike> = {}): MedLike => ({
+  id,
+  times,
+  active: true,
+  deleted: false,
+  createdAt: created(at(2026, 1, 1, 9)),
+  ...extra,
+});
+const taken = (medId: string, scheduledAt: string, extra: Partial<MedLogLike> = {}): MedLogLike => ({
+  medId,
+  scheduledAt,
+  takenAt: scheduledAt,
+  deleted: false,
+  ...extra,
+});
+
+describe("medSlotsForDay", () => {
+  it("expands times in time order; equal times keep the medications' order", () => {
+    const slots = medSlotsForDay([med("b", ["08:00", "20:00"]), med("a", ["08:00"])], at(2026, 3, 10, 15));
+    expect(slots.map((s) => [s.medId, s.time, s.scheduledAt])).toEqual([
+      ["b", "08:00", "2026-03-10T08:00:00"],
+      ["a", "08:00", "2026-03-10T08:00:00"],
+      ["b", "20:00", "2026-03-10T20:00:00"],
+    ]);
+    expect(slots[0].med.id).toBe("b");
+  });
+
+  it("gives a medication created this afternoon this morning's slot, and none the day before", () => {
+    const m = med("m", ["08:00"], { createdAt: created(at(2026, 3, 10, 15, 30)) });
+    expect(medSlotsForDay([m], at(2026, 3, 10, 16)).map((s) => s.scheduledAt)).toEqual([
+      "2026-03-10T08:00:00",
+    ]);
+    expect(medSlotsForDay([m], at(2026, 3, 9, 16))).toEqual([]);
+  });
+
+  it("reads createdAt as an instant on its local day, not its UTC date", () => {
+    // 00:30 local is the previous UTC date in zones ahead of UTC.
+    const m = med("m", ["08:00"], { createdAt: created(at(2026, 3, 10, 0, 30)) });
+    expect(medSlotsForDay([m], at(2026, 3, 10, 12))).toHaveLength(1);
+    expect(medSlotsForDay([m], at(2026, 3, 9, 12))).toHaveLength(0);
+  });
+
+  it("skips deleted and stopped medications and keeps ones without createdAt", () => {
+    const meds = [
+      med("gone", ["08:00"], { deleted: true }),
+      med("stopped", ["08:00"], { active: false }),
+      med("old", ["09:00"], { createdAt: undefined }),
+    ];
+    expect(medSlotsForDay(meds, at(2000, 1, 1, 12)).map((s) => s.medId)).toEqual(["old"]);
+  });
+
+  it("keys a slot by medication and scheduled time", () => {
+    expect(slotKey("m1", "2026-03-10T08:00:00")).toBe("m1@2026-03-10T08:00:00");
+  });
+});
+
+describe("todayTasks", () => {
+  const now = at(2026, 3, 10, 12);
+  const reading = (takenAt: string, deleted = false) => ({ takenAt, deleted });
+  const profile = { reminders: { bp: ["07:30", "20:00"], glucose: ["07:20"] } };
+
+  it("clamps done to the reminder count and counts only today's live readings", () => {
+    const bp = [
+      reading("2026-03-10T07:31:00"),
+      reading("2026-03-10T09:00:00"),
+      reading("2026-03-10T11:00:00"),
+      reading("2026-03-09T23:59:59"),
+    ];
+    const glucose = [reading("2026-03-10T07:00:00", true), reading("2026-03-11T07:00:00")];
+    expect(todayTasks({ profile, bp, glucose, meds: [], medLogs: [], now })).toEqual([
+      { kind: "bp", done: 2, total: 2 },
+      { kind: "glucose", done: 0, total: 1 },
+    ]);
+  });
+
+  it("expects at least one measurement with empty reminder lists", () => {
+    const empty = { reminders: { bp: [], glucose: [] } };
+    expect(todayTasks({ profile: empty, bp: [], glucose: [reading("2026-03-10T08:00:00")], now })).toEqual([
+      { kind: "bp", done: 0, total: 1 },
+      { kind: "glucose", done: 1, total: 1 },
+    ]);
+  });
+
+  it("counts today's taken slots, ignoring tombstones, unmarked logs and other days", () => {
+    const meds = [med("a", ["08:00", "20:00"]), med("b", ["08:00"])];
+    const medLogs = [
+      taken("a", "2026-03-10T08:00:00"),
+      taken("b", "2026-03-10T08:00:00", { deleted: true }),
+      taken("a", "2026-03-10T20:00:00", { takenAt: null }),
+      taken("b", "2026-03-09T08:00:00"),
+      taken("gone", "2026-03-10T08:00:00"),
+    ];
+    const rows = todayTasks({ profile, bp: [], glucose: [], meds, medLogs, now });
+    expect(rows[2]).toEqual({ kind: "med", done: 1, total: 3 });
+  });
+});
+
+describe("weeklyMedRate", () => {
+  // Noon on 2026-03-10: the seven days from 03-04 include the US daylight-saving change of 03-08.
+  const now = at(2026, 3, 10, 12);
+  const m = med("m", ["08:00", "20:00"], { createdAt: created(at(2026, 2, 1, 9)) });
+  const days = [6, 5, 4, 3, 2, 1, 0].map((i) => dayKey(addDays(now, -i)));
+  const allPast = days
+    .flatMap((d) => ["08:00", "20:00"].map((t) => `${d}T${t}:00`))
+    .filter((s) => s <= localIso(now));
+
+  it("counts 13 due slots at noon: all taken gives 100, one missed gives 12 of 13", () => {
+    expect(allPast).toHaveLength(13);
+    const logs = allPast.map((s) => taken("m", s));
+    expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(100);
+    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
+  });
+
+  it("counts tonight's dose once it was marked early: 14 slots", () => {
+    const early = taken("m", "2026-03-10T20:00:00", { takenAt: "2026-03-10T11:50:00" });
+    const logs = [...allPast.map((s) => taken("m", s)), early];
+    expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(100);
+    // 13 of 14 is 92.9 %, not the 12 of 13 (92.3 %) that leaving tonight out would give.
+    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(93);
+  });
+
+  it("rounds halves up", () => {
+    // One slot a day at 08:00 over seven days, plus one taken on the first day of a second medication at 09:00:
+    // 8 slots counted, 1 taken → 12.5 % → 13.
+    const a = med("a", ["08:00"], { createdAt: created(at(2026, 2, 1)) });
+    const b = med("b", ["09:00"], { createdAt: created(at(2026, 3, 10, 9, 30)) });
+    expect(weeklyMedRate({ meds: [a, b], medLogs: [taken("b", "2026-03-10T09:00:00")], now })).toBe(13);
+  });
+
+  it("answers 0 without medications or without due slots, and drops stopped ones", () => {
+    expect(weeklyMedRate({ meds: [], medLogs: [], now })).toBe(0);
+    const late = med("late", ["23:00"], { createdAt: created(at(2026, 3, 10, 9)) });
+    expect(weeklyMedRate({ meds: [late], medLogs: [], now })).toBe(0);
+    const stopped = { ...m, active: false };
+    const logs = allPast.map((s) => taken("m", s));
+    expect(weeklyMedRate({ meds: [stopped], medLogs: logs, now })).toBe(0);
+    expect(weeklyMedRate({ meds: [m, { ...med("x", ["08:00"]), deleted: true }], medLogs: logs, now })).toBe(
+      100,
+    );
+  });
+
+  it("ignores tombstoned and unmarked logs", () => {
+    const logs = allPast.map((s, i) =>
+      taken("m", s, i < 2 ? { deleted: true } : i < 4 ? { takenAt: null } : {}),
+    );
+    expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(69); // 9 of 13
+  });
+});

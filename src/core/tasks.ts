@@ -1,0 +1,153 @@
+import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
+
+/** What slot expansion reads of a medication; a `Medication` will do. */
+export interface MedLike {
+  id: string;
+  times: string[];
+  active?: boolean;
+  deleted?: boolean;
+  createdAt?: string;
+}
+
+/** What the taken check reads of a dose log; a `MedLog` will do. */
+export interface MedLogLike {
+  medId: string;
+  scheduledAt: string;
+  takenAt?: string | null;
+  deleted?: boolean;
+}
+
+export interface ReadingLike {
+  takenAt: string;
+  deleted?: boolean;
+}
+
+export interface MedSlot<M extends MedLike = MedLike> {
+  med: M;
+  medId: string;
+  /** HH:MM */
+  time: string;
+  /** local YYYY-MM-DDTHH:mm:00 */
+  scheduledAt: string;
+}
+
+export interface DayTask {
+  kind: "bp" | "glucose" | "med";
+  done: number;
+  total: number;
+}
+
+export function slotKey(medId: string, scheduledAt: string): string {
+  return `${medId}@${scheduledAt}`;
+}
+
+/** Medications that can have slots, each with the local day it was created on ("" when unknown). */
+function scheduledMeds<M extends MedLike>(meds: readonly M[]): { med: M; from: string }[] {
+  const out: { med: M; from: string }[] = [];
+  for (const med of meds) {
+    if (med.deleted === true || med.active === false) continue;
+    // createdAt is a UTC timestamp: read it as an instant so it counts on the local day it happened.
+    out.push({ med, from: med.createdAt ? dayKey(toDate(med.createdAt)) : "" });
+  }
+  return out;
+}
+
+function slotsOf<M extends MedLike>(list: { med: M; from: string }[], k: string): MedSlot<M>[] {
+  const slots: MedSlot<M>[] = [];
+  for (const { med, from } of list) {
+    if (from > k) continue;
+    for (const time of med.times ?? [])
+      slots.push({ med, medId: med.id, time, scheduledAt: `${k}T${time}:00` });
+  }
+  // Array sort is stable, so equal times keep the medications' order.
+  return slots.sort((a, b) => (a.scheduledAt < b.scheduledAt ? -1 : a.scheduledAt > b.scheduledAt ? 1 : 0));
+}
+
+/** The dose slots of the local day that contains `day`, earliest first. */
+export function medSlotsForDay<M extends MedLike>(meds: readonly M[], day: TimeInput): MedSlot<M>[] {
+  return slotsOf(scheduledMeds(meds), dayKey(day));
+}
+
+/** Keys of the taken slots whose scheduled day lies in [fromDay, toDay]; one pass over the logs. */
+function takenKeys(medLogs: readonly MedLogLike[], fromDay: string, toDay: string): Set<string> {
+  const hi = toDay + "\uffff";
+  const keys = new Set<string>();
+  for (const log of medLogs) {
+    if (log.deleted === true || !log.takenAt) continue;
+    const s = log.scheduledAt;
+    if (typeof s !== "string" || s < fromDay || s > hi) continue;
+    keys.add(slotKey(log.medId, s));
+  }
+  return keys;
+}
+
+function countOnDay(readings: readonly ReadingLike[] | undefined, k: string): number {
+  let n = 0;
+  for (const r of readings ?? []) {
+    if (r.deleted === true) continue;
+    const at = r.takenAt;
+    if (typeof at === "string") {
+      if (at.startsWith(k)) n++;
+      else if (!hasDayPrefix(at) && dayKey(at) === k) n++;
+    } else if (at != null && dayKey(at) === k) n++;
+  }
+  return n;
+}
+
+export interface TaskInput {
+  profile?: {
+    reminders?: { bp?: readonly string[] | null; glucose?: readonly string[] | null } | null;
+  } | null;
+  bp?: readonly ReadingLike[];
+  glucose?: readonly ReadingLike[];
+  meds?: readonly MedLike[];
+  medLogs?: readonly MedLogLike[];
+  now?: TimeInput;
+}
+
+/** Today's rows: measurements against the reminder count (at least one), then doses when any are due. */
+export function todayTasks({ profile, bp, glucose, meds, medLogs, now = new Date() }: TaskInput): DayTask[] {
+  const today = dayKey(now);
+  const measure = (kind: "bp" | "glucose", readings: readonly ReadingLike[] | undefined): DayTask => {
+    const total = Math.max(1, profile?.reminders?.[kind]?.length ?? 0);
+    return { kind, done: Math.min(total, countOnDay(readings, today)), total };
+  };
+  const rows = [measure("bp", bp), measure("glucose", glucose)];
+  const slots = medSlotsForDay(meds ?? [], today);
+  if (slots.length > 0) {
+    const taken = takenKeys(medLogs ?? [], today, today);
+    let done = 0;
+    for (const s of slots) if (taken.has(slotKey(s.medId, s.scheduledAt))) done++;
+    rows.push({ kind: "med", done, total: slots.length });
+  }
+  return rows;
+}
+
+/** Share of due doses taken over the last seven days, today included, as a whole percentage. */
+export function weeklyMedRate({
+  meds,
+  medLogs,
+  now = new Date(),
+}: {
+  meds?: readonly MedLike[];
+  medLogs?: readonly MedLogLike[];
+  now?: TimeInput;
+}): number {
+  const nowText = localIso(now);
+  const list = scheduledMeds(meds ?? []);
+  if (list.length === 0) return 0;
+  const first = dayKey(addDays(now, -6));
+  const taken = takenKeys(medLogs ?? [], first, nowText.slice(0, 10));
+  let counted = 0;
+  let done = 0;
+  for (let i = 6; i >= 0; i--) {
+    for (const s of slotsOf(list, dayKey(addDays(now, -i)))) {
+      const isTaken = taken.has(slotKey(s.medId, s.scheduledAt));
+      // A dose not due yet counts only when it was already taken.
+      if (s.scheduledAt > nowText && !isTaken) continue;
+      counted++;
+      if (isTaken) done++;
+    }
+  }
+  return counted === 0 ? 0 : Math.round((done * 100) / counted);
+}
