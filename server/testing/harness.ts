@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { createApiServer } from "../http";
+import { DEFAULTS, type Settings } from "../settings";
+import { PostgresStore } from "../store/postgres";
+import { SqliteStore } from "../store/sqlite";
+import type { Store } from "../store/store";
+
+export type StoreKind = "sqlite" | "postgres";
+
+/**
+ * The stores the service suites run against: SQLite always, PostgreSQL when the test command started one.
+ * In CI PostgreSQL is never silently left out: its suites run and fail on the missing URL.
+ */
+export function storeKinds(): StoreKind[] {
+  return process.env.TEST_PG_URL || process.env.CI === "true" ? ["sqlite", "postgres"] : ["sqlite"];
+}
+
+export function pgUrl(): string {
+  const url = process.env.TEST_PG_URL;
+  if (!url) throw new Error("TEST_PG_URL is not set: run the service tests through scripts/with-postgres.sh");
+  return url;
+}
+
+export interface Reply {
+  status: number;
+  body: { ok: boolean; data?: unknown; error?: string };
+  headers: Headers;
+}
+
+export interface Stack {
+  kind: StoreKind;
+  store: Store;
+  settings: Settings;
+  url: string;
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  call(action: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
+  /** `data` of a call that must succeed. */
+  ok<T = unknown>(action: string, body?: unknown, token?: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface NewAccount {
+  accountId: string;
+  token: string;
+}
+
+export async function send(
+  url: string,
+  action: string,
+  body: unknown = {},
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const res = await fetch(`${url}?action=${encodeURIComponent(action)}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { "X-Auth-Token": token } : {}), ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: JSON.parse(text) as Reply["body"], headers: res.headers };
+}
+
+export async function openTestStore(kind: StoreKind): Promise<{ store: Store; cleanup: () => Promise<void> }> {
+  if (kind === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "sdg-test-"));
+    const store = await SqliteStore.open(join(dir, "test.db"));
+    return { store, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const url = pgUrl();
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const store = await PostgresStore.open({ url, schema });
+  return {
+    store,
+    cleanup: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export async function startStack(kind: StoreKind, overrides: Partial<Settings> = {}): Promise<Stack> {
+  const { store, cleanup } = await openTestStore(kind);
+  let offset = 0;
+  const settings: Settings = { ...DEFAULTS, ...overrides, now: () => Date.now() + offset };
+  const server: Server = createApiServer(store, settings);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  const call = (action: string, body?: unknown, token?: string, headers?: Record<string, string>) =>
+    send(url, action, body, token, headers);
+  return {
+    kind,
+    store,
+    settings,
+    url,
+    advance: (ms) => {
+      offset += ms;
+    },
+    call,
+    async ok<T>(action: string, body?: unknown, token?: string) {
+      const r = await call(action, body, token);
+      if (!r.body.ok) throw new Error(`${action} answered ${r.status} ${r.body.error}`);
+      return r.body.data as T;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await store.close();
+      await cleanup();
+    },
+  };
+}
+
+/** An account with a name and phone set. */
+export async function account(stack: Stack, name = "", phone = ""): Promise<NewAccount> {
+  const acc = await stack.ok<NewAccount>("account.create", { name });
+  await stack.ok("profile.update", { name, phone }, acc.token);
+  return acc;
+}
+
+/** Two accounts linked through an invite: `a` calls `b` "labelAB", `b` calls `a` "labelBA". */
+export async function linked(stack: Stack, a: NewAccount, b: NewAccount, labelAB: string, labelBA: string) {
+  const { code } = await stack.ok<{ code: string }>("family.invite.create", {}, a.token);
+  await stack.ok("family.invite.accept", { code, labelForThem: labelBA, labelForMe: labelAB }, b.token);
+  await stack.ok("family.approve", { accountId: b.accountId }, a.token);
+}
+
+let stampBase = Date.parse("2026-01-01T00:00:00.000Z");
+/** Distinct, increasing update stamps in the phone's format. */
+export function stamp(offsetMs = 0): string {
+  stampBase += 1000;
+  return new Date(stampBase + offsetMs).toISOString();
+}
+
+export function bpItem(id: string, updatedAt: string, sys: number, takenAt: string, deleted = false) {
+  return {
+    store: "bp",
+    id,
+    updatedAt,
+    deleted,
+    json: { id, sys, dia: 80, pulse: 70, takenAt, source: "manual", deleted, createdAt: updatedAt, updatedAt },
+  };
+}
