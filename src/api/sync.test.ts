@@ -1,0 +1,348 @@
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { getProfile, saveProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { BpReading } from "../store/types";
+import { ApiError } from "./client";
+import {
+  becomePhone,
+  fail,
+  freshProfile,
+  ok,
+  startStandIn,
+  type Reply,
+  type Seen,
+  type StandIn,
+} from "./standin";
+import { CHUNK, pushProfile, startSync, syncNow } from "./sync";
+
+const bridge = vi.hoisted(() => ({ resumeHooks: [] as (() => void)[] }));
+vi.mock("../native/bridge", () => ({
+  onResume: (fn: () => void) => bridge.resumeHooks.push(fn),
+  notify: async () => {},
+}));
+
+let srv: StandIn;
+beforeAll(async () => {
+  srv = await startStandIn();
+});
+afterAll(() => srv.close());
+
+/** The service's default answers: empty pages, empty lists. */
+function quiet(req: Seen): Reply {
+  if (req.action === "sync.pull") return ok({ items: [], now: Number(req.body.since ?? 0), more: false });
+  if (["family.list", "alert.sent", "alert.inbox", "family.pending"].includes(req.action)) return ok([]);
+  return ok({});
+}
+
+beforeEach(async () => {
+  srv.seen.length = 0;
+  srv.handle(quiet);
+  becomePhone(srv.api, freshProfile("sync"));
+  await saveProfile({
+    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+    account: { id: "me", token: "tk" },
+  });
+});
+
+async function seed(n: number): Promise<BpReading[]> {
+  const out: BpReading[] = [];
+  for (let i = 0; i < n; i++) {
+    const takenAt = `2026-03-01T08:${String(Math.floor(i / 60) % 60).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}`;
+    out.push(
+      await repo.save("bp", { id: `r${String(i).padStart(4, "0")}`, sys: 120 + (i % 40), dia: 80, takenAt }),
+    );
+  }
+  return out;
+}
+
+const pushes = () => srv.seen.filter((s) => s.action === "sync.push");
+const pushedIds = (req: Seen) => (req.body.items as { id: string }[]).map((i) => i.id);
+
+describe("push", () => {
+  it("sends 450 entries as 200, 200 and 50 items in outbox order, then drops them all", async () => {
+    const recs = await seed(450);
+    const result = await syncNow();
+    expect(result).toEqual({ pushed: 450, pulled: 0 });
+    expect(pushes().map((p) => pushedIds(p).length)).toEqual([CHUNK, CHUNK, 50]);
+    expect(pushes().flatMap(pushedIds)).toEqual(recs.map((r) => r.id));
+    const first = (pushes()[0].body.items as Record<string, unknown>[])[0];
+    expect(first).toEqual({
+      store: "bp",
+      id: recs[0].id,
+      updatedAt: recs[0].updatedAt,
+      deleted: false,
+      json: recs[0],
+    });
+    expect(await repo.outbox()).toEqual([]);
+    // Pushed before pulled, and the refreshes come last.
+    expect(srv.actions().slice(3)).toEqual(["sync.pull", "family.list", "alert.sent"]);
+  });
+
+  it("an empty outbox sends no push; entries whose record is gone are dropped unsent", async () => {
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(pushes()).toEqual([]);
+    expect(srv.actions()).toContain("sync.pull");
+
+    await seed(3);
+    await repo.clear("bp");
+    srv.seen.length = 0;
+    expect(await syncNow()).toEqual({ pushed: 3, pulled: 0 });
+    expect(pushes()).toEqual([]);
+    expect(await repo.outbox()).toEqual([]);
+  });
+
+  it("a tombstone goes out with deleted true", async () => {
+    const [rec] = await seed(1);
+    await repo.remove("bp", rec.id);
+    await syncNow();
+    const [item] = pushes()[0].body.items as { deleted: boolean; json: { deleted: boolean } }[];
+    expect([item.deleted, item.json.deleted]).toEqual([true, true]);
+  });
+
+  it("when the second of three pushes fails, the first 200 are gone, 250 stay, nothing is pulled", async () => {
+    const recs = await seed(450);
+    srv.handle((req) =>
+      req.action === "sync.push" && pushes().length === 2 ? fail("server_error", 500) : quiet(req),
+    );
+    await expect(syncNow()).rejects.toMatchObject({ code: "server_error", status: 500 });
+    expect(srv.actions()).toEqual(["sync.push", "sync.push"]);
+    const left = await repo.outbox();
+    expect(left.map((e) => e.recId)).toEqual(recs.slice(200).map((r) => r.id));
+
+    // The next run sends exactly what was left.
+    srv.seen.length = 0;
+    srv.handle(quiet);
+    expect(await syncNow()).toEqual({ pushed: 250, pulled: 0 });
+    expect(pushes().flatMap(pushedIds)).toEqual(recs.slice(200).map((r) => r.id));
+    expect(await repo.outbox()).toEqual([]);
+  });
+
+  it("a save landing while its chunk is on the way keeps its entry with the newer version", async () => {
+    const [a, b] = await seed(2);
+    let edited: BpReading | undefined;
+    srv.handle(async (req) => {
+      if (req.action === "sync.push" && !edited) edited = await repo.save("bp", { ...b, sys: 150 });
+      return quiet(req);
+    });
+    await syncNow();
+    const left = await repo.outbox();
+    expect(left).toEqual([{ id: `bp:${b.id}`, store: "bp", recId: b.id, updatedAt: edited!.updatedAt }]);
+    expect(edited!.updatedAt > b.updatedAt).toBe(true);
+
+    srv.seen.length = 0;
+    await syncNow();
+    const [item] = pushes()[0].body.items as { id: string; updatedAt: string; json: BpReading }[];
+    expect([item.id, item.updatedAt, item.json.sys]).toEqual([b.id, edited!.updatedAt, 150]);
+    expect(await repo.outbox()).toEqual([]);
+    expect(a.id).not.toBe(b.id);
+  });
+
+  it("a push that drops mid-request keeps the whole chunk queued", async () => {
+    await seed(5);
+    srv.handle((req) => (req.action === "sync.push" ? { drop: true } : quiet(req)));
+    const err = (await syncNow().catch((e: unknown) => e)) as ApiError;
+    expect([err.code, err.offline]).toEqual(["offline", true]);
+    expect(await repo.outbox()).toHaveLength(5);
+  });
+});
+
+describe("pull", () => {
+  const item = (id: string, updatedAt: string, extra: Record<string, unknown> = {}, store = "bp") => ({
+    store,
+    id,
+    updatedAt,
+    deleted: false,
+    json: { id, sys: 130, dia: 85, takenAt: "2026-03-02T07:00:00", updatedAt, ...extra },
+    ...("deleted" in extra ? { deleted: extra.deleted } : {}),
+  });
+
+  it("applies pages in order from the saved cursor, saving the cursor after each page", async () => {
+    await saveProfile({ lastSync: 7 });
+    const pages: Record<number, unknown> = {
+      7: { items: [item("x1", "2026-03-02T00:00:00.000Z")], now: 11, more: true },
+      11: { items: [item("x2", "2026-03-02T00:00:01.000Z")], now: 12, more: false },
+    };
+    const cursors: number[] = [];
+    srv.handle(async (req) => {
+      if (req.action !== "sync.pull") return quiet(req);
+      cursors.push((await getProfile()).lastSync);
+      return ok(pages[req.body.since as number]);
+    });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 2 });
+    expect(srv.seen.filter((s) => s.action === "sync.pull").map((s) => s.body.since)).toEqual([7, 11]);
+    expect(cursors).toEqual([7, 11]);
+    expect((await getProfile()).lastSync).toBe(12);
+    expect((await repo.get("bp", "x2"))?.sys).toBe(130);
+    // Pulled records are never queued.
+    expect(await repo.outbox()).toEqual([]);
+  });
+
+  it("keeps the newer version: equal is ignored, a newer tombstone replaces; foreign stores are never written", async () => {
+    const [mine] = await seed(1);
+    await syncNow();
+    srv.seen.length = 0;
+    srv.handle((req) =>
+      req.action === "sync.pull"
+        ? ok({
+            items: [
+              item(mine.id, mine.updatedAt, { sys: 999 }),
+              item("gone", "2026-03-02T00:00:00.000Z"),
+              item("gone", "2026-03-03T00:00:00.000Z", { deleted: true }),
+              item("gone", "2026-03-02T12:00:00.000Z", { sys: 1 }),
+              item("me", "2026-03-02T00:00:00.000Z", {}, "profile"),
+              item("o", "2026-03-02T00:00:00.000Z", {}, "outbox"),
+            ],
+            now: 3,
+            more: false,
+          })
+        : quiet(req),
+    );
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 6 });
+    expect((await repo.get("bp", mine.id))?.sys).toBe(mine.sys);
+    const gone = await repo.get("bp", "gone");
+    expect([gone?.deleted, gone?.updatedAt]).toEqual([true, "2026-03-03T00:00:00.000Z"]);
+    expect((await repo.list("bp")).map((r) => r.id)).toEqual([mine.id]);
+    expect(await repo.outbox()).toEqual([]);
+    expect(await repo.all("outbox")).toEqual([]);
+    expect((await getProfile()).name).toBe("");
+  });
+
+  it("stops after exactly 200 pages of a service that always says more; the cursor holds the 200th now", async () => {
+    srv.handle((req) =>
+      req.action === "sync.pull"
+        ? ok({ items: [], now: Number(req.body.since) + 1, more: true })
+        : quiet(req),
+    );
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(srv.seen.filter((s) => s.action === "sync.pull")).toHaveLength(200);
+    expect((await getProfile()).lastSync).toBe(200);
+    // The next run carries on from there.
+    srv.seen.length = 0;
+    await syncNow();
+    expect(srv.seen.find((s) => s.action === "sync.pull")?.body.since).toBe(200);
+  });
+
+  it("a failed page keeps the earlier pages and their cursor", async () => {
+    srv.handle((req) => {
+      if (req.action !== "sync.pull") return quiet(req);
+      if (req.body.since === 0)
+        return ok({ items: [item("p1", "2026-03-02T00:00:00.000Z")], now: 5, more: true });
+      return { status: 502, text: "<html>bad gateway</html>" };
+    });
+    await expect(syncNow()).rejects.toMatchObject({ code: "bad_response", status: 502 });
+    expect((await getProfile()).lastSync).toBe(5);
+    expect(await repo.get("bp", "p1")).toBeDefined();
+  });
+
+  it("refresh failures after the pull are ignored", async () => {
+    srv.handle((req) =>
+      req.action.startsWith("family") || req.action.startsWith("alert") ? fail("x") : quiet(req),
+    );
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+  });
+});
+
+describe("syncNow", () => {
+  it("with consent off is skipped: no account, no request, the outbox untouched", async () => {
+    becomePhone(srv.api, freshProfile("sync"));
+    await saveProfile({ consent: { sync: true, at: "2026-01-01T00:00:00.000Z" } });
+    await seed(2);
+    await saveProfile({ consent: { sync: false } });
+    expect(await syncNow()).toEqual({ skipped: true });
+    expect(srv.seen).toEqual([]);
+    expect(await repo.outbox()).toHaveLength(2);
+    expect((await getProfile()).account).toBeNull();
+  });
+
+  it("creates the account first when there is none", async () => {
+    becomePhone(srv.api, freshProfile("sync"));
+    await saveProfile({ consent: { sync: true, at: "2026-01-01T00:00:00.000Z" } });
+    srv.handle((req) =>
+      req.action === "account.create" ? ok({ accountId: "n1", token: "t1" }) : quiet(req),
+    );
+    await syncNow();
+    expect(srv.actions().slice(0, 3)).toEqual(["account.create", "profile.update", "sync.pull"]);
+    expect(srv.seen[2].headers["x-auth-token"]).toBe("t1");
+  });
+
+  it("two calls made together share one run and its result", async () => {
+    await seed(3);
+    const [a, b] = await Promise.all([syncNow(), syncNow()]);
+    expect(a).toEqual({ pushed: 3, pulled: 0 });
+    expect(b).toEqual(a);
+    expect(srv.actions().filter((x) => x === "sync.push" || x === "sync.pull")).toEqual([
+      "sync.push",
+      "sync.pull",
+    ]);
+    // A call after the run ends starts a new one.
+    srv.seen.length = 0;
+    await syncNow();
+    expect(srv.actions()).toContain("sync.pull");
+  });
+});
+
+describe("pushProfile", () => {
+  it("sends name and phone only with consent and an account, and never fails", async () => {
+    await saveProfile({ name: "박영희", phone: "010-9" });
+    await pushProfile();
+    expect(srv.seen.map((s) => [s.action, s.body])).toEqual([
+      ["profile.update", { name: "박영희", phone: "010-9" }],
+    ]);
+
+    srv.seen.length = 0;
+    srv.handle(() => ({ drop: true }));
+    await expect(pushProfile()).resolves.toBeUndefined();
+
+    srv.seen.length = 0;
+    await saveProfile({ account: null });
+    await pushProfile();
+    await saveProfile({ account: { id: "me", token: "tk" }, consent: { sync: false } });
+    await pushProfile();
+    expect(srv.seen).toEqual([]);
+  });
+});
+
+describe("startSync", () => {
+  it("keeps one timer and one resume hook however often it is called, and ticks at every call", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    const intervals = vi.spyOn(globalThis, "setInterval");
+    try {
+      startSync();
+      startSync();
+      expect(intervals).toHaveBeenCalledTimes(1);
+      expect(intervals.mock.calls[0][1]).toBe(60_000);
+      expect(bridge.resumeHooks).toHaveLength(1);
+      await vi.waitFor(() => expect(srv.actions().filter((a) => a === "family.pending")).toHaveLength(2));
+      // Both ticks shared one synchronisation.
+      expect(srv.actions().filter((a) => a === "sync.pull")).toHaveLength(1);
+      expect(srv.actions().filter((a) => a === "alert.inbox")).toHaveLength(2);
+
+      srv.seen.length = 0;
+      vi.advanceTimersByTime(60_000);
+      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
+      expect(srv.actions()).toEqual([
+        "sync.pull",
+        "family.list",
+        "alert.sent",
+        "alert.inbox",
+        "family.pending",
+      ]);
+
+      // A failing step does not stop the ones after it; consent off makes no request at all.
+      srv.seen.length = 0;
+      srv.handle((req) => (req.action === "sync.pull" ? { drop: true } : quiet(req)));
+      bridge.resumeHooks[0]();
+      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
+      await saveProfile({ consent: { sync: false } });
+      srv.seen.length = 0;
+      startSync();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(srv.seen).toEqual([]);
+      expect(intervals).toHaveBeenCalledTimes(1);
+    } finally {
+      intervals.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});

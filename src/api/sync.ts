@@ -1,0 +1,184 @@
+import { onResume } from "../native/bridge";
+import { SYNCED } from "../store/db";
+import { getProfile, saveProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { SentEntry, SyncedStore } from "../store/types";
+import { call, ensureAccount } from "./client";
+import { pollAlerts, promptPending, refreshFamily, refreshSent } from "./family";
+
+/** Outbox entries per push request. */
+export const CHUNK = 200;
+/** Pull pages per run; a larger backlog carries on from the saved cursor in the next run. */
+export const MAX_PULL_PAGES = 200;
+export const TICK_MS = 60_000;
+
+export type SyncResult = { skipped: true } | { pushed: number; pulled: number };
+
+interface SyncItem {
+  store: string;
+  id: string;
+  updatedAt: string;
+  deleted: boolean;
+  json: Record<string, unknown>;
+}
+
+interface PullPage {
+  items?: unknown;
+  now?: unknown;
+  more?: unknown;
+}
+
+let running: Promise<SyncResult> | null = null;
+/** Changes whenever the account or its cursor is replaced under a run, which must then not save its cursor. */
+let epoch = 0;
+
+/** Marks every run started so far as stale: it saves no cursor from now on. */
+export function invalidateRuns(): void {
+  epoch++;
+}
+
+/** Pushes the outbox and pulls newer versions; a caller arriving during a run shares that run. */
+export function syncNow(): Promise<SyncResult> {
+  // The check and the marking happen with no wait in between, so there is never a second run.
+  if (!running) {
+    running = runSync().finally(() => {
+      running = null;
+    });
+  }
+  return running;
+}
+
+/** Settles once no synchronisation is running, whatever the outcome of the one that was. */
+export async function syncIdle(): Promise<void> {
+  while (running) await running.catch(() => {});
+}
+
+async function runSync(): Promise<SyncResult> {
+  const mine = epoch;
+  const profile = await getProfile();
+  if (!profile.consent?.sync) return { skipped: true };
+  await ensureAccount();
+  const pushed = await push();
+  const pulled = await pull(typeof profile.lastSync === "number" ? profile.lastSync : 0, mine);
+  try {
+    await refreshFamily();
+  } catch {
+    // background refresh; the cached list stays
+  }
+  try {
+    await refreshSent();
+  } catch {
+    // background refresh
+  }
+  return { pushed, pulled };
+}
+
+function isSyncedStore(store: unknown): store is SyncedStore {
+  return (SYNCED as readonly unknown[]).includes(store);
+}
+
+async function push(): Promise<number> {
+  const entries = await repo.outbox();
+  for (let at = 0; at < entries.length; at += CHUNK) {
+    const chunk = entries.slice(at, at + CHUNK);
+    // Each entry's version is noted before its record is read: a save landing in between makes the
+    // entry newer than the note, so the drop below keeps it for the next run.
+    const handled: SentEntry[] = chunk.map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
+    const records = await Promise.all(chunk.map((e) => repo.get(e.store, e.recId)));
+    const items: SyncItem[] = [];
+    chunk.forEach((entry, i) => {
+      const rec = records[i] as unknown as Record<string, unknown> | undefined;
+      if (!rec) return;
+      items.push({
+        store: entry.store,
+        id: String(rec.id),
+        updatedAt: String(rec.updatedAt),
+        deleted: rec.deleted === true,
+        json: rec,
+      });
+    });
+    if (items.length > 0) await call("sync.push", { items });
+    await repo.dropFromOutbox(handled);
+  }
+  return entries.length;
+}
+
+async function pull(from: number, mine: number): Promise<number> {
+  let cursor = from;
+  let pulled = 0;
+  for (let page = 0; page < MAX_PULL_PAGES; page++) {
+    const data = (await call<PullPage>("sync.pull", { since: cursor })) ?? {};
+    const items = Array.isArray(data.items) ? (data.items as Partial<SyncItem>[]) : [];
+    await applyPulled(items);
+    pulled += items.length;
+    // Without a usable cursor we could only ask for the same page again.
+    if (typeof data.now !== "number") break;
+    cursor = data.now;
+    // Checked right before queueing the save: a replacement of the account queued after it wins.
+    if (mine !== epoch) break;
+    await saveProfile({ lastSync: cursor });
+    if (data.more !== true) break;
+  }
+  return pulled;
+}
+
+/**
+ * Applies one page. Items naming the same record are reduced to the newest first, which is what
+ * applying them one by one would leave, so the distinct records can be written side by side.
+ */
+async function applyPulled(items: Partial<SyncItem>[]): Promise<void> {
+  type Row = { id: string } & Record<string, unknown>;
+  const newest = new Map<string, { store: SyncedStore; rec: Row }>();
+  for (const item of items) {
+    // Only the four synchronised stores may be written from the service's answer.
+    if (!isSyncedStore(item.store) || typeof item.id !== "string" || item.id === "") continue;
+    const json = item.json && typeof item.json === "object" ? item.json : {};
+    const rec: Row = { ...json, id: item.id, updatedAt: item.updatedAt, deleted: item.deleted === true };
+    const key = `${item.store}:${item.id}`;
+    const seen = newest.get(key);
+    if (!seen || String(seen.rec.updatedAt) < String(rec.updatedAt))
+      newest.set(key, { store: item.store, rec });
+  }
+  await Promise.all([...newest.values()].map(({ store, rec }) => repo.putIfNewer(store, rec)));
+}
+
+/** Tells linked family the current name and phone; never fails. */
+export async function pushProfile(): Promise<void> {
+  try {
+    const profile = await getProfile();
+    if (!profile.consent?.sync || !profile.account) return;
+    await call("profile.update", { name: profile.name ?? "", phone: profile.phone ?? "" });
+  } catch {
+    // background push; the next settings save repeats it
+  }
+}
+
+let ticking = false;
+
+async function tick(): Promise<void> {
+  try {
+    await syncNow();
+  } catch {
+    // retried at the next tick
+  }
+  try {
+    await pollAlerts();
+  } catch {
+    // retried at the next tick
+  }
+  try {
+    await promptPending();
+  } catch {
+    // retried at the next tick
+  }
+}
+
+/** Starts the periodic tick on first call (one timer, one resume hook) and runs one tick now. */
+export function startSync(): void {
+  if (!ticking) {
+    ticking = true;
+    setInterval(() => void tick(), TICK_MS);
+    onResume(() => void tick());
+  }
+  void tick();
+}
