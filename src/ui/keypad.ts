@@ -1,0 +1,103 @@
+import "../styles/screens-record.css";
+import { t } from "../core/text";
+import { esc } from "./html";
+
+/** What the screen may read at any time; only the entry's operations change it. */
+export interface KeypadState {
+  active: string;
+  values: Record<string, string>;
+}
+
+export interface KeypadEntry {
+  readonly fields: readonly string[];
+  readonly maxLen: number;
+  readonly state: Readonly<KeypadState>;
+  /** Applies one key: "0" to "9", "del" or "next"; anything else is ignored. */
+  press(key: string): void;
+  /** Makes a field active; names that are not fields are ignored. */
+  focus(field: string): void;
+  /** Loads digits into the given fields (for editing); the active field stays. */
+  set(values: Record<string, string>): void;
+  /** Each field's whole number, or null when empty, in field order. */
+  numbers(): Record<string, number | null>;
+  keypadHtml(): string;
+}
+
+const DIGIT = /^[0-9]$/;
+
+export function createEntry(fields: readonly string[], maxLen = 3): KeypadEntry {
+  if (fields.length === 0) throw new Error("keypad: no fields");
+  const names = [...fields];
+  const state: KeypadState = { active: names[0], values: {} };
+  for (const f of names) state.values[f] = "";
+
+  const index = () => names.indexOf(state.active);
+  const advance = () => {
+    const i = index();
+    if (i < names.length - 1) state.active = names[i + 1];
+  };
+
+  return {
+    fields: names,
+    maxLen,
+    state,
+    press(key) {
+      const cur = state.values[state.active];
+      if (key === "del") {
+        if (cur !== "") {
+          state.values[state.active] = cur.slice(0, -1);
+          return;
+        }
+        const i = index();
+        if (i === 0) return;
+        // Stepping back and erasing happen in the same press, so a slip is undone with one tap.
+        state.active = names[i - 1];
+        state.values[state.active] = state.values[state.active].slice(0, -1);
+        return;
+      }
+      if (key === "next") {
+        advance();
+        return;
+      }
+      if (!DIGIT.test(key)) return;
+      if (cur.length >= maxLen) return;
+      if (cur === "" && key === "0") return;
+      state.values[state.active] = cur + key;
+      if (cur.length + 1 === maxLen) advance();
+    },
+    focus(field) {
+      if (names.includes(field)) state.active = field;
+    },
+    set(values) {
+      for (const [f, v] of Object.entries(values)) {
+        if (names.includes(f)) state.values[f] = String(v ?? "");
+      }
+    },
+    numbers() {
+      const out: Record<string, number | null> = {};
+      for (const f of names) {
+        const v = state.values[f];
+        out[f] = v === "" ? null : parseInt(v, 10);
+      }
+      return out;
+    },
+    keypadHtml,
+  };
+}
+
+function key(value: string, label: string, cls: string): string {
+  return `<button type="button" class="key ${cls}" data-key="${esc(value)}">${esc(label)}</button>`;
+}
+
+/** The twelve-key pad; it holds no handlers, the form reads `data-key` on a tap. */
+export function keypadHtml(): string {
+  const digits = ["1", "2", "3", "4", "5", "6", "7", "8", "9"].map((d) => key(d, d, "key-digit")).join("");
+  return (
+    `<div class="keypad" role="group" aria-label="숫자 키패드">` +
+    digits +
+    key("del", t("key.del"), "key-fn") +
+    key("0", "0", "key-digit") +
+    key("next", t("key.next"), "key-fn key-next") +
+    `</div>`
+  );
+}
