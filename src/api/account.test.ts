@@ -1,0 +1,251 @@
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { StoreName } from "../store/types";
+import { createTransferCode, leaveAccount, LOCAL_STORES, redeemTransferCode } from "./account";
+import * as family from "./family";
+import {
+  becomePhone,
+  fail,
+  freshProfile,
+  ok,
+  startStandIn,
+  type Reply,
+  type Seen,
+  type StandIn,
+} from "./standin";
+import { pushProfile, syncNow } from "./sync";
+
+vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
+
+let srv: StandIn;
+beforeAll(async () => {
+  srv = await startStandIn();
+});
+afterAll(() => srv.close());
+
+function quiet(req: Seen): Reply {
+  if (req.action === "sync.pull") return ok({ items: [], now: Number(req.body.since ?? 0), more: false });
+  if (["family.list", "alert.sent", "alert.inbox", "family.pending"].includes(req.action)) return ok([]);
+  return ok({});
+}
+
+beforeEach(() => {
+  srv.seen.length = 0;
+  srv.handle(quiet);
+  becomePhone(srv.api, freshProfile("acct"));
+});
+
+const consent = { sync: true, at: "2026-01-01T00:00:00.000Z" };
+
+/** Something in every store, and a profile far from the defaults. */
+async function fillPhone(withAccount: boolean) {
+  await saveProfile({
+    consent,
+    name: "이말순",
+    phone: "010-5",
+    fontScale: 1.3,
+    onboarded: true,
+    lastSync: 42,
+    ...(withAccount ? { account: { id: "a1", token: "t1" } } : {}),
+  });
+  await repo.save("bp", { sys: 130, dia: 85, takenAt: "2026-03-01T08:00:00" });
+  await repo.save("glucose", { value: 110, timing: "fasting", takenAt: "2026-03-01T07:00:00" });
+  const med = await repo.save("meds", {
+    name: "약",
+    purpose: "bp",
+    times: ["08:00"],
+    count: 1,
+    meal: "after",
+    active: true,
+  });
+  await repo.save("medLogs", {
+    id: `${med.id}@2026-03-01T08:00:00`,
+    medId: med.id,
+    scheduledAt: "2026-03-01T08:00:00",
+    takenAt: "2026-03-01T08:05:00",
+  });
+  await repo.putRaw("family", { id: "m1", label: "딸", name: "", phone: "", latest: {} });
+  await repo.putRaw("alertsIn", {
+    id: "i1",
+    from: { accountId: "m1", label: "딸", name: "", phone: "" },
+    reading: null,
+    message: "",
+    createdAt: 1,
+    ackedAt: null,
+  });
+  await repo.putRaw("alertsOut", { id: "o1", recordId: "r", to: [] });
+}
+
+async function counts(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const s of LOCAL_STORES) out[s] = (await repo.all(s as Exclude<StoreName, "profile">)).length;
+  return out;
+}
+
+describe("leaveAccount", () => {
+  it("without an account sends nothing, empties the eight stores and resets the profile", async () => {
+    await fillPhone(false);
+    await leaveAccount();
+    expect(srv.seen).toEqual([]);
+    expect(Object.values(await counts())).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(await getProfile()).toEqual(DEFAULT_PROFILE);
+  });
+
+  it("with an account asks the service first, even with consent switched off", async () => {
+    await fillPhone(true);
+    await saveProfile({ consent: { sync: false } });
+    await leaveAccount();
+    expect(srv.seen.map((s) => [s.action, s.body, s.headers["x-auth-token"]])).toEqual([
+      ["account.delete", {}, "t1"],
+    ]);
+    expect(await getProfile()).toEqual(DEFAULT_PROFILE);
+    expect(Object.values(await counts())).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each<[string, Reply]>([
+    ["offline", { drop: true }],
+    ["refused", { status: 401, json: { ok: false, error: "unauthorized" } }],
+  ])("when the deletion fails (%s) nothing on the phone changes", async (_name, reply) => {
+    await fillPhone(true);
+    const before = { profile: await getProfile(), counts: await counts() };
+    srv.handle(() => reply);
+    await expect(leaveAccount()).rejects.toBeTruthy();
+    expect(await getProfile()).toEqual(before.profile);
+    expect(await counts()).toEqual(before.counts);
+  });
+});
+
+describe("transfer codes", () => {
+  it("making a code pushes the outbox first; a failed push makes no code", async () => {
+    await fillPhone(true);
+    srv.handle((req) => (req.action === "sync.push" ? fail("server_error", 500) : quiet(req)));
+    await expect(createTransferCode()).rejects.toMatchObject({ code: "server_error" });
+    expect(srv.actions()).toEqual(["sync.push"]);
+
+    srv.seen.length = 0;
+    srv.handle((req) => (req.action === "transfer.create" ? ok({ code: "123456789012" }) : quiet(req)));
+    expect(await createTransferCode()).toEqual({ code: "123456789012" });
+    const acts = srv.actions();
+    expect(acts[0]).toBe("sync.push");
+    expect(acts.at(-1)).toBe("transfer.create");
+    expect(await repo.outbox()).toEqual([]);
+  });
+
+  it("making a code with consent off sends nothing", async () => {
+    await saveProfile({ account: { id: "a1", token: "t1" } });
+    await expect(createTransferCode()).rejects.toMatchObject({ code: "consent_off" });
+    expect(srv.seen).toEqual([]);
+  });
+
+  it("redeeming on a phone that never consented takes the account and pulls from cursor 0", async () => {
+    await saveProfile({ lastSync: 77 });
+    srv.handle((req) => {
+      if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new" });
+      if (req.action === "sync.pull")
+        return ok({
+          items: [
+            {
+              store: "bp",
+              id: "b1",
+              updatedAt: "2026-02-01T00:00:00.000Z",
+              deleted: false,
+              json: { sys: 140, dia: 90, takenAt: "2026-02-01T09:00:00" },
+            },
+          ],
+          now: 9,
+          more: false,
+        });
+      return quiet(req);
+    });
+    const before = Date.now();
+    expect(await redeemTransferCode("123456789012")).toEqual({ accountId: "moved", token: "t-new" });
+    const p = await getProfile();
+    expect(p.account).toEqual({ id: "moved", token: "t-new" });
+    expect([p.name, p.phone, p.onboarded, p.consent.sync, p.lastSync]).toEqual(["", "", true, true, 9]);
+    expect(Date.parse(p.consent.at!)).toBeGreaterThanOrEqual(before - 1);
+    expect(p.consent.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(srv.seen[0]).toMatchObject({ action: "transfer.redeem", body: { code: "123456789012" } });
+    expect(srv.seen.find((s) => s.action === "sync.pull")?.body).toEqual({ since: 0 });
+    expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
+    expect((await repo.get("bp", "b1"))?.sys).toBe(140);
+  });
+
+  it("a refused redeem changes nothing on the phone", async () => {
+    await saveProfile({ name: "나", lastSync: 3 });
+    srv.handle(() => fail("code_expired", 410));
+    await expect(redeemTransferCode("123456789012")).rejects.toMatchObject({ code: "code_expired" });
+    const p = await getProfile();
+    expect([p.account, p.name, p.onboarded, p.consent.sync, p.lastSync]).toEqual([
+      null,
+      "나",
+      false,
+      false,
+      3,
+    ]);
+  });
+
+  it("redeeming while a run of the old account is under way lets neither that run's cursor nor its result stand", async () => {
+    await saveProfile({ consent, account: { id: "old", token: "t-old" }, lastSync: 500 });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    srv.handle(async (req) => {
+      if (req.action === "transfer.redeem")
+        return ok({ accountId: "moved", token: "t-new", name: "A", phone: "" });
+      if (req.action === "sync.pull" && req.headers["x-auth-token"] === "t-old") {
+        await gate;
+        return ok({ items: [], now: 600, more: false });
+      }
+      return quiet(req);
+    });
+    const oldRun = syncNow();
+    await vi.waitFor(() => expect(srv.actions()).toContain("sync.pull"));
+    const redeem = redeemTransferCode("123456789012");
+    await vi.waitFor(() => expect(srv.actions()).toContain("transfer.redeem"));
+    release();
+    await oldRun;
+    await redeem;
+    const pulls = srv.seen.filter((s) => s.action === "sync.pull");
+    expect(pulls.map((s) => [s.headers["x-auth-token"], s.body.since])).toEqual([
+      ["t-old", 500],
+      ["t-new", 0],
+    ]);
+    expect((await getProfile()).lastSync).toBe(0);
+  });
+});
+
+describe("consent off", () => {
+  it("no operation but deleting the account and redeeming a code sends a request", async () => {
+    await saveProfile({ account: { id: "a1", token: "t1" } });
+    const reading = { store: "bp" as const, id: "r", values: {}, takenAt: "", levelLabel: "" };
+    const operations: [string, () => Promise<unknown>][] = [
+      ["createInvite", () => family.createInvite()],
+      ["acceptInvite", () => family.acceptInvite("12345678", "딸", "엄마")],
+      ["pendingRequests", () => family.pendingRequests()],
+      ["approve", () => family.approve("m")],
+      ["reject", () => family.reject("m")],
+      ["unlink", () => family.unlink("m")],
+      ["refreshFamily", () => family.refreshFamily()],
+      ["memberRecords", () => family.memberRecords("m", "bp")],
+      ["sendAlert", () => family.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
+      ["refreshSent", () => family.refreshSent()],
+      ["collectFreshAlerts", () => family.collectFreshAlerts()],
+      ["pollAlerts", () => family.pollAlerts()],
+      ["ackAlert", () => family.ackAlert("x")],
+      ["promptPending", () => family.promptPending()],
+      ["createTransferCode", () => createTransferCode()],
+    ];
+    for (const [name, op] of operations) {
+      await expect(op(), name).rejects.toMatchObject({ code: "consent_off" });
+    }
+    expect(await syncNow()).toEqual({ skipped: true });
+    await pushProfile();
+    expect(srv.seen).toEqual([]);
+
+    srv.handle((req) => (req.action === "transfer.redeem" ? fail("code_invalid") : quiet(req)));
+    await expect(redeemTransferCode("000000000000")).rejects.toMatchObject({ code: "code_invalid" });
+    await leaveAccount();
+    expect(srv.actions()).toEqual(["transfer.redeem", "account.delete"]);
+  });
+});
