@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { bpGauge } from "./gauge";
+
+function parse(markup: string): SVGSVGElement {
+  const box = document.createElement("div");
+  box.innerHTML = markup;
+  return box.firstElementChild as SVGSVGElement;
+}
+
+const attrs = (el: Element | null, ...names: string[]) => names.map((n) => el?.getAttribute(n));
+
+describe("bpGauge", () => {
+  it("draws the four zones with the guideline gaps, in order", () => {
+    const svg = parse(bpGauge({ sys: 152, dia: 94, targetSys: 140 }));
+    const zones = [...svg.querySelectorAll("path")].map((p) => [
+      p.getAttribute("d"),
+      p.getAttribute("style"),
+    ]);
+    expect(zones).toEqual([
+      ["M30.0 160.0 A120 120 0 0 1 87.1 57.8", "stroke:var(--z-normal)"],
+      ["M92.9 54.4 A120 120 0 0 1 125.9 42.5", "stroke:var(--z-elevated)"],
+      ["M132.5 41.3 A120 120 0 0 1 167.5 41.3", "stroke:var(--z-prehtn)"],
+      ["M174.1 42.5 A120 120 0 0 1 270.0 160.0", "stroke:var(--z-htn)"],
+    ]);
+    for (const p of svg.querySelectorAll("path")) {
+      expect(attrs(p, "fill", "stroke-width")).toEqual(["none", "22"]);
+    }
+  });
+
+  it("marks the target just below the limit and names it", () => {
+    const svg = parse(bpGauge({ sys: 152, dia: 94, pulse: 72, targetSys: 140 }));
+    expect(attrs(svg, "role", "aria-label", "viewBox")).toEqual([
+      "img",
+      "혈압 152/94 mmHg, 목표 140 미만",
+      "0 0 300 192",
+    ]);
+    const tick = svg.querySelector("line");
+    expect(attrs(tick, "x1", "y1", "x2", "y2", "stroke-dasharray")).toEqual([
+      "166.0",
+      "59.3",
+      "171.6",
+      "23.7",
+      "3 3",
+    ]);
+    expect(tick?.getAttribute("style")).toBe("stroke:var(--ink)");
+    const texts = [...svg.querySelectorAll("text")].map((t) => t.textContent);
+    expect(texts).toEqual(["정상", "고혈압", "152/94", "mmHg · 맥박 72"]);
+  });
+
+  it.each([
+    [200, "270.0", "160.0"],
+    [180, "270.0", "160.0"],
+    [135, "150.0", "40.0"],
+    [90, "30.0", "160.0"],
+    [60, "30.0", "160.0"],
+  ])("puts systolic %i at (%s, %s) while the figures keep the reading", (sys, cx, cy) => {
+    const svg = parse(bpGauge({ sys, dia: 80 }));
+    expect(attrs(svg.querySelector("circle"), "cx", "cy", "r")).toEqual([cx, cy, "14"]);
+    expect(svg.querySelectorAll("text")[2].textContent).toBe(`${sys}/80`);
+  });
+
+  it.each([
+    ["none", undefined, undefined],
+    ["null", null, null],
+    ["zero", 0, 0],
+  ])("leaves out tick, target name and pulse when they are %s", (_, targetSys, pulse) => {
+    const svg = parse(bpGauge({ sys: 128, dia: 82, targetSys, pulse }));
+    expect(svg.querySelector("line")).toBeNull();
+    expect(svg.getAttribute("aria-label")).toBe("혈압 128/82 mmHg");
+    expect(svg.querySelectorAll("text")[3].textContent).toBe("mmHg");
+  });
+
+  it("gives the same markup for the same reading", () => {
+    const o = { sys: 143, dia: 91, pulse: 66, targetSys: 130 };
+    expect(bpGauge(o)).toBe(bpGauge({ ...o }));
+  });
+});
