@@ -2,7 +2,7 @@ import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { MEMBER_STORES } from "./family";
 import { newId } from "./secrets";
-import { cursor, isObject, text, type Body } from "./validate";
+import { cursor, isObject, isText, text, type Body } from "./validate";
 
 const CLIENT_ID_MAX = 100;
 const MESSAGE_MAX = 200;
@@ -34,7 +34,7 @@ export const alertActions: Actions = {
       const rd = reading(body.reading);
       const to = body.to;
       if (!Array.isArray(to) || to.length === 0 || to.length > RECIPIENTS_MAX) throw badRequest();
-      if (!to.every((t) => typeof t === "string" && t.length > 0 && t.length <= 100)) throw badRequest();
+      if (!to.every((t) => isText(t) && t.length > 0 && t.length <= 100)) throw badRequest();
       const recipients = [...new Set(to as string[])];
       const linked = await db.all<{ member_id: string }>(
         `SELECT member_id FROM links WHERE owner_id = ? AND member_id IN (${recipients.map(() => "?").join(",")})`,

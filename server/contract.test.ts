@@ -1,7 +1,16 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACTIONS } from "./service";
-import { account, bpItem, linked, stamp, startStack, storeKinds, type NewAccount, type Stack } from "./testing/harness";
+import {
+  account,
+  bpItem,
+  linked,
+  stamp,
+  startStack,
+  storeKinds,
+  type NewAccount,
+  type Stack,
+} from "./testing/harness";
 
 const PAGE = 5;
 const MIN = 60_000;
@@ -69,7 +78,9 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(a.accountId).not.toBe(b.accountId);
       expect(a.token).not.toBe(b.token);
       expect(Buffer.from(a.token, "base64url").length).toBeGreaterThanOrEqual(16);
-      const rows = await s.store.tx((db) => db.all<Record<string, unknown>>("SELECT * FROM accounts WHERE id = ?", [a.accountId]));
+      const rows = await s.store.tx((db) =>
+        db.all<Record<string, unknown>>("SELECT * FROM accounts WHERE id = ?", [a.accountId]),
+      );
       expect(JSON.stringify(rows)).not.toContain(a.token);
       expect(rows[0].token_hash).toBe(createHash("sha256").update(a.token).digest("hex"));
     });
@@ -99,6 +110,31 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     });
   });
 
+  it("text with a NUL character is refused as bad input, not a service failure", async () => {
+    const a = await account(s, "a");
+    const nul = "a\u0000b";
+    const cases: [string, Record<string, unknown>, string?][] = [
+      ["account.create", { name: nul }],
+      ["profile.update", { name: nul, phone: "" }, a.token],
+      ["family.invite.accept", { code: "12345678", labelForThem: nul, labelForMe: "y" }, a.token],
+      ["family.records", { accountId: nul, store: "bp", since: 0 }, a.token],
+      ["sync.push", { items: [bpItem(nul, stamp(), 120, "t")] }, a.token],
+      ["alert.send", { clientId: "c", to: [nul], reading: reading(), message: "" }, a.token],
+      ["transfer.redeem", { code: nul }],
+    ];
+    for (const [action, body, token] of cases) {
+      const r = await s.call(action, body, token);
+      expect([action, r.status]).toEqual([action, 400]);
+    }
+    // Inside a record's own content it is kept as the phone sent it.
+    await s.ok(
+      "sync.push",
+      { items: [{ ...bpItem("memo", stamp(), 120, "t"), json: { memo: nul } }] },
+      a.token,
+    );
+    expect((await s.ok<Page>("sync.pull", { since: 0 }, a.token)).items[0].json.memo).toBe(nul);
+  });
+
   describe("family links", () => {
     it("invite, request with both labels, approval, list with latest blood pressure, unlink", async () => {
       const mom = await account(s, "김순자", "010-1234-5678");
@@ -116,7 +152,13 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       await s.ok("family.approve", { accountId: son.accountId }, mom.token);
       expect(await s.ok("family.pending", {}, mom.token)).toEqual([]);
       const [inMom] = await s.ok<Member[]>("family.list", {}, mom.token);
-      expect(inMom).toEqual({ accountId: son.accountId, label: "큰아들", name: "이민호", phone: "010-9999-0000", latest: {} });
+      expect(inMom).toEqual({
+        accountId: son.accountId,
+        label: "큰아들",
+        name: "이민호",
+        phone: "010-9999-0000",
+        latest: {},
+      });
 
       // Latest: the newest reading by time taken, not the last pushed, and never a deleted one.
       await s.ok(
@@ -142,7 +184,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       await s.ok("family.unlink", { accountId: mom.accountId }, son.token);
       expect(await s.ok("family.list", {}, mom.token)).toEqual([]);
       expect(await s.ok("family.list", {}, son.token)).toEqual([]);
-      const r = await s.call("family.records", { accountId: mom.accountId, store: "bp", since: 0 }, son.token);
+      const r = await s.call(
+        "family.records",
+        { accountId: mom.accountId, store: "bp", since: 0 },
+        son.token,
+      );
       expect([r.status, r.body.error]).toEqual([403, "not_linked"]);
     });
 
@@ -159,7 +205,9 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       // Approving is the inviter's step: the requester cannot approve itself in.
       const { code: code2 } = await s.ok<{ code: string }>("family.invite.create", {}, a.token);
       await s.ok("family.invite.accept", { code: code2, labelForThem: "x", labelForMe: "y" }, b.token);
-      expect((await s.call("family.approve", { accountId: a.accountId }, b.token)).body.error).toBe("not_found");
+      expect((await s.call("family.approve", { accountId: a.accountId }, b.token)).body.error).toBe(
+        "not_found",
+      );
     });
 
     it.each([
@@ -178,22 +226,42 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const mom = await account(s, "mom");
       const son = await account(s, "son");
       const stranger = await account(s, "stranger");
-      const items = Array.from({ length: 12 }, (_, i) => bpItem(`m${i}`, stamp(), 120 + i, `2026-03-01T08:${10 + i}:00`));
-      items.push({ store: "meds", id: "med1", updatedAt: stamp(), deleted: false, json: { id: "med1", name: "약" } } as never);
+      const items = Array.from({ length: 12 }, (_, i) =>
+        bpItem(`m${i}`, stamp(), 120 + i, `2026-03-01T08:${10 + i}:00`),
+      );
+      items.push({
+        store: "meds",
+        id: "med1",
+        updatedAt: stamp(),
+        deleted: false,
+        json: { id: "med1", name: "약" },
+      } as never);
       await s.ok("sync.push", { items }, mom.token);
       await s.ok("sync.push", { items: [bpItem("m3", stamp(), 99, "2026-03-01T08:13:00", true)] }, mom.token);
 
-      const denied = await s.call("family.records", { accountId: mom.accountId, store: "bp", since: 0 }, stranger.token);
+      const denied = await s.call(
+        "family.records",
+        { accountId: mom.accountId, store: "bp", since: 0 },
+        stranger.token,
+      );
       expect([denied.status, denied.body.error]).toEqual([403, "not_linked"]);
       await linked(s, mom, son, "아들", "엄마");
-      const meds = await s.call("family.records", { accountId: mom.accountId, store: "meds", since: 0 }, son.token);
+      const meds = await s.call(
+        "family.records",
+        { accountId: mom.accountId, store: "meds", since: 0 },
+        son.token,
+      );
       expect(meds.status).toBe(400);
 
       const seen = new Map<string, Page["items"][number]>();
       let since = 0;
       let pages = 0;
       for (;;) {
-        const page = await s.ok<Page>("family.records", { accountId: mom.accountId, store: "bp", since }, son.token);
+        const page = await s.ok<Page>(
+          "family.records",
+          { accountId: mom.accountId, store: "bp", since },
+          son.token,
+        );
         pages++;
         expect(page.items.length).toBeLessThanOrEqual(PAGE);
         for (const it of page.items) seen.set(it.id, it);
@@ -204,7 +272,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(seen.size).toBe(12);
       expect(seen.get("m3")?.deleted).toBe(true);
       expect(seen.get("m4")?.json.sys).toBe(124);
-      const again = await s.ok<Page>("family.records", { accountId: mom.accountId, store: "bp", since }, son.token);
+      const again = await s.ok<Page>(
+        "family.records",
+        { accountId: mom.accountId, store: "bp", since },
+        son.token,
+      );
       expect(again).toEqual({ items: [], now: since, more: false });
     });
   });
@@ -243,7 +315,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const other = await account(s, "o");
       const accept = (code: string, who: NewAccount) =>
         s.call("family.invite.accept", { code, labelForThem: "x", labelForMe: "y" }, who.token);
-      for (let i = 0; i < 5; i++) expect((await accept(`9999999${i}`, guesser)).body.error).toBe("code_invalid");
+      for (let i = 0; i < 5; i++)
+        expect((await accept(`9999999${i}`, guesser)).body.error).toBe("code_invalid");
       // A fresh code does not reset the count, and the right code is refused too.
       const { code } = await s.ok<{ code: string }>("family.invite.create", {}, a.token);
       const locked = await accept(code, guesser);
@@ -261,7 +334,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const guesser = await account(s, "g");
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          s.call("family.invite.accept", { code: `8888${String(i).padStart(4, "0")}`, labelForThem: "x", labelForMe: "y" }, guesser.token),
+          s.call(
+            "family.invite.accept",
+            { code: `8888${String(i).padStart(4, "0")}`, labelForThem: "x", labelForMe: "y" },
+            guesser.token,
+          ),
         ),
       );
       const errors = replies.map((r) => r.body.error);
@@ -293,7 +370,12 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     });
 
     it("one alert per clientId and recipient however often it is sent; labels are the reader's own", async () => {
-      const body = { clientId: "visit-1", to: [son.accountId], reading: reading("rec-9"), message: "전화 줄래?" };
+      const body = {
+        clientId: "visit-1",
+        to: [son.accountId],
+        reading: reading("rec-9"),
+        message: "전화 줄래?",
+      };
       await Promise.all([1, 2, 3].map(() => s.ok("alert.send", body, mom.token)));
       await s.ok("alert.send", { ...body, to: [son.accountId, daughter.accountId] }, mom.token);
 
@@ -319,19 +401,31 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     });
 
     it("only the recipient acknowledges, and only the first acknowledgement counts", async () => {
-      await s.ok("alert.send", { clientId: "visit-ack", to: [son.accountId], reading: reading("rec-ack"), message: "" }, mom.token);
-      const [alert] = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).filter((a) => a.reading.id === "rec-ack");
+      await s.ok(
+        "alert.send",
+        { clientId: "visit-ack", to: [son.accountId], reading: reading("rec-ack"), message: "" },
+        mom.token,
+      );
+      const [alert] = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).filter(
+        (a) => a.reading.id === "rec-ack",
+      );
       for (const who of [mom, daughter, stranger]) {
         expect((await s.call("alert.ack", { id: alert.id }, who.token)).body.error).toBe("not_found");
       }
       await s.ok("alert.ack", { id: alert.id }, son.token);
-      const acked = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find((a) => a.id === alert.id);
+      const acked = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
+        (a) => a.id === alert.id,
+      );
       s.advance(3 * MIN);
       await s.ok("alert.ack", { id: alert.id }, son.token);
-      const again = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find((a) => a.id === alert.id);
+      const again = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
+        (a) => a.id === alert.id,
+      );
       expect(Number.isInteger(acked?.ackedAt)).toBe(true);
       expect(again?.ackedAt).toBe(acked?.ackedAt);
-      const sent = (await s.ok<Sent[]>("alert.sent", { since: 0 }, mom.token)).find((x) => x.recordId === "rec-ack");
+      const sent = (await s.ok<Sent[]>("alert.sent", { since: 0 }, mom.token)).find(
+        (x) => x.recordId === "rec-ack",
+      );
       expect(sent?.to).toEqual([{ accountId: son.accountId, label: "큰아들", ackedAt: acked?.ackedAt }]);
     });
 
@@ -428,11 +522,14 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         for (let round = 0; round < 6; round++) {
           const items = Array.from({ length: 4 }, (_, k) => {
             const id = ids[(w * 7 + round * 3 + k) % ids.length];
-            const t = new Date(Date.parse("2026-04-01T00:00:00.000Z") + (round * 100 + w * 10 + k) * 1000).toISOString();
+            const t = new Date(
+              Date.parse("2026-04-01T00:00:00.000Z") + (round * 100 + w * 10 + k) * 1000,
+            ).toISOString();
             return bpItem(id, t, 100 + round, "2026-04-01T08:00:00");
           });
           await s.ok("sync.push", { items }, a.token);
-          for (const it of items) if ((latest.get(it.id) ?? "") < it.updatedAt) latest.set(it.id, it.updatedAt);
+          for (const it of items)
+            if ((latest.get(it.id) ?? "") < it.updatedAt) latest.set(it.id, it.updatedAt);
         }
       });
       let done = false;
@@ -453,7 +550,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const a = await account(s, "a");
       const empty = await s.ok<Page>("sync.pull", { since: 0 }, a.token);
       expect(empty).toEqual({ items: [], now: 0, more: false });
-      await s.ok("sync.push", { items: Array.from({ length: 11 }, (_, i) => bpItem(`p${i}`, stamp(), i, "t")) }, a.token);
+      await s.ok(
+        "sync.push",
+        { items: Array.from({ length: 11 }, (_, i) => bpItem(`p${i}`, stamp(), i, "t")) },
+        a.token,
+      );
       const nows: number[] = [];
       let since = 0;
       let more = true;
@@ -478,20 +579,34 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       await linked(s, mom, son, "아들", "엄마");
       await linked(s, other, son, "조카", "이모");
       await s.ok("sync.push", { items: [bpItem("g1", stamp(), 120, "2026-03-01T08:00:00")] }, mom.token);
-      await s.ok("alert.send", { clientId: "m1", to: [son.accountId], reading: reading(), message: "" }, mom.token);
-      await s.ok("alert.send", { clientId: "s1", to: [mom.accountId], reading: reading(), message: "" }, son.token);
-      await s.ok("alert.send", { clientId: "o1", to: [son.accountId], reading: reading(), message: "" }, other.token);
+      await s.ok(
+        "alert.send",
+        { clientId: "m1", to: [son.accountId], reading: reading(), message: "" },
+        mom.token,
+      );
+      await s.ok(
+        "alert.send",
+        { clientId: "s1", to: [mom.accountId], reading: reading(), message: "" },
+        son.token,
+      );
+      await s.ok(
+        "alert.send",
+        { clientId: "o1", to: [son.accountId], reading: reading(), message: "" },
+        other.token,
+      );
       await s.ok("family.invite.create", {}, mom.token);
       const { code: sonInvite } = await s.ok<{ code: string }>("family.invite.create", {}, son.token);
       await s.ok("family.invite.accept", { code: sonInvite, labelForThem: "x", labelForMe: "y" }, mom.token);
 
       await s.ok("account.delete", {}, mom.token);
       expect((await s.call("sync.pull", { since: 0 }, mom.token)).status).toBe(401);
-      expect((await s.ok<Member[]>("family.list", {}, son.token)).map((m) => m.accountId)).toEqual([other.accountId]);
-      expect(await s.ok("family.pending", {}, son.token)).toEqual([]);
-      expect((await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).map((a) => a.from.accountId)).toEqual([
+      expect((await s.ok<Member[]>("family.list", {}, son.token)).map((m) => m.accountId)).toEqual([
         other.accountId,
       ]);
+      expect(await s.ok("family.pending", {}, son.token)).toEqual([]);
+      expect(
+        (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).map((a) => a.from.accountId),
+      ).toEqual([other.accountId]);
       expect(await s.ok("alert.sent", { since: 0 }, son.token)).toEqual([]);
       const left = await s.store.tx(async (db) => {
         const out: Record<string, number> = {};
@@ -504,7 +619,9 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
           ["sends", "sender_id"],
           ["deliveries", "recipient_id"],
         ]) {
-          const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${col} = ?`, [mom.accountId]);
+          const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${col} = ?`, [
+            mom.accountId,
+          ]);
           out[`${table}.${col}`] = Number(row?.n);
         }
         return out;
@@ -518,9 +635,12 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const earlier = (await s.ok<{ code: string }>("transfer.create", {}, old.token)).code;
       const { code } = await s.ok<{ code: string }>("transfer.create", {}, old.token);
       expect(code).toMatch(/^\d{12}$/);
-      const moved = await s.ok<{ accountId: string; token: string; name: string; phone: string }>("transfer.redeem", {
-        code,
-      });
+      const moved = await s.ok<{ accountId: string; token: string; name: string; phone: string }>(
+        "transfer.redeem",
+        {
+          code,
+        },
+      );
       expect(moved).toMatchObject({ accountId: old.accountId, name: "김순자", phone: "010-1" });
       expect(moved.token).not.toBe(old.token);
       expect((await s.call("sync.pull", { since: 0 }, old.token)).body.error).toBe("unauthorized");
@@ -530,7 +650,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     });
 
     it("redeem guesses are limited per client address", async () => {
-      const guess = (i: number) => s.call("transfer.redeem", { code: `5550000000${String(i).padStart(2, "0")}` }, undefined, {});
+      const guess = (i: number) =>
+        s.call("transfer.redeem", { code: `5550000000${String(i).padStart(2, "0")}` }, undefined, {});
       // Earlier tests spent some of this address's failures; count until the lock shows.
       let invalid = 0;
       let reply = await guess(0);

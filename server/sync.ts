@@ -1,7 +1,7 @@
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
 import type { Db } from "./store/store";
-import { cursor, isObject } from "./validate";
+import { cursor, isObject, isText } from "./validate";
 
 export const SYNCED = new Set(["bp", "glucose", "meds", "medLogs"]);
 const ID_MAX = 200;
@@ -65,7 +65,7 @@ function item(v: unknown): SyncItem {
   if (!isObject(v)) throw badRequest();
   const { store, id, updatedAt, deleted, json } = v;
   if (typeof store !== "string" || !SYNCED.has(store)) throw badRequest();
-  if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) throw badRequest();
+  if (!isText(id) || id.length === 0 || id.length > ID_MAX) throw badRequest();
   if (typeof updatedAt !== "string" || !STAMP.test(updatedAt)) throw badRequest();
   if (typeof deleted !== "boolean" || !isObject(json)) throw badRequest();
   return { store, id, updatedAt, deleted, json };

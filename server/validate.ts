@@ -10,7 +10,7 @@ export function text(
 ): string {
   const v = body[key];
   if (v === undefined && opts.optional) return "";
-  if (typeof v !== "string" || v.length < (opts.min ?? 0) || v.length > max) throw badRequest();
+  if (!isText(v) || v.length < (opts.min ?? 0) || v.length > max) throw badRequest();
   return v;
 }
 
@@ -24,4 +24,9 @@ export function cursor(body: Body, key: string, fallback?: number): number {
 
 export function isObject(v: unknown): v is Body {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A string a database column can hold: PostgreSQL refuses the NUL character in text. */
+export function isText(v: unknown): v is string {
+  return typeof v === "string" && !v.includes("\u0000");
 }

@@ -66,7 +66,9 @@ export async function send(
   return { status: res.status, body: JSON.parse(text) as Reply["body"], headers: res.headers };
 }
 
-export async function openTestStore(kind: StoreKind): Promise<{ store: Store; cleanup: () => Promise<void> }> {
+export async function openTestStore(
+  kind: StoreKind,
+): Promise<{ store: Store; cleanup: () => Promise<void> }> {
   if (kind === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "sdg-test-"));
     const store = await SqliteStore.open(join(dir, "test.db"));
@@ -145,6 +147,16 @@ export function bpItem(id: string, updatedAt: string, sys: number, takenAt: stri
     id,
     updatedAt,
     deleted,
-    json: { id, sys, dia: 80, pulse: 70, takenAt, source: "manual", deleted, createdAt: updatedAt, updatedAt },
+    json: {
+      id,
+      sys,
+      dia: 80,
+      pulse: 70,
+      takenAt,
+      source: "manual",
+      deleted,
+      createdAt: updatedAt,
+      updatedAt,
+    },
   };
 }

@@ -1,0 +1,178 @@
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createApiServer, isLoopbackOrigin } from "./http";
+import { DEFAULTS } from "./settings";
+import type { Store } from "./store/store";
+import { account, startStack, type Stack } from "./testing/harness";
+
+/** A raw exchange, for what fetch would not send (other methods, bad bodies, missing headers). */
+function raw(
+  url: string,
+  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: opts.method ?? "POST",
+        path: opts.path ?? u.pathname,
+        headers: opts.headers,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+describe("HTTP edge", () => {
+  let s: Stack;
+  beforeAll(async () => {
+    s = await startStack("sqlite");
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it.each([
+    ["invalid JSON", { path: "/api?action=account.create", body: "{name:" }, 400, "bad_json"],
+    ["a JSON array", { path: "/api?action=account.create", body: "[]" }, 400, "bad_request"],
+    ["a JSON string", { path: "/api?action=account.create", body: '"x"' }, 400, "bad_request"],
+    ["an unknown action", { path: "/api?action=account.hack", body: "{}" }, 404, "unknown_action"],
+    ["no action", { path: "/api", body: "{}" }, 404, "unknown_action"],
+    ["an inherited name", { path: "/api?action=constructor", body: "{}" }, 404, "unknown_action"],
+    ["another path", { path: "/other?action=account.create", body: "{}" }, 404, "not_found"],
+    ["GET", { method: "GET", path: "/api?action=sync.pull" }, 405, "method_not_allowed"],
+  ])("%s gets a clear code in the envelope", async (_what, opts, status, error) => {
+    const r = await raw(s.url, { headers: { "Content-Type": "application/json" }, ...opts });
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.text)).toEqual({ ok: false, error });
+    expect(r.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
+  it("an empty body counts as an empty object", async () => {
+    const r = await raw(s.url, { path: "/api?action=account.create" });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text).ok).toBe(true);
+  });
+
+  it("a body over 1 MiB is refused, streamed or declared, and the service keeps answering", async () => {
+    const a = await account(s, "a");
+    const big = JSON.stringify({ items: [{ pad: "x".repeat(1024 * 1024) }] });
+    const declared = await s.call("sync.push", big, a.token);
+    expect([declared.status, declared.body.error]).toEqual([413, "too_large"]);
+    const chunked = await raw(s.url, {
+      path: "/api?action=sync.push",
+      headers: { "Transfer-Encoding": "chunked", "X-Auth-Token": a.token },
+      body: big,
+    });
+    expect([chunked.status, JSON.parse(chunked.text).error]).toEqual([413, "too_large"]);
+    // Just under the cap is read (and then judged on its content).
+    const near = JSON.stringify({ items: [], pad: "x".repeat(1024 * 1024 - 40) });
+    expect((await s.call("sync.push", near, a.token)).body).toEqual({ ok: true, data: { accepted: 0 } });
+    expect((await s.call("sync.pull", { since: 0 }, a.token)).body.ok).toBe(true);
+  });
+
+  it.each([
+    "http://localhost:5173",
+    "http://127.0.0.1:4173",
+    "http://[::1]:8080",
+    "capacitor://localhost",
+    "https://localhost",
+  ])("CORS admits the loopback origin %s, preflight included", async (origin) => {
+    const pre = await raw(s.url, {
+      method: "OPTIONS",
+      path: "/api?action=sync.pull",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type,x-auth-token",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers["access-control-allow-origin"]).toBe(origin);
+    expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain("x-auth-token");
+    expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain("content-type");
+    const r = await s.call("account.create", { name: "" }, undefined, { Origin: origin });
+    expect(r.body.ok).toBe(true);
+    expect(r.headers.get("access-control-allow-origin")).toBe(origin);
+  });
+
+  it.each(["https://evil.example", "http://localhost.evil.example", "http://192.168.0.10:5173", "null"])(
+    "a page at %s gets no CORS grant and no service",
+    async (origin) => {
+      const pre = await raw(s.url, {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "POST" },
+      });
+      expect(pre.headers["access-control-allow-origin"]).toBeUndefined();
+      const before = await s.store.tx((db) => db.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts"));
+      // A form-like simple request (no preflight) must not act either.
+      const r = await raw(s.url, {
+        path: "/api?action=account.create",
+        headers: { Origin: origin, "Content-Type": "text/plain" },
+        body: "{}",
+      });
+      expect(r.status).toBe(403);
+      expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+      const after = await s.store.tx((db) => db.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts"));
+      expect(after?.n).toBe(before?.n);
+    },
+  );
+
+  it("isLoopbackOrigin accepts only loopback hosts", () => {
+    expect(isLoopbackOrigin("http://localhost")).toBe(true);
+    expect(isLoopbackOrigin("ftp://localhost")).toBe(false);
+    expect(isLoopbackOrigin("http://127.0.0.2")).toBe(false);
+    expect(isLoopbackOrigin("garbage")).toBe(false);
+  });
+});
+
+describe("failures inside the service", () => {
+  it("answer server_error without a stack, and the log holds neither token nor health values", async () => {
+    const broken: Store = {
+      kind: "sqlite",
+      tx: async () => {
+        const err = new Error("SQLITE_CORRUPT near 'sys=187' token=SECRET-TOKEN-123") as Error & {
+          code: string;
+        };
+        err.code = "SQLITE_CORRUPT";
+        throw err;
+      },
+      close: async () => undefined,
+    };
+    const server = createApiServer(broken, DEFAULTS);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const logged: string[] = [];
+    const spy = vi
+      .spyOn(console, "error")
+      .mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
+    const spyLog = vi
+      .spyOn(console, "log")
+      .mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
+    try {
+      const r = await raw(url, {
+        path: "/api?action=sync.push",
+        headers: { "X-Auth-Token": "SECRET-TOKEN-123", "Content-Type": "application/json" },
+        body: JSON.stringify({ items: [{ store: "bp", json: { sys: 187 } }] }),
+      });
+      expect(r.status).toBe(500);
+      expect(JSON.parse(r.text)).toEqual({ ok: false, error: "server_error" });
+      expect(logged.join("\n")).not.toMatch(/SECRET-TOKEN|187/);
+      expect(logged.join("\n")).toContain("sync.push");
+    } finally {
+      spy.mockRestore();
+      spyLog.mockRestore();
+      server.close();
+    }
+  });
+});
