@@ -50,6 +50,13 @@ describe("schema", () => {
   it("fails on an unknown store", async () => {
     await expect(repo.all("nope" as StoreName as "bp")).rejects.toThrow();
   });
+
+  it("writes the profile only through saveProfile", async () => {
+    const profile = { id: "me", key: "me", account: { id: "a", token: "t" } };
+    await expect(repo.putRaw("profile" as "family", profile)).rejects.toThrow(TypeError);
+    await expect(repo.putIfNewer("profile" as "family", profile)).rejects.toThrow(TypeError);
+    await expect(repo.save("profile" as "bp", profile as never)).rejects.toThrow(TypeError);
+  });
 });
 
 describe("save stamping", () => {

@@ -54,6 +54,12 @@ function sortKey(rec: Record<string, unknown>): string {
   return "";
 }
 
+/** The profile carries the account and goes only through saveProfile, which keeps the token out of it. */
+function recordStore<S extends StoreName>(store: S): S {
+  if (store === "profile") throw new TypeError("the profile is written through saveProfile");
+  return store;
+}
+
 type AnyRecord = Record<string, unknown>;
 /** A record as it arrives from the service: its shape is the sender's. */
 type LooseRecord = { id: string } & AnyRecord;
@@ -72,7 +78,7 @@ export const repo = {
     for (const [k, v] of Object.entries(given)) if (v !== undefined) rec[k] = v;
     rec.id = typeof given.id === "string" && given.id !== "" ? given.id : uuid();
     rec.updatedAt = now;
-    await tx(dbName(), store, "readwrite", (s, w) => w(s.put(rec)), "strict");
+    await tx(dbName(), recordStore(store), "readwrite", (s, w) => w(s.put(rec)), "strict");
     await queue(store, rec.id as string, now);
     notify(store);
     return rec as unknown as RecordOf<S>;
@@ -120,7 +126,7 @@ export const repo = {
    */
   async putIfNewer<S extends RecordStore>(store: S, rec: RecordOf<S> | LooseRecord): Promise<boolean> {
     const incoming = rec as unknown as AnyRecord;
-    const wrote = await tx(dbName(), store, "readwrite", async (s, w) => {
+    const wrote = await tx(dbName(), recordStore(store), "readwrite", async (s, w) => {
       const stored = await w<AnyRecord | undefined>(s.get(incoming.id as string));
       if (stored && String(stored.updatedAt ?? "") >= String(incoming.updatedAt ?? "")) return false;
       await w(s.put(incoming));
@@ -131,7 +137,7 @@ export const repo = {
   },
 
   async putRaw<S extends RecordStore>(store: S, rec: RecordOf<S> | LooseRecord): Promise<void> {
-    await tx(dbName(), store, "readwrite", (s, w) => w(s.put(rec)));
+    await tx(dbName(), recordStore(store), "readwrite", (s, w) => w(s.put(rec)));
     notify(store);
   },
 
