@@ -1,0 +1,174 @@
+// Two simulated phones (two local databases) against the real service on loopback.
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { getProfile, saveProfile, DEFAULT_PROFILE } from "../store/profile";
+import { repo } from "../store/repo";
+import type { BpReading, InboxAlert } from "../store/types";
+import { createTransferCode, leaveAccount, redeemTransferCode } from "./account";
+import { call } from "./client";
+import * as family from "./family";
+import { startService, type RunningService } from "./service";
+import { becomePhone, freshProfile } from "./standin";
+import { syncNow } from "./sync";
+
+vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
+
+let svc: RunningService;
+beforeAll(async () => {
+  svc = await startService();
+}, 30_000);
+afterAll(() => svc?.stop());
+
+const mom = freshProfile("mom");
+const daughter = freshProfile("daughter");
+const newPhone = freshProfile("newphone");
+const as = (profile: string) => becomePhone(svc.api, profile);
+
+async function onboard(name: string, phone: string) {
+  await saveProfile({ name, phone, onboarded: true, consent: { sync: true, at: new Date().toISOString() } });
+  await repo.queueAll();
+}
+
+describe("two phones and the real service", { timeout: 30_000 }, () => {
+  let momId = "";
+  let daughterId = "";
+  let reading: BpReading;
+
+  it("each phone backs up: records recorded before consent go up, and come back on a fresh pull", async () => {
+    as(mom);
+    reading = await repo.save("bp", { sys: 162, dia: 101, pulse: 70, takenAt: "2026-03-01T08:00:00" });
+    await onboard("김순자", "010-1111-2222");
+    await repo.save("glucose", { value: 131, timing: "fasting", takenAt: "2026-03-01T07:30:00" });
+    expect(await syncNow()).toEqual({ pushed: 2, pulled: 2 });
+    expect(await repo.outbox()).toEqual([]);
+    momId = (await getProfile()).account!.id;
+
+    as(daughter);
+    await onboard("김지은", "010-3333-4444");
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    daughterId = (await getProfile()).account!.id;
+    expect(daughterId).not.toBe(momId);
+  });
+
+  it("link by invite: the daughter enters mom's code, mom approves, both see each other", async () => {
+    as(mom);
+    const { code } = await family.createInvite();
+    expect(code).toMatch(/^\d{8}$/);
+
+    as(daughter);
+    await family.acceptInvite(code, "엄마", "딸");
+
+    as(mom);
+    const pending = await family.pendingRequests();
+    expect(pending).toEqual([{ accountId: daughterId, name: "김지은", label: "딸", code }]);
+    await family.approve(daughterId);
+    expect(await repo.all("family")).toMatchObject([{ id: daughterId, label: "딸", name: "김지은" }]);
+
+    as(daughter);
+    await syncNow();
+    expect(await repo.all("family")).toMatchObject([
+      {
+        id: momId,
+        label: "엄마",
+        name: "김순자",
+        phone: "010-1111-2222",
+        latest: { bp: { sys: 162, dia: 101 } },
+      },
+    ]);
+  });
+
+  it("the daughter reads mom's records on demand; a deletion on mom's phone reaches her view", async () => {
+    as(daughter);
+    const seen = await family.memberRecords(momId, "bp");
+    expect(seen).toMatchObject([{ id: reading.id, sys: 162, dia: 101 }]);
+    expect(await repo.all("bp")).toEqual([]);
+
+    as(mom);
+    const later = await repo.save("bp", { sys: 128, dia: 82, takenAt: "2026-03-02T08:00:00" });
+    await repo.remove("bp", reading.id);
+    expect(await syncNow()).toMatchObject({ pushed: 2 });
+
+    as(daughter);
+    expect((await family.memberRecords(momId, "bp")).map((r) => r.id)).toEqual([later.id]);
+  });
+
+  it("an alert goes to the daughter, pops up once, is acknowledged, and mom sees the acknowledgement", async () => {
+    as(mom);
+    const values = { sys: 162, dia: 101, pulse: 70 };
+    const sent = {
+      clientId: crypto.randomUUID(),
+      to: [daughterId],
+      reading: {
+        store: "bp" as const,
+        id: reading.id,
+        values,
+        takenAt: reading.takenAt,
+        levelLabel: "높음 · 2기",
+      },
+      message: "전화 줄래?",
+    };
+    await family.sendAlert(sent);
+    await family.sendAlert(sent); // the same visit sending again makes no second alert
+    expect(await repo.all("alertsOut")).toMatchObject([
+      { recordId: reading.id, to: [{ label: "딸", ackedAt: null }] },
+    ]);
+
+    as(daughter);
+    const shown: InboxAlert[] = [];
+    const saved = family.dialogs.showAlertModal;
+    family.dialogs.showAlertModal = async (a) => void shown.push(a);
+    try {
+      const fresh = await family.pollAlerts();
+      expect(fresh).toHaveLength(1);
+      expect(shown).toEqual(fresh);
+      expect(fresh[0]).toMatchObject({ from: { accountId: momId, label: "엄마" }, message: "전화 줄래?" });
+      expect(fresh[0].reading).toMatchObject({ id: reading.id, values });
+      expect(await family.pollAlerts()).toEqual([]);
+      await family.ackAlert(fresh[0].id);
+      expect((await repo.get("alertsIn", fresh[0].id))?.ackedAt).toBeGreaterThan(0);
+    } finally {
+      family.dialogs.showAlertModal = saved;
+    }
+
+    as(mom);
+    await family.refreshSent();
+    const [out] = await repo.all("alertsOut");
+    expect(out.to[0].ackedAt).toBeGreaterThan(0);
+  });
+
+  it("a transfer code moves mom's account to a new phone and logs the old one out", async () => {
+    as(mom);
+    const waiting = await repo.save("bp", { sys: 140, dia: 90, takenAt: "2026-03-03T08:00:00" });
+    const { code } = await createTransferCode();
+    expect(code).toMatch(/^\d{12}$/);
+
+    as(newPhone);
+    const data = await redeemTransferCode(code);
+    expect(data).toMatchObject({ accountId: momId, name: "김순자", phone: "010-1111-2222" });
+    const p = await getProfile();
+    expect([p.onboarded, p.consent.sync, p.account?.id]).toEqual([true, true, momId]);
+    // Everything the account holds came down, the record that was waiting on the old phone included.
+    const ids = (await repo.list("bp")).map((r) => r.id);
+    expect(ids).toEqual([waiting.id, expect.any(String)]);
+    expect(await repo.get("bp", reading.id)).toMatchObject({ deleted: true });
+    expect(await repo.list("glucose")).toHaveLength(1);
+
+    as(mom);
+    await expect(syncNow()).rejects.toMatchObject({ code: "unauthorized" });
+  });
+
+  it("leaving erases the account on the service and everything on the phone", async () => {
+    as(newPhone);
+    const { token } = (await getProfile()).account!;
+    await leaveAccount();
+    expect(await getProfile()).toEqual(DEFAULT_PROFILE);
+    expect(await repo.all("bp")).toEqual([]);
+
+    // The token is worthless now, and the daughter's link is gone.
+    await saveProfile({ account: { id: momId, token }, consent: { sync: true, at: null } });
+    await expect(call("sync.pull", { since: 0 })).rejects.toMatchObject({ code: "unauthorized" });
+    as(daughter);
+    expect(await family.refreshFamily()).toEqual([]);
+    await expect(family.memberRecords(momId, "bp")).rejects.toMatchObject({ code: "not_linked" });
+  });
+});
