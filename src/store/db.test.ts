@@ -1,0 +1,76 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { STORES, openDB, tx } from "./db";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+describe("openDB", () => {
+  it("creates the nine stores at version 1 with their key fields", async () => {
+    const db = await openDB("db-schema");
+    expect(db.version).toBe(1);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual([...STORES].sort());
+    const t = db.transaction(["profile", "bp", "outbox"]);
+    expect(["profile", "bp", "outbox"].map((s) => t.objectStore(s).keyPath)).toEqual(["key", "id", "id"]);
+    expect(t.objectStore("bp").indexNames.length).toBe(0);
+  });
+
+  it("answers the same open for the same name and a new one for another name", () => {
+    const a = openDB("db-a");
+    expect(openDB("db-a")).toBe(a);
+    const b = openDB("db-b");
+    expect(b).not.toBe(a);
+    expect(openDB("db-a")).not.toBe(a);
+  });
+});
+
+describe("tx", () => {
+  it("commits nothing of a step whose later request fails", async () => {
+    const name = "db-atomic";
+    await tx(name, "outbox", "readwrite", (s, w) => w(s.put({ id: "x", updatedAt: "1" })));
+    const step = tx(name, "outbox", "readwrite", async (s, w) => {
+      await w(s.put({ id: "y", updatedAt: "1" }));
+      await w(s.add({ id: "x", updatedAt: "2" }));
+    });
+    await expect(step).rejects.toThrow();
+    const ids = await tx(name, "outbox", "readonly", (s, w) => w(s.getAllKeys()));
+    expect(ids).toEqual(["x"]);
+  });
+
+  it("answers the step's result only after the commit", async () => {
+    const name = "db-result";
+    const result = await tx(name, "bp", "readwrite", async (s, w) => {
+      await w(s.put({ id: "r" }));
+      return "done";
+    });
+    expect(result).toBe("done");
+    expect(await tx(name, "bp", "readonly", (s, w) => w(s.count()))).toBe(1);
+  });
+});
+
+describe("requestPersistence", () => {
+  async function fresh() {
+    return (await import("./db")).requestPersistence;
+  }
+
+  it.each([
+    ["no storage manager", undefined, false, 0],
+    ["already persisted", { persisted: async () => true, persist: vi.fn() }, true, 0],
+    ["granted", { persisted: async () => false, persist: vi.fn(async () => true) }, true, 1],
+    ["refused", { persisted: async () => false, persist: vi.fn(async () => false) }, false, 1],
+    [
+      "throws",
+      { persisted: async () => false, persist: vi.fn(async () => Promise.reject(new Error("x"))) },
+      false,
+      1,
+    ],
+  ])("%s", async (_label, storage, answer, asks) => {
+    vi.stubGlobal("navigator", { storage });
+    const requestPersistence = await fresh();
+    expect(await requestPersistence()).toBe(answer);
+    expect(await requestPersistence()).toBe(answer);
+    if (storage) expect(storage.persist).toHaveBeenCalledTimes(asks);
+  });
+});
