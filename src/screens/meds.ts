@@ -1,4 +1,192 @@
-// Placeholder until this screen is built.
-export function render(): string {
-  return `<p class="empty">준비 중이에요</p>`;
+import "../styles/screens-browse.css";
+import { ring } from "../charts/ring";
+import { medSlotsForDay, slotKey, todayTasks, weeklyMedRate, type MedSlot } from "../core/tasks";
+import { t } from "../core/text";
+import { addDays, dayKey, fmtTime, weekday } from "../core/time";
+import { getProfile } from "../store/profile";
+import { markTaken, unmarkTaken } from "../store/doses";
+import { repo } from "../store/repo";
+import type { Medication, MedLog, Profile } from "../store/types";
+import { colorHeader } from "../ui/components";
+import { guardButton } from "../ui/guard";
+import { esc, icon } from "../ui/html";
+import { toast } from "../ui/overlays";
+import { go, type RenderResult, type ScreenContext } from "../ui/router";
+import { nextSlot, purposeWord, takenKeys } from "./home";
+
+type Tab = "today" | "list" | "stats";
+const TABS: readonly Tab[] = ["today", "list", "stats"];
+
+export function medLine(med: Pick<Medication, "purpose" | "count">): string {
+  return `${purposeWord(med.purpose)} ${t("meds.unit", { n: med.count })}`;
+}
+
+/** Part of the day a dose time belongs to, by its hour. */
+export function partOfDay(time: string): string {
+  const hour = Number(time.slice(0, 2));
+  if (hour < 11) return "아침";
+  if (hour < 16) return "점심";
+  if (hour < 21) return "저녁";
+  return "자기 전";
+}
+
+/** Bar height of one stats day: 80 for a full day, never under 8 so an empty day still shows. */
+export function barHeight(done: number, total: number): number {
+  return total > 0 ? Math.max(8, (done / total) * 80) : 8;
+}
+
+export interface StatDay {
+  label: string;
+  done: number;
+  total: number;
+}
+
+/** The last seven days, oldest first, each with its taken and scheduled slot counts. */
+export function weekDays(meds: readonly Medication[], medLogs: readonly MedLog[], now: Date): StatDay[] {
+  const taken = takenKeys(medLogs);
+  const today = dayKey(now);
+  const days: StatDay[] = [];
+  for (let i = 6; i >= 0; i--) {
+    const d = addDays(now, -i);
+    const slots = medSlotsForDay(meds, d);
+    days.push({
+      label: dayKey(d) === today ? t("common.today") : weekday(d),
+      done: slots.filter((s) => taken.has(slotKey(s.medId, s.scheduledAt))).length,
+      total: slots.length,
+    });
+  }
+  return days;
+}
+
+/** A slot key holds the medication id and the scheduled time around the first "@". */
+export function splitSlotKey(key: string): [string, string] {
+  const at = key.indexOf("@");
+  return [key.slice(0, at), key.slice(at + 1)];
+}
+
+function header(tab: Tab): string {
+  const tabs = TABS.map((key) => ({ key, label: t(`meds.tab.${key}`), href: `#/meds?tab=${key}` }));
+  const right = `<a class="br-hdr-link" href="#/meds/edit">${esc(t("meds.add"))}</a>`;
+  return colorHeader(t("meds.title"), "med", tabs, tab, right);
+}
+
+function addButton(): string {
+  return `<a class="btn btn-block btn-med" href="#/meds/edit">${icon("plus", 24)}<span>${esc(t("meds.add"))}</span></a>`;
+}
+
+function slotCard(slot: MedSlot<Medication>, taken: boolean, isNext: boolean): string {
+  const key = esc(slotKey(slot.medId, slot.scheduledAt));
+  const med = slot.med;
+  let small = `${partOfDay(slot.time)} · ${fmtTime(slot.scheduledAt)}`;
+  if (med.meal !== "any") small += ` · ${t(`meds.meal.${med.meal}`)}`;
+  const action = taken
+    ? `<div class="md-taken"><span class="chip tone-ok">${icon("check", 19)}<span>${esc(t("meds.takenChip"))}</span></span>
+       <button type="button" class="br-text-btn" data-undo="${key}">${esc(t("common.cancel"))}</button></div>`
+    : "";
+  const take = taken
+    ? ""
+    : `<button type="button" class="btn btn-block ${isNext ? "btn-med" : "btn-soft"}" data-take="${key}">${esc(
+        t("meds.taken"),
+      )}</button>`;
+  return `<section class="card md-slot${isNext ? " md-next" : ""}"><div class="md-slot-top"><div class="md-slot-text">
+    <p class="note">${esc(small)}</p><p class="md-line">${esc(medLine(med))}</p><p class="md-name">${esc(med.name)}</p>
+    </div>${action}</div>${take}</section>`;
+}
+
+function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: Date): string {
+  const slots = medSlotsForDay(meds, now);
+  const task = todayTasks({ profile, bp: [], glucose: [], meds, medLogs, now }).find((x) => x.kind === "med");
+  const done = task?.done ?? 0;
+  const total = task?.total ?? 0;
+  const left = total - done;
+  const taken = takenKeys(medLogs);
+  const next = nextSlot(slots, taken);
+  const rate = weeklyMedRate({ meds, medLogs, now });
+  const head = left > 0 ? t("meds.left", { n: left }) : t("meds.allDone");
+  const summaryCard = `<section class="card md-summary">${ring({ done, total, color: "--med" })}
+    <div class="md-summary-text"><p class="md-left">${esc(head)}</p><p class="note">${esc(t("meds.weekRate", { n: rate }))}</p></div></section>`;
+  const cards = slots.map((s) => slotCard(s, taken.has(slotKey(s.medId, s.scheduledAt)), s === next));
+  return summaryCard + cards.join("");
+}
+
+function listTab(meds: Medication[]): string {
+  const rows = meds.map(
+    (m) => `<a class="md-row" href="#/meds/edit?id=${encodeURIComponent(m.id)}"><span class="md-row-text">
+      <b class="md-row-line">${esc(medLine(m))}</b><span class="md-row-sub">${esc(`${m.name} · ${m.times.join(", ")}`)}</span>
+      </span>${icon("right", 22)}</a>`,
+  );
+  return `<section class="card md-list">${rows.join("")}</section>${addButton()}`;
+}
+
+function statsTab(meds: Medication[], medLogs: MedLog[], now: Date): string {
+  const rate = weeklyMedRate({ meds, medLogs, now });
+  const days = weekDays(meds, medLogs, now);
+  const name = days.map((d) => `${d.label} ${d.done}/${d.total}`).join(", ");
+  const cols = days.map((d) => {
+    const full = d.total > 0 && d.done === d.total;
+    return `<div class="md-col"><span class="md-col-n">${d.done}/${d.total}</span>
+      <span class="md-bar" style="height:${barHeight(d.done, d.total)}px;background:var(${full ? "--med" : "--med-soft"})"></span>
+      <span class="md-col-label">${esc(d.label)}</span></div>`;
+  });
+  return `<section class="card md-stats"><p class="md-rate">${rate}%</p><p class="note">${esc(
+    t("meds.weekRate", { n: rate }),
+  )}</p><div class="md-bars" role="img" aria-label="${esc(name)}">${cols.join("")}</div></section>`;
+}
+
+async function tabbed(ctx: ScreenContext): Promise<RenderResult | string> {
+  const tab = TABS.includes(ctx.params.tab as Tab) ? (ctx.params.tab as Tab) : "today";
+  const [profile, meds, medLogs] = await Promise.all([
+    getProfile(),
+    repo.list("meds") as Promise<Medication[]>,
+    repo.list("medLogs") as Promise<MedLog[]>,
+  ]);
+  const now = new Date();
+  if (!meds.length) {
+    return `${header(tab)}<section class="card"><p class="empty">${esc(t("meds.empty"))}</p>${addButton()}</section>`;
+  }
+  const body =
+    tab === "list"
+      ? listTab(meds)
+      : tab === "stats"
+        ? statsTab(meds, medLogs, now)
+        : todayTab(profile, meds, medLogs, now);
+  return {
+    html: header(tab) + body,
+    mount(container) {
+      for (const button of container.querySelectorAll<HTMLButtonElement>("[data-take]")) {
+        guardButton(button, async () => {
+          const [medId, scheduledAt] = splitSlotKey(button.dataset.take!);
+          try {
+            await markTaken(medId, scheduledAt);
+          } catch (err) {
+            console.error(err);
+            toast(t("common.error"));
+            return;
+          }
+          go("/meds", { tab: "today" });
+        });
+      }
+      for (const button of container.querySelectorAll<HTMLButtonElement>("[data-undo]")) {
+        button.addEventListener("click", async () => {
+          const [medId, scheduledAt] = splitSlotKey(button.dataset.undo!);
+          try {
+            await unmarkTaken(medId, scheduledAt);
+          } catch (err) {
+            console.error(err);
+            toast(t("common.error"));
+            return;
+          }
+          go("/meds", { tab: "today" });
+        });
+      }
+    },
+  };
+}
+
+export async function render(ctx: ScreenContext): Promise<RenderResult | string> {
+  if (ctx.args.sub === "edit") {
+    const { editForm } = await import("./medEdit");
+    return editForm(ctx.params.id);
+  }
+  return tabbed(ctx);
 }
