@@ -111,3 +111,33 @@ describe("summary", () => {
     expect(summary([bp("a", 120), bp("b", 120), bp("c", 150)], sys, inTarget).inTargetRate).toBe(67);
   });
 });
+
+describe("dailySeries calendar", () => {
+  it("walks the same days as addDays over leap days, year ends and daylight-saving changes", async () => {
+    const { addDays, dayKey } = await import("./time");
+    for (const now of [at(2024, 3, 5, 0, 10), at(2027, 1, 2, 23, 50), at(2026, 11, 2, 1, 30)]) {
+      const readings = Array.from({ length: 400 }, (_, i) => ({
+        takenAt: `${dayKey(addDays(now, -i))}T12:00:00`,
+        sys: i,
+      }));
+      const s = dailySeries(readings, 400, now);
+      const expected = Array.from({ length: 400 }, (_, j) => {
+        const d = addDays(now, -(399 - j));
+        return { label: j === 399 ? "오늘" : `${d.getMonth() + 1}/${d.getDate()}`, value: 399 - j };
+      });
+      expect(s).toEqual(expected);
+    }
+  });
+
+  it("counts no day for a text that does not begin with a date", () => {
+    const s = dailySeries(
+      [
+        { takenAt: "오늘 아침", sys: 1 },
+        { takenAt: "", sys: 2 },
+      ],
+      3,
+      at(2026, 3, 10, 12),
+    );
+    expect(s.map((p) => p.value)).toEqual([null, null, null]);
+  });
+});

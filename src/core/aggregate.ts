@@ -1,4 +1,5 @@
-import { addDays, dayKey, hasDayPrefix, weekday, type TimeInput } from "./time";
+import { t } from "./text";
+import { dayKey, hasDayPrefix, toDate, type TimeInput } from "./time";
 
 export interface SeriesPoint {
   label: string;
@@ -22,7 +23,54 @@ export interface TimedReading {
 
 const bySys = (r: unknown): number => (r as { sys: number }).sys;
 
-/** One point per local day, oldest first and today last: the day's last reading, or null. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function monthDays(y: number, m: number): number {
+  return m === 2 && (y % 4 === 0 ? y % 100 !== 0 || y % 400 === 0 : false) ? 29 : MONTH_DAYS[m - 1];
+}
+
+const key = (y: number, m: number, d: number): string =>
+  `${y}-${m < 10 ? "0" : ""}${m}-${d < 10 ? "0" : ""}${d}`;
+
+function keyAfter(y: number, m: number, d: number): string {
+  return d < monthDays(y, m) ? key(y, m, d + 1) : m < 12 ? key(y, m + 1, 1) : key(y + 1, 1, 1);
+}
+
+/** Days since 1970-01-01 of a calendar date (proleptic Gregorian). */
+function dayNumber(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+// "m/d" labels of every calendar day, built once: a long series then costs no text building per day.
+let mdLabels: string[] | undefined;
+function mdLabel(m: number, d: number): string {
+  if (!mdLabels) {
+    mdLabels = [];
+    for (let mm = 1; mm <= 12; mm++) for (let dd = 1; dd <= 31; dd++) mdLabels[mm * 32 + dd] = `${mm}/${dd}`;
+  }
+  return mdLabels[m * 32 + d];
+}
+
+const digit = (s: string, i: number): number => s.charCodeAt(i) - 48;
+
+/** Day number of a text that begins with a valid date, else NaN. */
+function dayNumberOf(s: string): number {
+  const y = digit(s, 0) * 1000 + digit(s, 1) * 100 + digit(s, 2) * 10 + digit(s, 3);
+  const m = digit(s, 5) * 10 + digit(s, 6);
+  const d = digit(s, 8) * 10 + digit(s, 9);
+  return m >= 1 && m <= 12 && d >= 1 && d <= monthDays(y, m) ? dayNumber(y, m, d) : NaN;
+}
+
+/**
+ * One point per local day, oldest first and today last: the day's last reading, or null.
+ * Local days are calendar days, so the window is walked on the calendar from today's date rather than
+ * through a date-time value per day. Reading times are local time texts; a text that does not begin
+ * with a date belongs to no day.
+ */
 export function dailySeries<R extends TimedReading>(
   readings: readonly R[],
   days: number,
@@ -30,40 +78,46 @@ export function dailySeries<R extends TimedReading>(
   valueOf: (r: R) => number = bySys,
 ): SeriesPoint[] {
   const n = Math.max(0, Math.floor(days));
-  const dates: Date[] = [];
-  const index = new Map<string, number>();
+  if (n === 0) return [];
+  const today = toDate(now);
+  let [y, m, d] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+  const week = today.getDay();
+  const first = dayNumber(y, m, d) - (n - 1);
+  const hi = keyAfter(y, m, d);
+  const labels: string[] = new Array(n);
   for (let i = n - 1; i >= 0; i--) {
-    const d = addDays(now, -i);
-    index.set(dayKey(d), dates.length);
-    dates.push(d);
-  }
-  const last: (R | undefined)[] = new Array(n);
-  if (n > 0) {
-    const lo = dayKey(dates[0]);
-    const hi = dayKey(addDays(now, 1));
-    for (const r of readings) {
-      if (r.deleted === true) continue;
-      const at = r.takenAt;
-      let k: string;
-      if (typeof at === "string" && hasDayPrefix(at)) {
-        // A text compares with day keys like its own day key does, so the window is checked before slicing.
-        if (at < lo || at >= hi) continue;
-        k = at.slice(0, 10);
-      } else {
-        if (at == null) continue;
-        k = dayKey(at);
-      }
-      const i = index.get(k);
-      if (i === undefined) continue;
-      const kept = last[i];
-      if (kept === undefined || at > kept.takenAt) last[i] = r;
+    const back = n - 1 - i;
+    labels[i] = back === 0 ? "오늘" : n <= 7 ? t(`day.${(((week - back) % 7) + 7) % 7}`) : mdLabel(m, d);
+    if (--d === 0) {
+      if (--m === 0) [y, m] = [y - 1, 12];
+      d = monthDays(y, m);
     }
   }
-  return dates.map((d, i) => {
+  // (y, m, d) is now the day before the window.
+  const lo = keyAfter(y, m, d);
+  const last: (R | undefined)[] = new Array(n);
+  for (let j = 0; j < readings.length; j++) {
+    const r = readings[j];
+    const at = r.takenAt;
+    let i: number;
+    if (typeof at === "string") {
+      // A dated text compares with day keys as its own day key does, so the window costs two comparisons.
+      if (at < lo || at >= hi || r.deleted === true || !hasDayPrefix(at)) continue;
+      i = dayNumberOf(at) - first;
+    } else {
+      if (at === undefined || at === null || r.deleted === true) continue;
+      i = dayNumberOf(dayKey(at)) - first;
+    }
+    if (!(i >= 0 && i < n)) continue;
+    const kept = last[i];
+    if (kept === undefined || at > kept.takenAt) last[i] = r;
+  }
+  const out: SeriesPoint[] = new Array(n);
+  for (let i = 0; i < n; i++) {
     const r = last[i];
-    const label = i === n - 1 ? "오늘" : n <= 7 ? weekday(d) : `${d.getMonth() + 1}/${d.getDate()}`;
-    return { label, value: r === undefined ? null : valueOf(r) };
-  });
+    out[i] = { label: labels[i], value: r === undefined ? null : valueOf(r) };
+  }
+  return out;
 }
 
 /** Groups of `size` points from the most recent end, each the rounded mean of its values. */

@@ -1,4 +1,4 @@
-import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
+import { addDays, dayKey, localIso, toDate, type TimeInput } from "./time";
 
 /** What slot expansion reads of a medication; a `Medication` will do. */
 export interface MedLike {
@@ -72,24 +72,28 @@ export function medSlotsForDay<M extends MedLike>(meds: readonly M[], day: TimeI
 function takenKeys(medLogs: readonly MedLogLike[], fromDay: string, toDay: string): Set<string> {
   const hi = toDay + "\uffff";
   const keys = new Set<string>();
-  for (const log of medLogs) {
-    if (log.deleted === true || !log.takenAt) continue;
+  for (let i = 0; i < medLogs.length; i++) {
+    const log = medLogs[i];
     const s = log.scheduledAt;
+    // Range first: almost every log lies before the window.
     if (typeof s !== "string" || s < fromDay || s > hi) continue;
+    if (log.deleted === true || !log.takenAt) continue;
     keys.add(slotKey(log.medId, s));
   }
   return keys;
 }
 
+/** Live readings on day `k`; as in the series, a text that does not begin with a date is on no day. */
 function countOnDay(readings: readonly ReadingLike[] | undefined, k: string): number {
   let n = 0;
-  for (const r of readings ?? []) {
+  if (!readings) return 0;
+  for (let i = 0; i < readings.length; i++) {
+    const r = readings[i];
     if (r.deleted === true) continue;
     const at = r.takenAt;
     if (typeof at === "string") {
       if (at.startsWith(k)) n++;
-      else if (!hasDayPrefix(at) && dayKey(at) === k) n++;
-    } else if (at != null && dayKey(at) === k) n++;
+    } else if (at !== undefined && at !== null && dayKey(at) === k) n++;
   }
   return n;
 }

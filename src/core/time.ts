@@ -60,7 +60,12 @@ export function hasDayPrefix(s: string): boolean {
  */
 export function dayKey(x: TimeInput): string {
   if (typeof x === "string" && hasDayPrefix(x)) return x.slice(0, 10);
-  return localIso(toDate(x)).slice(0, 10);
+  return ymd(x instanceof Date ? x : toDate(x)).slice(0, 10);
+}
+
+/** The local day key of a date-time value. */
+function ymd(v: Date): string {
+  return `${v.getFullYear()}-${two(v.getMonth() + 1)}-${two(v.getDate())}`;
 }
 
 /** `n` calendar days later (earlier when negative) at the same local time of day. */
