@@ -52,8 +52,9 @@ describe("medSlotsForDay", () => {
       med("gone", ["08:00"], { deleted: true }),
       med("stopped", ["08:00"], { active: false }),
       med("old", ["09:00"], { createdAt: undefined }),
+      med("garbled", ["10:00"], { createdAt: "not a time" }),
     ];
-    expect(medSlotsForDay(meds, at(2000, 1, 1, 12)).map((s) => s.medId)).toEqual(["old"]);
+    expect(medSlotsForDay(meds, at(2000, 1, 1, 12)).map((s) => s.medId)).toEqual(["old", "garbled"]);
   });
 
   it("keys a slot by medication and scheduled time", () => {

@@ -1,4 +1,4 @@
-import { addDays, dayKey, localIso, toDate, type TimeInput } from "./time";
+import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
 
 /** What slot expansion reads of a medication; a `Medication` will do. */
 export interface MedLike {
@@ -47,7 +47,9 @@ function scheduledMeds<M extends MedLike>(meds: readonly M[]): { med: M; from: s
   for (const med of meds) {
     if (med.deleted === true || med.active === false) continue;
     // createdAt is a UTC timestamp: read it as an instant so it counts on the local day it happened.
-    out.push({ med, from: med.createdAt ? dayKey(toDate(med.createdAt)) : "" });
+    // An unreadable one counts as absent rather than hiding the medication's doses for good.
+    const from = med.createdAt ? dayKey(toDate(med.createdAt)) : "";
+    out.push({ med, from: hasDayPrefix(from) ? from : "" });
   }
   return out;
 }
