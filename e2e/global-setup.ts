@@ -9,7 +9,11 @@ const children: ChildProcess[] = [];
 
 function startAndWait(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(cmd, args, {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
     children.push(child);
     let seen = "";
     const onData = (chunk: Buffer) => {
@@ -40,7 +44,14 @@ export default async function setup(project: TestProject) {
   project.provide("appUrl", app);
   project.provide("apiUrl", api);
   return () => {
-    for (const child of children) child.kill("SIGTERM");
+    // npx runs the real process as its child: end the whole group.
+    for (const child of children) {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

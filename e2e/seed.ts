@@ -100,11 +100,13 @@ export async function goTo(page: Page, hash: string): Promise<void> {
   }, before);
 }
 
-/** Reloads the page at a route (so seeded data is read) and waits for the screen. */
+/** Starts the app afresh at a route (so seeded data and the clock are read anew) and waits for the screen. */
 export async function reopen(page: Page, hash: string): Promise<void> {
   const url = new URL(page.url());
   url.hash = hash;
+  // A change of the fragment alone would not reload the page.
   await page.goto(url.toString());
+  await page.reload();
   await appReady(page);
 }
 

@@ -10,7 +10,8 @@ describe("app shell", () => {
   it("a fresh profile opened at #/ is sent to onboarding by replace, tab bar hidden", async () => {
     const page = await openApp({ profile: "shell-fresh", hash: "#/" });
     await page.waitForFunction(() => location.hash === "#/onboarding");
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    // about:blank and the app: the redirect replaced the entry instead of adding one.
+    expect(await page.evaluate(() => history.length)).toBe(2);
     expect(await page.getAttribute("html", "lang")).toBe("ko");
     expect(await page.title()).toBe("소담결");
     expect(await page.textContent("#ad-slot")).toContain("광고 배너 (고정)");

@@ -1,0 +1,132 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./browser";
+
+afterAll(closeBrowser);
+
+function readProfile(page: Page, profile: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction("profile", "readonly").objectStore("profile").get("me");
+          req.onsuccess = () => (db.close(), resolve(req.result));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    `sodamgyeol-${profile}`,
+  );
+}
+
+/** Waits for the step whose progress marks are named "n/4". */
+const atStep = (page: Page, n: number) => page.getByRole("img", { name: `${n}/4`, exact: true }).waitFor();
+
+const next = (page: Page) => page.getByRole("button", { name: "다음", exact: true }).click();
+
+describe("onboarding", () => {
+  it("a new user taps through: blank name refused, trimmed name kept, back returns a step, consent on", async () => {
+    const profile = "onb-flow";
+    const page = await openApp({ profile, hash: "#/" });
+    await page.waitForFunction(() => location.hash === "#/onboarding");
+    await atStep(page, 1);
+    expect(await page.textContent(".onb-brand")).toBe("소담결");
+    expect((await page.innerText(".onb-intro")).split("\n")).toEqual([
+      "혈압·혈당·약을 크게, 쉽게 기록해요.",
+      "목표까지 얼마나 남았는지 그림으로 보여드려요.",
+      "가족과 연결해 두면 필요할 때 알릴 수 있어요.",
+    ]);
+    expect(await page.isVisible("#tabbar")).toBe(false);
+    expect(await page.locator("[data-back]").count()).toBe(0);
+
+    await next(page);
+    await atStep(page, 2);
+    expect(await page.evaluate(() => location.hash)).toBe("#/onboarding?step=2");
+    const name = page.getByRole("textbox", { name: "이름(호칭)" });
+    for (const typed of ["", "    "]) {
+      await name.fill(typed);
+      await next(page);
+      await page.getByRole("alert").filter({ hasText: "어떻게 불러 드릴까요?" }).waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe("#/onboarding?step=2");
+    }
+    expect((await readProfile(page, profile))?.name ?? "").toBe("");
+    await name.fill("  김순자  ");
+    await next(page);
+    await atStep(page, 3);
+
+    // The phone's back gesture walks the steps back; each shows what was saved.
+    await page.goBack();
+    await atStep(page, 2);
+    await page.waitForFunction(() => (document.querySelector("#onb-name") as HTMLInputElement)?.value);
+    expect(await name.inputValue()).toBe("김순자");
+    await page.goBack();
+    await atStep(page, 1);
+    await page.goForward();
+    await atStep(page, 2);
+    await next(page);
+    await atStep(page, 3);
+
+    await page.getByText("고혈압이 있어요").click();
+    await next(page);
+    await atStep(page, 4);
+    await page.goBack();
+    await atStep(page, 3);
+    expect(await page.getByRole("checkbox", { name: "고혈압이 있어요" }).isChecked()).toBe(true);
+    expect(await page.getByRole("checkbox", { name: "당뇨가 있어요" }).isChecked()).toBe(false);
+    await page.goForward();
+    await atStep(page, 4);
+
+    await page.getByRole("button", { name: "동의하고 보관하기" }).click();
+    await page.waitForFunction(() => location.hash === "#/home");
+    await page.waitForSelector("#tabbar", { state: "visible" });
+    const p = (await readProfile(page, profile))!;
+    expect(p).toMatchObject({
+      name: "김순자",
+      conditions: { diabetes: false, htn: true, cvd: false },
+      consent: { sync: true },
+      onboarded: true,
+    });
+    expect((p.consent as { at: string }).at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    // Step 4's history entry was replaced by home: back lands on step 3.
+    await page.goBack();
+    await atStep(page, 3);
+    await page.context().close();
+  });
+
+  it("the step comes from the route, limited to 1 to 4; declining keeps consent off", async () => {
+    const profile = "onb-decline";
+    const page = await openApp({ profile, hash: "#/onboarding?step=abc" });
+    await atStep(page, 1);
+    for (const [hash, step] of [
+      ["#/onboarding?step=0", 1],
+      ["#/onboarding?step=9", 4],
+      ["#/onboarding?step=3", 3],
+      ["#/onboarding", 1],
+      ["#/onboarding?step=4", 4],
+    ] as const) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await atStep(page, step);
+    }
+    expect(await page.textContent(".onb-consent-body")).toContain("광고에는 절대 쓰지 않아요.");
+    // Passing step 3 without ticking saves every condition as false.
+    await page.evaluate(() => (location.hash = "#/onboarding?step=3"));
+    await atStep(page, 3);
+    await next(page);
+    await atStep(page, 4);
+    await page.getByRole("button", { name: "나중에 할게요" }).click();
+    await page.waitForFunction(() => location.hash === "#/home");
+    const p = (await readProfile(page, profile))!;
+    expect(p).toMatchObject({
+      conditions: { diabetes: false, htn: false, cvd: false },
+      consent: { sync: false, at: null },
+      onboarded: true,
+    });
+    // Every route opens now.
+    await page.evaluate(() => (location.hash = "#/record/bp"));
+    await page.waitForSelector(".rec-form .keypad");
+    await page.context().close();
+  });
+});

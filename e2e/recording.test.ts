@@ -1,0 +1,310 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./browser";
+
+afterAll(closeBrowser);
+
+type Row = Record<string, unknown>;
+
+/** Waits until the app has drawn a screen once, so its database exists. */
+const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.rendered !== undefined);
+
+/** Writes records straight into the app's database, as a phone with history would hold them. */
+async function put(page: Page, profile: string, stores: Record<string, Row[]>): Promise<void> {
+  await ready(page);
+  await page.evaluate(
+    ({ name, stores }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(Object.keys(stores), "readwrite");
+          for (const [s, rows] of Object.entries(stores)) for (const r of rows) tx.objectStore(s).put(r);
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { name: `sodamgyeol-${profile}`, stores },
+  );
+}
+
+function readStore(page: Page, profile: string, store: string): Promise<Row[]> {
+  return page.evaluate(
+    ({ name, store }) =>
+      new Promise<Row[]>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction(store, "readonly").objectStore(store).getAll();
+          req.onsuccess = () => (db.close(), resolve(req.result as Row[]));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    { name: `sodamgyeol-${profile}`, store },
+  );
+}
+
+/** Opens the app as an onboarded user (plus any seeded records) at a route. */
+async function openAs(profile: string, hash: string, stores: Record<string, Row[]> = {}, now?: Date) {
+  const page = await openApp({ profile, hash: "#/onboarding" });
+  if (now) await page.clock.setFixedTime(now);
+  await put(page, profile, { profile: [{ key: "me", name: "테스트", onboarded: true }], ...stores });
+  await reopen(page, hash);
+  return page;
+}
+
+/** Reloads at a route, so a fixed clock and the seeded records are in force from start-up. */
+async function reopen(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => history.replaceState(null, "", h), hash);
+  await page.reload();
+  await ready(page);
+}
+
+/** Navigates inside the app and waits until the new screen is mounted. */
+async function nav(page: Page, hash: string): Promise<void> {
+  const before = await page.evaluate(() => document.body.dataset.rendered ?? "");
+  await page.evaluate((h) => (location.hash = h), hash);
+  await page.waitForFunction((b) => document.body.dataset.rendered !== b, before);
+}
+
+/** Taps keypad keys one after another, the way a finger would. */
+async function tap(page: Page, keys: string): Promise<void> {
+  for (const k of keys.split(" ")) await page.click(`.keypad [data-key="${k}"]`);
+}
+
+const boxes = (page: Page) =>
+  page.$$eval(".rec-entry [data-field]", (els) =>
+    els.map((e) => ({
+      field: (e as HTMLElement).dataset.field,
+      shown: e.querySelector(".rec-box-num, .rec-pulse-num")!.textContent,
+      active: e.getAttribute("aria-pressed") === "true",
+    })),
+  );
+
+const resultId = (page: Page, store: string) =>
+  page
+    .waitForFunction((s) => location.hash.startsWith(`#/result/${s}/`), store)
+    .then(() => page.evaluate(() => decodeURIComponent(location.hash.split("/")[3])));
+
+describe("recording a blood pressure", () => {
+  it("by tapping: result text, one reading per double tap, editing keeps id and createdAt", async () => {
+    const profile = "rec-bp";
+    const page = await openAs(profile, "#/record");
+    await page.click("a.rec-choice[href='#/record/bp']");
+    await page.waitForSelector(".rec-form .keypad");
+    expect(await page.textContent(".screen-title")).toBe("혈압 기록");
+
+    await tap(page, "1 3 5 8 5");
+    expect(await boxes(page)).toEqual([
+      { field: "sys", shown: "135", active: false },
+      { field: "dia", shown: "85", active: true },
+      { field: "pulse", shown: "—", active: false },
+    ]);
+    await tap(page, "next 7 2");
+    await page.click("#rec-save");
+    const id = await resultId(page, "bp");
+    await page.waitForSelector("text=저장했어요");
+    expect(await page.textContent(".res-banner")).toBe("조금 높아요 · 고혈압 전단계");
+    expect(await page.textContent(".res-target")).toBe("목표 안이에요");
+    expect(await page.textContent(".res-when")).toMatch(/^오늘 오[전후] \d+:\d\d · 혈압$/);
+    expect(await page.textContent(".big-num")).toBe("135/85mmHg");
+    expect(await page.isVisible("#tabbar")).toBe(false);
+
+    // Back from the result gives a fresh form; a double tap on save stores one reading.
+    await page.goBack();
+    await page.waitForSelector(".rec-form .keypad");
+    expect((await boxes(page)).map((b) => b.shown)).toEqual(["—", "—", "—"]);
+    await tap(page, "1 2 0 8 0");
+    await page.dblclick("#rec-save");
+    const second = await resultId(page, "bp");
+    await page.waitForSelector(".res-banner");
+    const stored = await readStore(page, profile, "bp");
+    expect(stored).toHaveLength(2);
+    const plain = stored.find((r) => r.id === second)!;
+    expect(plain).toMatchObject({ sys: 120, dia: 80, pulse: null, deleted: false, source: "manual" });
+
+    // Editing shows the stored numbers with "sys" active; a full field takes no digit until erased.
+    const first = stored.find((r) => r.id === id)!;
+    expect(first).toMatchObject({ sys: 135, dia: 85, pulse: 72 });
+    await nav(page, `#/record/bp?id=${encodeURIComponent(id)}`);
+    expect(await boxes(page)).toEqual([
+      { field: "sys", shown: "135", active: true },
+      { field: "dia", shown: "85", active: false },
+      { field: "pulse", shown: "72", active: false },
+    ]);
+    await tap(page, "9 del 0");
+    expect((await boxes(page)).map((b) => b.shown)).toEqual(["130", "85", "72"]);
+    await page.click("#rec-save");
+    await page.waitForFunction((h) => location.hash === h, `#/result/bp/${id}`);
+    await page.waitForSelector(".res-banner");
+    const edited = (await readStore(page, profile, "bp")).find((r) => r.id === id)!;
+    expect(edited).toMatchObject({ sys: 130, dia: 85, pulse: 72, takenAt: first.takenAt });
+    expect(edited.createdAt).toBe(first.createdAt);
+    expect(edited.updatedAt! > first.updatedAt!).toBe(true);
+    expect(await readStore(page, profile, "bp")).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it("each wrong entry shows its own message as an alert; a crisis reading shows the crisis guidance", async () => {
+    const profile = "rec-check";
+    const page = await openAs(profile, "#/record/xyz");
+    await page.waitForSelector(".rec-form .keypad");
+    expect(await page.textContent(".screen-title")).toBe("혈압 기록");
+    const cases: [string, string][] = [
+      ["8 0 next 1 2 0", "위 숫자가 아래 숫자보다 커야 해요"],
+      ["3 0 0 8 0", "숫자를 다시 확인해 주세요"],
+      ["1 2 0 8 0 next 2 0", "맥박 숫자를 다시 확인해 주세요"],
+      ["1 2 0", "숫자를 다시 확인해 주세요"],
+    ];
+    for (const [keys, message] of cases) {
+      await nav(page, "#/record");
+      await nav(page, "#/record/bp");
+      await tap(page, keys);
+      await page.click("#rec-save");
+      await page.getByRole("alert").filter({ hasText: message }).waitFor();
+      expect(await page.textContent("#rec-err"), keys).toBe(message);
+      // The message stays until the next key.
+      await page.click(".rec-entry [data-field=sys]");
+      expect(await page.textContent("#rec-err")).toBe(message);
+      await tap(page, "del");
+      expect(await page.textContent("#rec-err")).toBe("");
+    }
+    expect(await readStore(page, profile, "bp")).toEqual([]);
+
+    await nav(page, "#/record/glucose");
+    await tap(page, "0 0");
+    await page.click("#rec-save");
+    await page.getByRole("alert").filter({ hasText: "혈당 숫자를 다시 확인해 주세요" }).waitFor();
+
+    await nav(page, "#/record/bp");
+    await tap(page, "1 8 5 1 2 5");
+    await page.click("#rec-save");
+    await resultId(page, "bp");
+    await page.waitForSelector(".res-banner");
+    expect(await page.textContent(".res-banner")).toBe("다시 재 보세요 · 아주 높음");
+    expect(await page.textContent(".res-guide")).toBe(
+      "5분 쉬고 다시 재 보세요. 두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요.",
+    );
+    expect(await page.textContent(".res-target")).toBe("내 목표까지 −46");
+    await page.context().close();
+  });
+});
+
+describe("recording a glucose", () => {
+  it("opened at 08:59 presses 공복; the chosen timing and a picked time are stored", async () => {
+    const profile = "rec-glu";
+    const now = new Date(2026, 2, 5, 8, 59, 30);
+    const page = await openAs(profile, "#/record/glucose", {}, now);
+    await page.waitForSelector(".rec-form .keypad");
+    const pressed = () =>
+      page.$$eval(".rec-timing [aria-pressed=true]", (els) => els.map((e) => e.textContent));
+    expect(await pressed()).toEqual(["공복"]);
+    expect(await page.textContent("#rec-when")).toBe("오늘 오전 8:59");
+    expect(await page.getAttribute("#rec-time-input", "max")).toBe("2026-03-05T08:59");
+
+    await page.click(".rec-timing [data-timing=before_meal]");
+    expect(await pressed()).toEqual(["식사 전"]);
+    // The system picker reports its value through a change of the input.
+    const pick = (v: string) =>
+      page.$eval(
+        "#rec-time-input",
+        (el, value) => {
+          const input = el as HTMLInputElement;
+          input.value = value;
+          input.dispatchEvent(new Event("change", { bubbles: true }));
+        },
+        v,
+      );
+    await pick("2026-03-04T07:30");
+    expect(await page.textContent("#rec-when")).toBe("어제 오전 7:30");
+    await pick("");
+    expect(await page.textContent("#rec-when")).toBe("어제 오전 7:30");
+
+    await tap(page, "0 1 0 5 9");
+    expect((await boxes(page)).map((b) => b.shown)).toEqual(["105"]);
+    await page.click("#rec-save");
+    const id = await resultId(page, "glucose");
+    await page.waitForSelector(".res-banner");
+    expect(await page.textContent(".res-when")).toBe("어제 오전 7:30 · 혈당 · 식사 전");
+    expect(await page.locator(".res-target").count()).toBe(0);
+    const [rec] = await readStore(page, profile, "glucose");
+    expect(rec).toMatchObject({ id, value: 105, timing: "before_meal", takenAt: "2026-03-04T07:30:00" });
+
+    // Editing keeps the stored timing whatever the hour.
+    await nav(page, `#/record/glucose?id=${id}`);
+    expect(await pressed()).toEqual(["식사 전"]);
+    await page.context().close();
+  });
+});
+
+describe("large print", () => {
+  it("no sideways scrolling, controls at least 48 px, keypad digits 30 px × scale on 62 px keys", async () => {
+    const profile = "rec-print";
+    const reading = {
+      id: "wide",
+      sys: 188,
+      dia: 124,
+      pulse: 100,
+      takenAt: "2026-03-05T07:30:00",
+      source: "manual",
+      deleted: false,
+      createdAt: "2026-03-05T00:00:00.000Z",
+      updatedAt: "2026-03-05T00:00:00.000Z",
+    };
+    const page = await openAs(profile, "#/home", {
+      bp: [reading],
+      glucose: [{ ...reading, id: "g", value: 288, timing: "after_2h" }],
+      family: [{ id: "m1", label: "딸", name: "김하나", phone: "", latest: null }],
+      alertsOut: [{ id: "al", recordId: "wide", to: [{ label: "어머니", ackedAt: 1 }] }],
+    });
+    const routes = [
+      "#/record",
+      "#/record/bp?id=wide",
+      "#/record/glucose?id=g",
+      "#/result/bp/wide",
+      "#/result/glucose/g",
+      "#/onboarding",
+      "#/onboarding?step=2",
+      "#/onboarding?step=3",
+      "#/onboarding?step=4",
+    ];
+    const problems: string[] = [];
+    for (const scale of ["1", "1.15", "1.3"]) {
+      for (const hash of routes) {
+        await nav(page, hash);
+        const found = await page.evaluate(async (s) => {
+          document.documentElement.dataset.scale = s;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const out: string[] = [];
+          const root = document.scrollingElement!;
+          if (root.scrollWidth > innerWidth)
+            out.push(`scrolls sideways by ${root.scrollWidth - innerWidth}px`);
+          const screen = document.querySelector(".screen")!;
+          for (const el of screen.querySelectorAll<HTMLElement>("a[href], button, input, label")) {
+            const b = el.getBoundingClientRect();
+            const name = `${el.tagName} "${el.textContent?.trim() || el.getAttribute("aria-label")}"`;
+            if (b.height < 48) out.push(`${name} is ${b.height}px high`);
+            if (b.right > innerWidth || b.left < 0) out.push(`${name} leaves the screen`);
+          }
+          for (const el of screen.querySelectorAll<HTMLElement>(".rec-box, .rec-pulse, .res-card")) {
+            if (el.scrollWidth > el.clientWidth) out.push(`${el.className} content is too wide`);
+          }
+          for (const k of screen.querySelectorAll<HTMLElement>(".keypad .key")) {
+            const h = k.getBoundingClientRect().height;
+            if (h < 62) out.push(`key ${k.dataset.key} is ${h}px high`);
+            const px = parseFloat(getComputedStyle(k).fontSize);
+            const want = (k.classList.contains("key-digit") ? 30 : 19) * Number(s);
+            if (Math.abs(px - want) > 0.05) out.push(`key ${k.dataset.key} font ${px}px, want ${want}px`);
+          }
+          return out;
+        }, scale);
+        for (const f of found) problems.push(`${scale} ${hash}: ${f}`);
+      }
+    }
+    expect(problems).toEqual([]);
+
+    await page.context().close();
+  });
+});
