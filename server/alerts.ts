@@ -76,25 +76,28 @@ export const alertActions: Actions = {
       const since = cursor(body, "since", 0);
       const sends = await db.all<{ id: string; reading: string; message: string; created_at: number }>(
         `SELECT id, reading, message, created_at FROM sends WHERE sender_id = ? AND created_at >= ?
-         ORDER BY created_at DESC, id LIMIT ${LIST_MAX}`,
+         ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}`,
         [me.id, Math.min(since, MAX_SECONDS) * 1000],
       );
       if (sends.length === 0) return [];
       const to = await db.all<{
         send_id: string;
+        pos: number;
         accountId: string;
         label: string | null;
         name: string | null;
         acked_at: number | null;
       }>(
-        `SELECT d.send_id, d.recipient_id AS "accountId", l.label AS label, a.name AS name, d.acked_at
+        `SELECT d.send_id, d.pos, d.recipient_id AS "accountId", l.label AS label, a.name AS name, d.acked_at
          FROM deliveries d
          LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
          LEFT JOIN accounts a ON a.id = d.recipient_id
-         WHERE d.send_id IN (${sends.map(() => "?").join(",")}) ORDER BY d.send_id, d.pos`,
+         WHERE d.send_id IN (${sends.map(() => "?").join(",")})`,
         [me.id, ...sends.map((s) => s.id)],
       );
       const bySend = new Map<string, unknown[]>();
+      // Recipients in the order the alert named them.
+      to.sort((x, y) => Number(x.pos) - Number(y.pos));
       for (const d of to) {
         const list = bySend.get(d.send_id) ?? [];
         // After an unlink the sender's own label is gone; the member's name still says who it was.
@@ -134,7 +137,7 @@ export const alertActions: Actions = {
          LEFT JOIN links l ON l.owner_id = ? AND l.member_id = s.sender_id
          LEFT JOIN accounts a ON a.id = s.sender_id
          WHERE d.recipient_id = ? AND d.created_at >= ?
-         ORDER BY d.created_at DESC, d.id LIMIT ${LIST_MAX}`,
+         ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`,
         [me.id, me.id, Math.min(since, MAX_SECONDS) * 1000],
       );
       return rows.map((r) => ({

@@ -91,7 +91,9 @@ function statusOf(err: unknown): { status: number; code: string } {
 
 export function createApiServer(store: Store, settings: Settings): Server {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const target = req.url ?? "/";
+    const q = target.indexOf("?");
+    const pathname = q < 0 ? target : target.slice(0, q);
     const origin = req.headers.origin;
     const cors: Record<string, string> = { Vary: "Origin" };
     if (origin !== undefined) {
@@ -99,7 +101,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
       if (!isLoopbackOrigin(origin)) return fail(res, 403, "forbidden_origin", cors);
       cors["Access-Control-Allow-Origin"] = origin;
     }
-    if (url.pathname !== API_PATH) return fail(res, 404, "not_found", cors);
+    if (pathname !== API_PATH) return fail(res, 404, "not_found", cors);
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
         ...cors,
@@ -113,7 +115,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
     if (req.method !== "POST")
       return fail(res, 405, "method_not_allowed", { ...cors, Allow: "POST, OPTIONS" });
 
-    const action = url.searchParams.get("action") ?? "";
+    const action = (q < 0 ? null : new URLSearchParams(target.slice(q + 1)).get("action")) ?? "";
     const raw = await readBody(req, res);
     if (raw === null) return;
     let body: unknown = {};

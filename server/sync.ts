@@ -37,16 +37,18 @@ export async function pageOf(
 ): Promise<{ items: SyncItem[]; now: number; more: boolean }> {
   const acc = await db.get<{ seq: number }>("SELECT seq FROM accounts WHERE id = ?", [accountId]);
   const current = Number(acc?.seq ?? 0);
+  // A literal limit: a bound one makes SQLite plan the query far more slowly.
+  const limit = Math.floor(size) + 1;
   const rows = store
     ? await db.all<RecordRow>(
         `SELECT store, id, updated_at, deleted, json, seq FROM records
-         WHERE account_id = ? AND store = ? AND seq > ? ORDER BY seq LIMIT ?`,
-        [accountId, store, since, size + 1],
+         WHERE account_id = ? AND store = ? AND seq > ? ORDER BY seq LIMIT ${limit}`,
+        [accountId, store, since],
       )
     : await db.all<RecordRow>(
         `SELECT store, id, updated_at, deleted, json, seq FROM records
-         WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
-        [accountId, since, size + 1],
+         WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ${limit}`,
+        [accountId, since],
       );
   const more = rows.length > size;
   if (more) rows.length = size;

@@ -25,7 +25,7 @@ export const SCHEMA: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS records_by_seq ON records (account_id, seq)`,
   `CREATE INDEX IF NOT EXISTS records_by_store_seq ON records (account_id, store, seq)`,
-  `CREATE INDEX IF NOT EXISTS records_by_taken ON records (account_id, store, deleted, taken_at)`,
+  `CREATE INDEX IF NOT EXISTS records_by_taken ON records (account_id, store, deleted, taken_at, updated_at)`,
   `CREATE TABLE IF NOT EXISTS codes (
      hash TEXT PRIMARY KEY,
      kind TEXT NOT NULL,
@@ -66,7 +66,7 @@ export const SCHEMA: readonly string[] = [
      created_at BIGINT NOT NULL,
      UNIQUE (sender_id, client_id)
    )`,
-  `CREATE INDEX IF NOT EXISTS sends_by_sender ON sends (sender_id, created_at)`,
+  `CREATE INDEX IF NOT EXISTS sends_by_sender ON sends (sender_id, created_at, id)`,
   `CREATE TABLE IF NOT EXISTS deliveries (
      id TEXT PRIMARY KEY,
      send_id TEXT NOT NULL,
@@ -76,5 +76,5 @@ export const SCHEMA: readonly string[] = [
      created_at BIGINT NOT NULL,
      UNIQUE (send_id, recipient_id)
    )`,
-  `CREATE INDEX IF NOT EXISTS deliveries_by_recipient ON deliveries (recipient_id, created_at)`,
+  `CREATE INDEX IF NOT EXISTS deliveries_by_recipient ON deliveries (recipient_id, created_at, id)`,
 ];

@@ -20,6 +20,9 @@ export class SqliteStore implements Store {
   private constructor(file: string) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.conn = new Database(file);
+    // One service process owns the file: exclusive locking keeps the WAL index in process memory and spares
+    // every transaction its file-lock system calls. A second service on the same file is refused.
+    this.conn.pragma("locking_mode = EXCLUSIVE");
     this.conn.pragma("journal_mode = WAL");
     // The driver's default (NORMAL in WAL) may lose the last commits on power loss; acknowledged means kept.
     this.conn.pragma("synchronous = FULL");
