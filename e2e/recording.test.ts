@@ -277,13 +277,15 @@ describe("large print", () => {
         const found = await page.evaluate(async (s) => {
           document.documentElement.dataset.scale = s;
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          await document.fonts.ready;
           const out: string[] = [];
           const root = document.scrollingElement!;
           if (root.scrollWidth > innerWidth)
             out.push(`scrolls sideways by ${root.scrollWidth - innerWidth}px`);
           const screen = document.querySelector(".screen")!;
           for (const el of screen.querySelectorAll<HTMLElement>("a[href], button, input, label")) {
-            const b = el.getBoundingClientRect();
+            // A tick box is tapped through its whole row.
+            const b = (el.closest("label") ?? el).getBoundingClientRect();
             const name = `${el.tagName} "${el.textContent?.trim() || el.getAttribute("aria-label")}"`;
             if (b.height < 48) out.push(`${name} is ${b.height}px high`);
             if (b.right > innerWidth || b.left < 0) out.push(`${name} leaves the screen`);

@@ -1,4 +1,121 @@
-// Placeholder until this screen is built.
-export function render(): string {
-  return `<p class="empty">준비 중이에요</p>`;
+import "../styles/screens-record.css";
+import { t } from "../core/text";
+import { getProfile, saveProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { Conditions, Profile } from "../store/types";
+import { primaryButton } from "../ui/components";
+import { guardButton } from "../ui/guard";
+import { esc } from "../ui/html";
+import { go, replace, type RenderResult, type ScreenContext } from "../ui/router";
+
+export const STEPS = 4;
+export const NAME_MAX = 20;
+const CONDITIONS: readonly (keyof Conditions)[] = ["diabetes", "htn", "cvd"];
+
+/** The step from the route parameter: missing, zero or unreadable gives 1; limited to 1 to 4. */
+export function stepOf(param: string | undefined): number {
+  const n = Math.trunc(Number(param));
+  if (!Number.isFinite(n) || n === 0) return 1;
+  return Math.min(STEPS, Math.max(1, n));
+}
+
+/** The name as stored: blanks around it dropped, at most 20 characters. */
+export function cleanName(typed: string): string {
+  return typed.trim().slice(0, NAME_MAX).trim();
+}
+
+function progress(step: number): string {
+  let bars = "";
+  for (let i = 1; i <= STEPS; i++) bars += `<span${i <= step ? ` class="on"` : ""}></span>`;
+  return `<div class="onb-progress" role="img" aria-label="${step}/${STEPS}">${bars}</div>`;
+}
+
+function nextButton(): string {
+  return `<div class="onb-actions">${primaryButton(t("onb.next"), { id: "onb-next" })}</div>`;
+}
+
+function stepMarkup(step: number, p: Profile): string {
+  switch (step) {
+    case 1:
+      return (
+        `<h1 class="onb-brand">${esc(t("brand.name"))}</h1>` +
+        `<p class="onb-sub">${esc(t("brand.sub"))}</p>` +
+        `<section class="card"><p class="onb-intro">${esc(t("onb.intro"))}</p></section>` +
+        nextButton()
+      );
+    case 2:
+      return (
+        `<h1 class="onb-title" id="onb-name-q">${esc(t("onb.name"))}</h1>` +
+        `<input type="text" id="onb-name" class="onb-name" maxlength="${NAME_MAX}" autocomplete="name" ` +
+        `aria-label="${esc(t("set.name"))}" placeholder="${esc(t("onb.namePh"))}" value="${esc(p.name)}">` +
+        `<p class="error-line" id="onb-err" role="alert"></p>` +
+        nextButton()
+      );
+    case 3:
+      return (
+        `<h1 class="onb-title">${esc(t("onb.cond"))}</h1>` +
+        CONDITIONS.map(
+          (c) =>
+            `<label class="onb-tick"><input type="checkbox" data-cond="${c}"${p.conditions?.[c] === true ? " checked" : ""}>` +
+            `<span>${esc(t(`onb.cond.${c}`))}</span></label>`,
+        ).join("") +
+        `<p class="note">${esc(t("onb.cond.skip"))}</p>` +
+        nextButton()
+      );
+    default:
+      return (
+        `<h1 class="onb-title">${esc(t("onb.consent.title"))}</h1>` +
+        `<section class="card"><p class="onb-consent-body">${esc(t("onb.consent.body"))}</p></section>` +
+        `<div class="onb-actions">${primaryButton(t("onb.consent.yes"), { id: "onb-yes" })}` +
+        `${primaryButton(t("onb.consent.no"), { id: "onb-no", tone: "ghost" })}</div>`
+      );
+  }
+}
+
+/** Ends onboarding: consent and the mark first, so a second tap after a failure completes it. */
+export async function finish(sync: boolean): Promise<void> {
+  await saveProfile({ consent: { sync, at: sync ? new Date().toISOString() : null }, onboarded: true });
+  const reminders = await import("../native/reminders");
+  reminders.refreshReminders().catch(() => {});
+  if (sync) {
+    await repo.queueAll();
+    import("../api/sync").then((m) => m.startSync()).catch(() => {});
+  }
+  replace("/home");
+}
+
+export async function render(ctx: ScreenContext): Promise<RenderResult> {
+  const step = stepOf(ctx.params.step);
+  const profile = await getProfile();
+  const html = `<div class="onb-form">${progress(step)}${stepMarkup(step, profile)}</div>`;
+
+  const mount = (root: HTMLElement) => {
+    if (step === STEPS) {
+      guardButton(root.querySelector<HTMLButtonElement>("#onb-yes")!, () => finish(true));
+      guardButton(root.querySelector<HTMLButtonElement>("#onb-no")!, () => finish(false));
+      return;
+    }
+    guardButton(root.querySelector<HTMLButtonElement>("#onb-next")!, async () => {
+      if (step === 2) {
+        const name = cleanName(root.querySelector<HTMLInputElement>("#onb-name")!.value);
+        if (!name) {
+          root.querySelector("#onb-err")!.textContent = t("onb.name");
+          return;
+        }
+        await saveProfile({ name });
+      } else if (step === 3) {
+        const conditions = {} as Conditions;
+        for (const c of CONDITIONS) {
+          conditions[c] = root.querySelector<HTMLInputElement>(`[data-cond="${c}"]`)!.checked;
+        }
+        await saveProfile({ conditions });
+      }
+      go("/onboarding", { step: step + 1 });
+    });
+    // The phone keyboard's "go" key acts like the button.
+    root.querySelector<HTMLInputElement>("#onb-name")?.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" && !e.isComposing) root.querySelector<HTMLButtonElement>("#onb-next")!.click();
+    });
+  };
+  return { html, mount };
 }

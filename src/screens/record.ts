@@ -1,4 +1,213 @@
-// Placeholder until this screen is built.
-export function render(): string {
-  return `<p class="empty">준비 중이에요</p>`;
+import "../styles/screens-record.css";
+import { validateBP, validateGlucose } from "../core/ranges";
+import { t } from "../core/text";
+import { fmtWhen, localIso } from "../core/time";
+import { repo } from "../store/repo";
+import type { BpReading, GlucoseReading, GlucoseTiming, Unstamped } from "../store/types";
+import { pills, screenHeader } from "../ui/components";
+import { guardButton } from "../ui/guard";
+import { esc, icon } from "../ui/html";
+import { createEntry, keypadHtml, type KeypadEntry } from "../ui/keypad";
+import { go, type RenderResult, type ScreenContext } from "../ui/router";
+
+type Metric = "bp" | "glucose";
+
+export const TIMINGS: readonly GlucoseTiming[] = ["fasting", "before_meal", "after_2h", "bedtime", "other"];
+
+/** Meal timing guessed from the hour a new glucose reading is opened. */
+export function guessTiming(hour: number): GlucoseTiming {
+  if (hour < 9) return "fasting";
+  if (hour >= 21) return "bedtime";
+  return "after_2h";
+}
+
+/** A picked "YYYY-MM-DDTHH:mm" as a reading time, or null when it is unusable or later than `max`. */
+export function pickedTakenAt(value: string, max: string): string | null {
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d/.test(value)) return null;
+  const minute = value.slice(0, 16);
+  if (minute > max) return null;
+  return minute + ":00";
+}
+
+function chooser(): string {
+  const choice = (href: string, iconName: string, tone: string, label: string) =>
+    `<a class="rec-choice" href="${href}"><span class="rec-choice-dot dot-${tone}">${icon(iconName)}</span>` +
+    `<span>${esc(label)}</span></a>`;
+  return (
+    screenHeader(t("record.title")) +
+    choice("#/record/bp", "heart", "bp", t("record.bp")) +
+    choice("#/record/glucose", "drop", "glu", t("record.glucose")) +
+    choice("#/meds", "pill", "med", t("record.med"))
+  );
+}
+
+function digits(entry: KeypadEntry, field: string, cls: string): string {
+  const v = entry.state.values[field];
+  return v === "" ? `<span class="${cls} rec-empty">—</span>` : `<span class="${cls}">${esc(v)}</span>`;
+}
+
+function box(entry: KeypadEntry, field: string, label: string, sub: string): string {
+  const active = entry.state.active === field;
+  return (
+    `<button type="button" class="rec-box${active ? " active" : ""}" data-field="${field}" aria-pressed="${active}">` +
+    `<span class="rec-box-label">${esc(label)}</span><span class="rec-box-sub">${esc(sub)}</span>` +
+    `${digits(entry, field, "rec-box-num")}</button>`
+  );
+}
+
+/** The entry boxes, drawn afresh from the entry's state after every key. */
+export function entryCardInner(metric: Metric, entry: KeypadEntry): string {
+  if (metric === "glucose") {
+    return `<div class="rec-boxes rec-one">${box(entry, "value", t("record.value"), "mg/dL")}</div>`;
+  }
+  const pulseActive = entry.state.active === "pulse";
+  return (
+    `<div class="rec-boxes">${box(entry, "sys", t("record.sys"), t("record.sysSub"))}` +
+    `${box(entry, "dia", t("record.dia"), t("record.diaSub"))}</div>` +
+    `<button type="button" class="rec-pulse${pulseActive ? " active" : ""}" data-field="pulse" aria-pressed="${pulseActive}">` +
+    `<span class="rec-pulse-label">${esc(t("record.pulse"))}</span>` +
+    `<span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}` +
+    `<span class="rec-unit">${esc(t("record.pulseUnit"))}</span></span></button>`
+  );
+}
+
+function timingCard(timing: string): string {
+  const items = TIMINGS.map((v) => ({ value: v, label: t(`timing.${v}`) }));
+  return (
+    `<section class="card rec-timing"><h2 class="rec-small-title">${esc(t("record.when"))}</h2>` +
+    `${pills(items, timing, "data-timing")}</section>`
+  );
+}
+
+function timeCard(takenAt: string, max: string): string {
+  return (
+    `<section class="card rec-time-card"><button type="button" class="rec-time" id="rec-time">` +
+    `<span class="rec-time-label">${esc(t("record.time"))}</span>` +
+    `<span class="rec-time-val"><span id="rec-when">${esc(fmtWhen(takenAt))}</span>${icon("clock", 22)}</span></button>` +
+    `<input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" ` +
+    `step="60" value="${esc(takenAt.slice(0, 16))}" max="${esc(max)}"></section>`
+  );
+}
+
+type Edited = BpReading | GlucoseReading;
+
+async function form(metric: Metric, id: string | undefined): Promise<RenderResult> {
+  const store = metric;
+  const edited: Edited | undefined = id ? await repo.get(store, id) : undefined;
+  const fields = metric === "bp" ? ["sys", "dia", "pulse"] : ["value"];
+  const entry = createEntry(fields, 3);
+  if (edited) {
+    const loaded: Record<string, string> = {};
+    for (const f of fields) {
+      const v = (edited as unknown as Record<string, unknown>)[f];
+      loaded[f] = v === undefined || v === null ? "" : String(v);
+    }
+    entry.set(loaded);
+  }
+  const now = new Date();
+  let takenAt = edited?.takenAt ?? localIso(now);
+  let timing: string =
+    metric === "glucose"
+      ? ((edited as GlucoseReading | undefined)?.timing ?? guessTiming(now.getHours()))
+      : "";
+  // The picker may not offer a time later than the minute the form was drawn.
+  const max = localIso(now).slice(0, 16);
+  const isBp = metric === "bp";
+
+  const markup =
+    `<div class="rec-form${isBp ? "" : " rec-glu"}">` +
+    screenHeader(t(isBp ? "record.bp" : "record.glucose"), true) +
+    `<section class="card rec-entry" id="rec-entry">${entryCardInner(metric, entry)}</section>` +
+    (isBp ? "" : timingCard(timing)) +
+    timeCard(takenAt, max) +
+    keypadHtml() +
+    `<p class="error-line" id="rec-err" role="alert"></p>` +
+    `<button type="button" id="rec-save" class="btn btn-block btn-${isBp ? "bp" : "glu"}"><span>${esc(t("record.save"))}</span></button>` +
+    `</div>`;
+
+  const mount = (root: HTMLElement) => {
+    const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
+    const err = root.querySelector<HTMLElement>("#rec-err")!;
+    const redraw = () => {
+      entryCard.innerHTML = entryCardInner(metric, entry);
+    };
+
+    root.querySelector(".keypad")!.addEventListener("click", (e) => {
+      const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
+      if (!k) return;
+      entry.press(k.dataset.key!);
+      err.textContent = "";
+      redraw();
+    });
+    entryCard.addEventListener("click", (e) => {
+      const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
+      if (!b) return;
+      entry.focus(b.dataset.field!);
+      redraw();
+    });
+    for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
+      pill.addEventListener("click", () => {
+        timing = pill.dataset.timing!;
+        for (const p of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
+          const on = p === pill;
+          p.classList.toggle("pressed", on);
+          p.setAttribute("aria-pressed", String(on));
+        }
+      });
+    }
+
+    const input = root.querySelector<HTMLInputElement>("#rec-time-input")!;
+    root.querySelector("#rec-time")!.addEventListener("click", () => {
+      try {
+        input.showPicker();
+      } catch {
+        // Web views without showPicker still open their picker for a focused, clicked input.
+        input.focus();
+        input.click();
+      }
+    });
+    input.addEventListener("change", () => {
+      const picked = pickedTakenAt(input.value, max);
+      if (!picked) return;
+      takenAt = picked;
+      root.querySelector("#rec-when")!.textContent = fmtWhen(takenAt);
+    });
+
+    guardButton(root.querySelector<HTMLButtonElement>("#rec-save")!, async () => {
+      const n = entry.numbers();
+      const check = isBp ? validateBP({ sys: n.sys, dia: n.dia, pulse: n.pulse }) : validateGlucose(n.value);
+      if (!check.ok) {
+        err.textContent = t(check.errorKey);
+        return;
+      }
+      let saved: { id: string };
+      if (isBp) {
+        const rec = {
+          ...(edited as BpReading | undefined),
+          sys: n.sys!,
+          dia: n.dia!,
+          pulse: n.pulse,
+          takenAt,
+        } as Unstamped<"bp">;
+        saved = await repo.save("bp", rec);
+      } else {
+        const rec = {
+          ...(edited as GlucoseReading | undefined),
+          value: n.value!,
+          timing: timing as GlucoseTiming,
+          takenAt,
+        } as Unstamped<"glucose">;
+        saved = await repo.save("glucose", rec);
+      }
+      go(`/result/${metric}/${encodeURIComponent(saved.id)}`);
+    });
+  };
+
+  return { html: markup, mount };
+}
+
+export function render(ctx: ScreenContext): string | Promise<RenderResult> {
+  const arg = ctx.args.metric;
+  if (!arg) return chooser();
+  return form(arg === "glucose" ? "glucose" : "bp", ctx.params.id || undefined);
 }
