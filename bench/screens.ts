@@ -36,9 +36,15 @@ function chromiumPath(): string {
 
 function startPreview(): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("npx", ["vite", "preview", "--host", "127.0.0.1", "--port", "0"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    // The binary itself, not npx, so that stopping it really stops the server; the lock would refuse
+    // to start next to a browser-test run's preview of the same project.
+    const child = spawn(
+      "node_modules/.bin/vite",
+      ["preview", "--host", "127.0.0.1", "--port", "0", "--bypass-lock"],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let seen = "";
     const onData = (chunk: Buffer) => {
       seen += chunk.toString();
@@ -198,12 +204,14 @@ function timeRawRead(page: Page, stores: string[]): Promise<number> {
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_NO_BUILD)
-    execFileSync("npx", ["vite", "build"], { stdio: ["ignore", "ignore", "inherit"] });
+    execFileSync("node_modules/.bin/vite", ["build"], { stdio: ["ignore", "ignore", "inherit"] });
   const preview = await startPreview();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
     page.on("pageerror", (err) => console.error("page error:", err));
+    // tsx names inner functions through a helper that does not exist inside the page.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
     await page.goto(`${preview.url}?profile=${PROFILE}#/transfer`);
     await page.waitForFunction(() => document.body.dataset.rendered !== undefined);
     const counts = await seedFiveYears(page);

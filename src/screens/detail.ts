@@ -106,7 +106,8 @@ export function periodStats(metric: Metric, rows: readonly Reading[], targets: T
 
 export function statsGrid(cells: StatCells): string {
   const cell = (key: string, value: string) =>
-    `<div class="st-cell"><span class="st-cap">${esc(t(key))}</span><b class="st-val">${esc(value)}</b></div>`;
+    // Large print may need two lines: let a pair break after its slash, never inside a number.
+    `<div class="st-cell"><span class="st-cap">${esc(t(key))}</span><b class="st-val">${esc(value).replace("/", "/<wbr>")}</b></div>`;
   return `<div class="st-grid">${cell("detail.avg", cells.avg)}${cell("detail.inTarget", cells.inTarget)}${cell(
     "detail.max",
     cells.max,
