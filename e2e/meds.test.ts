@@ -25,6 +25,13 @@ describe("medication screens", () => {
     await page.waitForSelector("text=약 이름과 먹는 시간을 적어 주세요");
     expect(await page.locator("#me-save").isEnabled()).toBe(true);
 
+    // Removing down to one time hides the remove buttons again.
+    await page.click(".me-add");
+    expect(await page.locator("[data-remove]").count()).toBe(2);
+    await page.click("[data-remove='0']");
+    expect(await page.locator("[data-remove]").count()).toBe(0);
+    expect(await page.inputValue("[data-time='0']")).toBe("19:00");
+
     await page.fill("#me-name", "  암로디핀 5mg  ");
     await page.fill("[data-time='0']", "19:00");
     await page.click(".me-add");
@@ -109,6 +116,12 @@ describe("medication screens", () => {
     await goTo(page, "#/meds");
     await page.click("[data-undo]");
     await page.waitForFunction(() => document.querySelector(".md-left")?.textContent === "오늘 2번 남았어요");
+
+    // A link to a medicine that is not there opens an empty form that would add one.
+    await goTo(page, "#/meds/edit?id=gone");
+    expect(await page.locator(".screen-title").innerText()).toBe("약 추가");
+    expect(await page.inputValue("#me-name")).toBe("");
+    expect(await page.locator("#me-stop").count()).toBe(0);
 
     await goTo(page, "#/meds/edit?id=med-a");
     expect(await page.locator(".screen-title").innerText()).toBe("암로디핀");

@@ -1,0 +1,70 @@
+import "fake-indexeddb/auto";
+import { beforeAll, describe as group, expect, it, vi } from "vitest";
+import { repo } from "../store/repo";
+import { saveProfile } from "../store/profile";
+import type { RenderResult } from "../ui/router";
+import { render } from "./detail";
+
+const memberRows = vi.hoisted(() => [
+  { id: "r2", sys: 150, dia: 95, takenAt: "2026-03-10T07:00:00" },
+  { id: "r1", sys: 118, dia: 70, takenAt: "2026-03-09T07:00:00" },
+]);
+vi.mock("../api/family", () => ({ memberRecords: vi.fn(async () => memberRows) }));
+
+async function shown(args: Record<string, string>, params: Record<string, string>): Promise<HTMLElement> {
+  const out = (await render({ args, params })) as RenderResult;
+  const el = document.createElement("div");
+  el.innerHTML = String(out.html);
+  return el;
+}
+
+beforeAll(async () => {
+  await saveProfile({ onboarded: true });
+  await repo.putRaw("family", { id: "acc-1", label: "어머니", name: "박순자", phone: "", latest: null });
+  for (let i = 0; i < 250; i++) {
+    const day = String(1 + (i % 28)).padStart(2, "0");
+    await repo.save("bp", {
+      sys: 120,
+      dia: 80,
+      takenAt: `2026-02-${day}T07:${String(i % 60).padStart(2, "0")}:00`,
+    });
+  }
+});
+
+group("detail render", () => {
+  it("lists the newest 200 of 250 own readings, each with edit and delete", async () => {
+    const el = await shown({ metric: "bp" }, { tab: "records" });
+    expect(el.querySelectorAll(".dt-row")).toHaveLength(200);
+    expect(el.querySelectorAll("[data-del]")).toHaveLength(200);
+    expect(el.querySelector('.color-header a[href="#/settings"]')).not.toBeNull();
+  });
+
+  it.each(["today", "records", "trend"])(
+    "a member's %s tab is read-only and keeps the member in its links",
+    async (tab) => {
+      const el = await shown({ metric: "bp" }, { tab, member: "acc-1" });
+      expect(el.querySelector(".color-title")!.textContent).toBe("어머니 · 혈압");
+      expect(el.querySelector(".dt-readonly")!.textContent).toBe("어머니 님의 기록이에요");
+      expect(el.querySelector('a[href="#/settings"]')).toBeNull();
+      expect(el.querySelector("[data-del], .dt-edit, a[href^='#/record']")).toBeNull();
+      if (tab === "records") expect(el.querySelectorAll(".dt-row")).toHaveLength(2);
+      const links = [...el.querySelectorAll<HTMLAnchorElement>(".color-tabs a")].map((a) =>
+        a.getAttribute("href"),
+      );
+      expect(links).toEqual([
+        "#/detail/bp?member=acc-1&tab=today",
+        "#/detail/bp?member=acc-1&tab=records",
+        "#/detail/bp?member=acc-1&tab=trend",
+      ]);
+    },
+  );
+
+  it("an unknown member shows the plain title without the note, and an empty today tab offers no recording", async () => {
+    memberRows.length = 0;
+    const el = await shown({ metric: "glucose" }, { member: "stranger" });
+    expect(el.querySelector(".color-title")!.textContent).toBe("혈당");
+    expect(el.querySelector(".dt-readonly")).toBeNull();
+    expect(el.textContent).toContain("아직 기록이 없어요");
+    expect(el.querySelector("a.btn")).toBeNull();
+  });
+});
