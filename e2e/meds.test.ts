@@ -65,6 +65,7 @@ describe("medication screens", () => {
 
     await goTo(page, "#/meds?tab=list");
     expect(await page.locator(".md-row").innerText()).toContain("암로디핀 5mg · 08:00, 19:00");
+    expect(await largePrintProblems(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -112,6 +113,7 @@ describe("medication screens", () => {
     expect(await page.locator(".md-bars").getAttribute("aria-label")).toBe(
       "수 0/2, 목 0/2, 금 0/2, 토 0/2, 일 0/2, 월 0/2, 오늘 1/2",
     );
+    expect(await largePrintProblems(page)).toEqual([]);
 
     await goTo(page, "#/meds");
     await page.click("[data-undo]");
