@@ -72,6 +72,7 @@ export const alertActions: Actions = {
   },
   "alert.sent": {
     auth: true,
+    read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
       const sends = await db.all<{ id: string; reading: string; message: string; created_at: number }>(
@@ -119,6 +120,7 @@ export const alertActions: Actions = {
   },
   "alert.inbox": {
     auth: true,
+    read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
       const rows = await db.all<{

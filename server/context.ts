@@ -21,6 +21,8 @@ export interface Ctx {
 export interface Action {
   /** False only for the actions that are reached without a token. */
   auth: boolean;
+  /** True for actions that only read. */
+  read?: boolean;
   run(ctx: Ctx): Promise<unknown>;
 }
 

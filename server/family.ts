@@ -62,6 +62,7 @@ export const familyActions: Actions = {
   },
   "family.pending": {
     auth: true,
+    read: true,
     async run({ db, me }) {
       // The code shown is already spent, so it is no longer a secret; the inviter compares it with theirs.
       return db.all(
@@ -105,6 +106,7 @@ export const familyActions: Actions = {
   },
   "family.list": {
     auth: true,
+    read: true,
     async run({ db, me }) {
       const rows = await db.all<{ accountId: string; label: string; name: string; phone: string }>(
         `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone
@@ -133,6 +135,7 @@ export const familyActions: Actions = {
   },
   "family.records": {
     auth: true,
+    read: true,
     async run({ db, settings, body, me }) {
       const other = text(body, "accountId", ID_MAX, { min: 1 });
       const store = text(body, "store", 20);

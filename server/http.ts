@@ -26,10 +26,10 @@ function send(
   payload: unknown,
   extra: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(payload);
+  const text = Buffer.from(JSON.stringify(payload));
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": text.length,
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
     ...extra,

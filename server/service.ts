@@ -29,17 +29,20 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action] : undefined;
   if (!action) throw new Fail("unknown_action", 404);
   if (action.auth && !req.token) throw unauthorized();
-  const outcome = await store.tx(async (db) => {
-    const me = action.auth ? await accountByToken(db, req.token) : { id: "", name: "", phone: "" };
-    if (!me) throw unauthorized();
-    try {
-      return { data: await action.run({ db, settings, body: req.body, me, clientAddr: req.clientAddr }) };
-    } catch (err) {
-      // A refusal that must leave a trace (a counted attempt) commits; every other failure rolls back.
-      if (err instanceof Fail && err.keep) return { fail: err };
-      throw err;
-    }
-  });
+  const outcome = await store.tx(
+    async (db) => {
+      const me = action.auth ? await accountByToken(db, req.token) : { id: "", name: "", phone: "" };
+      if (!me) throw unauthorized();
+      try {
+        return { data: await action.run({ db, settings, body: req.body, me, clientAddr: req.clientAddr }) };
+      } catch (err) {
+        // A refusal that must leave a trace (a counted attempt) commits; every other failure rolls back.
+        if (err instanceof Fail && err.keep) return { fail: err };
+        throw err;
+      }
+    },
+    action.read ? "read" : "write",
+  );
   if ("fail" in outcome) throw outcome.fail;
   return outcome.data;
 }

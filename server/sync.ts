@@ -141,6 +141,7 @@ export const syncActions: Actions = {
   },
   "sync.pull": {
     auth: true,
+    read: true,
     async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
       return pageOf(db, me.id, since, settings.pageSize);

@@ -60,7 +60,7 @@ export class PostgresStore implements Store {
     return store;
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (db: Db) => Promise<T>, mode: "read" | "write" = "write"): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const db: Db = {
@@ -73,7 +73,8 @@ export class PostgresStore implements Store {
       };
       let broken = false;
       try {
-        await client.query("BEGIN");
+        // Reads see one snapshot; writers take row locks where order matters and run at read committed.
+        await client.query(mode === "read" ? "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY" : "BEGIN");
         const result = await fn(db);
         await client.query("COMMIT");
         return result;

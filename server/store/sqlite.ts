@@ -61,19 +61,23 @@ export class SqliteStore implements Store {
     return stmt;
   }
 
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  tx<T>(fn: (db: Db) => Promise<T>, mode: "read" | "write" = "write"): Promise<T> {
+    // Transactions run one at a time on the only connection to a file no other process may open, so a
+    // read needs no transaction of its own to see one state: nothing can commit until it is done.
+    const read = () => fn(this.db);
     const run = async (): Promise<T> => {
-      this.conn.exec("BEGIN IMMEDIATE");
+      this.prepare("BEGIN IMMEDIATE").run();
       try {
         const result = await fn(this.db);
-        this.conn.exec("COMMIT");
+        this.prepare("COMMIT").run();
         return result;
       } catch (err) {
         if (this.conn.inTransaction) this.conn.exec("ROLLBACK");
         throw err;
       }
     };
-    const next = this.queue.then(run, run);
+    const step = mode === "read" ? read : run;
+    const next = this.queue.then(step, step);
     this.queue = next.catch(() => undefined);
     return next;
   }

@@ -11,7 +11,10 @@ export interface Db {
 
 export interface Store {
   readonly kind: "sqlite" | "postgres";
-  /** Runs `fn` as one transaction: committed when it completes, rolled back when it throws. */
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` as one transaction: committed when it completes, rolled back when it throws. A "read"
+   * transaction promises to write nothing and sees one consistent state throughout.
+   */
+  tx<T>(fn: (db: Db) => Promise<T>, mode?: "read" | "write"): Promise<T>;
   close(): Promise<void>;
 }
