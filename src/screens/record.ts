@@ -6,6 +6,7 @@ import { repo } from "../store/repo";
 import type { BpReading, GlucoseReading, GlucoseTiming, Unstamped } from "../store/types";
 import { pills, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
+import { toast } from "../ui/overlays";
 import { esc, icon } from "../ui/html";
 import { createEntry, keypadHtml, type KeypadEntry } from "../ui/keypad";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
@@ -181,23 +182,30 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
         return;
       }
       let saved: { id: string };
-      if (isBp) {
-        const rec = {
-          ...(edited as BpReading | undefined),
-          sys: n.sys!,
-          dia: n.dia!,
-          pulse: n.pulse,
-          takenAt,
-        } as Unstamped<"bp">;
-        saved = await repo.save("bp", rec);
-      } else {
-        const rec = {
-          ...(edited as GlucoseReading | undefined),
-          value: n.value!,
-          timing: timing as GlucoseTiming,
-          takenAt,
-        } as Unstamped<"glucose">;
-        saved = await repo.save("glucose", rec);
+      try {
+        if (isBp) {
+          const rec = {
+            ...(edited as BpReading | undefined),
+            sys: n.sys!,
+            dia: n.dia!,
+            pulse: n.pulse,
+            takenAt,
+          } as Unstamped<"bp">;
+          saved = await repo.save("bp", rec);
+        } else {
+          const rec = {
+            ...(edited as GlucoseReading | undefined),
+            value: n.value!,
+            timing: timing as GlucoseTiming,
+            takenAt,
+          } as Unstamped<"glucose">;
+          saved = await repo.save("glucose", rec);
+        }
+      } catch (failure) {
+        // The form stays as typed so nothing is lost; the user must know it was not stored.
+        console.error(failure);
+        toast(t("common.error"));
+        return;
       }
       go(`/result/${metric}/${encodeURIComponent(saved.id)}`);
     });
