@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
+import { seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -22,19 +23,7 @@ describe("app shell", () => {
   it("shows the tab bar with the current tab per route, and keeps layout sizes at font scale 1.3", async () => {
     const page = await openApp({ profile: "shell-onboarded", hash: "#/" });
     await page.waitForFunction(() => location.hash === "#/onboarding");
-    // Mark the profile onboarded with a large font, straight in the app's own database.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("sodamgyeol-shell-onboarded", 1);
-          open.onsuccess = () => {
-            const tx = open.result.transaction("profile", "readwrite");
-            tx.objectStore("profile").put({ key: "me", onboarded: true, fontScale: 1.3 });
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await seed(page, "shell-onboarded", { profile: { fontScale: 1.3 } });
     const sizes = async () => ({
       body: await page.evaluate(fontPx("body")),
       tabBar: (await page.locator("#tabbar").boundingBox())!.height,
