@@ -215,16 +215,18 @@ function recordsTab(
   now: Date,
 ): string {
   if (!rows.length) return `<section class="card"><p class="empty">${esc(t("chart.empty"))}</p></section>`;
-  const items = rows.slice(0, RECORDS_SHOWN).map((r) => {
+  const items = rows.slice(0, RECORDS_SHOWN).map((r, i) => {
+    // The row's own lines tell a screen reader which reading "고치기" and "삭제" act on.
+    const about = `dt-row-${i}`;
     const st = statusOf(metric, r, profile);
     const value =
       metric === "bp" ? `${(r as BpReading).sys}/${(r as BpReading).dia}` : `${(r as GlucoseReading).value}`;
     const actions = own
-      ? `<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}">${esc(
+      ? `<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${esc(
           t("detail.edit"),
-        )}</a><button type="button" class="dt-del" data-del="${esc(r.id)}">${esc(t("detail.delete"))}</button></div>`
+        )}</a><button type="button" class="dt-del" data-del="${esc(r.id)}" aria-describedby="${about}">${esc(t("detail.delete"))}</button></div>`
       : "";
-    return `<li class="dt-row"><div class="dt-main"><b class="dt-when">${esc(whenText(metric, r, now))}</b>
+    return `<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${esc(whenText(metric, r, now))}</b>
       <span class="dt-val">${esc(value)}</span>
       <span class="chip br-chip-sm tone-${esc(st.tone)}">${icon(st.icon, 19)}<span>${esc(st.plain)}</span></span></div>${actions}</li>`;
   });

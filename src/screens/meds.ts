@@ -74,21 +74,23 @@ function addButton(): string {
   return `<a class="btn btn-block btn-med" href="#/meds/edit">${icon("plus", 24)}<span>${esc(t("meds.add"))}</span></a>`;
 }
 
-function slotCard(slot: MedSlot<Medication>, taken: boolean, isNext: boolean): string {
+function slotCard(slot: MedSlot<Medication>, index: number, taken: boolean, isNext: boolean): string {
   const key = esc(slotKey(slot.medId, slot.scheduledAt));
+  // Every card has the same button words; the card's own lines tell a screen reader which dose it is.
+  const about = `md-slot-${index}`;
   const med = slot.med;
   let small = `${partOfDay(slot.time)} · ${fmtTime(slot.scheduledAt)}`;
   if (med.meal !== "any") small += ` · ${t(`meds.meal.${med.meal}`)}`;
   const action = taken
     ? `<div class="md-taken"><span class="chip tone-ok">${icon("check", 19)}<span>${esc(t("meds.takenChip"))}</span></span>
-       <button type="button" class="br-text-btn" data-undo="${key}">${esc(t("common.cancel"))}</button></div>`
+       <button type="button" class="br-text-btn" data-undo="${key}" aria-describedby="${about}">${esc(t("common.cancel"))}</button></div>`
     : "";
   const take = taken
     ? ""
-    : `<button type="button" class="btn btn-block ${isNext ? "btn-med" : "btn-soft"}" data-take="${key}">${esc(
+    : `<button type="button" class="btn btn-block ${isNext ? "btn-med" : "btn-soft"}" data-take="${key}" aria-describedby="${about}">${esc(
         t("meds.taken"),
       )}</button>`;
-  return `<section class="card md-slot${isNext ? " md-next" : ""}"><div class="md-slot-top"><div class="md-slot-text">
+  return `<section class="card md-slot${isNext ? " md-next" : ""}"><div class="md-slot-top"><div class="md-slot-text" id="${about}">
     <p class="note">${esc(small)}</p><p class="md-line">${esc(medLine(med))}</p><p class="md-name">${esc(med.name)}</p>
     </div>${action}</div>${take}</section>`;
 }
@@ -105,7 +107,7 @@ function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: 
   const head = left > 0 ? t("meds.left", { n: left }) : t("meds.allDone");
   const summaryCard = `<section class="card md-summary">${ring({ done, total, color: "--med" })}
     <div class="md-summary-text"><p class="md-left">${esc(head)}</p><p class="note">${esc(t("meds.weekRate", { n: rate }))}</p></div></section>`;
-  const cards = slots.map((s) => slotCard(s, taken.has(slotKey(s.medId, s.scheduledAt)), s === next));
+  const cards = slots.map((s, i) => slotCard(s, i, taken.has(slotKey(s.medId, s.scheduledAt)), s === next));
   return summaryCard + cards.join("");
 }
 
