@@ -2,7 +2,8 @@ import { onResume } from "../native/bridge";
 import { SYNCED } from "../store/db";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { SentEntry, SyncedStore } from "../store/types";
+import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
+import { dropPushed, getMany, putManyIfNewer } from "./bulk";
 import { call, ensureAccount } from "./client";
 import { pollAlerts, promptPending, refreshFamily, refreshSent } from "./family";
 
@@ -79,28 +80,48 @@ function isSyncedStore(store: unknown): store is SyncedStore {
 
 async function push(): Promise<number> {
   const entries = await repo.outbox();
-  for (let at = 0; at < entries.length; at += CHUNK) {
-    const chunk = entries.slice(at, at + CHUNK);
-    // Each entry's version is noted before its record is read: a save landing in between makes the
-    // entry newer than the note, so the drop below keeps it for the next run.
-    const handled: SentEntry[] = chunk.map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
-    const records = await Promise.all(chunk.map((e) => repo.get(e.store, e.recId)));
-    const items: SyncItem[] = [];
-    chunk.forEach((entry, i) => {
-      const rec = records[i] as unknown as Record<string, unknown> | undefined;
-      if (!rec) return;
-      items.push({
-        store: entry.store,
-        id: String(rec.id),
-        updatedAt: String(rec.updatedAt),
-        deleted: rec.deleted === true,
-        json: rec,
-      });
-    });
-    if (items.length > 0) await call("sync.push", { items });
-    await repo.dropFromOutbox(handled);
+  const chunks: OutboxEntry[][] = [];
+  for (let at = 0; at < entries.length; at += CHUNK) chunks.push(entries.slice(at, at + CHUNK));
+  // While one chunk is on the way, the next chunk's records are read and the previous chunk's entries
+  // dropped. A chunk's entries are dropped only after its own push succeeded, and a failing run ends
+  // only once the drops of the chunks pushed before it have finished.
+  let reading = chunks.length > 0 ? itemsOf(chunks[0]) : null;
+  let dropping: Promise<void> = Promise.resolve();
+  try {
+    for (let k = 0; k < chunks.length; k++) {
+      const items = await reading!;
+      reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
+      // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
+      reading?.catch(() => {});
+      if (items.length > 0) await call("sync.push", { items });
+      // The versions noted are those of the outbox read above, taken before any record was read: a
+      // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
+      const handled: SentEntry[] = chunks[k].map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
+      await dropping;
+      dropping = dropPushed(handled);
+    }
+  } finally {
+    await dropping;
   }
   return entries.length;
+}
+
+/** The sync items of one chunk; entries whose record is gone yield none. */
+async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
+  const records = await getMany(chunk.map((e) => ({ store: e.store, id: e.recId })));
+  const items: SyncItem[] = [];
+  chunk.forEach((entry, i) => {
+    const rec = records[i];
+    if (!rec) return;
+    items.push({
+      store: entry.store,
+      id: String(rec.id),
+      updatedAt: String(rec.updatedAt),
+      deleted: rec.deleted === true,
+      json: rec,
+    });
+  });
+  return items;
 }
 
 async function pull(from: number, mine: number): Promise<number> {
@@ -124,7 +145,7 @@ async function pull(from: number, mine: number): Promise<number> {
 
 /**
  * Applies one page. Items naming the same record are reduced to the newest first, which is what
- * applying them one by one would leave, so the distinct records can be written side by side.
+ * applying them one by one would leave, so each store's records can be written in one batch.
  */
 async function applyPulled(items: Partial<SyncItem>[]): Promise<void> {
   type Row = { id: string } & Record<string, unknown>;
@@ -139,7 +160,13 @@ async function applyPulled(items: Partial<SyncItem>[]): Promise<void> {
     if (!seen || String(seen.rec.updatedAt) < String(rec.updatedAt))
       newest.set(key, { store: item.store, rec });
   }
-  await Promise.all([...newest.values()].map(({ store, rec }) => repo.putIfNewer(store, rec)));
+  const byStore = new Map<SyncedStore, Row[]>();
+  for (const { store, rec } of newest.values()) {
+    const list = byStore.get(store) ?? [];
+    list.push(rec);
+    byStore.set(store, list);
+  }
+  for (const [store, recs] of byStore) await putManyIfNewer(store, recs);
 }
 
 /** Tells linked family the current name and phone; never fails. */

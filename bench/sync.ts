@@ -1,0 +1,156 @@
+// Synchronisation in a real browser: a phone with 10,000 queued records pushes them, a second phone on
+// the same account pulls them, against the real service on loopback. Yardstick: writing the same records
+// straight into IndexedDB in one transaction.
+import { execFileSync } from "node:child_process";
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { startService } from "../src/api/service";
+import type { Account } from "../src/store/types";
+
+const N = 10_000;
+const ROOT = join(import.meta.dirname, "..");
+
+interface Bench {
+  onboard(account?: Account): Promise<Account>;
+  queue(n: number): Promise<void>;
+  directWrite(n: number): Promise<number>;
+  sync(): Promise<{ ms: number; result: unknown }>;
+  counts(): Promise<{ bp: number; outbox: number; lastSync: number }>;
+}
+declare global {
+  interface Window {
+    bench: Bench;
+  }
+}
+
+function chromiumPath(): string {
+  return execFileSync("bash", [join(ROOT, "scripts/find-chromium.sh")], { encoding: "utf8" }).trim();
+}
+
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+
+async function serve(dir: string): Promise<{ origin: string; close(): void }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+      /^(\.\.[/\\])+/,
+      "",
+    );
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, "index.html");
+    res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/** Counts the service requests a page makes, by action, with the time of each. */
+function watch(page: Page) {
+  const log: { action: string; at: number }[] = [];
+  page.on("request", (req) => {
+    if (req.method() !== "POST") return;
+    const action = new URL(req.url()).searchParams.get("action");
+    if (action) log.push({ action, at: Date.now() });
+  });
+  return {
+    log,
+    count: (action: string) => log.filter((e) => e.action === action).length,
+    reset: () => (log.length = 0),
+  };
+}
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), "sdg-bench-sync-"));
+  const svc = await startService();
+  const outDir = join(work, "page");
+  await build({
+    configFile: false,
+    resolve: { alias: [{ find: /^(\.\.\/)+core\/text$/, replacement: "/tmp/api-dev/text-stub.ts" }] },
+    root: join(ROOT, "bench/sync-page"),
+    logLevel: "warn",
+    build: { outDir, target: "es2022", emptyOutDir: true },
+  });
+  const site = await serve(outDir);
+  const context = await chromium.launchPersistentContext(join(work, "profile"), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+    ],
+  });
+  try {
+    const open = async (profile: string) => {
+      const page = await context.newPage();
+      page.on("pageerror", (e) => console.error("page error:", e));
+      await page.goto(`${site.origin}/?${new URLSearchParams({ api: svc.api, profile })}`);
+      await page.waitForFunction(() => document.body?.dataset.ready === "1");
+      return page;
+    };
+
+    const first = await open("first");
+    const direct = await first.evaluate((n) => window.bench.directWrite(n), N);
+
+    const account = await first.evaluate(() => window.bench.onboard());
+    await first.evaluate((n) => window.bench.queue(n), N);
+    const firstReq = watch(first);
+    const push = await first.evaluate(() => window.bench.sync());
+    const pushStart = firstReq.log[0]?.at ?? 0;
+    const firstPull = firstReq.log.find((e) => e.action === "sync.pull")?.at ?? pushStart;
+    const afterPush = await first.evaluate(() => window.bench.counts());
+
+    const second = await open("second");
+    await second.evaluate((a) => window.bench.onboard(a), account);
+    const secondReq = watch(second);
+    const pull = await second.evaluate(() => window.bench.sync());
+    const afterPull = await second.evaluate(() => window.bench.counts());
+
+    const pushRequests = firstReq.count("sync.push");
+    const pullRequests = secondReq.count("sync.pull");
+    const pushOnlyMs = firstPull - pushStart;
+    console.log(`\nsync of ${N} blood-pressure records, headless Chromium with an on-disk profile\n`);
+    console.log("| measure | value |\n|---|---|");
+    console.log(`| direct IndexedDB write, one transaction | ${direct.toFixed(0)} ms |`);
+    console.log(`| push: "sync.push" requests | ${pushRequests} (target ≤ 50) |`);
+    console.log(
+      `| push: time until the first pull request | ${pushOnlyMs} ms (${(pushOnlyMs / direct).toFixed(1)}× direct) |`,
+    );
+    console.log(
+      `| push phone: whole syncNow (push, pull of its own ${N} back, refreshes) | ${push.ms.toFixed(0)} ms |`,
+    );
+    console.log(`| push phone afterwards: outbox entries left | ${afterPush.outbox} |`);
+    console.log(`| pull: "sync.pull" requests | ${pullRequests} |`);
+    console.log(
+      `| pull: whole syncNow on the second phone | ${pull.ms.toFixed(0)} ms (${(pull.ms / direct).toFixed(1)}× direct) |`,
+    );
+    console.log(`| pull phone afterwards: records | ${afterPull.bp} |`);
+    console.log(`\nresults: push ${JSON.stringify(push.result)}, pull ${JSON.stringify(pull.result)}`);
+    const ok =
+      pushRequests <= 50 &&
+      afterPush.outbox === 0 &&
+      afterPull.bp === N &&
+      pushOnlyMs <= 3 * direct &&
+      pull.ms <= 3 * direct;
+    console.log(
+      `targets (≤ 50 pushes, everything arrived, each direction ≤ 3× direct): ${ok ? "met" : "NOT met"}`,
+    );
+  } finally {
+    await context.close();
+    site.close();
+    await svc.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
