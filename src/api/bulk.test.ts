@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
+import type { SyncedStore } from "../store/types";
 import { dropPushed, getMany, putManyIfNewer } from "./bulk";
 import { becomePhone, freshProfile } from "./standin";
 
@@ -30,7 +31,7 @@ describe("batch reads and writes keep the repository's rules", () => {
   ])("getMany, %s", async (_name, wanted, stored) => {
     for (let i = 0; i < stored; i++) await repo.putRaw("bp", bp(i));
     await repo.putRaw("glucose", { ...bp(7), value: 99 } as never);
-    const keys = wanted.map((i) => ({ store: "bp" as const, id: id(i) }));
+    const keys: { store: SyncedStore; id: string }[] = wanted.map((i) => ({ store: "bp", id: id(i) }));
     keys.push({ store: "glucose", id: id(7) });
     const got = await getMany(keys);
     expect(got.map((r) => r?.id ?? null)).toEqual([...wanted.map((i) => (i < stored ? id(i) : null)), id(7)]);
