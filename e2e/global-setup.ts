@@ -37,7 +37,7 @@ export default async function setup(project: TestProject) {
   );
   const app = await startAndWait(
     "npx",
-    ["vite", "preview", "--host", "127.0.0.1", "--port", "0"],
+    ["vite", "preview", "--host", "127.0.0.1", "--port", "0", "--bypass-lock"],
     {},
     /(http:\/\/127\.0\.0\.1:\d+\/)/,
   );
