@@ -127,7 +127,9 @@ async function main() {
       `| push phone: whole syncNow (push, pull of its own ${N} back, refreshes) | ${push.ms.toFixed(0)} ms |`,
     );
     console.log(`| push phone afterwards: outbox entries left | ${afterPush.outbox} |`);
-    console.log(`| pull: "sync.pull" requests | ${pullRequests} |`);
+    console.log(`| push phone: all requests of its run | ${firstReq.log.length} |`);
+    console.log(`| pull: "sync.pull" requests | ${pullRequests} (${N} / page size) |`);
+    console.log(`| pull phone: all requests of its run | ${secondReq.log.length} |`);
     console.log(
       `| pull: whole syncNow on the second phone | ${pull.ms.toFixed(0)} ms (${(pull.ms / direct).toFixed(1)}× direct) |`,
     );

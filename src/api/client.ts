@@ -104,6 +104,7 @@ let creating: Promise<Account> | null = null;
 
 /** The server account, created on first need; callers arriving during a creation share it. */
 export async function ensureAccount(): Promise<Account> {
+  if (creating) return creating;
   const profile = await getProfile();
   if (profile.account?.token) return profile.account;
   // No wait between this check and the assignment, so two callers can never start two creations.

@@ -119,7 +119,7 @@ export async function memberRecords(
   for (let page = 0; page < MAX_MEMBER_PAGES; page++) {
     const data = (await call<RecordsPage>("family.records", { accountId, store, since: cursor })) ?? {};
     for (const item of Array.isArray(data.items) ? data.items : []) {
-      byId.set(item.id, item);
+      if (typeof item?.id === "string") byId.set(item.id, item);
     }
     if (typeof data.now !== "number") break;
     cursor = data.now;
@@ -161,6 +161,7 @@ export async function collectFreshAlerts(): Promise<InboxAlert[]> {
   const list = await call<InboxAlert[]>("alert.inbox", { since: 0 });
   const fresh: InboxAlert[] = [];
   for (const alert of Array.isArray(list) ? list : []) {
+    if (typeof alert?.id !== "string") continue;
     const stored = await repo.get("alertsIn", alert.id);
     const ackedAt = alert.ackedAt ?? stored?.ackedAt ?? null;
     await repo.putRaw("alertsIn", { ...stored, ...alert, ackedAt });
