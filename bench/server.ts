@@ -13,7 +13,7 @@ const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
 const CONNECTIONS = 64;
 const WORKERS = 4;
 const TICK_MS = Number(process.env.BENCH_TICK_MS ?? 8000);
-const PUSH_ROUNDS = Number(process.env.BENCH_PUSH_ROUNDS ?? 40);
+const PUSH_ROUNDS = Number(process.env.BENCH_PUSH_ROUNDS ?? 25);
 const PUSH_CONNECTIONS = 8;
 const BP_PER_ACCOUNT = 20;
 const GLUCOSE_PER_ACCOUNT = 5;
@@ -300,14 +300,15 @@ async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[
   );
 }
 
-async function pushBench(port: number, accounts: Seeded[]): Promise<Result> {
+/** 200-item pushes of new versions, from `conns` phones at once, each pushing `PUSH_ROUNDS` times. */
+async function pushBench(port: number, accounts: Seeded[], conns: number): Promise<Result> {
   const lat: number[] = [];
   const started = process.hrtime.bigint();
   let round = 0;
   await Promise.all(
-    Array.from({ length: PUSH_CONNECTIONS }, async (_, c) => {
+    Array.from({ length: conns }, async (_, c) => {
       const acc = accounts[c];
-      for (let r = 0; r < PUSH_ROUNDS / PUSH_CONNECTIONS; r++) {
+      for (let r = 0; r < PUSH_ROUNDS; r++) {
         const stampMs = T0 + 86_400_000 + ++round * 1000;
         const items = Array.from({ length: 200 }, (_, k) =>
           bpItem(`push-${k}`, stampMs, 120 + (k % 30), T0 + k * 60_000),
@@ -316,7 +317,8 @@ async function pushBench(port: number, accounts: Seeded[]): Promise<Result> {
       }
     }),
   );
-  return summarise("sync.push, 200 items", lat, Number(process.hrtime.bigint() - started) / 1e9, 0);
+  const name = `sync.push 200, ${conns} conn${conns > 1 ? "s" : ""}`;
+  return summarise(name, lat, Number(process.hrtime.bigint() - started) / 1e9, 0);
 }
 
 const fmt = (r: Result, base?: Result) =>
@@ -340,14 +342,16 @@ async function benchStore(label: string, env: NodeJS.ProcessEnv, baseline: Resul
   );
   try {
     const accounts = await seed(port);
-    const push = await pushBench(port, accounts);
+    const push1 = await pushBench(port, accounts, 1);
+    const push = await pushBench(port, accounts, PUSH_CONNECTIONS);
     const tick = await closedLoop(port, "tick", accounts);
     console.log(fmt(baseline));
     console.log(fmt(tick, baseline));
+    console.log(fmt(push1));
     console.log(fmt(push));
     const ratio = tick.requests / tick.seconds / (baseline.requests / baseline.seconds);
     console.log(
-      `  targets: tick ≥ 40 % of baseline ${ratio >= 0.4 ? "met" : "MISSED"}, tick p99 < 50 ms ${tick.p99 < 50 ? "met" : "MISSED"}, push p99 < 50 ms ${push.p99 < 50 ? "met" : "MISSED"}`,
+      `  targets: tick ≥ 40 % of baseline ${ratio >= 0.4 ? "met" : "MISSED"}, tick p99 < 50 ms ${tick.p99 < 50 ? "met" : "MISSED"}, push p99 < 50 ms ${push1.p99 < 50 ? "met" : "MISSED"} alone, ${push.p99 < 50 ? "met" : "MISSED"} with ${PUSH_CONNECTIONS} at once`,
     );
   } finally {
     await stop(child);

@@ -75,6 +75,9 @@ describe("HTTP edge", () => {
       body: big,
     });
     expect([chunked.status, JSON.parse(chunked.text).error]).toEqual([413, "too_large"]);
+    // The preview must be able to read the refusal too.
+    const fromPreview = await s.call("sync.push", big, a.token, { Origin: "http://localhost:5173" });
+    expect(fromPreview.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
     // Just under the cap is read (and then judged on its content).
     const near = JSON.stringify({ items: [], pad: "x".repeat(1024 * 1024 - 40) });
     expect((await s.call("sync.push", near, a.token)).body).toEqual({ ok: true, data: { accepted: 0 } });

@@ -41,11 +41,15 @@ const fail = (res: ServerResponse, status: number, error: string, extra?: Record
   send(res, status, { ok: false, error }, extra);
 
 /** The whole body, or null once it passed the cap (the caller has then already answered). */
-function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | null> {
+function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cors: Record<string, string>,
+): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > BODY_MAX) {
-      fail(res, 413, "too_large", { Connection: "close" });
+      fail(res, 413, "too_large", { ...cors, Connection: "close" });
       req.resume();
       return resolve(null);
     }
@@ -58,7 +62,7 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | n
       if (size > BODY_MAX) {
         over = true;
         chunks.length = 0;
-        fail(res, 413, "too_large", { Connection: "close" });
+        fail(res, 413, "too_large", { ...cors, Connection: "close" });
         resolve(null);
         return;
       }
@@ -116,7 +120,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
       return fail(res, 405, "method_not_allowed", { ...cors, Allow: "POST, OPTIONS" });
 
     const action = (q < 0 ? null : new URLSearchParams(target.slice(q + 1)).get("action")) ?? "";
-    const raw = await readBody(req, res);
+    const raw = await readBody(req, res, cors);
     if (raw === null) return;
     let body: unknown = {};
     if (raw.length > 0) {
@@ -135,7 +139,8 @@ export function createApiServer(store: Store, settings: Settings): Server {
     } catch (err) {
       const { status, code } = statusOf(err);
       // Only the action and a short cause: never a token, a body or a database message with values in it.
-      if (status >= 500) console.error(`[api] ${action.slice(0, 40)} failed: ${describe(err)}`);
+      if (status >= 500)
+        console.error(`[api] ${action.replace(/[^a-zA-Z.]/g, "?").slice(0, 40)} failed: ${describe(err)}`);
       fail(res, status, code, cors);
     }
   };

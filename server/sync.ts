@@ -111,8 +111,8 @@ export const syncActions: Actions = {
         return have === undefined || have < it.updatedAt;
       });
       let seq = Number(acc.seq);
-      for (let i = 0; i < accepted.length; i += 50) {
-        const part = accepted.slice(i, i + 50);
+      for (let i = 0; i < accepted.length; i += 100) {
+        const part = accepted.slice(i, i + 100);
         const params: unknown[] = [];
         for (const [, it] of part) {
           const takenAt = typeof it.json.takenAt === "string" ? it.json.takenAt : null;

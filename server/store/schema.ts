@@ -25,7 +25,9 @@ export const SCHEMA: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS records_by_seq ON records (account_id, seq)`,
   `CREATE INDEX IF NOT EXISTS records_by_store_seq ON records (account_id, store, seq)`,
-  `CREATE INDEX IF NOT EXISTS records_by_taken ON records (account_id, store, deleted, taken_at, updated_at)`,
+  // Only what the family list asks for: the newest live blood-pressure reading.
+  `CREATE INDEX IF NOT EXISTS records_latest_bp ON records (account_id, taken_at, updated_at)
+     WHERE store = 'bp' AND deleted = 0`,
   `CREATE TABLE IF NOT EXISTS codes (
      hash TEXT PRIMARY KEY,
      kind TEXT NOT NULL,

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULTS, settingsFromEnv } from "./settings";
+
+describe("settings from the environment", () => {
+  it("defaults: loopback port 8091, the data file under .data, SQLite, ten-minute codes, five attempts", () => {
+    const s = settingsFromEnv({});
+    expect([s.port, s.host, s.dataFile, s.databaseUrl]).toEqual([
+      8091,
+      "127.0.0.1",
+      ".data/sodamgyeol.db",
+      "",
+    ]);
+    expect([s.codeTtlMs, s.maxAttempts, s.attemptWindowMs]).toEqual([600_000, 5, 600_000]);
+  });
+
+  it("reads every setting, and PORT 0 asks for a free port", () => {
+    const s = settingsFromEnv({
+      PORT: "0",
+      HOST: "::1",
+      DATA_FILE: "/tmp/x.db",
+      DATABASE_URL: "postgres://u@h/db",
+      CODE_TTL_MS: "1000",
+      CODE_MAX_ATTEMPTS: "2",
+      CODE_ATTEMPT_WINDOW_MS: "3000",
+      PAGE_SIZE: "50",
+      MAX_PUSH_ITEMS: "300",
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      host: "::1",
+      dataFile: "/tmp/x.db",
+      databaseUrl: "postgres://u@h/db",
+      codeTtlMs: 1000,
+      maxAttempts: 2,
+      attemptWindowMs: 3000,
+      pageSize: 50,
+      maxPushItems: 300,
+    });
+    expect(settingsFromEnv({ DATABASE_URL: "  ", PORT: "" })).toMatchObject({
+      databaseUrl: "",
+      port: DEFAULTS.port,
+    });
+  });
+
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["CODE_TTL_MS", "0"],
+    ["CODE_MAX_ATTEMPTS", "2.5"],
+  ])("refuses %s=%s instead of running with a surprise", (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
