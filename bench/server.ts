@@ -390,15 +390,16 @@ async function main(): Promise<void> {
   await stop(echo.child);
 
   const dir = mkdtempSync(join(tmpdir(), "sdg-bench-"));
-  try {
-    await benchStore(
-      "SQLite (WAL, synchronous=FULL)",
-      { DATA_FILE: join(dir, "bench.db"), DATABASE_URL: "" },
-      baseline,
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  if (process.env.BENCH_ONLY !== "postgres")
+    try {
+      await benchStore(
+        "SQLite (WAL, synchronous=FULL)",
+        { DATA_FILE: join(dir, "bench.db"), DATABASE_URL: "" },
+        baseline,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   if (process.env.BENCH_ONLY === "sqlite") return agent.destroy();
   const pgConn = await postgresUrl();
   try {

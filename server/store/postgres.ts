@@ -6,15 +6,21 @@ import type { Db, Row, Store } from "./store";
 const RETRYABLE = new Set(["40001", "40P01"]);
 const ATTEMPTS = 5;
 
-const placeholders = new Map<string, string>();
-/** `?` to `$1, $2 …`; every statement is our own text, none carries a literal question mark. */
-function toPg(sql: string): string {
-  let out = placeholders.get(sql);
+interface Prepared {
+  name: string;
+  text: string;
+}
+const prepared = new Map<string, Prepared>();
+/**
+ * `?` to `$1, $2 …` (every statement is our own text, none carries a literal question mark), under a stable
+ * name so that each connection parses and plans a statement once.
+ */
+function toPg(sql: string): Prepared {
+  let out = prepared.get(sql);
   if (out === undefined) {
     let n = 0;
-    out = sql.replace(/\?/g, () => `$${++n}`);
-    if (placeholders.size > 1000) placeholders.clear();
-    placeholders.set(sql, out);
+    out = { name: `q${prepared.size}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, out);
   }
   return out;
 }
@@ -65,11 +71,11 @@ export class PostgresStore implements Store {
       const client = await this.pool.connect();
       const db: Db = {
         all: async <R = Row>(sql: string, params: readonly unknown[] = []) =>
-          (await client.query(toPg(sql), params as unknown[])).rows as R[],
+          (await client.query({ ...toPg(sql), values: params as unknown[] })).rows as R[],
         get: async <R = Row>(sql: string, params: readonly unknown[] = []) =>
-          (await client.query(toPg(sql), params as unknown[])).rows[0] as R | undefined,
+          (await client.query({ ...toPg(sql), values: params as unknown[] })).rows[0] as R | undefined,
         run: async (sql: string, params: readonly unknown[] = []) =>
-          (await client.query(toPg(sql), params as unknown[])).rowCount ?? 0,
+          (await client.query({ ...toPg(sql), values: params as unknown[] })).rowCount ?? 0,
       };
       let broken = false;
       try {
