@@ -1,3 +1,4 @@
+import { STORES } from "../store/db";
 import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
@@ -5,16 +6,7 @@ import { call, ensureAccount } from "./client";
 import { invalidateRuns, syncIdle, syncNow } from "./sync";
 
 /** Every store but the profile, in the order leaving empties them. */
-export const LOCAL_STORES: readonly StoreName[] = [
-  "bp",
-  "glucose",
-  "meds",
-  "medLogs",
-  "family",
-  "alertsIn",
-  "alertsOut",
-  "outbox",
-];
+export const LOCAL_STORES: readonly StoreName[] = STORES.filter((s) => s !== "profile");
 
 export interface RedeemData {
   accountId: string;

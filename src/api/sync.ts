@@ -3,7 +3,6 @@ import { SYNCED } from "../store/db";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
-import { dropPushed, getMany, putManyIfNewer } from "./bulk";
 import { call, ensureAccount } from "./client";
 import { pollAlerts, promptPending, refreshFamily, refreshSent } from "./family";
 
@@ -98,7 +97,7 @@ async function push(): Promise<number> {
       // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
       const handled: SentEntry[] = chunks[k].map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
       await dropping;
-      dropping = dropPushed(handled);
+      dropping = repo.dropFromOutbox(handled);
     }
   } finally {
     await dropping;
@@ -108,7 +107,7 @@ async function push(): Promise<number> {
 
 /** The sync items of one chunk; entries whose record is gone yield none. */
 async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
-  const records = await getMany(chunk.map((e) => ({ store: e.store, id: e.recId })));
+  const records = await repo.getMany(chunk.map((e) => ({ store: e.store, id: e.recId })));
   const items: SyncItem[] = [];
   chunk.forEach((entry, i) => {
     const rec = records[i];
@@ -166,7 +165,7 @@ async function applyPulled(items: Partial<SyncItem>[]): Promise<void> {
     list.push(rec);
     byStore.set(store, list);
   }
-  for (const [store, recs] of byStore) await putManyIfNewer(store, recs);
+  for (const [store, recs] of byStore) await repo.putManyIfNewer(store, recs);
 }
 
 /** Tells linked family the current name and phone; never fails. */

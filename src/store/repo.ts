@@ -1,4 +1,5 @@
 import { dbName } from "../config";
+import { dropPushed, getMany, putManyIfNewer } from "./batch";
 import { SYNCED, addListener, notify, tx } from "./db";
 import { readStoredProfile } from "./profile";
 import type {
@@ -6,7 +7,6 @@ import type {
   OutboxEntry,
   RecordOf,
   RecordStore,
-  SentEntry,
   StoreName,
   SyncedStore,
   Unstamped,
@@ -172,15 +172,11 @@ export const repo = {
   },
 
   /** Drops pushed entries, each only while it still names the version that was pushed. */
-  async dropFromOutbox(sent: readonly SentEntry[]): Promise<void> {
-    if (sent.length === 0) return;
-    await tx(dbName(), "outbox", "readwrite", async (s, w) => {
-      for (const { id, updatedAt } of sent) {
-        const entry = await w<OutboxEntry | undefined>(s.get(id));
-        if (entry && entry.updatedAt === updatedAt) await w(s.delete(id));
-      }
-    });
-  },
+  dropFromOutbox: dropPushed,
+
+  /** Synchronisation's batch forms of `get` and `putIfNewer`: one transaction per store. */
+  getMany,
+  putManyIfNewer,
 };
 
 export type Repo = typeof repo;

@@ -2,8 +2,8 @@
 // rules, one transaction per batch instead of one (or one round trip) per record. A backlog of thousands
 // of records would otherwise spend seconds on per-record transactions in a real browser.
 import { dbName } from "../config";
-import { notify, tx, type Wrap } from "../store/db";
-import type { OutboxEntry, SentEntry, StoreName, SyncedStore } from "../store/types";
+import { notify, tx, type Wrap } from "./db";
+import type { OutboxEntry, SentEntry, StoreName, SyncedStore } from "./types";
 
 type Row = { id: string } & Record<string, unknown>;
 
