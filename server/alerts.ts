@@ -75,47 +75,58 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
-      const sends = await db.all<{ id: string; reading: string; message: string; created_at: number }>(
-        `SELECT id, reading, message, created_at FROM sends WHERE sender_id = ? AND created_at >= ?
-         ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}`,
-        [me.id, Math.min(since, MAX_SECONDS) * 1000],
-      );
-      if (sends.length === 0) return [];
-      const to = await db.all<{
-        send_id: string;
-        pos: number;
-        accountId: string;
+      const rows = await db.all<{
+        id: string;
+        reading: string;
+        message: string;
+        created_at: number;
+        pos: number | null;
+        recipient_id: string | null;
         label: string | null;
         name: string | null;
         acked_at: number | null;
       }>(
-        `SELECT d.send_id, d.pos, d.recipient_id AS "accountId", l.label AS label, a.name AS name, d.acked_at
-         FROM deliveries d
+        `SELECT s.id, s.reading, s.message, s.created_at, d.pos, d.recipient_id, l.label, a.name, d.acked_at
+         FROM (SELECT id, reading, message, created_at FROM sends WHERE sender_id = ? AND created_at >= ?
+               ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
+         LEFT JOIN deliveries d ON d.send_id = s.id
          LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
          LEFT JOIN accounts a ON a.id = d.recipient_id
-         WHERE d.send_id IN (${sends.map(() => "?").join(",")})`,
-        [me.id, ...sends.map((s) => s.id)],
+         ORDER BY s.created_at DESC, s.id DESC, d.pos`,
+        [me.id, Math.min(since, MAX_SECONDS) * 1000, me.id],
       );
-      const bySend = new Map<string, unknown[]>();
-      // Recipients in the order the alert named them.
-      to.sort((x, y) => Number(x.pos) - Number(y.pos));
-      for (const d of to) {
-        const list = bySend.get(d.send_id) ?? [];
+      const out: {
+        id: string;
+        recordId: unknown;
+        to: unknown[];
+        reading: Body;
+        message: string;
+        createdAt: number | null;
+      }[] = [];
+      for (const r of rows) {
+        let last = out[out.length - 1];
+        if (last?.id !== r.id) {
+          const rd = JSON.parse(r.reading) as Body;
+          last = {
+            id: r.id,
+            recordId: rd.id,
+            to: [],
+            reading: rd,
+            message: r.message,
+            createdAt: seconds(r.created_at),
+          };
+          out.push(last);
+        }
         // After an unlink the sender's own label is gone; the member's name still says who it was.
-        list.push({ accountId: d.accountId, label: d.label ?? d.name ?? "", ackedAt: seconds(d.acked_at) });
-        bySend.set(d.send_id, list);
+        if (r.recipient_id !== null) {
+          last.to.push({
+            accountId: r.recipient_id,
+            label: r.label ?? r.name ?? "",
+            ackedAt: seconds(r.acked_at),
+          });
+        }
       }
-      return sends.map((s) => {
-        const rd = JSON.parse(s.reading) as Body;
-        return {
-          id: s.id,
-          recordId: rd.id,
-          to: bySend.get(s.id) ?? [],
-          reading: rd,
-          message: s.message,
-          createdAt: seconds(s.created_at),
-        };
-      });
+      return out;
     },
   },
   "alert.inbox": {

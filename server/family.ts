@@ -26,14 +26,9 @@ interface LatestBp {
   takenAt?: unknown;
 }
 
-async function latestBp(db: Db, accountId: string): Promise<LatestBp | undefined> {
-  const row = await db.get<{ json: string }>(
-    `SELECT json FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0 AND taken_at IS NOT NULL
-     ORDER BY taken_at DESC, updated_at DESC LIMIT 1`,
-    [accountId],
-  );
-  if (!row) return undefined;
-  const rec = JSON.parse(row.json) as LatestBp;
+function latestBp(json: string | null): LatestBp | undefined {
+  if (json === null) return undefined;
+  const rec = JSON.parse(json) as LatestBp;
   return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
 }
 
@@ -108,18 +103,26 @@ export const familyActions: Actions = {
     auth: true,
     read: true,
     async run({ db, me }) {
-      const rows = await db.all<{ accountId: string; label: string; name: string; phone: string }>(
-        `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone
+      // Each member's newest live blood-pressure reading, by the time it was taken.
+      const rows = await db.all<{
+        accountId: string;
+        label: string;
+        name: string;
+        phone: string;
+        bp: string | null;
+      }>(
+        `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
+           (SELECT r.json FROM records r
+            WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
+            ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
          FROM links l JOIN accounts a ON a.id = l.member_id
          WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
         [me.id],
       );
-      const out = [];
-      for (const row of rows) {
-        const bp = await latestBp(db, row.accountId);
-        out.push({ ...row, latest: bp ? { bp } : {} });
-      }
-      return out;
+      return rows.map(({ bp, ...member }) => {
+        const latest = latestBp(bp);
+        return { ...member, latest: latest ? { bp: latest } : {} };
+      });
     },
   },
   "family.unlink": {

@@ -27,6 +27,9 @@ export class SqliteStore implements Store {
     // The driver's default (NORMAL in WAL) may lose the last commits on power loss; acknowledged means kept.
     this.conn.pragma("synchronous = FULL");
     this.conn.pragma("foreign_keys = OFF");
+    // Many accounts are touched at random: keep hot pages in memory rather than asking the kernel each time.
+    this.conn.pragma("cache_size = -65536");
+    this.conn.pragma("mmap_size = 268435456");
     this.conn.pragma("busy_timeout = 5000");
     const prep = (sql: string) => this.prepare(sql);
     this.db = {
