@@ -21,7 +21,7 @@ function tokenDigest(token: string): string {
 
 export async function accountByToken(db: Db, token: string): Promise<Account | undefined> {
   if (token.length > 200) return undefined;
-  return db.get<Account>("SELECT id, name, phone FROM accounts WHERE token_hash = ?", [tokenDigest(token)]);
+  return db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [tokenDigest(token)]);
 }
 
 /** Everything of one account, including what others hold about it. */

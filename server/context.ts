@@ -4,8 +4,6 @@ import type { Body } from "./validate";
 
 export interface Account {
   id: string;
-  name: string;
-  phone: string;
 }
 
 export interface Ctx {

@@ -31,7 +31,7 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   if (action.auth && !req.token) throw unauthorized();
   const outcome = await store.tx(
     async (db) => {
-      const me = action.auth ? await accountByToken(db, req.token) : { id: "", name: "", phone: "" };
+      const me = action.auth ? await accountByToken(db, req.token) : { id: "" };
       if (!me) throw unauthorized();
       try {
         return { data: await action.run({ db, settings, body: req.body, me, clientAddr: req.clientAddr }) };
