@@ -17,7 +17,8 @@ function startAndWait(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready
     children.push(child);
     let seen = "";
     const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
+      // CI=true makes the tools colour their output even into a pipe.
+      seen += chunk.toString().replace(/\x1b\[[0-9;]*m/g, "");
       const m = seen.match(ready);
       if (m) resolve(m[1]);
     };
