@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stripVTControlCharacters } from "node:util";
 import type { TestProject } from "vitest/node";
 
 // Serves the built app (dist/) and the real service, both on loopback, for the whole browser suite.
@@ -18,7 +19,7 @@ function startAndWait(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready
     let seen = "";
     const onData = (chunk: Buffer) => {
       // CI=true makes the tools colour their output even into a pipe.
-      seen += chunk.toString().replace(/\x1b\[[0-9;]*m/g, "");
+      seen += stripVTControlCharacters(chunk.toString());
       const m = seen.match(ready);
       if (m) resolve(m[1]);
     };
