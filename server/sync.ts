@@ -96,15 +96,23 @@ export const syncActions: Actions = {
         const seen = newest.get(key);
         if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
       }
-      const ids = [...new Set(items.map((it) => it.id))];
+      // Probed by full key, store by store, so that an account's long history is never scanned.
+      const byStore = new Map<string, string[]>();
+      for (const it of newest.values()) {
+        const ids = byStore.get(it.store);
+        if (ids) ids.push(it.id);
+        else byStore.set(it.store, [it.id]);
+      }
       const held = new Map<string, string>();
-      for (let i = 0; i < ids.length; i += 400) {
-        const part = ids.slice(i, i + 400);
-        const rows = await db.all<{ store: string; id: string; updated_at: string }>(
-          `SELECT store, id, updated_at FROM records WHERE account_id = ? AND id IN (${part.map(() => "?").join(",")})`,
-          [me.id, ...part],
-        );
-        for (const r of rows) held.set(`${r.store}\u0000${r.id}`, r.updated_at);
+      for (const [store, ids] of byStore) {
+        for (let i = 0; i < ids.length; i += 400) {
+          const part = ids.slice(i, i + 400);
+          const rows = await db.all<{ id: string; updated_at: string }>(
+            `SELECT id, updated_at FROM records WHERE account_id = ? AND store = ? AND id IN (${part.map(() => "?").join(",")})`,
+            [me.id, store, ...part],
+          );
+          for (const r of rows) held.set(`${store}\u0000${r.id}`, r.updated_at);
+        }
       }
       const accepted = [...newest].filter(([key, it]) => {
         const have = held.get(key);
