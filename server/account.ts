@@ -5,23 +5,9 @@ import { text } from "./validate";
 
 export const NAME_MAX = 20;
 
-// The same phone sends the same token every minute; its digest is kept for the next request. Only the pair
-// token -> digest is kept, never whether the token is valid, so removal or transfer take effect at once.
-const DIGESTS_MAX = 20_000;
-const digests = new Map<string, string>();
-function tokenDigest(token: string): string {
-  let hash = digests.get(token);
-  if (hash === undefined) {
-    hash = digest(token);
-    if (digests.size >= DIGESTS_MAX) digests.clear();
-    digests.set(token, hash);
-  }
-  return hash;
-}
-
 export async function accountByToken(db: Db, token: string): Promise<Account | undefined> {
   if (token.length > 200) return undefined;
-  return db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [tokenDigest(token)]);
+  return db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [digest(token)]);
 }
 
 /** Everything of one account, including what others hold about it. */
