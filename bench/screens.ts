@@ -1,8 +1,9 @@
 // Screen render time against the raw read of the stores each screen reads, on five years of data.
 // Builds the app, serves it with `vite preview` on loopback, drives headless Chromium.
 // Usage: npm run bench:screens  (set BENCH_NO_BUILD=1 to reuse an existing dist/)
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chromium, type Page } from "playwright-core";
+import { startPreview } from "../scripts/local-servers";
 
 const RUNS = 5;
 const PROFILE = "bench";
@@ -32,29 +33,6 @@ const CASES: Case[] = [
 
 function chromiumPath(): string {
   return execFileSync("bash", ["scripts/find-chromium.sh"], { encoding: "utf8" }).trim();
-}
-
-function startPreview(): Promise<{ url: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    // The binary itself, not npx, so that stopping it really stops the server; the lock would refuse
-    // to start next to a browser-test run's preview of the same project.
-    const child = spawn(
-      "node_modules/.bin/vite",
-      ["preview", "--host", "127.0.0.1", "--port", "0", "--bypass-lock"],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let seen = "";
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = seen.match(/(http:\/\/127\.0\.0\.1:\d+\/)/);
-      if (m) resolve({ url: m[1], child });
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`vite preview exited with ${code}:\n${seen}`)));
-  });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -256,7 +234,7 @@ async function main(): Promise<void> {
     if (rows.some((r) => r.ratio > 2)) process.exitCode = 1;
   } finally {
     await browser.close();
-    preview.child.kill("SIGTERM");
+    await preview.stop();
   }
 }
 

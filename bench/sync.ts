@@ -8,11 +8,10 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { startService } from "../src/api/service";
+import { ROOT, startService } from "../scripts/local-servers";
 import type { Account } from "../src/store/types";
 
 const N = 10_000;
-const ROOT = join(import.meta.dirname, "..");
 
 interface Bench {
   onboard(account?: Account): Promise<Account>;
@@ -71,7 +70,6 @@ async function main() {
   const outDir = join(work, "page");
   await build({
     configFile: false,
-    resolve: { alias: [{ find: /^(\.\.\/)+core\/text$/, replacement: "/tmp/api-dev/text-stub.ts" }] },
     root: join(ROOT, "bench/sync-page"),
     logLevel: "warn",
     build: { outDir, target: "es2022", emptyOutDir: true },
@@ -91,7 +89,7 @@ async function main() {
     const open = async (profile: string) => {
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error("page error:", e));
-      await page.goto(`${site.origin}/?${new URLSearchParams({ api: svc.api, profile })}`);
+      await page.goto(`${site.origin}/?${new URLSearchParams({ api: svc.url, profile })}`);
       await page.waitForFunction(() => document.body?.dataset.ready === "1");
       return page;
     };

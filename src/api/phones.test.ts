@@ -7,13 +7,13 @@ import type { BpReading, InboxAlert } from "../store/types";
 import { createTransferCode, leaveAccount, redeemTransferCode } from "./account";
 import { call } from "./client";
 import * as family from "./family";
-import { startService, type RunningService } from "./service";
+import { startService, type LocalServer } from "../../scripts/local-servers";
 import { becomePhone, freshProfile } from "./standin";
 import { syncNow } from "./sync";
 
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
 
-let svc: RunningService;
+let svc: LocalServer;
 beforeAll(async () => {
   svc = await startService();
 }, 30_000);
@@ -22,7 +22,7 @@ afterAll(() => svc?.stop());
 const mom = freshProfile("mom");
 const daughter = freshProfile("daughter");
 const newPhone = freshProfile("newphone");
-const as = (profile: string) => becomePhone(svc.api, profile);
+const as = (profile: string) => becomePhone(svc.url, profile);
 
 async function onboard(name: string, phone: string) {
   await saveProfile({ name, phone, onboarded: true, consent: { sync: true, at: new Date().toISOString() } });

@@ -1,0 +1,76 @@
+// Starts the real service and the built app's preview on loopback for tests and benchmarks.
+// Each runs as the real process (no npx wrapper), so stopping it really stops it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface LocalServer {
+  /** The address it announced: the service's ".../api" endpoint, or the preview's page. */
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function startAndWait(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  cleanup = () => {},
+): Promise<LocalServer> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  exited.then(cleanup);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  };
+  return new Promise((done, fail) => {
+    let seen = "";
+    const onData = (chunk: Buffer) => {
+      // CI=true makes the tools colour their output even into a pipe.
+      seen += stripVTControlCharacters(chunk.toString());
+      const m = seen.match(ready);
+      if (m) done({ url: m[1], child, stop });
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.once("exit", (code) => fail(new Error(`${args.join(" ")} exited with ${code}:\n${seen}`)));
+  });
+}
+
+/** The backend service on a free port; SQLite in a throwaway folder unless `env` says otherwise. */
+export function startService(env: NodeJS.ProcessEnv = {}): Promise<LocalServer> {
+  const dir = mkdtempSync(join(tmpdir(), "sdg-service-"));
+  return startAndWait(
+    ["--import", "tsx", "server/main.ts"],
+    { PORT: "0", HOST: "127.0.0.1", DATA_FILE: join(dir, "service.db"), DATABASE_URL: "", ...env },
+    /listening on (http:\/\/\S+)/,
+    () => rmSync(dir, { recursive: true, force: true }),
+  );
+}
+
+/** `vite preview` of the built app (dist/) on a free port; the lock would refuse a second preview. */
+export function startPreview(): Promise<LocalServer> {
+  return startAndWait(
+    [
+      join(ROOT, "node_modules/vite/bin/vite.js"),
+      "preview",
+      "--host",
+      "127.0.0.1",
+      "--port",
+      "0",
+      "--bypass-lock",
+    ],
+    {},
+    /(http:\/\/127\.0\.0\.1:\d+\/)/,
+  );
+}
