@@ -289,6 +289,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const accept = (code: string, who: NewAccount) =>
         s.call("family.invite.accept", { code, labelForThem: "x", labelForMe: "y" }, who.token);
       const { code } = await s.ok<{ code: string }>("family.invite.create", {}, a.token);
+      const { code: transferCode } = await s.ok<{ code: string }>("transfer.create", {}, c.token);
+      const stored = JSON.stringify(await s.store.tx((db) => db.all("SELECT * FROM codes")));
+      expect(stored).not.toContain(code);
+      expect(stored).not.toContain(transferCode);
       const wrong = code === "00000000" ? "00000001" : "00000000";
       expect((await accept(wrong, b)).body.error).toBe("code_invalid");
       expect((await accept("12", b)).body.error).toBe("code_invalid");
@@ -427,6 +431,21 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         (x) => x.recordId === "rec-ack",
       );
       expect(sent?.to).toEqual([{ accountId: son.accountId, label: "큰아들", ackedAt: acked?.ackedAt }]);
+      // After an unlink both sides still see the alert, named by the other's own name.
+      const aunt = await account(s, "이모님");
+      await linked(s, aunt, son, "조카", "이모");
+      await s.ok(
+        "alert.send",
+        { clientId: "v-aunt", to: [son.accountId], reading: reading("rec-aunt"), message: "" },
+        aunt.token,
+      );
+      await s.ok("family.unlink", { accountId: son.accountId }, aunt.token);
+      const fromAunt = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
+        (x) => x.reading.id === "rec-aunt",
+      );
+      expect(fromAunt?.from.label).toBe("이모님");
+      const toSon = await s.ok<Sent[]>("alert.sent", { since: 0 }, aunt.token);
+      expect(toSon[0].to[0].label).toBe("이민호");
     });
 
     it.each([
