@@ -49,6 +49,9 @@ export class PostgresStore implements Store {
     const pool = new pg.Pool({
       connectionString: opts.url,
       max: opts.max ?? 16,
+      // A database that stops answering must turn into refusals, not requests that hang.
+      connectionTimeoutMillis: 10_000,
+      query_timeout: 20_000,
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
