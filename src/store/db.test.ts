@@ -39,6 +39,16 @@ describe("tx", () => {
     expect(ids).toEqual(["x"]);
   });
 
+  it("fails with the request's error when a step swallows a failed request", async () => {
+    const name = "db-swallowed";
+    await tx(name, "outbox", "readwrite", (s, w) => w(s.put({ id: "x", updatedAt: "1" })));
+    const step = tx(name, "outbox", "readwrite", async (s, w) => {
+      await w(s.add({ id: "x", updatedAt: "2" })).catch(() => {});
+      return "answered";
+    });
+    await expect(step).rejects.toMatchObject({ name: "ConstraintError" });
+  });
+
   it("answers the step's result only after the commit", async () => {
     const name = "db-result";
     const result = await tx(name, "bp", "readwrite", async (s, w) => {

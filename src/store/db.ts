@@ -65,7 +65,8 @@ export async function tx<T>(
   const t = db.transaction(store, mode, { durability });
   const done = new Promise<void>((resolve, reject) => {
     t.oncomplete = () => resolve();
-    t.onerror = () => reject(t.error);
+    // While a failed request's error event bubbles, the transaction's own error is not set yet.
+    t.onerror = (ev) => reject(t.error ?? (ev.target as IDBRequest | null)?.error ?? null);
     t.onabort = () => reject(t.error ?? new DOMException("transaction aborted", "AbortError"));
   });
   // The outcome is awaited below; this only keeps an early abort from counting as unhandled.
