@@ -186,6 +186,7 @@ describe("received alerts", () => {
       const notice = notices.list[0] as { title: string; body: string; data: unknown };
       expect(notice.data).toEqual({ alertId: "f1" });
       expect(notice.title).toContain("딸");
+      expect([notice.title, notice.body]).toEqual(["딸에게서 알림이 왔어요", "소담결을 열어 확인해 주세요"]);
       expect(JSON.stringify(notice)).not.toMatch(/182|121/);
       closeCurrent();
       await vi.waitFor(() => expect(events).toHaveLength(3));
@@ -298,6 +299,7 @@ describe("promptPending", () => {
     }
     expect(asked).toHaveLength(1);
     expect(asked[0][0]).toContain("엄마");
+    expect(asked).toEqual([["엄마 님이 가족 연결을 요청했어요", { okLabel: "가족 연결" }]]);
     expect(location.hash).toBe("#/home");
   });
 
