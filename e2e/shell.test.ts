@@ -39,11 +39,17 @@ describe("app shell", () => {
       ["#/home/", "home", true],
       ["#/settings", null, false],
     ];
-    await page.reload();
-    for (const [hash, tab, tabsShown] of cases) {
+    // Waits for the screen of the new route itself, not the one already drawn.
+    const visit = async (hash: string) => {
+      const before = await page.evaluate(() => document.body.dataset.rendered);
       await page.evaluate((h) => (location.hash = h), hash);
-      await page.waitForFunction(() => document.body.dataset.rendered);
-      await page.waitForFunction((h) => location.hash === h, hash);
+      await page.waitForFunction((n) => document.body.dataset.rendered !== n, before);
+    };
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.rendered);
+    for (const [hash, tab, tabsShown] of cases) {
+      await visit(hash);
+      expect(await page.evaluate(() => location.hash), hash).toBe(hash);
       expect(await page.isVisible("#tabbar"), hash).toBe(tabsShown);
       const marked = await page.$$eval("#tabbar [aria-current=page]", (els) =>
         els.map((e) => (e as HTMLElement).dataset.tab),
@@ -51,8 +57,7 @@ describe("app shell", () => {
       expect(marked, hash).toEqual(tab ? [tab] : []);
     }
 
-    await page.evaluate(() => (location.hash = "#/home"));
-    await page.waitForFunction(() => location.hash === "#/home");
+    await visit("#/home");
     const large = await sizes();
     expect(large.body).toBeCloseTo(23.4, 1);
     expect(large.tabBar).toBe(76);
