@@ -57,6 +57,14 @@ describe("app shell", () => {
       expect(marked, hash).toEqual(tab ? [tab] : []);
     }
 
+    // A size given to an icon wins over the default icon size (which follows the font scale).
+    await visit("#/record/bp");
+    const icons = await page.$$eval("#screen svg.ic[width]", (els) =>
+      els.map((e) => [e.getAttribute("width"), String(e.getBoundingClientRect().width)]),
+    );
+    expect(icons.length).toBeGreaterThan(0);
+    for (const [given, drawn] of icons) expect(drawn).toBe(given);
+
     await visit("#/home");
     const large = await sizes();
     expect(large.body).toBeCloseTo(23.4, 1);
