@@ -1,5 +1,7 @@
+import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
-import { guessTiming, pickedTakenAt } from "./record";
+import { repo } from "../store/repo";
+import { guessTiming, pickedTakenAt, render } from "./record";
 
 describe("record form helpers", () => {
   it.each([
@@ -25,6 +27,42 @@ describe("record form helpers", () => {
   });
 });
 
+async function mountForm(
+  renderForm: typeof render,
+  metric: string,
+  params: Record<string, string> = {},
+): Promise<HTMLElement> {
+  const ctx = { args: { metric }, params };
+  const out = await renderForm(ctx);
+  if (typeof out === "string") throw new Error("expected a form with handlers");
+  document.body.innerHTML = `<div id="screen"></div>`;
+  const root = document.getElementById("screen")!;
+  root.innerHTML = String(out.html);
+  await out.mount?.(root, ctx);
+  return root;
+}
+
+const tapKeys = (root: HTMLElement, keys: string) => {
+  for (const k of keys.split(" ")) root.querySelector<HTMLElement>(`[data-key="${k}"]`)!.click();
+};
+
+describe("editing a reading", () => {
+  it("a removed reading opens an empty form, and saving makes a new visible reading", async () => {
+    const gone = await repo.save("bp", { sys: 135, dia: 85, pulse: 72, takenAt: "2026-03-05T07:30:00" });
+    await repo.remove("bp", gone.id);
+    const root = await mountForm(render, "bp", { id: gone.id });
+    const shown = [...root.querySelectorAll(".rec-box-num, .rec-pulse-num")].map((n) => n.textContent);
+    expect(shown).toEqual(["—", "—", "—"]);
+    tapKeys(root, "1 2 0 8 0");
+    root.querySelector<HTMLButtonElement>("#rec-save")!.click();
+    await vi.waitFor(() => expect(location.hash).toMatch(/^#\/result\/bp\//));
+    const id = decodeURIComponent(location.hash.split("/")[3]);
+    expect(id).not.toBe(gone.id);
+    expect(await repo.list("bp")).toMatchObject([{ id, sys: 120, dia: 80, pulse: null, deleted: false }]);
+    expect(await repo.get("bp", gone.id)).toMatchObject({ sys: 135, deleted: true });
+  });
+});
+
 describe("saving a reading", () => {
   it("tells the user when the database refuses the write and keeps the form as typed", async () => {
     vi.resetModules();
@@ -37,14 +75,9 @@ describe("saving a reading", () => {
       },
     }));
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { render } = await import("./record");
-    const out = await render({ args: { metric: "glucose" }, params: {} });
-    if (typeof out === "string") throw new Error("expected a form with handlers");
-    document.body.innerHTML = `<div id="screen"></div>`;
-    const root = document.getElementById("screen")!;
-    root.innerHTML = String(out.html);
-    await out.mount?.(root, { args: { metric: "glucose" }, params: {} });
-    for (const key of ["1", "1", "2"]) root.querySelector<HTMLElement>(`[data-key="${key}"]`)!.click();
+    const mocked = await import("./record");
+    const root = await mountForm(mocked.render, "glucose");
+    tapKeys(root, "1 1 2");
     const hash = location.hash;
     root.querySelector<HTMLButtonElement>("#rec-save")!.click();
     await vi.waitFor(() =>

@@ -94,7 +94,9 @@ type Edited = BpReading | GlucoseReading;
 
 async function form(metric: Metric, id: string | undefined): Promise<RenderResult> {
   const store = metric;
-  const edited: Edited | undefined = id ? await repo.get(store, id) : undefined;
+  const stored: Edited | undefined = id ? await repo.get(store, id) : undefined;
+  // A removed reading is gone for the user: editing it would save the new numbers as hidden.
+  const edited = stored?.deleted === true ? undefined : stored;
   const fields = metric === "bp" ? ["sys", "dia", "pulse"] : ["value"];
   const entry = createEntry(fields, 3);
   if (edited) {

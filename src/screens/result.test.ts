@@ -90,9 +90,13 @@ describe("result screen", () => {
     expect(text(el, ".res-target")).toBe("내 목표까지 −11");
   });
 
-  it("a missing reading shows the empty-state text alone; any other store means blood pressure", async () => {
-    const el = await show("bp", "nope");
-    expect(el.innerHTML).toBe('<p class="empty">아직 기록이 없어요</p>');
+  it("a missing or removed reading shows the empty-state text alone; any other store means blood pressure", async () => {
+    const removed = await repo.save("bp", { sys: 150, dia: 95, takenAt: "2026-03-05T07:30:00" });
+    await repo.remove("bp", removed.id);
+    for (const id of ["nope", removed.id]) {
+      const el = await show("bp", id);
+      expect(el.innerHTML, id).toBe('<p class="empty">아직 기록이 없어요</p>');
+    }
     const rec = await repo.save("bp", { sys: 190, dia: 100, takenAt: "2026-03-05T07:30:00" });
     const crisis = await show("whatever", rec.id);
     expect(text(crisis, ".res-banner")).toBe("다시 재 보세요 · 아주 높음");

@@ -32,7 +32,8 @@ export async function render(ctx: ScreenContext): Promise<string> {
     getProfile(),
     repo.list("family"),
   ]);
-  if (!reading) return `<p class="empty">${esc(t("chart.empty"))}</p>`;
+  // A removed reading reached through a stale link is as absent as a wrong id.
+  if (!reading || reading.deleted === true) return `<p class="empty">${esc(t("chart.empty"))}</p>`;
 
   const d = describe(metric, reading, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
