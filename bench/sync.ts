@@ -9,9 +9,12 @@ import { extname, join, normalize } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { ROOT, startService } from "../scripts/local-servers";
+import { settingsFromEnv } from "../server/settings";
 import type { Account } from "../src/store/types";
 
 const N = 10_000;
+/** The service started below reads its page size from the same environment. */
+const PULL_TARGET = Math.ceil(N / settingsFromEnv().pageSize);
 
 interface Bench {
   onboard(account?: Account): Promise<Account>;
@@ -126,7 +129,9 @@ async function main() {
     );
     console.log(`| push phone afterwards: outbox entries left | ${afterPush.outbox} |`);
     console.log(`| push phone: all requests of its run | ${firstReq.log.length} |`);
-    console.log(`| pull: "sync.pull" requests | ${pullRequests} (${N} / page size) |`);
+    console.log(
+      `| pull: "sync.pull" requests | ${pullRequests} (target ≤ ${PULL_TARGET}, ${N} / page size) |`,
+    );
     console.log(`| pull phone: all requests of its run | ${secondReq.log.length} |`);
     console.log(
       `| pull: whole syncNow on the second phone | ${pull.ms.toFixed(0)} ms (${(pull.ms / direct).toFixed(1)}× direct) |`,
@@ -135,12 +140,13 @@ async function main() {
     console.log(`\nresults: push ${JSON.stringify(push.result)}, pull ${JSON.stringify(pull.result)}`);
     const ok =
       pushRequests <= 50 &&
+      pullRequests <= PULL_TARGET &&
       afterPush.outbox === 0 &&
       afterPull.bp === N &&
       pushOnlyMs <= 3 * direct &&
       pull.ms <= 3 * direct;
     console.log(
-      `targets (≤ 50 pushes, everything arrived, each direction ≤ 3× direct): ${ok ? "met" : "NOT met"}`,
+      `targets (≤ 50 pushes, ≤ ${PULL_TARGET} pulls, everything arrived, each direction ≤ 3× direct): ${ok ? "met" : "NOT met"}`,
     );
   } finally {
     await context.close();
