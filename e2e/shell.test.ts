@@ -26,6 +26,7 @@ describe("app shell", () => {
     await seed(page, "shell-onboarded", { profile: { fontScale: 1.3 } });
     const sizes = async () => ({
       body: await page.evaluate(fontPx("body")),
+      adTag: await page.evaluate(fontPx(".ad-tag")),
       tabBar: (await page.locator("#tabbar").boundingBox())!.height,
       ad: (await page.locator("#ad-slot").boundingBox())!.height,
     });
@@ -68,6 +69,7 @@ describe("app shell", () => {
     await visit("#/home");
     const large = await sizes();
     expect(large.body).toBeCloseTo(23.4, 1);
+    expect(large.adTag).toBeCloseTo(15.6, 1);
     expect(large.tabBar).toBe(76);
     expect(large.ad).toBe(58);
     await page.context().close();
