@@ -1,24 +1,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
+import { readStore, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
-function readProfile(page: Page, profile: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction("profile", "readonly").objectStore("profile").get("me");
-          req.onsuccess = () => (db.close(), resolve(req.result));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    `sodamgyeol-${profile}`,
-  );
+async function readProfile(page: Page, profile: string): Promise<Row | undefined> {
+  return (await readStore(page, profile, "profile")).find((r) => r.key === "me");
 }
 
 /** Waits for the step whose progress marks are named "n/4". */

@@ -1,72 +1,21 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
+import { goTo, readStore, reopen, seed, type Row, type SeedData } from "./seed";
 
 afterAll(closeBrowser);
 
-type Row = Record<string, unknown>;
-
-/** Waits until the app has drawn a screen once, so its database exists. */
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.rendered !== undefined);
-
-/** Writes records straight into the app's database, as a phone with history would hold them. */
-async function put(page: Page, profile: string, stores: Record<string, Row[]>): Promise<void> {
-  await ready(page);
-  await page.evaluate(
-    ({ name, stores }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(Object.keys(stores), "readwrite");
-          for (const [s, rows] of Object.entries(stores)) for (const r of rows) tx.objectStore(s).put(r);
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { name: `sodamgyeol-${profile}`, stores },
-  );
-}
-
-function readStore(page: Page, profile: string, store: string): Promise<Row[]> {
-  return page.evaluate(
-    ({ name, store }) =>
-      new Promise<Row[]>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction(store, "readonly").objectStore(store).getAll();
-          req.onsuccess = () => (db.close(), resolve(req.result as Row[]));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    { name: `sodamgyeol-${profile}`, store },
-  );
-}
+/** Seed data, plus the sent alerts the result screen reads. */
+type Stores = SeedData & { alertsOut?: Row[] };
 
 /** Opens the app as an onboarded user (plus any seeded records) at a route. */
-async function openAs(profile: string, hash: string, stores: Record<string, Row[]> = {}, now?: Date) {
+async function openAs(profile: string, hash: string, stores: Stores = {}, now?: Date) {
   const page = await openApp({ profile, hash: "#/onboarding" });
   if (now) await page.clock.setFixedTime(now);
-  await put(page, profile, { profile: [{ key: "me", name: "테스트", onboarded: true }], ...stores });
+  await seed(page, profile, { ...stores, profile: { name: "테스트" } });
+  // A fresh start, so the fixed clock and the seeded records are in force from start-up.
   await reopen(page, hash);
   return page;
-}
-
-/** Reloads at a route, so a fixed clock and the seeded records are in force from start-up. */
-async function reopen(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => history.replaceState(null, "", h), hash);
-  await page.reload();
-  await ready(page);
-}
-
-/** Navigates inside the app and waits until the new screen is mounted. */
-async function nav(page: Page, hash: string): Promise<void> {
-  const before = await page.evaluate(() => document.body.dataset.rendered ?? "");
-  await page.evaluate((h) => (location.hash = h), hash);
-  await page.waitForFunction((b) => document.body.dataset.rendered !== b, before);
 }
 
 /** Taps keypad keys one after another, the way a finger would. */
@@ -92,6 +41,15 @@ describe("recording a blood pressure", () => {
   it("by tapping: result text, one reading per double tap, editing keeps id and createdAt", async () => {
     const profile = "rec-bp";
     const page = await openAs(profile, "#/record");
+    expect(await page.textContent(".screen-title")).toBe("무엇을 기록할까요?");
+    expect(await page.getAttribute("#tabbar [aria-current=page]", "data-tab")).toBe("record");
+    expect(
+      await page.$$eval("a.rec-choice", (as) => as.map((a) => [a.getAttribute("href"), a.textContent])),
+    ).toEqual([
+      ["#/record/bp", "혈압 기록"],
+      ["#/record/glucose", "혈당 기록"],
+      ["#/meds", "약 먹었어요"],
+    ]);
     await page.click("a.rec-choice[href='#/record/bp']");
     await page.waitForSelector(".rec-form .keypad");
     expect(await page.textContent(".screen-title")).toBe("혈압 기록");
@@ -128,7 +86,7 @@ describe("recording a blood pressure", () => {
     // Editing shows the stored numbers with "sys" active; a full field takes no digit until erased.
     const first = stored.find((r) => r.id === id)!;
     expect(first).toMatchObject({ sys: 135, dia: 85, pulse: 72 });
-    await nav(page, `#/record/bp?id=${encodeURIComponent(id)}`);
+    await goTo(page, `#/record/bp?id=${encodeURIComponent(id)}`);
     expect(await boxes(page)).toEqual([
       { field: "sys", shown: "135", active: true },
       { field: "dia", shown: "85", active: false },
@@ -152,6 +110,10 @@ describe("recording a blood pressure", () => {
     const page = await openAs(profile, "#/record/xyz");
     await page.waitForSelector(".rec-form .keypad");
     expect(await page.textContent(".screen-title")).toBe("혈압 기록");
+    // An empty metric gives the chooser, still without the tab bar.
+    await goTo(page, "#/record/");
+    expect(await page.textContent(".screen-title")).toBe("무엇을 기록할까요?");
+    expect(await page.isVisible("#tabbar")).toBe(false);
     const cases: [string, string][] = [
       ["8 0 next 1 2 0", "위 숫자가 아래 숫자보다 커야 해요"],
       ["3 0 0 8 0", "숫자를 다시 확인해 주세요"],
@@ -159,8 +121,8 @@ describe("recording a blood pressure", () => {
       ["1 2 0", "숫자를 다시 확인해 주세요"],
     ];
     for (const [keys, message] of cases) {
-      await nav(page, "#/record");
-      await nav(page, "#/record/bp");
+      await goTo(page, "#/record");
+      await goTo(page, "#/record/bp");
       await tap(page, keys);
       await page.click("#rec-save");
       await page.getByRole("alert").filter({ hasText: message }).waitFor();
@@ -173,12 +135,12 @@ describe("recording a blood pressure", () => {
     }
     expect(await readStore(page, profile, "bp")).toEqual([]);
 
-    await nav(page, "#/record/glucose");
+    await goTo(page, "#/record/glucose");
     await tap(page, "0 0");
     await page.click("#rec-save");
     await page.getByRole("alert").filter({ hasText: "혈당 숫자를 다시 확인해 주세요" }).waitFor();
 
-    await nav(page, "#/record/bp");
+    await goTo(page, "#/record/bp");
     await tap(page, "1 8 5 1 2 5");
     await page.click("#rec-save");
     await resultId(page, "bp");
@@ -233,7 +195,7 @@ describe("recording a glucose", () => {
     expect(rec).toMatchObject({ id, value: 105, timing: "before_meal", takenAt: "2026-03-04T07:30:00" });
 
     // Editing keeps the stored timing whatever the hour.
-    await nav(page, `#/record/glucose?id=${id}`);
+    await goTo(page, `#/record/glucose?id=${id}`);
     expect(await pressed()).toEqual(["식사 전"]);
     await page.context().close();
   });
@@ -242,20 +204,10 @@ describe("recording a glucose", () => {
 describe("large print", () => {
   it("no sideways scrolling, controls at least 48 px, keypad digits 30 px × scale on 62 px keys", async () => {
     const profile = "rec-print";
-    const reading = {
-      id: "wide",
-      sys: 188,
-      dia: 124,
-      pulse: 100,
-      takenAt: "2026-03-05T07:30:00",
-      source: "manual",
-      deleted: false,
-      createdAt: "2026-03-05T00:00:00.000Z",
-      updatedAt: "2026-03-05T00:00:00.000Z",
-    };
+    const takenAt = "2026-03-05T07:30:00";
     const page = await openAs(profile, "#/home", {
-      bp: [reading],
-      glucose: [{ ...reading, id: "g", value: 288, timing: "after_2h" }],
+      bp: [{ id: "wide", sys: 188, dia: 124, pulse: 100, takenAt }],
+      glucose: [{ id: "g", value: 288, timing: "after_2h", takenAt }],
       family: [{ id: "m1", label: "딸", name: "김하나", phone: "", latest: null }],
       alertsOut: [{ id: "al", recordId: "wide", to: [{ label: "어머니", ackedAt: 1 }] }],
     });
@@ -273,7 +225,7 @@ describe("large print", () => {
     const problems: string[] = [];
     for (const scale of ["1", "1.15", "1.3"]) {
       for (const hash of routes) {
-        await nav(page, hash);
+        await goTo(page, hash);
         const found = await page.evaluate(async (s) => {
           document.documentElement.dataset.scale = s;
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
