@@ -52,6 +52,11 @@ describe("app shell", () => {
       await visit(hash);
       expect(await page.evaluate(() => location.hash), hash).toBe(hash);
       expect(await page.isVisible("#tabbar"), hash).toBe(tabsShown);
+      // Without the tab bar the screen area keeps only the inset plus 24 px at the bottom.
+      expect(
+        await page.evaluate(() => getComputedStyle(document.getElementById("screen")!).paddingBottom),
+        hash,
+      ).toBe(tabsShown ? "100px" : "24px");
       const marked = await page.$$eval("#tabbar [aria-current=page]", (els) =>
         els.map((e) => (e as HTMLElement).dataset.tab),
       );
