@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const state = vi.hoisted(() => ({
+  profile: Promise.resolve({}) as Promise<Record<string, unknown>>,
+  calls: [] as string[],
+  scaleAtFirstRender: undefined as string | undefined,
+  reminders: (): Promise<void> => Promise.resolve(),
+}));
+
+vi.mock("./store/profile", () => ({
+  getProfile: () => state.profile,
+  requestPersistence: async () => true,
+}));
+vi.mock("./native/bridge", () => ({
+  showTopBanner: async () => {
+    state.calls.push("banner");
+  },
+}));
+vi.mock("./native/reminders", () => ({
+  refreshReminders: () => {
+    state.calls.push("reminders");
+    return state.reminders();
+  },
+}));
+vi.mock("./api/sync", () => ({
+  startSync: () => {
+    state.calls.push("sync");
+  },
+}));
+vi.mock("./ui/frame", () => ({
+  show: async () => {
+    state.scaleAtFirstRender ??= document.documentElement.dataset.scale;
+    state.calls.push("show");
+  },
+  showFailure: () => {},
+}));
+
+async function bootWith(profile: Promise<Record<string, unknown>>): Promise<void> {
+  state.profile = profile;
+  vi.resetModules();
+  await import("./main");
+  // Background imports and the first render settle within a few turns.
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeEach(() => {
+  state.calls = [];
+  state.scaleAtFirstRender = undefined;
+  state.reminders = () => Promise.resolve();
+  document.documentElement.dataset.scale = "1";
+  location.hash = "";
+});
+
+describe("boot", () => {
+  it.each([
+    [{ fontScale: 1.3 }, "1.3"],
+    [{ fontScale: 1.15 }, "1.15"],
+    [{ fontScale: 0 }, "1"],
+    [{}, "1"],
+  ])("sets the font scale of %o before the first render", async (profile, scale) => {
+    document.documentElement.dataset.scale = "x";
+    await bootWith(Promise.resolve(profile));
+    expect(state.scaleAtFirstRender).toBe(scale);
+  });
+
+  it.each([
+    [{ consent: { sync: true } }, true],
+    [{ consent: { sync: false } }, false],
+    [{}, false],
+  ])("starts synchronisation only with consent (%o)", async (profile, started) => {
+    await bootWith(Promise.resolve(profile));
+    expect(state.calls.includes("sync")).toBe(started);
+    expect(state.calls).toContain("show");
+  });
+
+  it("a failed reminder refresh is a tagged warning and does not stop start-up", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    state.reminders = () => Promise.reject(new Error("no permission"));
+    await bootWith(Promise.resolve({}));
+    expect(warn).toHaveBeenCalledWith("reminders", expect.any(Error));
+    expect(state.calls).toEqual(expect.arrayContaining(["banner", "reminders", "show"]));
+    warn.mockRestore();
+  });
+
+  it("renders nothing when the profile cannot be read", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await bootWith(Promise.reject(new Error("blocked")));
+    expect(state.calls).toEqual([]);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
