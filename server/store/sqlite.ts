@@ -5,16 +5,27 @@ import { migrate } from "./migrate";
 import type { Db, Row, Store } from "./store";
 
 const STATEMENT_CACHE = 400;
+/** Writers answered by one commit at most; bounds how long the readers queued behind a group wait. */
+const GROUP_MAX = 32;
+
+interface Job {
+  fn: (db: Db) => Promise<unknown>;
+  mode: "read" | "write";
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
 
 /**
- * Embedded store. One connection, transactions taken one after another: the driver is synchronous, so
- * queueing whole transactions keeps an awaiting action from interleaving with another on the connection.
+ * Embedded store. One connection, jobs taken one after another: the driver is synchronous, so queueing
+ * whole jobs keeps an awaiting action from interleaving with another on the connection.
  */
 export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly conn: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly jobs: Job[] = [];
+  private draining = false;
+  private drained: Promise<void> = Promise.resolve();
   private readonly db: Db;
 
   private constructor(file: string) {
@@ -31,7 +42,7 @@ export class SqliteStore implements Store {
     this.conn.pragma("cache_size = -65536");
     this.conn.pragma("mmap_size = 268435456");
     this.conn.pragma("busy_timeout = 5000");
-    const prep = (sql: string) => this.prepare(sql);
+    const prep = (sql: string) => this.statement(sql);
     this.db = {
       all: <T = Row>(sql: string, params: readonly unknown[] = []) =>
         Promise.resolve(prep(sql).all(...params) as T[]),
@@ -54,7 +65,7 @@ export class SqliteStore implements Store {
     return store;
   }
 
-  private prepare(sql: string): Database.Statement {
+  private statement(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
@@ -65,28 +76,91 @@ export class SqliteStore implements Store {
   }
 
   tx<T>(fn: (db: Db) => Promise<T>, mode: "read" | "write" = "write"): Promise<T> {
-    // Transactions run one at a time on the only connection to a file no other process may open, so a
-    // read needs no transaction of its own to see one state: nothing can commit until it is done.
-    const read = () => fn(this.db);
-    const run = async (): Promise<T> => {
-      this.prepare("BEGIN IMMEDIATE").run();
-      try {
-        const result = await fn(this.db);
-        this.prepare("COMMIT").run();
-        return result;
-      } catch (err) {
-        if (this.conn.inTransaction) this.conn.exec("ROLLBACK");
-        throw err;
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ fn, mode, resolve, reject } as Job);
+      if (!this.draining) this.drained = this.drain();
+    });
+  }
+
+  /**
+   * Runs the queued jobs one at a time. Transactions run one after another on the only connection to a
+   * file no other process may open, so a read needs no transaction of its own to see one state.
+   */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let job = this.jobs.shift(); job; job = this.jobs.shift()) {
+        if (job.mode === "read") {
+          try {
+            job.resolve(await job.fn(this.db));
+          } catch (err) {
+            job.reject(err);
+          }
+        } else await this.group(job);
       }
-    };
-    const step = mode === "read" ? read : run;
-    const next = this.queue.then(step, step);
-    this.queue = next.catch(() => undefined);
-    return next;
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /**
+   * Group commit: the syncing COMMIT dominates a small write, so writers that arrive while one is open
+   * join its transaction, each inside a savepoint of its own, and all are answered after one commit.
+   * Nobody is answered before that commit is on disk, and a failing writer takes back only its own part.
+   */
+  private async group(first: Job): Promise<void> {
+    const done: { job: Job; value: unknown }[] = [];
+    let current: Job | undefined = first;
+    try {
+      this.statement("BEGIN IMMEDIATE").run();
+      let taken = 0;
+      let waited = false;
+      while (current) {
+        taken++;
+        this.statement("SAVEPOINT w").run();
+        try {
+          const value = await current.fn(this.db);
+          this.statement("RELEASE w").run();
+          done.push({ job: current, value });
+        } catch (err) {
+          // The database may give up the whole transaction (disk full, I/O error): nothing of it is kept.
+          if (!this.conn.inTransaction) throw err;
+          this.statement("ROLLBACK TO w").run();
+          this.statement("RELEASE w").run();
+          current.reject(err);
+        }
+        current = undefined;
+        if (taken >= GROUP_MAX) break;
+        current = this.nextWriter();
+        if (!current && !waited) {
+          // Let requests that have already arrived reach the queue before the group closes.
+          waited = true;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          current = this.nextWriter();
+        }
+      }
+      this.statement(done.length > 0 ? "COMMIT" : "ROLLBACK").run();
+    } catch (err) {
+      try {
+        if (this.conn.inTransaction) this.conn.exec("ROLLBACK");
+      } catch {
+        // the connection reports the same failure again to the next job
+      }
+      current?.reject(err);
+      for (const d of done) d.job.reject(err);
+      return;
+    }
+    for (const d of done) d.job.resolve(d.value);
+  }
+
+  /** The first queued writer; readers keep their place and run after the commit. */
+  private nextWriter(): Job | undefined {
+    const at = this.jobs.findIndex((j) => j.mode === "write");
+    return at < 0 ? undefined : this.jobs.splice(at, 1)[0];
   }
 
   async close(): Promise<void> {
-    await this.queue;
+    await this.drained;
     this.conn.close();
   }
 }
