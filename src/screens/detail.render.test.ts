@@ -67,4 +67,22 @@ group("detail render", () => {
     expect(el.textContent).toContain("아직 기록이 없어요");
     expect(el.querySelector("a.btn")).toBeNull();
   });
+
+  it("a second tap on 삭제 while the question is open asks nothing more; yes removes the reading", async () => {
+    const gone = await repo.save("bp", { sys: 182, dia: 121, takenAt: "2026-03-01T07:00:00" });
+    const out = (await render({ args: { metric: "bp" }, params: { tab: "records" } })) as RenderResult;
+    const box = document.createElement("div");
+    box.innerHTML = String(out.html);
+    document.body.append(box);
+    await out.mount!(box, { args: { metric: "bp" }, params: { tab: "records" } });
+    const del = box.querySelector<HTMLButtonElement>(`[data-del="${gone.id}"]`)!;
+    del.click();
+    del.click();
+    expect(document.querySelectorAll(".dialog")).toHaveLength(1);
+    expect(document.querySelector(".dialog .confirm-msg")!.textContent).toBe("이 기록을 지울까요?");
+    document.querySelector<HTMLButtonElement>(".dialog [data-answer=yes]")!.click();
+    await vi.waitFor(async () => expect((await repo.get("bp", gone.id))?.deleted).toBe(true));
+    expect(location.hash).toBe("#/detail/bp?tab=records");
+    box.remove();
+  });
 });

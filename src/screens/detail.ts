@@ -12,6 +12,7 @@ import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading, FamilyMember, GlucoseReading, Profile } from "../store/types";
 import { colorHeader, pills } from "../ui/components";
+import { guardButton } from "../ui/guard";
 import { esc, icon } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../ui/router";
@@ -312,7 +313,8 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
         );
       }
       for (const del of container.querySelectorAll<HTMLButtonElement>("[data-del]")) {
-        del.addEventListener("click", async () => {
+        // Locked until the question is answered and the removal done, so a second tap cannot ask twice.
+        guardButton(del, async () => {
           const ok = await confirmDialog(t("detail.deleteConfirm"), {
             okLabel: t("detail.delete"),
             danger: true,
