@@ -3,7 +3,7 @@
 //   npm run bench:server                 (PostgreSQL via scripts/with-postgres.sh when it can be started)
 //   BENCH_PG_URL=postgres://… npm run bench:server
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,6 +84,24 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
+  /** Processor time the server spent per request, in microseconds; steadier than rates on a busy machine. */
+  cpuUs?: number;
+}
+
+/** User plus system processor time of a process in microseconds (Linux only; NaN elsewhere). */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function measured(pid: number | undefined, run: () => Promise<Result>): Promise<Result> {
+  const before = cpuOf(pid);
+  const r = await run();
+  return { ...r, cpuUs: (cpuOf(pid) - before) / r.requests };
 }
 
 const children: ChildProcess[] = [];
@@ -330,6 +348,7 @@ const fmt = (r: Result, base?: Result) =>
     base
       ? `${((100 * r.requests) / r.seconds / (base.requests / base.seconds)).toFixed(0).padStart(4)} % of baseline`
       : "",
+    r.cpuUs !== undefined && Number.isFinite(r.cpuUs) ? `server cpu ${r.cpuUs.toFixed(0)} µs/req` : "",
     r.errors ? `(${r.errors} errors)` : "",
   ].join("  ");
 
@@ -342,9 +361,9 @@ async function benchStore(label: string, env: NodeJS.ProcessEnv, baseline: Resul
   );
   try {
     const accounts = await seed(port);
-    const push1 = await pushBench(port, accounts, 1);
-    const push = await pushBench(port, accounts, PUSH_CONNECTIONS);
-    const tick = await closedLoop(port, "tick", accounts);
+    const push1 = await measured(child.pid, () => pushBench(port, accounts, 1));
+    const push = await measured(child.pid, () => pushBench(port, accounts, PUSH_CONNECTIONS));
+    const tick = await measured(child.pid, () => closedLoop(port, "tick", accounts));
     console.log(fmt(baseline));
     console.log(fmt(tick, baseline));
     console.log(fmt(push1));
@@ -386,7 +405,7 @@ async function main(): Promise<void> {
     `bench:server — loopback, ${CONNECTIONS} connections, ${ACCOUNTS} accounts, ${TICK_MS / 1000} s per closed loop`,
   );
   const echo = await startChild(process.execPath, ["-e", ECHO_SERVER], {});
-  const baseline = await closedLoop(echo.port, "echo");
+  const baseline = await measured(echo.child.pid, () => closedLoop(echo.port, "echo"));
   await stop(echo.child);
 
   const dir = mkdtempSync(join(tmpdir(), "sdg-bench-"));
