@@ -26,14 +26,16 @@ function send(
   payload: unknown,
   extra: Record<string, string> = {},
 ): void {
-  const text = Buffer.from(JSON.stringify(payload));
-  res.writeHead(status, {
+  // Text rather than a buffer: the server joins it to the head and sends both as one piece.
+  const text = JSON.stringify(payload);
+  const headers: Record<string, string | number> = {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": text.length,
+    "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
-    ...extra,
-  });
+  };
+  for (const key in extra) headers[key] = extra[key];
+  res.writeHead(status, headers);
   res.end(text);
 }
 
@@ -78,6 +80,12 @@ function readBody(
   });
 }
 
+/** The `action` query parameter; the phone's plain form is read without the general parser. */
+function actionOf(query: string): string {
+  if (query.startsWith("action=") && !/[&%+;]/.test(query)) return query.slice(7);
+  return new URLSearchParams(query).get("action") ?? "";
+}
+
 function clientAddr(req: IncomingMessage): string {
   const addr = req.socket.remoteAddress ?? "";
   return addr.startsWith("::ffff:") ? addr.slice(7) : addr;
@@ -119,7 +127,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
     if (req.method !== "POST")
       return fail(res, 405, "method_not_allowed", { ...cors, Allow: "POST, OPTIONS" });
 
-    const action = (q < 0 ? null : new URLSearchParams(target.slice(q + 1)).get("action")) ?? "";
+    const action = q < 0 ? "" : actionOf(target.slice(q + 1));
     const raw = await readBody(req, res, cors);
     if (raw === null) return;
     let body: unknown = {};
