@@ -1,13 +1,22 @@
 import type { Account, Actions } from "./context";
 import { digest, newId, newToken } from "./secrets";
-import type { Db } from "./store/store";
+import type { Db, TokenCache } from "./store/store";
 import { text } from "./validate";
 
 export const NAME_MAX = 20;
 
-export async function accountByToken(db: Db, token: string): Promise<Account | undefined> {
+export async function accountByToken(
+  db: Db,
+  token: string,
+  cache?: TokenCache,
+): Promise<Account | undefined> {
   if (token.length > 200) return undefined;
-  return db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [digest(token)]);
+  const hash = digest(token);
+  const known = cache?.get(hash);
+  if (known !== undefined) return { id: known };
+  const found = await db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [hash]);
+  if (found) cache?.set(hash, found.id);
+  return found;
 }
 
 /** Everything of one account, including what others hold about it. */
@@ -57,7 +66,8 @@ export const accountActions: Actions = {
   },
   "account.delete": {
     auth: true,
-    async run({ db, me }) {
+    async run({ db, me, forgetAccount }) {
+      forgetAccount(me.id);
       await eraseAccount(db, me.id);
       return {};
     },

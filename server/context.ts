@@ -14,6 +14,8 @@ export interface Ctx {
   me: Account;
   /** The peer's address, for limits that cannot be tied to an account. */
   clientAddr: string;
+  /** To be called before an account's token is replaced or the account erased. */
+  forgetAccount(accountId: string): void;
 }
 
 export interface Action {

@@ -31,10 +31,18 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   if (action.auth && !req.token) throw unauthorized();
   const outcome = await store.tx(
     async (db) => {
-      const me = action.auth ? await accountByToken(db, req.token) : { id: "" };
+      const me = action.auth ? await accountByToken(db, req.token, store.tokens) : { id: "" };
       if (!me) throw unauthorized();
       try {
-        return { data: await action.run({ db, settings, body: req.body, me, clientAddr: req.clientAddr }) };
+        const data = await action.run({
+          db,
+          settings,
+          body: req.body,
+          me,
+          clientAddr: req.clientAddr,
+          forgetAccount: (id) => store.tokens?.forget(id),
+        });
+        return { data };
       } catch (err) {
         // A refusal that must leave a trace (a counted attempt) commits; every other failure rolls back.
         if (err instanceof Fail && err.keep) return { fail: err };

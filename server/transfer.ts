@@ -12,11 +12,12 @@ export const transferActions: Actions = {
   },
   "transfer.redeem": {
     auth: false,
-    async run({ db, settings, body, clientAddr }) {
+    async run({ db, settings, body, clientAddr, forgetAccount }) {
       const code = text(body, "code", 64);
       // No account yet on the new phone: guesses are counted per client address.
       const accountId = await spendCode(db, settings, "transfer", code, `addr:${clientAddr}`);
       const token = newToken();
+      forgetAccount(accountId);
       // The new token replaces the old one, which logs the old phone out at once.
       await db.run("UPDATE accounts SET token_hash = ? WHERE id = ?", [digest(token), accountId]);
       // Any other transfer code still open for the account could take it away from the new phone.

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { migrate } from "./migrate";
-import type { Db, Row, Store } from "./store";
+import { TokenCache, type Db, type Row, type Store } from "./store";
 
 const STATEMENT_CACHE = 400;
 /** Writers answered by one commit at most; bounds how long the readers queued behind a group wait. */
@@ -21,6 +21,8 @@ interface Job {
  */
 export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
+  // Exclusive locking makes this process the file's only user, so no one else can change a token.
+  readonly tokens = new TokenCache();
   private readonly conn: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly jobs: Job[] = [];

@@ -9,8 +9,41 @@ export interface Db {
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }
 
+/**
+ * Accounts by token digest, for a store whose data no other process can change. Holds digests, as the
+ * database does, never tokens; an account is forgotten whenever its token is replaced or it is erased.
+ */
+export class TokenCache {
+  private readonly byDigest = new Map<string, string>();
+  private readonly byAccount = new Map<string, string>();
+  constructor(private readonly max = 50_000) {}
+
+  get(digest: string): string | undefined {
+    return this.byDigest.get(digest);
+  }
+
+  set(digest: string, accountId: string): void {
+    if (this.byDigest.size >= this.max) {
+      this.byDigest.clear();
+      this.byAccount.clear();
+    }
+    this.forget(accountId);
+    this.byDigest.set(digest, accountId);
+    this.byAccount.set(accountId, digest);
+  }
+
+  forget(accountId: string): void {
+    const digest = this.byAccount.get(accountId);
+    if (digest === undefined) return;
+    this.byAccount.delete(accountId);
+    this.byDigest.delete(digest);
+  }
+}
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
+  /** Present only where this process alone changes the data (several services may share PostgreSQL). */
+  readonly tokens?: TokenCache;
   /**
    * Runs `fn` as one transaction: committed when it completes, rolled back when it throws. A "read"
    * transaction promises to write nothing and sees one consistent state throughout.
