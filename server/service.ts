@@ -17,6 +17,8 @@ export const ACTIONS: Actions = {
   ...syncActions,
 };
 
+const nothingToForget = (): void => undefined;
+
 export interface Request {
   action: string;
   body: Body;
@@ -40,7 +42,7 @@ export async function perform(store: Store, settings: Settings, req: Request): P
           body: req.body,
           me,
           clientAddr: req.clientAddr,
-          forgetAccount: (id) => store.tokens?.forget(id),
+          forgetAccount: store.tokens?.forget ?? nothingToForget,
         });
         return { data };
       } catch (err) {

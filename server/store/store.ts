@@ -32,12 +32,13 @@ export class TokenCache {
     this.byAccount.set(accountId, digest);
   }
 
-  forget(accountId: string): void {
+  /** Bound once, so that handing it to every request costs nothing. */
+  readonly forget = (accountId: string): void => {
     const digest = this.byAccount.get(accountId);
     if (digest === undefined) return;
     this.byAccount.delete(accountId);
     this.byDigest.delete(digest);
-  }
+  };
 }
 
 export interface Store {
