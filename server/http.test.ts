@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApiServer, isLoopbackOrigin } from "./http";
 import { DEFAULTS } from "./settings";
@@ -9,7 +9,12 @@ import { account, startStack, type Stack } from "./testing/harness";
 /** A raw exchange, for what fetch would not send (other methods, bad bodies, missing headers). */
 function raw(
   url: string,
-  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer },
+  opts: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  },
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
@@ -30,6 +35,34 @@ function raw(
     );
     req.on("error", reject);
     req.end(opts.body);
+  });
+}
+
+/** A request written byte for byte, for header repeats and spellings no client library sends. */
+function wire(url: string, head: string[], body: string): Promise<{ status: number; text: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(u.port), u.hostname, () => {
+      socket.end(
+        [
+          "POST /api?action=sync.pull HTTP/1.1",
+          "Host: 127.0.0.1",
+          `Content-Length: ${Buffer.byteLength(body)}`,
+          "Connection: close",
+          ...head,
+          "",
+          body,
+        ].join("\r\n"),
+      );
+    });
+    let seen = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (c: string) => (seen += c));
+    socket.on("end", () => {
+      const [top, ...rest] = seen.split("\r\n\r\n");
+      resolve({ status: Number(top.split(" ")[1]), text: rest.join("\r\n\r\n") });
+    });
+    socket.on("error", reject);
   });
 }
 
@@ -56,6 +89,30 @@ describe("HTTP edge", () => {
     expect(r.status).toBe(status);
     expect(JSON.parse(r.text)).toEqual({ ok: false, error });
     expect(r.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
+  it.each(["action=account.create", "action=account%2Ecreate", "v=1&action=account.create"])(
+    "the action is read from the query %s",
+    async (query) => {
+      const r = await raw(s.url, { path: `/api?${query}`, body: "{}" });
+      expect([r.status, JSON.parse(r.text).ok]).toEqual([200, true]);
+    },
+  );
+
+  it("headers are matched in any case, and a repeated origin or token is refused", async () => {
+    const a = await account(s, "a");
+    const pull = (head: string[]) => wire(s.url, head, '{"since":0}');
+    const mixed = await pull([`x-AUTH-Token: ${a.token}`, "ORIGIN: http://localhost:5173"]);
+    expect(mixed.status).toBe(200);
+    expect(JSON.parse(mixed.text).ok).toBe(true);
+    const twoOrigins = await pull([
+      `X-Auth-Token: ${a.token}`,
+      "Origin: http://localhost:5173",
+      "Origin: https://evil.example",
+    ]);
+    expect([twoOrigins.status, JSON.parse(twoOrigins.text).error]).toEqual([403, "forbidden_origin"]);
+    const twoTokens = await pull([`X-Auth-Token: ${a.token}`, `X-Auth-Token: ${a.token}`]);
+    expect([twoTokens.status, JSON.parse(twoTokens.text).error]).toEqual([401, "unauthorized"]);
   });
 
   it("an empty body counts as an empty object", async () => {
