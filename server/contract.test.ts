@@ -484,6 +484,25 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await pullAll(b.token)).items).toEqual([]);
     });
 
+    it("a push mixing refused and newer versions stores only the newer, and cursors skip nothing", async () => {
+      const a = await account(s, "a");
+      const [t1, t2, t3] = [stamp(), stamp(), stamp()];
+      await s.ok("sync.push", { items: [bpItem("x", t2, 1, "t"), bpItem("y", t1, 1, "t")] }, a.token);
+      const base = await pullAll(a.token);
+      const mixed = await s.ok<{ accepted: number }>(
+        "sync.push",
+        { items: [bpItem("x", t1, 2, "t"), bpItem("y", t2, 2, "t"), bpItem("x", t2, 3, "t")] },
+        a.token,
+      );
+      expect(mixed.accepted).toBe(1);
+      const after = await pullAll(a.token, base.cursor);
+      expect(after.items.map((i) => [i.id, i.json.sys])).toEqual([["y", 2]]);
+      await s.ok("sync.push", { items: [bpItem("x", t3, 4, "t")] }, a.token);
+      const last = await pullAll(a.token, after.cursor);
+      expect(last.items.map((i) => [i.id, i.json.sys])).toEqual([["x", 4]]);
+      expect(last.cursor).toBeGreaterThan(after.cursor);
+    });
+
     it("within one push the newest version of a record wins", async () => {
       const a = await account(s, "a");
       const [t1, t2] = [stamp(), stamp()];

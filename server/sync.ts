@@ -96,33 +96,16 @@ export const syncActions: Actions = {
         const seen = newest.get(key);
         if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
       }
-      // Probed by full key, store by store, so that an account's long history is never scanned.
-      const byStore = new Map<string, string[]>();
-      for (const it of newest.values()) {
-        const ids = byStore.get(it.store);
-        if (ids) ids.push(it.id);
-        else byStore.set(it.store, [it.id]);
-      }
-      const held = new Map<string, string>();
-      for (const [store, ids] of byStore) {
-        for (let i = 0; i < ids.length; i += 400) {
-          const part = ids.slice(i, i + 400);
-          const rows = await db.all<{ id: string; updated_at: string }>(
-            `SELECT id, updated_at FROM records WHERE account_id = ? AND store = ? AND id IN (${part.map(() => "?").join(",")})`,
-            [me.id, store, ...part],
-          );
-          for (const r of rows) held.set(`${store}\u0000${r.id}`, r.updated_at);
-        }
-      }
-      const accepted = [...newest].filter(([key, it]) => {
-        const have = held.get(key);
-        return have === undefined || have < it.updatedAt;
-      });
+      // The stored version decides inside the write itself: a row is replaced only by a strictly newer
+      // `updatedAt` (fixed-width stamps, so text order is time order). A version refused there leaves an
+      // unused sequence number behind, which a cursor passes over like any other.
+      const fresh = [...newest.values()];
       let seq = Number(acc.seq);
-      for (let i = 0; i < accepted.length; i += 100) {
-        const part = accepted.slice(i, i + 100);
+      let accepted = 0;
+      for (let i = 0; i < fresh.length; i += 100) {
+        const part = fresh.slice(i, i + 100);
         const params: unknown[] = [];
-        for (const [, it] of part) {
+        for (const it of part) {
           const takenAt = typeof it.json.takenAt === "string" ? it.json.takenAt : null;
           params.push(
             me.id,
@@ -135,16 +118,17 @@ export const syncActions: Actions = {
             ++seq,
           );
         }
-        await db.run(
+        accepted += await db.run(
           `INSERT INTO records (account_id, store, id, updated_at, deleted, taken_at, json, seq)
            VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}
            ON CONFLICT (account_id, store, id) DO UPDATE SET updated_at = excluded.updated_at,
-             deleted = excluded.deleted, taken_at = excluded.taken_at, json = excluded.json, seq = excluded.seq`,
+             deleted = excluded.deleted, taken_at = excluded.taken_at, json = excluded.json, seq = excluded.seq
+           WHERE excluded.updated_at > records.updated_at`,
           params,
         );
       }
-      if (accepted.length) await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [seq, me.id]);
-      return { accepted: accepted.length };
+      if (accepted) await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [seq, me.id]);
+      return { accepted };
     },
   },
   "sync.pull": {
