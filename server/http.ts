@@ -42,42 +42,14 @@ function send(
 const fail = (res: ServerResponse, status: number, error: string, extra?: Record<string, string>) =>
   send(res, status, { ok: false, error }, extra);
 
-interface Wanted {
-  origin: string | undefined;
-  token: string;
-  length: number;
-}
-
-/**
- * The three request headers the service reads, straight from the raw list: building the full header
- * object costs more than the rest of a small request. Repeats are joined as the header object would
- * join them, so a doubled origin or token is refused as before.
- */
-function wanted(req: IncomingMessage): Wanted {
-  const raw = req.rawHeaders;
-  let origin: string | undefined;
-  let token: string | undefined;
-  let length: string | undefined;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i];
-    if (name.length === 6 && name.toLowerCase() === "origin")
-      origin = origin === undefined ? raw[i + 1] : `${origin}, ${raw[i + 1]}`;
-    else if (name.length === 12 && name.toLowerCase() === "x-auth-token")
-      token = token === undefined ? raw[i + 1] : `${token}, ${raw[i + 1]}`;
-    else if (name.length === 14 && length === undefined && name.toLowerCase() === "content-length")
-      length = raw[i + 1];
-  }
-  return { origin, token: token ?? "", length: Number(length ?? 0) };
-}
-
 /** The whole body, or null once it passed the cap (the caller has then already answered). */
 function readBody(
   req: IncomingMessage,
   res: ServerResponse,
   cors: Record<string, string>,
-  declared: number,
 ): Promise<Buffer | null> {
   return new Promise((resolve) => {
+    const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > BODY_MAX) {
       fail(res, 413, "too_large", { ...cors, Connection: "close" });
       req.resume();
@@ -134,8 +106,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
     const target = req.url ?? "/";
     const q = target.indexOf("?");
     const pathname = q < 0 ? target : target.slice(0, q);
-    const head = wanted(req);
-    const origin = head.origin;
+    const origin = req.headers.origin;
     const cors: Record<string, string> = { Vary: "Origin" };
     if (origin !== undefined) {
       // A browser page elsewhere must not reach the service at all, not even by a form-like simple request.
@@ -157,7 +128,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
       return fail(res, 405, "method_not_allowed", { ...cors, Allow: "POST, OPTIONS" });
 
     const action = q < 0 ? "" : actionOf(target.slice(q + 1));
-    const raw = await readBody(req, res, cors, head.length);
+    const raw = await readBody(req, res, cors);
     if (raw === null) return;
     let body: unknown = {};
     if (raw.length > 0) {
@@ -168,7 +139,8 @@ export function createApiServer(store: Store, settings: Settings): Server {
       }
     }
     if (!isObject(body)) return fail(res, 400, "bad_request", cors);
-    const token = head.token;
+    const header = req.headers["x-auth-token"];
+    const token = typeof header === "string" ? header : "";
     try {
       const data = await perform(store, settings, { action, body, token, clientAddr: clientAddr(req) });
       send(res, 200, { ok: true, data: data ?? null }, cors);
