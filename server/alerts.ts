@@ -86,12 +86,14 @@ export const alertActions: Actions = {
         name: string | null;
         acked_at: number | null;
       }>(
-        `SELECT s.id, s.reading, s.message, s.created_at, d.pos, d.recipient_id, l.label, a.name, d.acked_at
+        // The member's own name is looked up only where the sender's label is gone (after an unlink).
+        `SELECT s.id, s.reading, s.message, s.created_at, d.pos, d.recipient_id, l.label,
+           CASE WHEN l.label IS NULL THEN (SELECT name FROM accounts WHERE id = d.recipient_id) END AS name,
+           d.acked_at
          FROM (SELECT id, reading, message, created_at FROM sends WHERE sender_id = ? AND created_at >= ?
                ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
          LEFT JOIN deliveries d ON d.send_id = s.id
          LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
-         LEFT JOIN accounts a ON a.id = d.recipient_id
          ORDER BY s.created_at DESC, s.id DESC, d.pos`,
         [me.id, Math.min(since, MAX_SECONDS) * 1000, me.id],
       );
