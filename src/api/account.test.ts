@@ -10,9 +10,9 @@ import {
   fail,
   freshProfile,
   ok,
+  quiet,
   startStandIn,
   type Reply,
-  type Seen,
   type StandIn,
 } from "./standin";
 import { pushProfile, syncNow } from "./sync";
@@ -24,12 +24,6 @@ beforeAll(async () => {
   srv = await startStandIn();
 });
 afterAll(() => srv.close());
-
-function quiet(req: Seen): Reply {
-  if (req.action === "sync.pull") return ok({ items: [], now: Number(req.body.since ?? 0), more: false });
-  if (["family.list", "alert.sent", "alert.inbox", "family.pending"].includes(req.action)) return ok([]);
-  return ok({});
-}
 
 beforeEach(() => {
   srv.seen.length = 0;

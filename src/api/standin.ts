@@ -30,6 +30,13 @@ export interface StandIn {
 export const ok = (data?: unknown, status = 200): Reply => ({ status, json: { ok: true, data } });
 export const fail = (error?: string, status = 400): Reply => ({ status, json: { ok: false, error } });
 
+/** The service's default answers: empty pages, empty lists. */
+export function quiet(req: Seen): Reply {
+  if (req.action === "sync.pull") return ok({ items: [], now: Number(req.body.since ?? 0), more: false });
+  if (["family.list", "alert.sent", "alert.inbox", "family.pending"].includes(req.action)) return ok([]);
+  return ok({});
+}
+
 export async function startStandIn(initial: Handler = () => ok({})): Promise<StandIn> {
   let handler = initial;
   const seen: Seen[] = [];

@@ -4,16 +4,7 @@ import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading } from "../store/types";
 import { ApiError } from "./client";
-import {
-  becomePhone,
-  fail,
-  freshProfile,
-  ok,
-  startStandIn,
-  type Reply,
-  type Seen,
-  type StandIn,
-} from "./standin";
+import { becomePhone, fail, freshProfile, ok, quiet, startStandIn, type Seen, type StandIn } from "./standin";
 import { CHUNK, pushProfile, startSync, syncNow } from "./sync";
 
 const bridge = vi.hoisted(() => ({ resumeHooks: [] as (() => void)[] }));
@@ -27,13 +18,6 @@ beforeAll(async () => {
   srv = await startStandIn();
 });
 afterAll(() => srv.close());
-
-/** The service's default answers: empty pages, empty lists. */
-function quiet(req: Seen): Reply {
-  if (req.action === "sync.pull") return ok({ items: [], now: Number(req.body.since ?? 0), more: false });
-  if (["family.list", "alert.sent", "alert.inbox", "family.pending"].includes(req.action)) return ok([]);
-  return ok({});
-}
 
 beforeEach(async () => {
   srv.seen.length = 0;
