@@ -70,6 +70,9 @@ describe("app shell", () => {
     );
     expect(icons.length).toBeGreaterThan(0);
     for (const [given, drawn] of icons) expect(drawn).toBe(given);
+    // Buttons keep their layout height while their label grows with the scale.
+    expect((await page.locator("#rec-save").boundingBox())!.height).toBe(64);
+    expect(await page.evaluate(fontPx("#rec-save"))).toBeCloseTo(21 * 1.3, 1);
 
     await visit("#/home");
     const large = await sizes();
