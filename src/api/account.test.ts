@@ -4,7 +4,9 @@ import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
 import { createTransferCode, leaveAccount, LOCAL_STORES, redeemTransferCode } from "./account";
+import * as alerts from "./alerts";
 import * as family from "./family";
+import { pollAlerts, promptPending } from "../app/background";
 import {
   becomePhone,
   fail,
@@ -14,7 +16,7 @@ import {
   startStandIn,
   type Reply,
   type StandIn,
-} from "./standin";
+} from "../../testing/standin";
 import { pushProfile, syncNow } from "./sync";
 
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
@@ -222,12 +224,12 @@ describe("consent off", () => {
       ["unlink", () => family.unlink("m")],
       ["refreshFamily", () => family.refreshFamily()],
       ["memberRecords", () => family.memberRecords("m", "bp")],
-      ["sendAlert", () => family.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
-      ["refreshSent", () => family.refreshSent()],
-      ["collectFreshAlerts", () => family.collectFreshAlerts()],
-      ["pollAlerts", () => family.pollAlerts()],
-      ["ackAlert", () => family.ackAlert("x")],
-      ["promptPending", () => family.promptPending()],
+      ["sendAlert", () => alerts.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
+      ["refreshSent", () => alerts.refreshSent()],
+      ["collectFreshAlerts", () => alerts.collectFreshAlerts()],
+      ["pollAlerts", () => pollAlerts()],
+      ["ackAlert", () => alerts.ackAlert("x")],
+      ["promptPending", () => promptPending()],
       ["createTransferCode", () => createTransferCode()],
     ];
     for (const [name, op] of operations) {

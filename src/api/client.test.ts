@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { apiBase, DEV_API, PROD_API } from "../config";
 import { getProfile, saveProfile } from "../store/profile";
 import { ApiError, call, ensureAccount, limits } from "./client";
-import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "./standin";
+import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "../../testing/standin";
 
 let srv: StandIn;
 

@@ -1,18 +1,25 @@
-import { onResume } from "../native/bridge";
 import { SYNCED } from "../store/db";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
+import { refreshSent } from "./alerts";
 import { call, ensureAccount } from "./client";
-import { pollAlerts, promptPending, refreshFamily, refreshSent } from "./family";
+import { refreshFamily } from "./family";
+import { isCurrent, runEpoch } from "./runs";
 
 /** Outbox entries per push request. */
 export const CHUNK = 200;
 /** Pull pages per run; a larger backlog carries on from the saved cursor in the next run. */
 export const MAX_PULL_PAGES = 200;
-export const TICK_MS = 60_000;
 
-export type SyncResult = { skipped: true } | { pushed: number; pulled: number };
+/**
+ * Refusals that no retry can mend: the service will refuse that version again, so it leaves the outbox
+ * rather than hold it for ever. Any other refusal keeps the entry for the next run.
+ */
+export const FINAL_REFUSALS: readonly string[] = ["bad_record"];
+
+/** `refused`: items of the push that the service did not take, whatever became of their entries. */
+export type SyncResult = { skipped: true } | { pushed: number; pulled: number; refused: number };
 
 interface SyncItem {
   store: string;
@@ -22,6 +29,18 @@ interface SyncItem {
   json: Record<string, unknown>;
 }
 
+/** The answer to "sync.push"; an older service sends no `refused` (it took everything or failed). */
+interface PushAnswer {
+  accepted?: unknown;
+  refused?: unknown;
+}
+
+interface Refusal {
+  store: string;
+  id: string;
+  error: string;
+}
+
 interface PullPage {
   items?: unknown;
   now?: unknown;
@@ -29,13 +48,6 @@ interface PullPage {
 }
 
 let running: Promise<SyncResult> | null = null;
-/** Changes whenever the account or its cursor is replaced under a run, which must then not save its cursor. */
-let epoch = 0;
-
-/** Marks every run started so far as stale: it saves no cursor from now on. */
-export function invalidateRuns(): void {
-  epoch++;
-}
 
 /** Pushes the outbox and pulls newer versions; a caller arriving during a run shares that run. */
 export function syncNow(): Promise<SyncResult> {
@@ -54,30 +66,40 @@ export async function syncIdle(): Promise<void> {
 }
 
 async function runSync(): Promise<SyncResult> {
-  const mine = epoch;
+  // A run belongs to the account it started under: once that is left or replaced, it writes nothing.
+  const mine = runEpoch();
   const profile = await getProfile();
   if (!profile.consent?.sync) return { skipped: true };
   await ensureAccount();
-  const pushed = await push();
+  const { pushed, refused } = await push(mine);
   const pulled = await pull(typeof profile.lastSync === "number" ? profile.lastSync : 0, mine);
   try {
-    await refreshFamily();
+    await refreshFamily(mine);
   } catch {
     // background refresh; the cached list stays
   }
   try {
-    await refreshSent();
+    await refreshSent(mine);
   } catch {
     // background refresh
   }
-  return { pushed, pulled };
+  return { pushed, pulled, refused };
 }
 
 function isSyncedStore(store: unknown): store is SyncedStore {
   return (SYNCED as readonly unknown[]).includes(store);
 }
 
-async function push(): Promise<number> {
+/** The refusals of a push answer that name a record; anything else in it is ignored. */
+function refusalsOf(answer: PushAnswer | undefined): Refusal[] {
+  const list = Array.isArray(answer?.refused) ? (answer.refused as Partial<Refusal>[]) : [];
+  return list.filter(
+    (r): r is Refusal =>
+      typeof r?.store === "string" && typeof r.id === "string" && typeof r.error === "string",
+  );
+}
+
+async function push(mine: number): Promise<{ pushed: number; refused: number }> {
   const entries = await repo.outbox();
   const chunks: OutboxEntry[][] = [];
   for (let at = 0; at < entries.length; at += CHUNK) chunks.push(entries.slice(at, at + CHUNK));
@@ -86,23 +108,33 @@ async function push(): Promise<number> {
   // only once the drops of the chunks pushed before it have finished.
   let reading = chunks.length > 0 ? itemsOf(chunks[0]) : null;
   let dropping: Promise<void> = Promise.resolve();
+  let refused = 0;
   try {
     for (let k = 0; k < chunks.length; k++) {
       const items = await reading!;
       reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
       // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
       reading?.catch(() => {});
-      if (items.length > 0) await call("sync.push", { items });
+      const refusals = items.length > 0 ? refusalsOf(await call<PushAnswer>("sync.push", { items })) : [];
+      refused += refusals.length;
+      // A refused version stays queued unless retrying can never get it accepted.
+      const kept = new Set(
+        refusals.filter((r) => !FINAL_REFUSALS.includes(r.error)).map((r) => `${r.store}:${r.id}`),
+      );
       // The versions noted are those of the outbox read above, taken before any record was read: a
       // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
-      const handled: SentEntry[] = chunks[k].map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
+      const handled: SentEntry[] = chunks[k]
+        .filter((e) => !kept.has(e.id))
+        .map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
       await dropping;
+      // After a leave or a redeem the entries are the next account's to push; this run drops none.
+      if (!isCurrent(mine)) break;
       dropping = repo.dropFromOutbox(handled);
     }
   } finally {
     await dropping;
   }
-  return entries.length;
+  return { pushed: entries.length, refused };
 }
 
 /** The sync items of one chunk; entries whose record is gone yield none. */
@@ -129,13 +161,15 @@ async function pull(from: number, mine: number): Promise<number> {
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
     const data = (await call<PullPage>("sync.pull", { since: cursor })) ?? {};
     const items = Array.isArray(data.items) ? (data.items as Partial<SyncItem>[]) : [];
+    // Records of an account left or replaced meanwhile must not come back into the phone.
+    if (!isCurrent(mine)) break;
     await applyPulled(items);
     pulled += items.length;
     // Without a usable cursor we could only ask for the same page again.
     if (typeof data.now !== "number") break;
     cursor = data.now;
     // Checked right before queueing the save: a replacement of the account queued after it wins.
-    if (mine !== epoch) break;
+    if (!isCurrent(mine)) break;
     await saveProfile({ lastSync: cursor });
     if (data.more !== true) break;
   }
@@ -177,34 +211,4 @@ export async function pushProfile(): Promise<void> {
   } catch {
     // background push; the next settings save repeats it
   }
-}
-
-let ticking = false;
-
-async function tick(): Promise<void> {
-  try {
-    await syncNow();
-  } catch {
-    // retried at the next tick
-  }
-  try {
-    await pollAlerts();
-  } catch {
-    // retried at the next tick
-  }
-  try {
-    await promptPending();
-  } catch {
-    // retried at the next tick
-  }
-}
-
-/** Starts the periodic tick on first call (one timer, one resume hook) and runs one tick now. */
-export function startSync(): void {
-  if (!ticking) {
-    ticking = true;
-    setInterval(() => void tick(), TICK_MS);
-    onResume(() => void tick());
-  }
-  void tick();
 }
