@@ -26,7 +26,7 @@ interface SyncItem {
   id: string;
   updatedAt: string;
   deleted: boolean;
-  json: Record<string, unknown>;
+  json: object;
 }
 
 /** The answer to "sync.push"; an older service sends no `refused` (it took everything or failed). */
@@ -146,8 +146,8 @@ async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
     if (!rec) return;
     items.push({
       store: entry.store,
-      id: String(rec.id),
-      updatedAt: String(rec.updatedAt),
+      id: rec.id,
+      updatedAt: rec.updatedAt,
       deleted: rec.deleted === true,
       json: rec,
     });

@@ -1,7 +1,7 @@
 import { dbName } from "../config";
 import { notify, requestPersistence, tx } from "./db";
 import { deleteToken, readToken, writeToken } from "./secret";
-import type { Profile, ProfilePatch } from "./types";
+import type { Profile, ProfilePatch, StoredProfile } from "./types";
 
 export { requestPersistence };
 
@@ -48,8 +48,8 @@ export function mergeDeep<T extends object>(target: T, patch: unknown): T {
 }
 
 /** The stored profile record exactly as stored: no defaults, no token. */
-export function readStoredProfile(): Promise<Partial<Profile> | undefined> {
-  return tx(dbName(), "profile", "readonly", (s, w) => w<Partial<Profile> | undefined>(s.get("me")));
+export function readStoredProfile(): Promise<StoredProfile | undefined> {
+  return tx(dbName(), "profile", "readonly", (s, w) => w(s.get("me")));
 }
 
 /**
@@ -114,7 +114,7 @@ async function write(patch: ProfilePatch): Promise<Profile> {
   const token =
     isPlainObject(next.account) && typeof next.account.token === "string" ? next.account.token : "";
   if (token && token !== vault) await writeToken(token);
-  const record: Record<string, unknown> = { ...next };
+  const record: StoredProfile = { ...next };
   if (isPlainObject(next.account)) {
     const { token: _secret, ...rest } = next.account;
     record.account = rest;
