@@ -43,6 +43,7 @@ export const MIN_PREVIEW_TICK_MS = 100;
  */
 export function previewTick(): number | null {
   if (!loopbackPreview()) return null;
-  const ms = Number(pageParam("tick") || NaN);
-  return Number.isInteger(ms) && ms >= MIN_PREVIEW_TICK_MS ? ms : null;
+  const raw = pageParam("tick");
+  const ms = /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+  return ms >= MIN_PREVIEW_TICK_MS ? ms : null;
 }

@@ -26,9 +26,7 @@ async function boot(): Promise<void> {
   document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
   void showTopBanner();
   void requestPersistence();
-  import("./app/reminders")
-    .then((m) => m.refreshReminders())
-    .catch((err) => console.warn("reminders", err));
+  import("./app/reminders").then((m) => m.refreshReminders()).catch((err) => console.warn("reminders", err));
   if (profile.consent?.sync === true) {
     import("./app/background").then((m) => m.startSync()).catch(() => {});
   }

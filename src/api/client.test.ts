@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiBase, DEV_API, PROD_API } from "../config";
+import { apiBase, DEV_API, previewTick, PROD_API } from "../config";
 import { getProfile, saveProfile } from "../store/profile";
 import { ApiError, call, ensureAccount, limits } from "./client";
 import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "../../testing/standin";
@@ -218,6 +218,35 @@ describe("apiBase", () => {
       expect(apiBase()).toBe(PROD_API);
     } finally {
       native(false);
+    }
+  });
+});
+
+describe("previewTick", () => {
+  const set = (url: string) =>
+    (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+
+  it.each([
+    ["http://localhost:5173/?tick=2000#/home", 2000],
+    ["http://127.0.0.1:5173/?tick=100", 100],
+    ["http://localhost:5173/?tick=99", null],
+    ["http://localhost:5173/?tick=1.5e3", null],
+    ["http://localhost:5173/?tick=abc", null],
+    ["http://localhost:5173/", null],
+    ["http://localhost:5173/#/home?tick=2000", null],
+    ["https://app.example.org/?tick=2000", null],
+  ])("page %s → %s", (page, ms) => {
+    set(page);
+    expect(previewTick()).toBe(ms);
+  });
+
+  it("is never honoured in the native shell", () => {
+    set("http://localhost/?tick=2000");
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    try {
+      expect(previewTick()).toBeNull();
+    } finally {
+      (globalThis as { Capacitor?: unknown }).Capacitor = undefined;
     }
   });
 });

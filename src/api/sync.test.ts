@@ -140,6 +140,35 @@ describe("push", () => {
   });
 });
 
+describe("refused items", () => {
+  it("drops only versions no retry can mend, keeps the rest queued, goes on with later chunks and counts them", async () => {
+    const recs = await seed(250);
+    const [bad, busy] = [recs[0], recs[1]];
+    srv.handle((req) => {
+      if (req.action !== "sync.push") return quiet(req);
+      // The second chunk's answer is an older service's: no `refused` at all.
+      if (pushes().length === 2) return ok({ accepted: 50 });
+      return ok({
+        accepted: 198,
+        refused: [
+          { store: "bp", id: bad.id, error: "bad_record" },
+          { store: "bp", id: busy.id, error: "server_busy" },
+          { store: "bp", id: 7, error: "bad_record" },
+        ],
+      });
+    });
+    expect(await syncNow()).toEqual({ pushed: 250, pulled: 0, refused: 2 });
+    expect(pushes().map((p) => pushedIds(p).length)).toEqual([CHUNK, 50]);
+    expect((await repo.outbox()).map((e) => e.recId)).toEqual([busy.id]);
+
+    srv.seen.length = 0;
+    srv.handle(quiet);
+    expect(await syncNow()).toEqual({ pushed: 1, pulled: 0, refused: 0 });
+    expect(pushes().flatMap(pushedIds)).toEqual([busy.id]);
+    expect(await repo.outbox()).toEqual([]);
+  });
+});
+
 describe("pull", () => {
   const item = (id: string, updatedAt: string, extra: Record<string, unknown> = {}, store = "bp") => ({
     store,
