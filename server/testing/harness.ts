@@ -11,7 +11,7 @@ import { SqliteStore } from "../store/sqlite";
 import type { Store } from "../store/store";
 
 /** The key the test services keep codes under. */
-export const TEST_SECRET = "ab".repeat(32);
+const TEST_SECRET = "ab".repeat(32);
 
 export type StoreKind = "sqlite" | "postgres";
 
