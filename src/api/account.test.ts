@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
@@ -7,32 +7,13 @@ import { createTransferCode, leaveAccount, LOCAL_STORES, redeemTransferCode } fr
 import * as alerts from "./alerts";
 import * as family from "./family";
 import { pollAlerts, promptPending } from "../app/background";
-import {
-  becomePhone,
-  fail,
-  freshProfile,
-  ok,
-  quiet,
-  startStandIn,
-  type Reply,
-  type StandIn,
-} from "../../testing/standin";
+import { type Reply, fail, ok, quiet, useStandIn } from "../../testing/standin";
 import { ensureAccount } from "./client";
 import { pushProfile, syncNow } from "./sync";
 
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.seen.length = 0;
-  srv.handle(quiet);
-  becomePhone(srv.api, freshProfile("acct"));
-});
+const srv = useStandIn("acct", quiet);
 
 const consent = { sync: true, at: "2026-01-01T00:00:00.000Z" };
 

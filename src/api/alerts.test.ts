@@ -1,26 +1,11 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { saveProfile } from "../store/profile";
+import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
 import { ackAlert, collectFreshAlerts, sendAlert, shownThisSession } from "./alerts";
 import { alert } from "../../testing/alerts";
-import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "../../testing/standin";
+import { fail, linkedPhone, ok, useStandIn } from "../../testing/standin";
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle(() => ok([]));
-  becomePhone(srv.api, freshProfile("alerts"));
-  await saveProfile({
-    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
-    account: { id: "me", token: "tk" },
-  });
-});
+const srv = useStandIn("alerts", () => ok([]), linkedPhone);
 
 describe("received alerts", () => {
   it("a stored acknowledgement outlives the service's null and the alert is not fresh", async () => {

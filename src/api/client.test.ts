@@ -1,22 +1,11 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { apiBase, DEV_API, previewTick, PROD_API } from "../config";
 import { getProfile, saveProfile } from "../store/profile";
 import { ApiError, call, ensureAccount, limits } from "./client";
-import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "../../testing/standin";
+import { becomePhone, fail, freshProfile, ok, startStandIn, useStandIn } from "../../testing/standin";
 
-let srv: StandIn;
-
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.seen.length = 0;
-  srv.handle(() => ok({}));
-  becomePhone(srv.api, freshProfile("client"));
-});
+const srv = useStandIn("client", () => ok({}));
 
 const consentOn = () => saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
 
@@ -186,13 +175,13 @@ describe("ensureAccount", () => {
   });
 });
 
-describe("apiBase", () => {
-  const set = (url: string) =>
-    (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
-  const native = (on: boolean) => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = on ? { isNativePlatform: () => true } : undefined;
-  };
+const set = (url: string) =>
+  (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+const native = (on: boolean) => {
+  (globalThis as { Capacitor?: unknown }).Capacitor = on ? { isNativePlatform: () => true } : undefined;
+};
 
+describe("apiBase", () => {
   it.each([
     [
       "http://localhost:5173/?api=http%3A%2F%2F127.0.0.1%3A9999%2Fsvc%2Fapi#/home",
@@ -223,9 +212,6 @@ describe("apiBase", () => {
 });
 
 describe("previewTick", () => {
-  const set = (url: string) =>
-    (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
-
   it.each([
     ["http://localhost:5173/?tick=2000#/home", 2000],
     ["http://127.0.0.1:5173/?tick=100", 100],
@@ -242,11 +228,11 @@ describe("previewTick", () => {
 
   it("is never honoured in the native shell", () => {
     set("http://localhost/?tick=2000");
-    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    native(true);
     try {
       expect(previewTick()).toBeNull();
     } finally {
-      (globalThis as { Capacitor?: unknown }).Capacitor = undefined;
+      native(false);
     }
   });
 });

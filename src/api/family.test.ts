@@ -1,25 +1,10 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { saveProfile } from "../store/profile";
+import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
 import { memberRecords, refreshFamily } from "./family";
-import { becomePhone, freshProfile, ok, startStandIn, type StandIn } from "../../testing/standin";
+import { linkedPhone, ok, useStandIn } from "../../testing/standin";
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle(() => ok([]));
-  becomePhone(srv.api, freshProfile("fam"));
-  await saveProfile({
-    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
-    account: { id: "me", token: "tk" },
-  });
-});
+const srv = useStandIn("fam", () => ok([]), linkedPhone);
 
 describe("family list", () => {
   it("replaces the cache on success, empties it on an empty list, and keeps it when the request fails", async () => {

@@ -1,18 +1,18 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading } from "../store/types";
 import { ApiError } from "./client";
 import {
+  type Seen,
   becomePhone,
   fail,
   freshProfile,
+  linkedPhone,
   ok,
   quiet,
-  startStandIn,
-  type Seen,
-  type StandIn,
+  useStandIn,
 } from "../../testing/standin";
 import { CHUNK, pushProfile, syncNow } from "./sync";
 
@@ -22,21 +22,7 @@ vi.mock("../native/bridge", () => ({
   notify: async () => {},
 }));
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle(quiet);
-  becomePhone(srv.api, freshProfile("sync"));
-  await saveProfile({
-    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
-    account: { id: "me", token: "tk" },
-  });
-});
+const srv = useStandIn("sync", quiet, linkedPhone);
 
 async function seed(n: number): Promise<BpReading[]> {
   const out: BpReading[] = [];

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { saveProfile } from "../store/profile";
 import type { InboxAlert } from "../store/types";
 import type { ConfirmOptions } from "../ui/overlays";
 import { alert } from "../../testing/alerts";
-import { becomePhone, freshProfile, ok, quiet, startStandIn, type StandIn } from "../../testing/standin";
+import { linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
 import { pollAlerts, prompted, promptPending, startSync } from "./background";
 
 const bridge = vi.hoisted(() => ({
@@ -35,24 +35,13 @@ vi.mock("../ui/overlays", async (real) => {
   };
 });
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
+const srv = useStandIn("bg", () => ok([]), linkedPhone);
 
-beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle(() => ok([]));
+beforeEach(() => {
   bridge.notices.length = 0;
   bridge.fail = false;
   dialog.show = async () => {};
   dialog.confirm = null;
-  becomePhone(srv.api, freshProfile("bg"));
-  await saveProfile({
-    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
-    account: { id: "me", token: "tk" },
-  });
 });
 
 describe("pollAlerts", () => {
