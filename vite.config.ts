@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
+import { webApp } from "./scripts/web-app.ts";
 
 export default defineConfig({
+  plugins: [webApp()],
   resolve: {
     alias: { "@pretendard": "pretendard/dist/web/static/woff2-dynamic-subset" },
   },

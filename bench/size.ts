@@ -31,6 +31,11 @@ try {
     return into;
   };
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+  // The frame, with the offline worker's registration that every first start loads too.
+  const frame = () => {
+    const keys = closure(entry);
+    return manifest["src/app/pwa.ts"] ? closure("src/app/pwa.ts", keys) : keys;
+  };
   const kb = (keys: Set<string>) => [...keys].reduce((n, k) => n + gz(manifest[k].file), 0) / 1024;
 
   const rows: [string, number][] = [];
@@ -38,7 +43,7 @@ try {
     if (!manifest[screen]) continue;
     rows.push([
       `first screen: frame + ${screen.replace("src/screens/", "")}`,
-      kb(closure(screen, closure(entry))),
+      kb(closure(screen, frame())),
     ]);
   }
   const allJs = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".js"));

@@ -39,3 +39,4 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((err) => console.error(err));
+addEventListener("load", () => void import("./app/pwa").then((m) => m.registerWorker()));
