@@ -41,10 +41,7 @@ try {
   const rows: [string, number][] = [];
   for (const screen of ["src/screens/onboarding.ts", "src/screens/home.ts"]) {
     if (!manifest[screen]) continue;
-    rows.push([
-      `first screen: frame + ${screen.replace("src/screens/", "")}`,
-      kb(closure(screen, frame())),
-    ]);
+    rows.push([`first screen: frame + ${screen.replace("src/screens/", "")}`, kb(closure(screen, frame()))]);
   }
   const allJs = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".js"));
   const whole = allJs.reduce((n, f) => n + gz(join("assets", f)), 0) / 1024;
