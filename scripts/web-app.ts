@@ -7,19 +7,19 @@ import { VitePWA } from "vite-plugin-pwa";
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
 
 /** A colour token's value, so the manifest and icons follow the design tokens. */
-export function token(css: string, name: string): string {
+function token(css: string, name: string): string {
   const m = css.match(new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{3,8})\\s*;`));
   if (!m) throw new Error(`no colour token --${name}`);
   return m[1].toUpperCase();
 }
 
-export interface IconSpec {
+interface IconSpec {
   file: string;
   size: number;
   purpose: "any" | "maskable";
 }
 
-export const ICONS: readonly IconSpec[] = [
+const ICONS: readonly IconSpec[] = [
   { file: "icons/icon-192.png", size: 192, purpose: "any" },
   { file: "icons/icon-512.png", size: 512, purpose: "any" },
   { file: "icons/icon-maskable-512.png", size: 512, purpose: "maskable" },
@@ -29,7 +29,7 @@ export const ICONS: readonly IconSpec[] = [
  * The icon picture on the brand colour. A maskable icon fills the whole square (the launcher cuts its
  * own shape); an ordinary one brings its own rounded corners and a slightly larger mark.
  */
-export function iconSvg(motif: string, background: string, purpose: IconSpec["purpose"]): string {
+function iconSvg(motif: string, background: string, purpose: IconSpec["purpose"]): string {
   const inner = motif.replace(/^[\s\S]*?<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
   const [radius, scale] = purpose === "maskable" ? [0, 1] : [112, 1.12];
   const shift = 256 * (1 - scale);
