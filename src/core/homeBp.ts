@@ -74,6 +74,11 @@ function sessionOf(takenAt: string): { session: Session; day: string } | null {
   return null;
 }
 
+/** The first day of the period that ends on `last`. */
+export function homeBpFirstDay(last: string): string {
+  return shift(last, -(HOME_BP.days - 1));
+}
+
 const CLOCK = /^\d{4}-\d\d-\d\dT\d\d:\d\d/;
 
 class Sum {
@@ -106,8 +111,8 @@ function meanOf(pairs: readonly BpMean[]): BpMean | null {
  * morning and evening sessions averaged per day first, then the means of the period.
  */
 export function homeBpReport(readings: readonly TimedBp[], last: string, target: BpTargets): HomeBpReport {
-  const keys: string[] = [];
-  for (let i = HOME_BP.days - 1; i >= 0; i--) keys.push(shift(last, -i));
+  const keys = [homeBpFirstDay(last)];
+  while (keys.length < HOME_BP.days) keys.push(shift(keys[keys.length - 1], 1));
   const sessions = new Map<string, Sum>();
   const all = new Sum();
   for (const r of readings) {
