@@ -25,7 +25,7 @@ function row(item: TodoBarItem, first: boolean): Markup {
   }
   const margin = first ? "" : html` style="margin-top:12px"`;
   const name = t("chart.todo.name", { label: item.label, total: item.total, done: item.done });
-  return html`<div class="todo-row" role="img" aria-label="${name}" ${margin}>${head}<div class="todo-cells" style="display:flex;gap:6px">${cells}</div></div>`;
+  return html`<div class="todo-row" role="img" aria-label="${name}"${margin}>${head}<div class="todo-cells" style="display:flex;gap:6px">${cells}</div></div>`;
 }
 
 /** One row of cells per task, in list order; an empty list gives no markup. */

@@ -64,7 +64,7 @@ export function primaryButton(label: string, o: ButtonOptions = {}): Markup {
   const id = o.id ? html` id="${o.id}"` : "";
   const tone = o.tone ? `btn-${o.tone}` : "btn-primary";
   const ic = o.iconName ? icon(o.iconName, 24) : "";
-  return html`<button type="${o.type ?? "button"}" ${id} class="btn btn-block ${tone}">${ic}<span>${label}</span></button>`;
+  return html`<button type="${o.type ?? "button"}"${id} class="btn btn-block ${tone}">${ic}<span>${label}</span></button>`;
 }
 
 function backButton(): Markup {
