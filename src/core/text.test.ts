@@ -59,7 +59,7 @@ const KEYS = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${gro
 const texts: Record<string, string> = catalogue;
 
 describe("copy.ko catalogue", () => {
-  it("opens with the 251 specified keys in their order; the app's own keys follow", () => {
+  it("opens with the 251 keys in the catalogue order; the app's own keys only follow them", () => {
     expect(KEYS).toHaveLength(251);
     expect(Object.keys(catalogue).slice(0, KEYS.length)).toEqual(KEYS);
   });
