@@ -10,7 +10,7 @@ import { repo } from "../store/repo";
 import type { BpReading } from "../store/types";
 import { bigNumber, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
-import { html, icon, raw } from "../ui/html";
+import { html, icon } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 
@@ -61,11 +61,11 @@ function means(r: HomeBpReport) {
   const cell = (key: string, m: BpMean | null, cls: string) =>
     html`<div class="vr-mean ${cls}">
       <span class="vr-cap">${t(key)}</span
-      >${raw(bigNumber(m ? m.sys : EM_DASH, m ? m.dia : undefined, m ? "mmHg" : undefined))}
+      >${bigNumber(m ? m.sys : EM_DASH, m ? m.dia : undefined, m ? "mmHg" : undefined)}
     </div>`;
   const v = verdict(r);
   const judged = v
-    ? html`<p class="vr-verdict tone-${v.tone}">${raw(icon(v.icon, 28))}<span>${v.words}</span></p>
+    ? html`<p class="vr-verdict tone-${v.tone}">${icon(v.icon, 28)}<span>${v.words}</span></p>
         <p class="vr-line">${t("visit.rule", HOME_BP.high)}</p>
         <p class="vr-line vr-target">${targetLine(r.targetGap ?? 0)}</p>`
     : html`<p class="vr-line">${t("chart.empty")}</p>`;
@@ -114,17 +114,17 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   ]);
   const report = homeBpReport(rows, last, defaultTargets(profile).bp);
   const few = fewDaysNote(report);
-  const markup = html`${raw(screenHeader(t("visit.title"), true))}
+  const markup = html`${screenHeader(t("visit.title"), true)}
     <section class="card vr-period">
       <p class="vr-range">${periodText(report)}</p>
       <label class="vr-day"
         ><span>${t("visit.lastDay")}</span><input type="date" id="vr-day" value="${last}" max="${today}"
       /></label>
     </section>
-    ${few !== null && html`<p class="banner tone-warn vr-few" role="note">${raw(icon("alert", 24))}<span>${few}</span></p>`}
+    ${few !== null && html`<p class="banner tone-warn vr-few" role="note">${icon("alert", 24)}<span>${few}</span></p>`}
     ${means(report)} ${dayTable(report)}
     <p class="tip vr-how">${t("visit.how")}</p>
-    ${raw(primaryButton(t("visit.share"), { id: "vr-share", iconName: "send" }))}
+    ${primaryButton(t("visit.share"), { id: "vr-share", iconName: "send" })}
     <p class="note">${t("guide.common")}</p>`;
   return {
     html: markup,
