@@ -1,7 +1,5 @@
-// The backend service. Settings, all optional, by environment: PORT (8091; 0 picks a free port), HOST
-// (127.0.0.1), DATA_FILE (.data/sodamgyeol.db), DATABASE_URL (PostgreSQL instead of the SQLite file),
-// CODE_TTL_MS (600000), CODE_MAX_ATTEMPTS (5), CODE_ATTEMPT_WINDOW_MS (600000), PAGE_SIZE (500),
-// MAX_PUSH_ITEMS (200).
+// The backend service. Its settings come from the environment (see "Service settings" in the README and
+// settings.ts).
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
 import { openStore } from "./open";
