@@ -10,6 +10,8 @@ import type { NewAccount, Page, PushAnswer, SyncItem } from "../src/api/wire";
 import { bpItem, pgUrl, send, storeKinds, type Reply } from "./testing/harness";
 
 const LIMITS = {
+  // Shared by both, as every process of one deployment must share it.
+  CODE_SECRET: "ab".repeat(32),
   TRUST_PROXY: "loopback",
   CODE_MAX_ATTEMPTS: "3",
   CODE_MAX_ATTEMPTS_PER_ADDR: "4",

@@ -1,12 +1,13 @@
-// The backend service. Its settings come from the environment (see "Service settings" in the README and
-// settings.ts).
+// The backend service. Settings by environment, each described under "Service settings" in the README and
+// parsed in settings.ts; all optional but CODE_SECRET when NODE_ENV=production.
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
 import { openStore } from "./open";
+import { withCodeSecret } from "./secrets";
 import { settingsFromEnv } from "./settings";
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = withCodeSecret(settingsFromEnv());
   const store = await openStore(settings);
   const server = createApiServer(store, settings);
   await new Promise<void>((resolve, reject) => {

@@ -11,6 +11,9 @@ import { PostgresStore } from "../store/postgres";
 import { SqliteStore } from "../store/sqlite";
 import type { Store } from "../store/store";
 
+/** The key the test services keep codes under. */
+const TEST_SECRET = "ab".repeat(32);
+
 export type StoreKind = "sqlite" | "postgres";
 
 /**
@@ -95,6 +98,7 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
   // Every test account comes from this one address: creation is bounded only where a test says so.
   const settings: Settings = {
     ...DEFAULTS,
+    codeSecret: TEST_SECRET,
     accountCreateLimit: 1_000_000,
     ...overrides,
     now: () => Date.now() + offset,
