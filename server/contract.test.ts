@@ -9,6 +9,7 @@ import {
   type Page as WirePage,
   type PushAnswer,
   type SentAlertItem as Sent,
+  type SyncedStoreName,
   type SyncItem,
 } from "../src/api/wire";
 import { ACTIONS } from "./service";
@@ -35,6 +36,34 @@ const reading = (id = "r1"): AlertReading => ({
   values: { sys: 150, dia: 95, pulse: 72 },
   takenAt: "2026-03-01T08:00:00",
   levelLabel: "조금 높아요 · 고혈압 1단계",
+});
+
+const T = "2026-03-01T00:00:00.000Z";
+const BODY: Record<SyncedStoreName, Record<string, unknown>> = {
+  bp: { sys: 120, dia: 80, pulse: 70, takenAt: "2026-03-01T08:00:00" },
+  glucose: { value: 110, timing: "fasting", takenAt: "2026-03-01T07:30:00" },
+  meds: {
+    name: "암로디핀",
+    purpose: "bp",
+    times: ["08:00", "20:00"],
+    count: 1,
+    meal: "after",
+    active: true,
+  },
+  medLogs: { medId: "m1", scheduledAt: "2026-03-01T08:00:00", takenAt: "2026-03-01T08:05:12" },
+};
+/** A record of `store` as the phone saves it, with `patch` laid over (undefined drops a field). */
+const rec = (
+  store: SyncedStoreName,
+  id: string,
+  patch: Record<string, unknown> = {},
+  deleted = false,
+): SyncItem => ({
+  store,
+  id,
+  updatedAt: T,
+  deleted,
+  json: { id, source: "manual", deleted, createdAt: T, updatedAt: T, ...BODY[store], ...patch },
 });
 
 describe.each(storeKinds())("service contract on %s", (kind) => {
@@ -218,21 +247,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const items = Array.from({ length: 12 }, (_, i) =>
         bpItem(`m${i}`, stamp(), 120 + i, `2026-03-01T08:${10 + i}:00`),
       );
-      items.push({
-        store: "meds",
-        id: "med1",
-        updatedAt: stamp(),
-        deleted: false,
-        json: {
-          id: "med1",
-          name: "약",
-          purpose: "bp",
-          times: ["08:00"],
-          count: 1,
-          meal: "any",
-          active: true,
-        },
-      });
+      items.push(rec("meds", "med1"));
       await s.ok("sync.push", { items }, mom.token);
       await s.ok("sync.push", { items: [bpItem("m3", stamp(), 99, "2026-03-01T08:13:00", true)] }, mom.token);
 
@@ -555,28 +570,6 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await pullAll(a.token)).items).toEqual([]);
     });
 
-    const T = "2026-03-01T00:00:00.000Z";
-    const BODY: Record<string, Record<string, unknown>> = {
-      bp: { sys: 120, dia: 80, pulse: 70, takenAt: "2026-03-01T08:00:00" },
-      glucose: { value: 110, timing: "fasting", takenAt: "2026-03-01T07:30:00" },
-      meds: {
-        name: "암로디핀",
-        purpose: "bp",
-        times: ["08:00", "20:00"],
-        count: 1,
-        meal: "after",
-        active: true,
-      },
-      medLogs: { medId: "m1", scheduledAt: "2026-03-01T08:00:00", takenAt: "2026-03-01T08:05:12" },
-    };
-    /** A record of `store` as the phone saves it, with `patch` laid over (undefined drops a field). */
-    const rec = (store: string, id: string, patch: Record<string, unknown> = {}, deleted = false) => ({
-      store,
-      id,
-      updatedAt: T,
-      deleted,
-      json: { id, source: "manual", deleted, createdAt: T, updatedAt: T, ...BODY[store], ...patch },
-    });
     const BAD: [string, Record<string, unknown>][] = [
       ["updatedAt not a stamp", { ...rec("bp", "e1"), updatedAt: "yesterday" }],
       ["deleted not boolean", { ...rec("bp", "e2"), deleted: "false" }],
