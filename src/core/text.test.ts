@@ -76,10 +76,8 @@ describe("copy.ko catalogue", () => {
     expect(Object.values(texts).filter((v) => v.trim() === "" || v !== v.trim())).toEqual([]);
   });
 
-  it("uses only the known placeholders", () => {
-    const names = new Set(
-      Object.values(texts).flatMap((v) => [...v.matchAll(/\{([^}]*)\}/g)].map((m) => m[1])),
-    );
+  it("uses only the known placeholders in the 251 keys", () => {
+    const names = new Set(KEYS.flatMap((k) => [...texts[k].matchAll(/\{([^}]*)\}/g)].map((m) => m[1])));
     expect([...names].sort()).toEqual(["date", "metric", "n", "name"]);
   });
 

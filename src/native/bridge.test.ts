@@ -116,6 +116,17 @@ describe("preview substitutes", () => {
     expect(fake.filesystem.writeFile).not.toHaveBeenCalled();
   });
 
+  it("downloads bytes as they are, under their own media type", async () => {
+    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:pdf");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
+    await shareFile("visit.pdf", bytes, "application/pdf");
+    const blob = create.mock.calls[0][0] as Blob;
+    expect(blob.type).toBe("application/pdf");
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
+  });
+
   it("clears the native mark and shows no banner", async () => {
     document.documentElement.dataset.native = "1";
     await showTopBanner();
@@ -182,6 +193,20 @@ describe("native branch", () => {
       encoding: "utf8",
     });
     expect(fake.share.share).toHaveBeenCalledWith({ title: "out.csv", files: ["file:///cache/out.csv"] });
+  });
+
+  it("writes bytes as base64, without a text encoding", async () => {
+    nativeShell();
+    // Larger than one slice of the encoder, with every byte value.
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
+    await shareFile("visit.pdf", bytes, "application/pdf");
+    const call = fake.filesystem.writeFile.mock.calls[0][0] as Record<string, unknown>;
+    expect(call).toEqual({
+      path: "visit.pdf",
+      data: Buffer.from(bytes).toString("base64"),
+      directory: "CACHE",
+    });
+    expect(fake.share.share).toHaveBeenCalledWith({ title: "visit.pdf", files: ["file:///cache/out.csv"] });
   });
 
   it.each([

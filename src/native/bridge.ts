@@ -45,21 +45,37 @@ function followLink(href: string, download?: string): void {
   a.remove();
 }
 
-/** Shares a text file natively; in the preview downloads it under `filename`. */
-export async function shareFile(filename: string, text: string, mime = "text/csv"): Promise<void> {
+/** Base64 of bytes, in slices so that a large file does not overflow the argument list. */
+function base64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/**
+ * Shares a file natively; in the preview downloads it under `filename`. Text is written as UTF-8,
+ * bytes (a PDF) as they are.
+ */
+export async function shareFile(
+  filename: string,
+  data: string | Uint8Array,
+  mime = "text/csv",
+): Promise<void> {
+  const text = typeof data === "string";
   if (!isNative()) {
-    const url = URL.createObjectURL(new Blob([text], { type: `${mime};charset=utf-8` }));
+    const blob = new Blob([data as BlobPart], { type: text ? `${mime};charset=utf-8` : mime });
+    const url = URL.createObjectURL(blob);
     followLink(url, filename);
     setTimeout(() => URL.revokeObjectURL(url), 1000);
     return;
   }
   const { Filesystem, Directory, Encoding } = await import("@capacitor/filesystem");
   const { Share } = await import("@capacitor/share");
+  // Without an encoding the file plugin takes the data as base64.
   const { uri } = await Filesystem.writeFile({
     path: filename,
-    data: text,
     directory: Directory.Cache,
-    encoding: Encoding.UTF8,
+    ...(text ? { data, encoding: Encoding.UTF8 } : { data: base64(data) }),
   });
   try {
     await Share.share({ title: filename, files: [uri] });

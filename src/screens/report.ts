@@ -42,6 +42,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
     html: `${screenHeader(t("report.title"))}<div class="rp-pills">${rangePills}</div>
       ${metricCard("bp", bp, range, periodStats("bp", bp, targets))}
       ${metricCard("glucose", glucose, range, periodStats("glucose", glucose, targets))}
+      <a class="card card-link" href="#/report/visit"><div class="card-head"><span class="dot dot-bp">${icon("book")}</span><span class="card-title">${esc(t("visit.title"))}</span>${icon("right", 22)}</div><p class="rp-visit">${esc(t("visit.link"))}</p></a>
       <p class="note">${esc(t("guide.common"))}</p>`,
     mount(container) {
       for (const pill of container.querySelectorAll<HTMLButtonElement>("[data-range]")) {
