@@ -6,17 +6,12 @@ import { refreshSent } from "./alerts";
 import { call, ensureAccount } from "./client";
 import { refreshFamily } from "./family";
 import { isCurrent, runEpoch } from "./runs";
+import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem } from "./wire";
 
 /** Outbox entries per push request. */
 export const CHUNK = 200;
 /** Pull pages per run; a larger backlog carries on from the saved cursor in the next run. */
 export const MAX_PULL_PAGES = 200;
-
-/**
- * Refusals that no retry can mend: the service will refuse that version again, so it leaves the outbox
- * rather than hold it for ever. Any other refusal keeps the entry for the next run.
- */
-export const FINAL_REFUSALS: readonly string[] = ["bad_record"];
 
 /** `refused`: items of the push that the service did not take, whatever became of their entries. */
 export type SyncResult = { skipped: true } | { pushed: number; pulled: number; refused: number };
@@ -27,18 +22,6 @@ interface SyncItem {
   updatedAt: string;
   deleted: boolean;
   json: object;
-}
-
-/** The answer to "sync.push"; an older service sends no `refused` (it took everything or failed). */
-interface PushAnswer {
-  accepted?: unknown;
-  refused?: unknown;
-}
-
-interface Refusal {
-  store: string;
-  id: string;
-  error: string;
 }
 
 interface PullPage {
@@ -90,13 +73,24 @@ function isSyncedStore(store: unknown): store is SyncedStore {
   return (SYNCED as readonly unknown[]).includes(store);
 }
 
-/** The refusals of a push answer that name a record; anything else in it is ignored. */
-function refusalsOf(answer: PushAnswer | undefined): Refusal[] {
-  const list = Array.isArray(answer?.refused) ? (answer.refused as Partial<Refusal>[]) : [];
+/** A refusal as it may arrive: an unknown code from a newer service is still a refusal. */
+type Refusal = Omit<RefusedItem, "error"> & { error: string };
+
+/**
+ * The refusals of a push answer that name a record; anything else in it is ignored. An older service
+ * sends no `refused` at all: it took everything, or failed the request.
+ */
+function refusalsOf(answer: Partial<PushAnswer> | undefined): Refusal[] {
+  const list: Partial<Refusal>[] = Array.isArray(answer?.refused) ? answer.refused : [];
   return list.filter(
     (r): r is Refusal =>
       typeof r?.store === "string" && typeof r.id === "string" && typeof r.error === "string",
   );
+}
+
+/** Only a refusal no retry can mend lets its version leave the outbox; any other waits for the next run. */
+function retryable(r: Refusal): boolean {
+  return !PERMANENT_REFUSALS.some((code) => code === r.error);
 }
 
 async function push(mine: number): Promise<{ pushed: number; refused: number }> {
@@ -115,12 +109,10 @@ async function push(mine: number): Promise<{ pushed: number; refused: number }> 
       reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
       // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
       reading?.catch(() => {});
-      const refusals = items.length > 0 ? refusalsOf(await call<PushAnswer>("sync.push", { items })) : [];
+      const refusals =
+        items.length > 0 ? refusalsOf(await call<Partial<PushAnswer>>("sync.push", { items })) : [];
       refused += refusals.length;
-      // A refused version stays queued unless retrying can never get it accepted.
-      const kept = new Set(
-        refusals.filter((r) => !FINAL_REFUSALS.includes(r.error)).map((r) => `${r.store}:${r.id}`),
-      );
+      const kept = new Set(refusals.filter(retryable).map((r) => `${r.store}:${r.id}`));
       // The versions noted are those of the outbox read above, taken before any record was read: a
       // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
       const handled: SentEntry[] = chunks[k]
