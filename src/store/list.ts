@@ -33,15 +33,23 @@ function inWindow(key: string, from?: string, to?: string): boolean {
   return !(from && key < from) && !(to && key > to);
 }
 
+/** True when the record's `takenAt` is a time text, the only kind the takenAt index can place. */
+function hasTimeText(rec: object): boolean {
+  const at = fieldOf(rec, "takenAt");
+  return typeof at === "string" && at !== "";
+}
+
 /** Every record of the store, filtered and ordered in memory. */
 export async function scanList<S extends RecordStore>(
   store: S,
   opts: ListOptions = {},
 ): Promise<RecordOf<S>[]> {
-  const { from, to, includeDeleted = false, limit } = opts;
+  const { from, to, includeDeleted = false, limit, keepUntimed = false } = opts;
   const rows = await tx(dbName(), store, "readonly", (s, w) => w(s.getAll()));
   const kept = rows.filter(
-    (rec) => (includeDeleted || !isTombstone(rec)) && inWindow(sortKey(rec), from, to),
+    (rec) =>
+      (includeDeleted || !isTombstone(rec)) &&
+      ((keepUntimed && !hasTimeText(rec)) || inWindow(sortKey(rec), from, to)),
   );
   const sorted = newestFirst(kept);
   return limit === undefined ? sorted : sorted.slice(0, limit);
