@@ -33,6 +33,7 @@ const FIXTURE: Record<string, unknown>[] = [
   { id: "n6", takenAt: { at: "2026-03-05" }, createdAt: "2026-03-05T00:00:00.000Z" },
   { id: "n7", takenAt: true, createdAt: "2026-03-02T07:00:00" },
   { id: "d", takenAt: "2026-02-28T23:59:59" },
+  { id: "t", takenAt: "2026-03-04T12:00:00", deleted: true },
 ];
 
 async function store(rows: readonly Record<string, unknown>[]): Promise<void> {
@@ -62,6 +63,7 @@ describe("indexed list", () => {
       { from: "2026-03-01", to: "2026-03-02T07:00:00", limit: 2 },
     ],
     ["a limit past the end", { limit: 100 }],
+    ["a limit behind a newer tombstone", { from: "2026-03-03", to: "2026-03-04T23:00:00", limit: 1 }],
     ["no records", { limit: 0 }],
     ["the untimed kept", { from: "2026-03-03", keepUntimed: true }],
     ["the untimed kept, tombstones too", { to: "2026-03-01", keepUntimed: true, includeDeleted: true }],

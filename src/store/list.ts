@@ -88,31 +88,40 @@ async function untimed<R extends Keyed>(s: StoreOf<R>, w: Wrap): Promise<R[]> {
   return rows.filter((r): r is Awaited<R> & R => r !== undefined);
 }
 
-/**
- * The newest `limit` records that `keep` admits, walking back from the newest; a run of equal times
- * at the edge is read whole, since its members are ordered by key, not by the walk.
- */
-function walkBack<R>(
-  index: ReadsOf<R>,
-  range: IDBKeyRange,
-  limit: number,
-  keep: (r: R) => boolean,
-): Promise<R[]> {
+/** The index key of the `n`-th newest entry in the range, or undefined when it holds fewer. */
+function keyBack<R>(index: ReadsOf<R>, range: IDBKeyRange, n: number): Promise<IDBValidKey | undefined> {
   return new Promise((resolve, reject) => {
-    const out: R[] = [];
-    let edge: IDBValidKey | undefined;
+    let moved = n === 1;
     const req = index.openCursor(range, "prev");
     req.onerror = () => reject(req.error);
     req.onsuccess = () => {
       const c = req.result;
-      if (!c || (edge !== undefined && indexedDB.cmp(c.key, edge) !== 0)) return resolve(out);
-      if (keep(c.value)) {
-        out.push(c.value);
-        if (out.length === limit) edge = c.key;
-      }
-      c.continue();
+      if (!c || moved) return resolve(c?.key);
+      moved = true;
+      c.advance(n - 1);
     };
   });
+}
+
+/**
+ * At least the newest `limit` records that `keep` admits (fewer only when the range holds fewer):
+ * everything from the key of the limit-th newest entry up, so a run of equal times at the edge comes
+ * whole, since its members are ordered by key. Tombstones in the way widen the reach and read again.
+ */
+async function newest<R>(
+  index: ReadsOf<R>,
+  w: Wrap,
+  range: IDBKeyRange,
+  limit: number,
+  keep: (r: R) => boolean,
+): Promise<R[]> {
+  for (let reach = limit; ;) {
+    const edge = await keyBack(index, range, reach);
+    const part = edge === undefined ? range : IDBKeyRange.bound(edge, range.upper, false, range.upperOpen);
+    const rows = (await w(index.getAll(part))).filter(keep);
+    if (edge === undefined || rows.length >= limit) return rows;
+    reach += limit - rows.length;
+  }
 }
 
 async function timedList<R extends Keyed>(s: StoreOf<R>, w: Wrap, opts: ListOptions): Promise<R[]> {
@@ -125,7 +134,7 @@ async function timedList<R extends Keyed>(s: StoreOf<R>, w: Wrap, opts: ListOpti
       ? []
       : limit === undefined
         ? w(index.getAll(range))
-        : walkBack(index, range, limit, keep),
+        : newest(index, w, range, limit, keep),
     untimed(s, w),
   ]);
   const rows = [
