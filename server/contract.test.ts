@@ -114,11 +114,17 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       }
     });
 
-    it.each([
+    it.each<[Record<string, unknown>]>([
       [{ name: "가".repeat(21), phone: "" }],
       [{ name: "이름", phone: "0".repeat(21) }],
       [{ name: 7, phone: "" }],
       [{ name: "이름" }],
+      ...[841, -841, 1.5, "540", null].map(
+        (utcOffset) => [{ name: "이름", phone: "", utcOffset }] as [Record<string, unknown>],
+      ),
+      ...["true", 1, null].map(
+        (missedAlerts) => [{ name: "이름", phone: "", missedAlerts }] as [Record<string, unknown>],
+      ),
     ])("profile.update refuses %j and keeps the old profile", async (body) => {
       const a = await account(s, "before", "010");
       const b = await account(s, "b");
