@@ -68,7 +68,7 @@ function targetsCard(p: Profile): Markup {
 function remindersCard(p: Profile): Markup {
   return html`${REMINDER_KINDS.map(
     ([kind, label]) =>
-      html`<div class="st-pair">
+      html`<div class="st-pair st-times">
         ${[0, 1].map((i) =>
           field(
             `st-rem-${kind}-${i}`,

@@ -1,0 +1,293 @@
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pushProfile, startSync } from "../api/sync";
+import { becomePhone, freshProfile, ok, quiet, startStandIn, type StandIn } from "../api/standin";
+import { refreshReminders } from "../native/reminders";
+import { getProfile, saveProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { ProfilePatch } from "../store/types";
+import { render } from "./settings";
+
+vi.mock("../native/reminders", () => ({ refreshReminders: vi.fn(async () => {}) }));
+vi.mock("../api/sync", () => ({
+  pushProfile: vi.fn(async () => {}),
+  startSync: vi.fn(),
+  invalidateRuns: () => {},
+  syncIdle: async () => {},
+  syncNow: async () => ({ skipped: true }),
+}));
+
+let srv: StandIn;
+beforeAll(async () => {
+  srv = await startStandIn();
+});
+afterAll(() => srv.close());
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  srv.seen.length = 0;
+  srv.handle(quiet);
+  becomePhone(srv.api, freshProfile("settings"), "#/settings");
+  document.body.innerHTML = "";
+  document.documentElement.dataset.scale = "1";
+});
+
+async function open(patch: ProfilePatch = {}): Promise<HTMLElement> {
+  await saveProfile({ onboarded: true, ...patch });
+  const { html, mount } = await render();
+  const root = document.createElement("div");
+  root.innerHTML = String(html);
+  document.body.append(root);
+  await mount!(root, { params: {}, args: {} });
+  return root;
+}
+
+const input = (root: HTMLElement, selector: string) => root.querySelector<HTMLInputElement>(selector)!;
+const fill = (root: HTMLElement, values: Record<string, string>) => {
+  for (const [selector, value] of Object.entries(values)) input(root, selector).value = value;
+};
+const toastText = () => document.querySelector(".toast")?.textContent ?? "";
+const answer = (yes: boolean) =>
+  [...document.querySelectorAll<HTMLElement>(`[data-answer=${yes ? "yes" : "no"}]`)].at(-1)!.click();
+
+describe("what the screen shows", () => {
+  it("a fresh profile: 보통 pressed, the default targets and times, backup off, no target tip", async () => {
+    const root = await open();
+    expect([...root.querySelectorAll("[aria-pressed=true]")].map((b) => b.textContent)).toEqual(["보통"]);
+    const values = (sel: string) => [...root.querySelectorAll<HTMLInputElement>(sel)].map((i) => i.value);
+    expect(values("[data-target]")).toEqual(["140", "90", "80", "130"]);
+    expect(values("[data-rem]")).toEqual(["07:30", "20:00", "07:20", ""]);
+    expect(input(root, "#st-sync").checked).toBe(false);
+    expect(root.querySelector(".tip")).toBeNull();
+    expect(root.querySelector("[data-back]")).not.toBeNull();
+  });
+
+  it("stored values, escaped; the tip for a stored diabetes or heart condition only", async () => {
+    const name = `<img src=x>"'&`;
+    const root = await open({
+      name,
+      phone: "010-1234-5678",
+      fontScale: 1.3,
+      conditions: { diabetes: false, htn: true, cvd: true },
+      targets: { bp: { sys: 130, dia: 80 } },
+      consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+    });
+    expect(root.querySelector("img")).toBeNull();
+    expect(input(root, "#st-name").value).toBe(name);
+    expect(input(root, "#st-phone").value).toBe("010-1234-5678");
+    expect(root.querySelector("[aria-pressed=true]")!.textContent).toBe("아주 크게");
+    expect(input(root, "#st-sys").value).toBe("130");
+    expect(input(root, "#st-fastingMax").value).toBe("130");
+    const ticks = [...root.querySelectorAll<HTMLInputElement>("[data-cond]")].map((c) => c.checked);
+    expect(ticks).toEqual([false, true, true]);
+    expect(root.querySelector(".tip")!.textContent).toContain("130/80 미만");
+    expect(input(root, "#st-sync").checked).toBe(true);
+
+    // Ticking diabetes without saving does not bring the tip.
+    document.body.innerHTML = "";
+    const plain = await open({ conditions: { diabetes: false, htn: true, cvd: false } });
+    input(plain, "[data-cond=diabetes]").checked = true;
+    expect(plain.querySelector(".tip")).toBeNull();
+  });
+});
+
+describe("saving", () => {
+  it.each([
+    ["diastolic equal to systolic", { "#st-sys": "130", "#st-dia": "130" }, "err.target.bp"],
+    ["an empty systolic", { "#st-sys": "" }, "err.target.bp"],
+    ["a zero diastolic", { "#st-dia": "0" }, "err.target.bp"],
+    ["an unreadable systolic", { "#st-sys": "1e2" }, "err.target.bp"],
+    ["an empty glucose maximum", { "#st-fastingMax": "" }, "err.target.glucose"],
+    ["minimum above maximum", { "#st-fastingMin": "140", "#st-fastingMax": "120" }, "err.target.glucose"],
+    ["both wrong", { "#st-dia": "abc", "#st-fastingMax": "" }, "err.target.bp"],
+  ])("%s shows its message and stores nothing", async (_, typed, key) => {
+    const root = await open({ name: "김순자" });
+    const before = await getProfile();
+    fill(root, { "#st-name": "다른 이름", ...typed });
+    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    const texts: Record<string, string> = {
+      "err.target.bp": "혈압 목표를 다시 확인해 주세요 (위 숫자가 아래 숫자보다 커야 해요)",
+      "err.target.glucose": "혈당 목표를 다시 확인해 주세요 (최소가 최대보다 작아야 해요)",
+    };
+    await vi.waitFor(() => expect(root.querySelector("#st-error")!.textContent).toBe(texts[key]));
+    expect(root.querySelector("#st-error")!.getAttribute("role")).toBe("alert");
+    expect(await getProfile()).toEqual(before);
+    expect(refreshReminders).not.toHaveBeenCalled();
+    expect(toastText()).toBe("");
+  });
+
+  it("stores trimmed fields, keeps an emptied name, merges targets, keeps times in field order", async () => {
+    const root = await open({
+      name: "김순자",
+      phone: "010-1111-2222",
+      targets: { glucose: { fastingMin: 90, fastingMax: 140, after2hMax: 200 } as never },
+    });
+    fill(root, {
+      "#st-name": "   ",
+      "#st-phone": "  ",
+      "#st-sys": " 135 ",
+      "#st-dia": "85",
+      "#st-fastingMin": "80",
+      "#st-fastingMax": "125",
+      "#st-rem-bp-0": "",
+      "#st-rem-bp-1": "21:00",
+      "#st-rem-glucose-0": "",
+      "#st-rem-glucose-1": "",
+    });
+    input(root, "[data-cond=diabetes]").checked = true;
+    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    await vi.waitFor(() => expect(toastText()).toBe("저장했어요"));
+    const p = await getProfile();
+    expect(p).toMatchObject({
+      name: "김순자",
+      phone: "",
+      conditions: { diabetes: true, htn: false, cvd: false },
+      targets: { bp: { sys: 135, dia: 85 }, glucose: { fastingMin: 80, fastingMax: 125, after2hMax: 200 } },
+      reminders: { bp: ["21:00"], glucose: [] },
+    });
+    expect(refreshReminders).toHaveBeenCalledTimes(1);
+    expect(pushProfile).toHaveBeenCalledTimes(1);
+
+    // Drawn again: the single time moves to the first field and the tip now shows.
+    document.body.innerHTML = "";
+    const again = await open();
+    expect([...again.querySelectorAll<HTMLInputElement>("[data-rem]")].map((i) => i.value)).toEqual([
+      "21:00",
+      "",
+      "",
+      "",
+    ]);
+    expect(again.querySelector(".tip")).not.toBeNull();
+  });
+
+  it("a name longer than the service takes is cut to 20 characters", async () => {
+    const root = await open();
+    fill(root, { "#st-name": "  " + "가".repeat(25), "#st-phone": "1".repeat(30) });
+    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    await vi.waitFor(() => expect(toastText()).toBe("저장했어요"));
+    const p = await getProfile();
+    expect([p.name, p.phone]).toEqual(["가".repeat(20), "1".repeat(20)]);
+    expect(input(root, "#st-name").maxLength).toBe(20);
+  });
+
+  it("a failed reminder rebuild ends without the confirmation", async () => {
+    vi.mocked(refreshReminders).mockRejectedValueOnce(new Error("no permission"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const root = await open();
+    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    await vi.waitFor(() => expect(toastText()).toBe("잠시 후 다시 해 주세요"));
+    expect(pushProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe("acting at once", () => {
+  it("a font pill sets the page's scale and stores it without saving", async () => {
+    const root = await open();
+    root.querySelector<HTMLButtonElement>("[data-scale='1.15']")!.click();
+    expect(document.documentElement.dataset.scale).toBe("1.15");
+    await vi.waitFor(async () => expect((await getProfile()).fontScale).toBe(1.15));
+    await vi.waitFor(() =>
+      expect(root.querySelector("[aria-pressed=true]")!.getAttribute("data-scale")).toBe("1.15"),
+    );
+  });
+
+  it("the backup switch: on queues earlier records and starts syncing, off clears the consent", async () => {
+    const root = await open();
+    const reading = await repo.save("bp", { sys: 120, dia: 80, takenAt: "2026-03-01T08:00:00" });
+    expect(await repo.outbox()).toEqual([]);
+    const before = Date.now();
+    input(root, "#st-sync").click();
+    await vi.waitFor(() => expect(startSync).toHaveBeenCalledTimes(1));
+    const { consent } = await getProfile();
+    expect(consent.sync).toBe(true);
+    expect(Date.parse(consent.at!)).toBeGreaterThanOrEqual(before - 1);
+    expect(consent.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((await repo.outbox()).map((e) => e.recId)).toEqual([reading.id]);
+
+    input(root, "#st-sync").click();
+    await vi.waitFor(async () => expect((await getProfile()).consent).toEqual({ sync: false, at: null }));
+    expect(startSync).toHaveBeenCalledTimes(1);
+  });
+
+  it("the privacy dialog: 확인 has the focus and closes it, a tap beside it closes it too", async () => {
+    const root = await open();
+    for (const closeBy of ["ok", "backdrop"]) {
+      root.querySelector<HTMLButtonElement>("[data-action=privacy]")!.click();
+      const dialog = document.querySelector<HTMLElement>(".dialog")!;
+      expect(dialog.textContent).toContain("광고에는 절대 쓰지 않아요.");
+      expect(dialog.textContent).toContain("소담결의 안내는 참고용이에요.");
+      expect(document.activeElement?.textContent).toBe("확인");
+      if (closeBy === "ok") (document.activeElement as HTMLElement).click();
+      else document.querySelector<HTMLElement>(".backdrop")!.click();
+      expect(document.querySelector(".dialog")).toBeNull();
+    }
+  });
+});
+
+describe("leaving", () => {
+  const account = { id: "acc-1", token: "tok-1" };
+  const withData = async () => {
+    const root = await open({ name: "김순자", fontScale: 1.3, account, consent: { sync: true, at: "x" } });
+    document.documentElement.dataset.scale = "1.3";
+    await repo.save("bp", { sys: 120, dia: 80, takenAt: "2026-03-01T08:00:00" });
+    return root;
+  };
+  const tapLeave = (root: HTMLElement) => root.querySelector<HTMLButtonElement>("#st-leave")!.click();
+
+  it.each([
+    ["cancelling the first question", [false]],
+    ["cancelling the second question", [true, false]],
+  ])("%s changes nothing", async (_, answers) => {
+    const root = await withData();
+    tapLeave(root);
+    for (const yes of answers) {
+      await vi.waitFor(() => expect(document.querySelector("[data-answer]")).not.toBeNull());
+      answer(yes);
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    expect(document.querySelector(".dialog")).toBeNull();
+    expect(srv.actions()).toEqual([]);
+    expect((await getProfile()).name).toBe("김순자");
+    expect(await repo.list("bp")).toHaveLength(1);
+  });
+
+  it.each([
+    ["offline", { drop: true } as const, "인터넷 연결을 확인해 주세요"],
+    ["refused", { status: 500, json: { ok: false, error: "server" } }, "잠시 후 다시 해 주세요"],
+  ])("%s: the toast says so and everything stays", async (_, reply, text) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    srv.handle(() => reply);
+    const root = await withData();
+    tapLeave(root);
+    for (const yes of [true, true]) {
+      await vi.waitFor(() => expect(document.querySelector("[data-answer]")).not.toBeNull());
+      answer(yes);
+    }
+    await vi.waitFor(() => expect(toastText()).toBe(text));
+    expect((await getProfile()).name).toBe("김순자");
+    expect(await repo.list("bp")).toHaveLength(1);
+    expect(document.documentElement.dataset.scale).toBe("1.3");
+    expect(location.hash).toBe("#/settings");
+  });
+
+  it("confirmed twice: the account goes on the service, the phone is emptied, scale 1, onboarding", async () => {
+    srv.handle((req) => (req.action === "account.delete" ? ok({}) : quiet(req)));
+    const root = await withData();
+    tapLeave(root);
+    await vi.waitFor(() =>
+      expect(document.querySelector(".confirm-msg")!.textContent).toContain("계속할까요?"),
+    );
+    answer(true);
+    await vi.waitFor(() =>
+      expect(document.querySelector(".confirm-msg")?.textContent).toContain("되돌릴 수"),
+    );
+    expect(document.querySelector("[data-answer=yes]")!.textContent).toBe("탈퇴하기");
+    answer(true);
+    await vi.waitFor(() => expect(location.hash).toBe("#/onboarding"));
+    expect(srv.seen.map((s) => [s.action, s.headers["x-auth-token"]])).toEqual([["account.delete", "tok-1"]]);
+    expect(document.documentElement.dataset.scale).toBe("1");
+    expect(await repo.all("bp")).toEqual([]);
+    expect(await getProfile()).toMatchObject({ name: "", onboarded: false, account: null, fontScale: 1 });
+    expect(refreshReminders).toHaveBeenCalledTimes(1);
+  });
+});
