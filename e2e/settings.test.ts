@@ -11,7 +11,7 @@ async function openSettings(profile: string, data: Parameters<typeof seed>[2] = 
   const page = await openApp({ profile, hash: "#/settings" });
   await seed(page, profile, data);
   await reopen(page, "#/settings");
-  await page.waitForSelector("#st-save");
+  await page.waitForSelector("#set-save");
   return page;
 }
 
@@ -57,7 +57,7 @@ describe("settings", () => {
     );
     expect((await storedProfile(page, profile)).fontScale).toBe(1.3);
     await page.reload();
-    await page.waitForSelector("#st-save");
+    await page.waitForSelector("#set-save");
     expect(await bodyFontSize(page)).toBe("23.4px");
     expect(await page.textContent("[aria-pressed=true]")).toBe("아주 크게");
     await page.context().close();
@@ -71,7 +71,7 @@ describe("settings", () => {
     await page.getByLabel("혈압 위 숫자 목표 (미만)").fill("90");
     await page.getByLabel("혈압 아래 숫자 목표 (미만)").fill("90");
     await page.getByLabel("혈당 알림 시간 2").fill("22:00");
-    await page.click("#st-save");
+    await page.click("#set-save");
     const error = page.getByRole("alert").filter({ hasText: "혈압 목표를 다시 확인해 주세요" });
     await error.waitFor();
     const box = (await error.boundingBox())!;
@@ -91,7 +91,7 @@ describe("settings", () => {
     await page.getByLabel("혈당 알림 시간 1").fill("");
     await page.getByLabel("혈당 알림 시간 2").fill("21:10");
     await page.getByText("당뇨가 있어요").click();
-    await page.click("#st-save");
+    await page.click("#set-save");
     await page.getByRole("status").filter({ hasText: "저장했어요" }).waitFor();
     expect(await storedProfile(page, profile)).toMatchObject({
       name: "김순자",

@@ -14,6 +14,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/meds", tab: "home", load: () => import("./screens/meds") },
   { pattern: "/meds/:sub", tabs: false, load: () => import("./screens/meds") },
   { pattern: "/report", tab: "report", load: () => import("./screens/report") },
+  { pattern: "/report/visit", tab: "report", load: () => import("./screens/visitReport") },
   { pattern: "/info", tab: "info", load: () => import("./screens/info") },
   { pattern: "/settings", tabs: false, load: () => import("./screens/settings") },
   { pattern: "/family", tabs: false, load: () => import("./screens/family") },
@@ -39,3 +40,4 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((err) => console.error(err));
+addEventListener("load", () => void import("./app/pwa").then((m) => m.registerWorker()));

@@ -24,7 +24,9 @@ it("shares every reading but the deleted one, interleaved newest first, under to
   await exportCsv(new Date(2026, 2, 7, 0, 30));
 
   expect(shareFile).toHaveBeenCalledTimes(1);
-  const [name, text] = vi.mocked(shareFile).mock.calls[0];
+  const [name, data] = vi.mocked(shareFile).mock.calls[0];
+  expect(typeof data).toBe("string");
+  const text = data as string;
   expect(name).toBe("sodamgyeol_2026-03-07.csv");
   expect(text.startsWith("\uFEFF측정 시각,")).toBe(true);
   // Header and four lines, each ended by CR LF (no line break is quoted here).

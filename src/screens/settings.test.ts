@@ -2,12 +2,16 @@ import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pushProfile, startSync } from "../api/sync";
 import { becomePhone, freshProfile, ok, quiet, startStandIn, type StandIn } from "../api/standin";
+import { openBatterySettings } from "../native/bridge";
+import { isNative } from "../native/platform";
 import { refreshReminders } from "../native/reminders";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { ProfilePatch } from "../store/types";
 import { render } from "./settings";
 
+vi.mock("../native/platform", () => ({ isNative: vi.fn(() => false) }));
+vi.mock("../native/bridge", () => ({ openBatterySettings: vi.fn(async () => {}) }));
 vi.mock("../native/reminders", () => ({ refreshReminders: vi.fn(async () => {}) }));
 vi.mock("../api/sync", () => ({
   pushProfile: vi.fn(async () => {}),
@@ -25,6 +29,7 @@ afterAll(() => srv.close());
 
 beforeEach(() => {
   vi.clearAllMocks();
+  vi.mocked(isNative).mockReturnValue(false);
   srv.seen.length = 0;
   srv.handle(quiet);
   becomePhone(srv.api, freshProfile("settings"), "#/settings");
@@ -57,7 +62,7 @@ describe("what the screen shows", () => {
     const values = (sel: string) => [...root.querySelectorAll<HTMLInputElement>(sel)].map((i) => i.value);
     expect(values("[data-target]")).toEqual(["140", "90", "80", "130"]);
     expect(values("[data-rem]")).toEqual(["07:30", "20:00", "07:20", ""]);
-    expect(input(root, "#st-sync").checked).toBe(false);
+    expect(input(root, "#set-sync").checked).toBe(false);
     expect(root.querySelector(".tip")).toBeNull();
     expect(root.querySelector("[data-back]")).not.toBeNull();
   });
@@ -73,15 +78,15 @@ describe("what the screen shows", () => {
       consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
     });
     expect(root.querySelector("img")).toBeNull();
-    expect(input(root, "#st-name").value).toBe(name);
-    expect(input(root, "#st-phone").value).toBe("010-1234-5678");
+    expect(input(root, "#set-name").value).toBe(name);
+    expect(input(root, "#set-phone").value).toBe("010-1234-5678");
     expect(root.querySelector("[aria-pressed=true]")!.textContent).toBe("아주 크게");
-    expect(input(root, "#st-sys").value).toBe("130");
-    expect(input(root, "#st-fastingMax").value).toBe("130");
+    expect(input(root, "#set-sys").value).toBe("130");
+    expect(input(root, "#set-fastingMax").value).toBe("130");
     const ticks = [...root.querySelectorAll<HTMLInputElement>("[data-cond]")].map((c) => c.checked);
     expect(ticks).toEqual([false, true, true]);
     expect(root.querySelector(".tip")!.textContent).toContain("130/80 미만");
-    expect(input(root, "#st-sync").checked).toBe(true);
+    expect(input(root, "#set-sync").checked).toBe(true);
 
     // Ticking diabetes without saving does not bring the tip.
     document.body.innerHTML = "";
@@ -93,24 +98,24 @@ describe("what the screen shows", () => {
 
 describe("saving", () => {
   it.each([
-    ["diastolic equal to systolic", { "#st-sys": "130", "#st-dia": "130" }, "err.target.bp"],
-    ["an empty systolic", { "#st-sys": "" }, "err.target.bp"],
-    ["a zero diastolic", { "#st-dia": "0" }, "err.target.bp"],
-    ["an unreadable systolic", { "#st-sys": "1e2" }, "err.target.bp"],
-    ["an empty glucose maximum", { "#st-fastingMax": "" }, "err.target.glucose"],
-    ["minimum above maximum", { "#st-fastingMin": "140", "#st-fastingMax": "120" }, "err.target.glucose"],
-    ["both wrong", { "#st-dia": "abc", "#st-fastingMax": "" }, "err.target.bp"],
+    ["diastolic equal to systolic", { "#set-sys": "130", "#set-dia": "130" }, "err.target.bp"],
+    ["an empty systolic", { "#set-sys": "" }, "err.target.bp"],
+    ["a zero diastolic", { "#set-dia": "0" }, "err.target.bp"],
+    ["an unreadable systolic", { "#set-sys": "1e2" }, "err.target.bp"],
+    ["an empty glucose maximum", { "#set-fastingMax": "" }, "err.target.glucose"],
+    ["minimum above maximum", { "#set-fastingMin": "140", "#set-fastingMax": "120" }, "err.target.glucose"],
+    ["both wrong", { "#set-dia": "abc", "#set-fastingMax": "" }, "err.target.bp"],
   ])("%s shows its message and stores nothing", async (_, typed, key) => {
     const root = await open({ name: "김순자" });
     const before = await getProfile();
-    fill(root, { "#st-name": "다른 이름", ...typed });
-    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    fill(root, { "#set-name": "다른 이름", ...typed });
+    root.querySelector<HTMLButtonElement>("#set-save")!.click();
     const texts: Record<string, string> = {
       "err.target.bp": "혈압 목표를 다시 확인해 주세요 (위 숫자가 아래 숫자보다 커야 해요)",
       "err.target.glucose": "혈당 목표를 다시 확인해 주세요 (최소가 최대보다 작아야 해요)",
     };
-    await vi.waitFor(() => expect(root.querySelector("#st-error")!.textContent).toBe(texts[key]));
-    expect(root.querySelector("#st-error")!.getAttribute("role")).toBe("alert");
+    await vi.waitFor(() => expect(root.querySelector("#set-error")!.textContent).toBe(texts[key]));
+    expect(root.querySelector("#set-error")!.getAttribute("role")).toBe("alert");
     expect(await getProfile()).toEqual(before);
     expect(refreshReminders).not.toHaveBeenCalled();
     expect(toastText()).toBe("");
@@ -123,19 +128,19 @@ describe("saving", () => {
       targets: { glucose: { fastingMin: 90, fastingMax: 140, after2hMax: 200 } as never },
     });
     fill(root, {
-      "#st-name": "   ",
-      "#st-phone": "  ",
-      "#st-sys": " 135 ",
-      "#st-dia": "85",
-      "#st-fastingMin": "80",
-      "#st-fastingMax": "125",
-      "#st-rem-bp-0": "",
-      "#st-rem-bp-1": "21:00",
-      "#st-rem-glucose-0": "",
-      "#st-rem-glucose-1": "",
+      "#set-name": "   ",
+      "#set-phone": "  ",
+      "#set-sys": " 135 ",
+      "#set-dia": "85",
+      "#set-fastingMin": "80",
+      "#set-fastingMax": "125",
+      "#set-rem-bp-0": "",
+      "#set-rem-bp-1": "21:00",
+      "#set-rem-glucose-0": "",
+      "#set-rem-glucose-1": "",
     });
     input(root, "[data-cond=diabetes]").checked = true;
-    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    root.querySelector<HTMLButtonElement>("#set-save")!.click();
     await vi.waitFor(() => expect(toastText()).toBe("저장했어요"));
     const p = await getProfile();
     expect(p).toMatchObject({
@@ -162,19 +167,19 @@ describe("saving", () => {
 
   it("a name longer than the service takes is cut to 20 characters", async () => {
     const root = await open();
-    fill(root, { "#st-name": "  " + "가".repeat(25), "#st-phone": "1".repeat(30) });
-    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    fill(root, { "#set-name": "  " + "가".repeat(25), "#set-phone": "1".repeat(30) });
+    root.querySelector<HTMLButtonElement>("#set-save")!.click();
     await vi.waitFor(() => expect(toastText()).toBe("저장했어요"));
     const p = await getProfile();
     expect([p.name, p.phone]).toEqual(["가".repeat(20), "1".repeat(20)]);
-    expect(input(root, "#st-name").maxLength).toBe(20);
+    expect(input(root, "#set-name").maxLength).toBe(20);
   });
 
   it("a failed reminder rebuild ends without the confirmation", async () => {
     vi.mocked(refreshReminders).mockRejectedValueOnce(new Error("no permission"));
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const root = await open();
-    root.querySelector<HTMLButtonElement>("#st-save")!.click();
+    root.querySelector<HTMLButtonElement>("#set-save")!.click();
     await vi.waitFor(() => expect(toastText()).toBe("잠시 후 다시 해 주세요"));
     expect(pushProfile).not.toHaveBeenCalled();
   });
@@ -196,7 +201,7 @@ describe("acting at once", () => {
     const reading = await repo.save("bp", { sys: 120, dia: 80, takenAt: "2026-03-01T08:00:00" });
     expect(await repo.outbox()).toEqual([]);
     const before = Date.now();
-    input(root, "#st-sync").click();
+    input(root, "#set-sync").click();
     await vi.waitFor(() => expect(startSync).toHaveBeenCalledTimes(1));
     const { consent } = await getProfile();
     expect(consent.sync).toBe(true);
@@ -204,7 +209,7 @@ describe("acting at once", () => {
     expect(consent.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect((await repo.outbox()).map((e) => e.recId)).toEqual([reading.id]);
 
-    input(root, "#st-sync").click();
+    input(root, "#set-sync").click();
     await vi.waitFor(async () => expect((await getProfile()).consent).toEqual({ sync: false, at: null }));
     expect(startSync).toHaveBeenCalledTimes(1);
   });
@@ -224,6 +229,24 @@ describe("acting at once", () => {
   });
 });
 
+it("natively the reminders card offers the battery help, which opens the phone's page when asked", async () => {
+  expect((await open()).querySelector("[data-action=battery]")).toBeNull();
+  vi.mocked(isNative).mockReturnValue(true);
+  document.body.innerHTML = "";
+  const root = await open();
+  const row = root.querySelector<HTMLButtonElement>("[data-action=battery]")!;
+  expect(row.closest(".card")!.textContent).toContain("혈압 알림 시간");
+  expect(row.textContent!.trim()).toBe("알림이 오지 않을 때");
+  for (const yes of [false, true]) {
+    row.click();
+    expect(document.querySelector(".confirm-msg")!.textContent).toContain("'제한 없음'으로");
+    expect(document.querySelector("[data-answer=yes]")!.textContent).toBe("앱 정보 열기");
+    answer(yes);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openBatterySettings).toHaveBeenCalledTimes(yes ? 1 : 0);
+  }
+});
+
 describe("leaving", () => {
   const account = { id: "acc-1", token: "tok-1" };
   const withData = async () => {
@@ -232,7 +255,7 @@ describe("leaving", () => {
     await repo.save("bp", { sys: 120, dia: 80, takenAt: "2026-03-01T08:00:00" });
     return root;
   };
-  const tapLeave = (root: HTMLElement) => root.querySelector<HTMLButtonElement>("#st-leave")!.click();
+  const tapLeave = (root: HTMLElement) => root.querySelector<HTMLButtonElement>("#set-leave")!.click();
 
   it.each([
     ["cancelling the first question", [false]],

@@ -1,14 +1,16 @@
 import "../styles/screens-settings.css";
 import { defaultTargets } from "../core/ranges";
 import { t } from "../core/text";
+import { isNative } from "../native/platform";
 import { getProfile } from "../store/profile";
 import { guardButton } from "../ui/guard";
 import { toast } from "../ui/overlays";
 import type { Conditions, Profile, ReminderTimes } from "../store/types";
 import { card, pills, primaryButton, screenHeader } from "../ui/components";
-import { esc, html, icon, raw, type Markup } from "../ui/html";
+import { html, icon, raw, type Markup } from "../ui/html";
 import type { RenderResult } from "../ui/router";
 import {
+  batteryHelp,
   checkForm,
   FIELD_MAX,
   leave,
@@ -35,7 +37,7 @@ export const REMINDER_KINDS = [
 ] as const satisfies readonly (readonly [keyof ReminderTimes, string])[];
 
 function field(id: string, label: string, input: Markup): Markup {
-  return html`<div class="st-field"><label class="st-label" for="${id}">${label}</label>${input}</div>`;
+  return html`<div class="set-field"><label class="set-label" for="${id}">${label}</label>${input}</div>`;
 }
 
 function targetsCard(p: Profile): Markup {
@@ -43,10 +45,10 @@ function targetsCard(p: Profile): Markup {
   const shown = { sys: bp.sys, dia: bp.dia, fastingMin: glucose.fastingMin, fastingMax: glucose.fastingMax };
   const inputs = TARGET_FIELDS.map(([key, label]) =>
     field(
-      `st-${key}`,
+      `set-${key}`,
       t(label),
       html`<input
-        id="st-${key}"
+        id="set-${key}"
         data-target="${key}"
         type="text"
         inputmode="numeric"
@@ -60,21 +62,29 @@ function targetsCard(p: Profile): Markup {
       ? html`<p class="tip">${t("set.targetSuggest")}</p>`
       : false;
   return html`<p class="note">${t("set.targetsHelp")}</p>
-    <div class="st-pair">${inputs.slice(0, 2)}</div>
-    <div class="st-pair">${inputs.slice(2)}</div>
+    <div class="set-pair">${inputs.slice(0, 2)}</div>
+    <div class="set-pair">${inputs.slice(2)}</div>
     ${suggest}`;
+}
+
+/** Natively only: the phone's battery saver can hold reminders back, and only the phone's settings help. */
+function batteryRow(): Markup | false {
+  if (!isNative()) return false;
+  return html`<button type="button" class="set-row" data-action="battery">
+    ${icon("bell", 24)}<span>${t("set.batteryHelp")}</span>${icon("right", 22)}
+  </button>`;
 }
 
 function remindersCard(p: Profile): Markup {
   return html`${REMINDER_KINDS.map(
     ([kind, label]) =>
-      html`<div class="st-pair st-times">
+      html`<div class="set-pair set-times">
         ${[0, 1].map((i) =>
           field(
-            `st-rem-${kind}-${i}`,
+            `set-rem-${kind}-${i}`,
             `${t(label)} ${i + 1}`,
             html`<input
-              id="st-rem-${kind}-${i}"
+              id="set-rem-${kind}-${i}"
               data-rem="${kind}"
               type="time"
               value="${p.reminders?.[kind]?.[i] ?? ""}"
@@ -82,7 +92,7 @@ function remindersCard(p: Profile): Markup {
           ),
         )}
       </div>`,
-  )}`;
+  )}${batteryRow()}`;
 }
 
 const ROWS = [
@@ -94,14 +104,14 @@ const ROWS = [
 
 function rows(p: Profile): Markup {
   const items = ROWS.map((row) => {
-    const inner = html`${raw(icon(row.iconName, 24))}<span>${t(row.key)}</span>${raw(icon("right", 22))}`;
+    const inner = html`${icon(row.iconName, 24)}<span>${t(row.key)}</span>${icon("right", 22)}`;
     return "href" in row
-      ? html`<a class="st-row" href="${row.href}">${inner}</a>`
-      : html`<button type="button" class="st-row" data-action="${row.action}">${inner}</button>`;
+      ? html`<a class="set-row" href="${row.href}">${inner}</a>`
+      : html`<button type="button" class="set-row" data-action="${row.action}">${inner}</button>`;
   });
-  return html`<label class="st-switch">
+  return html`<label class="set-switch">
       <span>${t("set.sync")}</span>
-      <input id="st-sync" type="checkbox" role="switch" ${p.consent?.sync === true ? raw(" checked") : ""} />
+      <input id="set-sync" type="checkbox" role="switch" ${p.consent?.sync === true ? raw(" checked") : ""} />
     </label>
     ${items}`;
 }
@@ -110,21 +120,21 @@ function markup(p: Profile): Markup {
   const fontItems = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(`set.font.${i + 1}`) }));
   const conditions = CONDITIONS.map(
     (c) =>
-      html`<label class="st-tick"
+      html`<label class="set-tick"
         ><input type="checkbox" data-cond="${c}" ${p.conditions?.[c] === true ? raw(" checked") : ""} /><span
           >${t(`onb.cond.${c}`)}</span
         ></label
       >`,
   );
-  return html`<div class="st">
-    ${raw(screenHeader(t("set.title"), true))}
-    ${raw(card({ title: esc(t("set.font")), body: pills(fontItems, String(p.fontScale), "data-scale") }))}
+  return html`<div class="set">
+    ${screenHeader(t("set.title"), true)}
+    ${card({ title: t("set.font"), body: pills(fontItems, String(p.fontScale), "data-scale") })}
     <section class="card">
       ${field(
-        "st-name",
+        "set-name",
         t("set.name"),
         html`<input
-          id="st-name"
+          id="set-name"
           type="text"
           maxlength="${FIELD_MAX}"
           autocomplete="name"
@@ -132,27 +142,27 @@ function markup(p: Profile): Markup {
         />`,
       )}
       ${field(
-        "st-phone",
+        "set-phone",
         t("set.phone"),
         html`<input
-          id="st-phone"
+          id="set-phone"
           type="tel"
           maxlength="${FIELD_MAX}"
           autocomplete="tel"
           placeholder="${t("set.phonePh")}"
-          aria-describedby="st-phone-help"
+          aria-describedby="set-phone-help"
           value="${p.phone}"
         />`,
       )}
-      <p class="note" id="st-phone-help">${t("set.phoneHelp")}</p>
+      <p class="note" id="set-phone-help">${t("set.phoneHelp")}</p>
     </section>
-    ${raw(card({ title: esc(t("set.targets")), body: targetsCard(p).text }))}
-    ${raw(card({ title: esc(t("set.cond")), body: html`${conditions}`.text }))}
-    ${raw(card({ title: esc(t("set.reminders")), body: remindersCard(p).text }))}
-    <p class="error-line" id="st-error" role="alert"></p>
-    ${raw(primaryButton(t("common.save"), { id: "st-save" }))}
-    <section class="card st-rows">${rows(p)}</section>
-    ${raw(primaryButton(t("set.leave"), { id: "st-leave", tone: "danger" }))}
+    ${card({ title: t("set.targets"), body: targetsCard(p) })}
+    ${card({ title: t("set.cond"), body: html`${conditions}` })}
+    ${card({ title: t("set.reminders"), body: remindersCard(p) })}
+    <p class="error-line" id="set-error" role="alert"></p>
+    ${primaryButton(t("common.save"), { id: "set-save" })}
+    <section class="card set-rows">${rows(p)}</section>
+    ${primaryButton(t("set.leave"), { id: "set-leave", tone: "danger" })}
   </div>`;
 }
 
@@ -162,13 +172,13 @@ function readForm(root: HTMLElement): SettingsForm {
   const times = (kind: keyof ReminderTimes) =>
     [...root.querySelectorAll<HTMLInputElement>(`[data-rem="${kind}"]`)].map((input) => input.value);
   return {
-    name: value("#st-name"),
-    phone: value("#st-phone"),
+    name: value("#set-name"),
+    phone: value("#set-phone"),
     targets: {
-      sys: value("#st-sys"),
-      dia: value("#st-dia"),
-      fastingMin: value("#st-fastingMin"),
-      fastingMax: value("#st-fastingMax"),
+      sys: value("#set-sys"),
+      dia: value("#set-dia"),
+      fastingMin: value("#set-fastingMin"),
+      fastingMax: value("#set-fastingMax"),
     },
     conditions: { diabetes: ticked("diabetes"), htn: ticked("htn"), cvd: ticked("cvd") },
     reminders: { bp: times("bp"), glucose: times("glucose") },
@@ -176,7 +186,7 @@ function readForm(root: HTMLElement): SettingsForm {
 }
 
 function mount(root: HTMLElement): void {
-  const errorLine = root.querySelector<HTMLElement>("#st-error")!;
+  const errorLine = root.querySelector<HTMLElement>("#set-error")!;
   const fontPills = [...root.querySelectorAll<HTMLButtonElement>("[data-scale]")];
   for (const pill of fontPills) {
     pill.addEventListener("click", () => {
@@ -191,7 +201,7 @@ function mount(root: HTMLElement): void {
     });
   }
 
-  guardButton(root.querySelector<HTMLButtonElement>("#st-save")!, async () => {
+  guardButton(root.querySelector<HTMLButtonElement>("#set-save")!, async () => {
     const form = readForm(root);
     const errorKey = checkForm(form);
     if (errorKey) {
@@ -211,7 +221,7 @@ function mount(root: HTMLElement): void {
     toast(t("set.saved"));
   });
 
-  const sync = root.querySelector<HTMLInputElement>("#st-sync")!;
+  const sync = root.querySelector<HTMLInputElement>("#set-sync")!;
   sync.addEventListener("change", () => {
     setBackup(sync.checked)
       .catch(async (err: unknown) => {
@@ -226,10 +236,11 @@ function mount(root: HTMLElement): void {
     import("./exportCsv").then((m) => m.exportCsv()).catch((err: unknown) => console.warn("export", err));
   });
   root.querySelector("[data-action=privacy]")!.addEventListener("click", openPrivacy);
-  guardButton(root.querySelector<HTMLButtonElement>("#st-leave")!, leave);
+  root.querySelector("[data-action=battery]")?.addEventListener("click", () => void batteryHelp());
+  guardButton(root.querySelector<HTMLButtonElement>("#set-leave")!, leave);
 }
 
 export async function render(): Promise<RenderResult> {
   const profile = await getProfile();
-  return { html: markup(profile).text, mount };
+  return { html: markup(profile), mount };
 }

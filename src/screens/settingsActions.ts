@@ -1,12 +1,13 @@
 import { validateTargets } from "../core/ranges";
 import { t } from "../core/text";
+import { openBatterySettings } from "../native/bridge";
 import { refreshReminders } from "../native/reminders";
 import { saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { Conditions, ProfileTargets } from "../store/types";
 import { primaryButton } from "../ui/components";
 import { failureKey } from "../ui/failures";
-import { html, raw } from "../ui/html";
+import { html } from "../ui/html";
 import { confirmDialog, openModal, toast } from "../ui/overlays";
 import { replace } from "../ui/router";
 
@@ -90,16 +91,22 @@ export async function setFontScale(scale: number): Promise<void> {
 
 export function openPrivacy(): void {
   openModal(
-    html`<h2 class="st-dialog-title">${t("set.privacy")}</h2>
-      <p class="st-privacy">${t("onb.consent.body")}</p>
-      <p class="note st-privacy-note">${t("info.disclaimer")}</p>
-      ${raw(primaryButton(t("common.ok"), { id: "st-privacy-ok" }))}`.text,
+    html`<h2 class="set-dialog-title">${t("set.privacy")}</h2>
+      <p class="set-privacy">${t("onb.consent.body")}</p>
+      <p class="note set-privacy-note">${t("info.disclaimer")}</p>
+      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`.text,
     {
       onMount(box, close) {
-        box.querySelector("#st-privacy-ok")!.addEventListener("click", close);
+        box.querySelector("#set-privacy-ok")!.addEventListener("click", close);
       },
     },
   );
+}
+
+/** Says why reminders may stay away and offers the phone's page where battery use is set. */
+export async function batteryHelp(): Promise<void> {
+  if (!(await confirmDialog(t("set.batteryHelpBody"), { okLabel: t("set.batteryOpen") }))) return;
+  await openBatterySettings().catch((err: unknown) => console.warn("battery", err));
 }
 
 /** Asks twice, then erases the account here and on the service and starts again at onboarding. */
