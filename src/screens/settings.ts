@@ -3,11 +3,11 @@ import { defaultTargets } from "../core/ranges";
 import { t } from "../core/text";
 import { isNative } from "../native/platform";
 import { getProfile } from "../store/profile";
-import { guardButton } from "../ui/guard";
-import { toast } from "../ui/overlays";
 import type { Conditions, Profile, ReminderTimes } from "../store/types";
 import { card, pills, primaryButton, screenHeader } from "../ui/components";
+import { guardButton } from "../ui/guard";
 import { html, icon, raw, type Markup } from "../ui/html";
+import { toast } from "../ui/overlays";
 import type { RenderResult } from "../ui/router";
 import {
   batteryHelp,
@@ -23,15 +23,15 @@ import {
 
 export { applyFontScale } from "./settingsActions";
 
-export const FONT_SCALES = [1, 1.15, 1.3] as const;
-export const CONDITIONS: readonly (keyof Conditions)[] = ["diabetes", "htn", "cvd"];
-export const TARGET_FIELDS = [
+const FONT_SCALES = [1, 1.15, 1.3] as const;
+const CONDITIONS: readonly (keyof Conditions)[] = ["diabetes", "htn", "cvd"];
+const TARGET_FIELDS = [
   ["sys", "set.sys"],
   ["dia", "set.dia"],
   ["fastingMin", "set.gluMin"],
   ["fastingMax", "set.gluMax"],
 ] as const;
-export const REMINDER_KINDS = [
+const REMINDER_KINDS = [
   ["bp", "set.remBp"],
   ["glucose", "set.remGlu"],
 ] as const satisfies readonly (readonly [keyof ReminderTimes, string])[];
@@ -111,21 +111,17 @@ function rows(p: Profile): Markup {
   });
   return html`<label class="set-switch">
       <span>${t("set.sync")}</span>
-      <input id="set-sync" type="checkbox" role="switch" ${p.consent?.sync === true ? raw(" checked") : ""} />
+      <input id="set-sync" type="checkbox" role="switch"${p.consent?.sync === true ? raw(" checked") : ""} />
     </label>
     ${items}`;
 }
 
 function markup(p: Profile): Markup {
   const fontItems = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(`set.font.${i + 1}`) }));
-  const conditions = CONDITIONS.map(
-    (c) =>
-      html`<label class="set-tick"
-        ><input type="checkbox" data-cond="${c}" ${p.conditions?.[c] === true ? raw(" checked") : ""} /><span
-          >${t(`onb.cond.${c}`)}</span
-        ></label
-      >`,
-  );
+  const conditions = CONDITIONS.map((c) => {
+    const checked = p.conditions?.[c] === true ? raw(" checked") : "";
+    return html`<label class="set-tick"><input type="checkbox" data-cond="${c}"${checked} /><span>${t(`onb.cond.${c}`)}</span></label>`;
+  });
   return html`<div class="set">
     ${screenHeader(t("set.title"), true)}
     ${card({ title: t("set.font"), body: pills(fontItems, String(p.fontScale), "data-scale") })}
