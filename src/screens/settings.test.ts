@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { pushProfile, startSync } from "../api/sync";
-import { becomePhone, freshProfile, ok, quiet, startStandIn, type StandIn } from "../api/standin";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ok, quiet, useStandIn } from "../../testing/standin";
+import { pushProfile } from "../api/sync";
+import { startSync } from "../app/background";
+import { refreshReminders } from "../app/reminders";
 import { openBatterySettings } from "../native/bridge";
 import { isNative } from "../native/platform";
-import { refreshReminders } from "../native/reminders";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { ProfilePatch } from "../store/types";
@@ -12,27 +13,19 @@ import { render } from "./settings";
 
 vi.mock("../native/platform", () => ({ isNative: vi.fn(() => false) }));
 vi.mock("../native/bridge", () => ({ openBatterySettings: vi.fn(async () => {}) }));
-vi.mock("../native/reminders", () => ({ refreshReminders: vi.fn(async () => {}) }));
-vi.mock("../api/sync", () => ({
+vi.mock("../app/reminders", () => ({ refreshReminders: vi.fn(async () => {}) }));
+vi.mock("../app/background", () => ({ startSync: vi.fn() }));
+vi.mock("../api/sync", async (original) => ({
+  ...(await original<typeof import("../api/sync")>()),
   pushProfile: vi.fn(async () => {}),
-  startSync: vi.fn(),
-  invalidateRuns: () => {},
-  syncIdle: async () => {},
-  syncNow: async () => ({ skipped: true }),
 }));
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
+const srv = useStandIn("settings");
 
 beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(isNative).mockReturnValue(false);
-  srv.seen.length = 0;
-  srv.handle(quiet);
-  becomePhone(srv.api, freshProfile("settings"), "#/settings");
+  history.replaceState(null, "", "#/settings");
   document.body.innerHTML = "";
   document.documentElement.dataset.scale = "1";
 });

@@ -1,7 +1,7 @@
+import { refreshReminders } from "../app/reminders";
 import { validateTargets } from "../core/ranges";
 import { t } from "../core/text";
 import { openBatterySettings } from "../native/bridge";
-import { refreshReminders } from "../native/reminders";
 import { saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { Conditions, ProfileTargets } from "../store/types";
@@ -80,7 +80,7 @@ export async function setBackup(on: boolean): Promise<void> {
   }
   await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
   await repo.queueAll();
-  import("../api/sync").then((m) => m.startSync()).catch(() => {});
+  import("../app/background").then((m) => m.startSync()).catch(() => {});
 }
 
 /** Applies a font scale at once and stores it. */
