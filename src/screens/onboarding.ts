@@ -54,11 +54,11 @@ function stepMarkup(step: number, p: Profile): Markup {
 /** Ends onboarding: consent and the mark first, so a second tap after a failure completes it. */
 export async function finish(sync: boolean): Promise<void> {
   await saveProfile({ consent: { sync, at: sync ? new Date().toISOString() : null }, onboarded: true });
-  const reminders = await import("../native/reminders");
+  const reminders = await import("../app/reminders");
   reminders.refreshReminders().catch(() => {});
   if (sync) {
     await repo.queueAll();
-    import("../api/sync").then((m) => m.startSync()).catch(() => {});
+    import("../app/background").then((m) => m.startSync()).catch(() => {});
   }
   replace("/home");
 }
