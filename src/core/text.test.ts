@@ -59,9 +59,9 @@ const KEYS = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${gro
 const texts: Record<string, string> = catalogue;
 
 describe("copy.ko catalogue", () => {
-  it("holds exactly the 251 keys in the catalogue order", () => {
+  it("starts with the 251 keys in the catalogue order; the app's own keys follow them", () => {
     expect(KEYS).toHaveLength(251);
-    expect(Object.keys(catalogue)).toEqual(KEYS);
+    expect(Object.keys(catalogue).slice(0, KEYS.length)).toEqual(KEYS);
   });
 
   it("uses dot-joined lower camel keys, level and timing words included", () => {

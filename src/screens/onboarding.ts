@@ -41,7 +41,8 @@ function stepMarkup(step: number, p: Profile): string {
         `<h1 class="onb-brand">${esc(t("brand.name"))}</h1>` +
         `<p class="onb-sub">${esc(t("brand.sub"))}</p>` +
         `<section class="card"><p class="onb-intro">${esc(t("onb.intro"))}</p></section>` +
-        nextButton()
+        nextButton() +
+        `<a class="onb-transfer" href="#/transfer">${esc(t("onb.fromOldPhone"))}</a>`
       );
     case 2:
       return (

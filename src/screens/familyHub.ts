@@ -1,0 +1,272 @@
+import {
+  acceptInvite,
+  approve,
+  createInvite,
+  pendingRequests,
+  refreshFamily,
+  reject,
+  unlink,
+  type PendingRequest,
+} from "../api/family";
+import { codeDigits, fmtCode } from "../core/codes";
+import { t } from "../core/text";
+import { fmtWhen } from "../core/time";
+import { repo } from "../store/repo";
+import type { FamilyMember, InboxAlert } from "../store/types";
+import { primaryButton, screenHeader } from "../ui/components";
+import { guardButton } from "../ui/guard";
+import { html, icon, raw, type Markup } from "../ui/html";
+import { confirmDialog, toast } from "../ui/overlays";
+import { go, type RenderResult } from "../ui/router";
+import { showAlertModal } from "./alertDialog";
+import { avatar, bigCode, errText } from "./familyShared";
+import { watchRequests } from "./requestWatch";
+
+/** The inbox shows this many of the newest alerts. */
+export const INBOX_MAX = 20;
+export const CODE_MAX = 9;
+export const LABEL_MAX = 20;
+/** "요청을 보냈어요 ..." asks the user to act on the other phone: it stays longer than a usual toast. */
+const REQUESTED_MS = 5000;
+
+async function loadRequests(): Promise<PendingRequest[]> {
+  try {
+    await refreshFamily();
+    return await pendingRequests();
+  } catch {
+    // offline or refused: the stored members are shown, and requests wait for the next visit
+    return [];
+  }
+}
+
+function requestCard(r: PendingRequest, i: number): Markup {
+  return html`<section class="card fm-request">
+    <h2 class="card-title">${t("fam.pendingAsk", { name: r.name || r.label })}</h2>
+    <p class="fm-request-code">
+      <span>${t("fam.pendingCode")}</span> <b class="fm-pcode">${fmtCode(String(r.code ?? ""))}</b>
+    </p>
+    <p class="note">${t("fam.pendingHelp")}</p>
+    <div class="btn-row">
+      <button type="button" class="btn btn-soft" data-reject="${i}">${t("fam.reject")}</button>
+      <button type="button" class="btn btn-primary" data-approve="${i}">${t("fam.approve")}</button>
+    </div>
+  </section>`;
+}
+
+function myCodeCard(): Markup {
+  return html`<section class="card">
+    <h2 class="card-title">${t("fam.myCode")}</h2>
+    <div id="fm-mycode">
+      <p class="note">${t("fam.myCodeHelp")}</p>
+      ${raw(primaryButton(t("fam.makeCode"), { id: "fm-make" }))}
+    </div>
+  </section>`;
+}
+
+function labelField(
+  id: string,
+  label: "fam.theirLabel" | "fam.myLabel",
+  ph: "fam.theirLabelPh" | "fam.myLabelPh",
+): Markup {
+  return html`<label class="fm-field"
+    ><span class="fm-label">${t(label)}</span>
+    <input type="text" id="${id}" maxlength="${LABEL_MAX}" placeholder="${t(ph)}"
+  /></label>`;
+}
+
+function enterCard(): Markup {
+  return html`<section class="card fm-enter">
+    <h2 class="card-title">${t("fam.enterCode")}</h2>
+    <input
+      type="text"
+      id="fm-code"
+      class="fm-code-input"
+      inputmode="numeric"
+      maxlength="${CODE_MAX}"
+      autocomplete="one-time-code"
+      placeholder="0000 0000"
+      aria-label="${t("fam.enterCode")}"
+    />
+    ${labelField("fm-their", "fam.theirLabel", "fam.theirLabelPh")}
+    ${labelField("fm-mine", "fam.myLabel", "fam.myLabelPh")}
+    <p class="error-line" id="fm-err" role="alert"></p>
+    ${raw(primaryButton(t("fam.connect"), { id: "fm-connect" }))}
+  </section>`;
+}
+
+function memberRow(m: FamilyMember, i: number): Markup {
+  return html`<div class="fm-member">
+    <a class="fm-member-link" href="#/detail/bp?member=${encodeURIComponent(m.id)}">
+      ${avatar(m.label, m.name)}
+      <span class="fm-member-text"
+        ><b>${m.label}</b><span class="note">${m.name} · ${t("fam.connected")}</span></span
+      >
+    </a>
+    <button type="button" class="fm-unlink" data-unlink="${i}">${t("fam.unlink")}</button>
+  </div>`;
+}
+
+function membersCard(members: readonly FamilyMember[]): Markup {
+  const body = members.length ? members.map(memberRow) : html`<p class="empty fm-empty">${t("fam.none")}</p>`;
+  return html`<section class="card">
+    <h2 class="card-title">${t("home.family")}</h2>
+    ${body}
+  </section>`;
+}
+
+/** The reading of an alert in one short text: "sys/dia", else the glucose value, else nothing. */
+export function readingText(reading: InboxAlert["reading"]): string {
+  const values = reading?.values as Record<string, unknown> | undefined;
+  const shown = (v: unknown) => (typeof v === "number" || typeof v === "string" ? String(v) : "");
+  if (!values || typeof values !== "object") return "";
+  if (values.sys !== undefined && values.sys !== null) return `${shown(values.sys)}/${shown(values.dia)}`;
+  return shown(values.value);
+}
+
+/** The newest alerts first, at most `INBOX_MAX`. */
+export function newestAlerts(alerts: readonly InboxAlert[]): InboxAlert[] {
+  return [...alerts].sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0)).slice(0, INBOX_MAX);
+}
+
+function alertRow(a: InboxAlert): Markup {
+  const reading = readingText(a.reading);
+  const when = fmtWhen(new Date((a.createdAt ?? 0) * 1000));
+  const end =
+    a.ackedAt !== null && a.ackedAt !== undefined
+      ? html`<span class="chip tone-ok fm-acked"
+          >${raw(icon("check", 19))}<span>${t("alert.ack")}</span></span
+        >`
+      : raw(icon("right", 22));
+  return html`<button type="button" class="fm-alert" data-alert="${a.id}">
+    <span class="fm-alert-text">
+      <span><b>${a.from?.label ?? ""}</b>${reading ? ` · ${reading}` : ""}</span>
+      <span class="note">${when}${a.message ? ` · "${a.message}"` : ""}</span> </span
+    >${end}
+  </button>`;
+}
+
+function inboxCard(alerts: readonly InboxAlert[]): Markup {
+  const body = alerts.length ? alerts.map(alertRow) : html`<p class="empty fm-empty">${t("chart.empty")}</p>`;
+  return html`<section class="card">
+    <h2 class="card-title">${t("fam.inbox")}</h2>
+    ${body}
+  </section>`;
+}
+
+/** Reads the code entry card; answers the words for the error line, or the request to send. */
+export function readEntry(
+  code: string,
+  theirs: string,
+  mine: string,
+): { error: string } | { code: string; labelForThem: string; labelForMe: string } {
+  const digits = codeDigits(code);
+  if (digits.length !== 8) return { error: t("fam.codeWrong") };
+  const labelForThem = theirs.trim();
+  const labelForMe = mine.trim();
+  if (!labelForThem || !labelForMe) return { error: `${t("fam.theirLabel")} / ${t("fam.myLabel")}` };
+  return { code: digits, labelForThem, labelForMe };
+}
+
+function mountHub(
+  root: HTMLElement,
+  requests: readonly PendingRequest[],
+  members: readonly FamilyMember[],
+): void {
+  const button = (sel: string) => root.querySelector<HTMLButtonElement>(sel)!;
+  const redraw = () => go("/family");
+
+  for (const b of root.querySelectorAll<HTMLButtonElement>("[data-approve]")) {
+    guardButton(b, async () => {
+      try {
+        await approve(requests[Number(b.dataset.approve)].accountId);
+      } catch (err) {
+        toast(errText(err));
+        return;
+      }
+      toast(t("fam.done"));
+      redraw();
+    });
+  }
+  for (const b of root.querySelectorAll<HTMLButtonElement>("[data-reject]")) {
+    guardButton(b, async () => {
+      try {
+        await reject(requests[Number(b.dataset.reject)].accountId);
+      } catch (err) {
+        toast(errText(err));
+        return;
+      }
+      redraw();
+    });
+  }
+
+  guardButton(button("#fm-make"), async () => {
+    let code: string;
+    try {
+      code = String((await createInvite()).code ?? "");
+    } catch (err) {
+      toast(errText(err));
+      return;
+    }
+    root.querySelector("#fm-mycode")!.innerHTML = html`${bigCode(fmtCode(code), "fm-code-big")}
+      <p class="note">${t("fam.myCodeHelp")}</p>`.text;
+    watchRequests({
+      onScreen: () => root.isConnected,
+      waiting: async () => (await pendingRequests()).length,
+      arrived: redraw,
+    });
+  });
+
+  const error = root.querySelector<HTMLElement>("#fm-err")!;
+  guardButton(button("#fm-connect"), async () => {
+    const value = (sel: string) => root.querySelector<HTMLInputElement>(sel)!.value;
+    const entry = readEntry(value("#fm-code"), value("#fm-their"), value("#fm-mine"));
+    if ("error" in entry) {
+      error.textContent = entry.error;
+      return;
+    }
+    error.textContent = "";
+    try {
+      await acceptInvite(entry.code, entry.labelForThem, entry.labelForMe);
+    } catch (err) {
+      error.textContent = errText(err);
+      return;
+    }
+    toast(t("fam.requested"), REQUESTED_MS);
+    redraw();
+  });
+
+  for (const b of root.querySelectorAll<HTMLButtonElement>("[data-unlink]")) {
+    // Locked while the question is open, so a second tap cannot stack a second question.
+    guardButton(b, async () => {
+      const m = members[Number(b.dataset.unlink)];
+      const yes = await confirmDialog(t("fam.unlinkConfirm", { name: m.label }), {
+        okLabel: t("fam.unlink"),
+        danger: true,
+      });
+      if (!yes) return;
+      try {
+        await unlink(m.id);
+      } catch (err) {
+        toast(errText(err));
+        return;
+      }
+      redraw();
+    });
+  }
+
+  for (const row of root.querySelectorAll<HTMLButtonElement>("[data-alert]")) {
+    row.addEventListener("click", async () => {
+      const alert = await repo.get("alertsIn", row.dataset.alert!);
+      if (alert) void showAlertModal(alert);
+    });
+  }
+}
+
+export async function hub(): Promise<RenderResult> {
+  const requests = await loadRequests();
+  const [members, alerts] = await Promise.all([repo.list("family"), repo.all("alertsIn")]);
+  const markup = html`${raw(screenHeader(t("fam.title"), true))}${requests.map(requestCard)}${myCodeCard()}${enterCard()}${membersCard(
+    members,
+  )}${inboxCard(newestAlerts(alerts))}`;
+  return { html: markup, mount: (root) => mountHub(root, requests, members) };
+}
