@@ -19,16 +19,12 @@ export function watchGoesOn(elapsedMs: number, onScreen: boolean): boolean {
 
 /**
  * Looks for link requests every few seconds until one arrives, the hub leaves or the code runs out.
- * A failed look counts as none waiting. Answers an operation that stops the watch at once.
+ * A failed look counts as none waiting.
  */
-export function watchRequests(w: RequestWatch): () => void {
+export function watchRequests(w: RequestWatch): void {
   const started = Date.now();
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const goesOn = () => !stopped && watchGoesOn(Date.now() - started, w.onScreen());
-
   const look = async () => {
-    if (!goesOn()) return;
+    if (!watchGoesOn(Date.now() - started, w.onScreen())) return;
     let n = 0;
     try {
       n = await w.waiting();
@@ -36,17 +32,12 @@ export function watchRequests(w: RequestWatch): () => void {
       // a lost connection is no request; the next look tries again
     }
     // The hub may have left while the answer was on its way: it must not pull the user back.
-    if (stopped || !w.onScreen()) return;
+    if (!w.onScreen()) return;
     if (n > 0) {
-      stopped = true;
       w.arrived();
       return;
     }
-    timer = setTimeout(() => void look(), WATCH_EVERY_MS);
+    setTimeout(() => void look(), WATCH_EVERY_MS);
   };
-  timer = setTimeout(() => void look(), WATCH_EVERY_MS);
-  return () => {
-    stopped = true;
-    clearTimeout(timer);
-  };
+  setTimeout(() => void look(), WATCH_EVERY_MS);
 }
