@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
+import { cspPlugin } from "./scripts/csp-plugin.ts";
 
 export default defineConfig({
+  plugins: [cspPlugin()],
   resolve: {
     alias: { "@pretendard": "pretendard/dist/web/static/woff2-dynamic-subset" },
   },

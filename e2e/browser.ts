@@ -32,10 +32,26 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
 }
 
-/** Opens the built app in a fresh context pointed at the test service. */
+/** Policy violations the pages reported since the last `takeViolations`. */
+const violations: string[] = [];
+
+/** The violations reported so far, forgotten once taken; the e2e setup fails a test that leaves any. */
+export function takeViolations(): string[] {
+  return violations.splice(0);
+}
+
+/** Opens the built app in a fresh context pointed at the test service, watching for policy violations. */
 export async function openApp(opts: OpenOptions = {}): Promise<Page> {
   const b = await launch();
   const context = await b.newContext({ viewport: opts.viewport ?? { width: 360, height: 740 } });
+  await context.exposeBinding("__reportViolation", (_source, text: string) => void violations.push(text));
+  // Runs ahead of the page's own scripts, outside its policy, in every document of the context.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (globalThis as unknown as { __reportViolation(text: string): void }).__reportViolation;
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
   const page = await context.newPage();
   page.on("pageerror", (err) => console.error("page error:", err));
   const query = new URLSearchParams({ api: inject("apiUrl") });

@@ -1,5 +1,5 @@
 import { Fail } from "./errors";
-import { digest, newCode } from "./secrets";
+import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
 import type { Db } from "./store/store";
 
@@ -7,7 +7,9 @@ export type CodeKind = "invite" | "transfer";
 export const CODE_DIGITS: Record<CodeKind, number> = { invite: 8, transfer: 12 };
 const DAY = 24 * 3600_000;
 
-const hashOf = (kind: CodeKind, code: string) => digest(`${kind}:${code}`);
+// Codes kept under an earlier key (or none) match nothing and simply expire.
+const hashOf = (settings: Settings, kind: CodeKind, code: string) =>
+  keyedDigest(settings.codeSecret, `${kind}:${code}`);
 
 /** A fresh code for the account; it replaces the account's earlier unused code of the same kind. */
 export async function issueCode(
@@ -23,7 +25,7 @@ export async function issueCode(
   );
   for (;;) {
     const code = newCode(CODE_DIGITS[kind]);
-    const hash = hashOf(kind, code);
+    const hash = hashOf(settings, kind, code);
     const held = await db.get<{ used_at: number | null; expires_at: number }>(
       "SELECT used_at, expires_at FROM codes WHERE hash = ?",
       [hash],
@@ -66,7 +68,7 @@ export async function spendCode(
     throw new Fail(reason, status, true);
   };
   const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);
-  const hash = hashOf(kind, code);
+  const hash = hashOf(settings, kind, code);
   const row = wellFormed
     ? await db.get<{ account_id: string; used_at: number | null; expires_at: number }>(
         "SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?",

@@ -188,6 +188,46 @@ describe("HTTP edge", () => {
     },
   );
 
+  it("every answer carries the security headers: success, refusals, preflight, oversize, unparsable", async () => {
+    const big = "x".repeat(1024 * 1024 + 1);
+    const answers = await Promise.all([
+      raw(s.url, { path: "/api?action=account.create", body: "{}" }),
+      raw(s.url, { path: "/api?action=account.create", body: "{name:" }),
+      raw(s.url, { path: "/api?action=sync.pull", body: "{}" }),
+      raw(s.url, { path: "/elsewhere", body: "{}" }),
+      raw(s.url, { method: "GET" }),
+      raw(s.url, { method: "OPTIONS", headers: { Origin: "http://localhost:5173" } }),
+      raw(s.url, { headers: { Origin: "https://evil.example" }, body: "{}" }),
+      raw(s.url, { path: "/api?action=sync.push", body: big }),
+    ]);
+    const garbled = await new Promise<string>((resolve, reject) => {
+      const u = new URL(s.url);
+      const socket = connect(Number(u.port), u.hostname, () => socket.end("NOT HTTP\r\n\r\n"));
+      let seen = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (c: string) => (seen += c));
+      socket.on("end", () => resolve(seen));
+      socket.on("error", reject);
+    });
+    expect(answers.map((r) => r.status)).toEqual([200, 400, 401, 404, 405, 204, 403, 413]);
+    for (const r of answers) {
+      expect(r.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+        "referrer-policy": "no-referrer",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+      });
+    }
+    expect(garbled).toMatch(/^HTTP\/1\.1 400/);
+    for (const line of [
+      "X-Content-Type-Options: nosniff",
+      "Cache-Control: no-store",
+      "Referrer-Policy: no-referrer",
+      "Content-Security-Policy: default-src 'none'; frame-ancestors 'none'",
+    ])
+      expect(garbled).toContain(`${line}\r\n`);
+  });
+
   it("isLoopbackOrigin accepts only loopback hosts", () => {
     expect(isLoopbackOrigin("http://localhost")).toBe(true);
     expect(isLoopbackOrigin("ftp://localhost")).toBe(false);

@@ -20,6 +20,14 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** On every answer: they carry health data and tokens, and are never a page to render or keep. */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+};
+
 function send(
   res: ServerResponse,
   status: number,
@@ -31,8 +39,7 @@ function send(
   const headers: Record<string, string | number> = {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
+    ...SECURITY_HEADERS,
   };
   for (const key in extra) headers[key] = extra[key];
   res.writeHead(status, headers);
@@ -116,6 +123,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
     if (pathname !== API_PATH) return fail(res, 404, "not_found", cors);
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
+        ...SECURITY_HEADERS,
         ...cors,
         "Access-Control-Allow-Methods": "POST, OPTIONS",
         "Access-Control-Allow-Headers": "Content-Type, X-Auth-Token",
@@ -165,8 +173,9 @@ export function createApiServer(store: Store, settings: Settings): Server {
   server.on("clientError", (_err, socket) => {
     if (socket.writable) {
       const text = JSON.stringify({ ok: false, error: "bad_request" });
+      const head = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`,
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n${head.join("")}Connection: close\r\n\r\n${text}`,
       );
     } else socket.destroy();
   });

@@ -1,14 +1,17 @@
-// The backend service. Settings, all optional, by environment: PORT (8091; 0 picks a free port), HOST
-// (127.0.0.1), DATA_FILE (.data/sodamgyeol.db), DATABASE_URL (PostgreSQL instead of the SQLite file),
-// CODE_TTL_MS (600000), CODE_MAX_ATTEMPTS (5), CODE_ATTEMPT_WINDOW_MS (600000), PAGE_SIZE (500),
-// MAX_PUSH_ITEMS (200).
+// The backend service. Settings by environment, all optional but the first in production:
+// CODE_SECRET (the key codes are kept under, at least 32 bytes in hex or base64; required when
+// NODE_ENV=production, else made once and kept in DATA_FILE's folder as "code-secret"),
+// PORT (8091; 0 picks a free port), HOST (127.0.0.1), DATA_FILE (.data/sodamgyeol.db), DATABASE_URL
+// (PostgreSQL instead of the SQLite file), CODE_TTL_MS (600000), CODE_MAX_ATTEMPTS (5),
+// CODE_ATTEMPT_WINDOW_MS (600000), PAGE_SIZE (500), MAX_PUSH_ITEMS (200).
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
 import { openStore } from "./open";
+import { withCodeSecret } from "./secrets";
 import { settingsFromEnv } from "./settings";
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = withCodeSecret(settingsFromEnv());
   const store = await openStore(settings);
   const server = createApiServer(store, settings);
   await new Promise<void>((resolve, reject) => {

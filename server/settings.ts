@@ -1,3 +1,5 @@
+import { CODE_SECRET_BYTES, codeKey } from "./secrets";
+
 export interface Settings {
   port: number;
   host: string;
@@ -5,6 +7,8 @@ export interface Settings {
   dataFile: string;
   /** PostgreSQL connection URL; empty means the embedded SQLite store. */
   databaseUrl: string;
+  /** Key of the digests invite and transfer codes are kept as (hex or base64); empty until one is chosen. */
+  codeSecret: string;
   /** How long invite and transfer codes stay valid, in milliseconds. */
   codeTtlMs: number;
   /** Failed code attempts allowed within `attemptWindowMs` before "too_many". */
@@ -23,6 +27,7 @@ export const DEFAULTS: Settings = {
   host: "127.0.0.1",
   dataFile: ".data/sodamgyeol.db",
   databaseUrl: "",
+  codeSecret: "",
   codeTtlMs: 10 * 60_000,
   maxAttempts: 5,
   attemptWindowMs: 10 * 60_000,
@@ -43,12 +48,16 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, "PORT", DEFAULTS.port, 0);
   if (port > 65535) throw new Error("PORT must be at most 65535");
+  const codeSecret = env.CODE_SECRET?.trim() ?? "";
+  if (codeSecret && !codeKey(codeSecret))
+    throw new Error(`CODE_SECRET must be at least ${CODE_SECRET_BYTES} bytes written in hex or base64`);
   return {
     ...DEFAULTS,
     port,
     host: env.HOST?.trim() || DEFAULTS.host,
     dataFile: env.DATA_FILE?.trim() || DEFAULTS.dataFile,
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
+    codeSecret,
     codeTtlMs: int(env, "CODE_TTL_MS", DEFAULTS.codeTtlMs, 1),
     maxAttempts: int(env, "CODE_MAX_ATTEMPTS", DEFAULTS.maxAttempts, 1),
     attemptWindowMs: int(env, "CODE_ATTEMPT_WINDOW_MS", DEFAULTS.attemptWindowMs, 1),

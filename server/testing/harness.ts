@@ -10,6 +10,9 @@ import { PostgresStore } from "../store/postgres";
 import { SqliteStore } from "../store/sqlite";
 import type { Store } from "../store/store";
 
+/** The key the test services keep codes under. */
+const TEST_SECRET = "ab".repeat(32);
+
 export type StoreKind = "sqlite" | "postgres";
 
 /**
@@ -91,7 +94,12 @@ export async function openTestStore(
 export async function startStack(kind: StoreKind, overrides: Partial<Settings> = {}): Promise<Stack> {
   const { store, cleanup } = await openTestStore(kind);
   let offset = 0;
-  const settings: Settings = { ...DEFAULTS, ...overrides, now: () => Date.now() + offset };
+  const settings: Settings = {
+    ...DEFAULTS,
+    codeSecret: TEST_SECRET,
+    ...overrides,
+    now: () => Date.now() + offset,
+  };
   const server: Server = createApiServer(store, settings);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
