@@ -30,6 +30,8 @@ export interface OpenOptions {
   /** Keeps simulated users apart: becomes the database name suffix. */
   profile?: string;
   viewport?: { width: number; height: number };
+  /** Shortens the periodic tick of the preview to this many milliseconds. */
+  tick?: number;
 }
 
 /** Policy violations the pages reported since the last `takeViolations`. */
@@ -56,6 +58,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Page> {
   page.on("pageerror", (err) => console.error("page error:", err));
   const query = new URLSearchParams({ api: inject("apiUrl") });
   if (opts.profile) query.set("profile", opts.profile);
+  if (opts.tick) query.set("tick", String(opts.tick));
   await page.goto(`${inject("appUrl")}?${query}${opts.hash ?? "#/"}`);
   return page;
 }
