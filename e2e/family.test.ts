@@ -99,19 +99,34 @@ describe("two phones linked as family, then a third one taking over", () => {
       await goTo(kid, "#/home");
       const dialog = kid.getByRole("dialog");
       await dialog.waitFor({ timeout: 10_000 });
-      expect(await dialog.locator(".al-from").textContent()).toBe("엄마에게서 알림이 왔어요");
-      expect(await dialog.locator(".al-of").textContent()).toBe("김순자 님 혈압");
-      expect(await dialog.locator(".al-num").textContent()).toBe("185/110");
-      expect(await dialog.locator(".al-when").textContent()).toMatch(
+      expect(await dialog.locator(".al-from").innerText()).toBe("엄마에게서 알림이 왔어요");
+      expect(await dialog.locator(".al-of").innerText()).toBe("김순자 님 혈압");
+      expect(await dialog.locator(".al-num").innerText()).toBe("185/110");
+      expect(await dialog.locator(".al-when").innerText()).toMatch(
         /^오늘 오[전후] \d+:\d\d · 다시 재 보세요 · 아주 높음$/,
       );
-      expect(await dialog.locator(".al-msg").textContent()).toBe('"전화 줄래?"');
+      expect(await dialog.locator(".al-msg").innerText()).toBe('"전화 줄래?"');
       const numSize = await dialog.locator(".al-num .big-main").evaluate((e) => getComputedStyle(e).fontSize);
       expect(numSize).toBe("52px");
       await expectLargePrint(kid, ".dialog");
       // A tap beside the dialog does nothing; calling keeps it open.
       await kid.mouse.click(5, 735);
+      // The preview hands the dialler a "tel:" link; it is caught here, since headless Chromium
+      // has no dialler and would leave the page waiting on that navigation.
+      await kid.evaluate(() => {
+        document.addEventListener(
+          "click",
+          (e) => {
+            const a = e.target as HTMLAnchorElement;
+            if (!a.href?.startsWith("tel:")) return;
+            e.preventDefault();
+            (window as { dialled?: string }).dialled = a.href;
+          },
+          true,
+        );
+      });
       await button(kid, "엄마께 전화").click();
+      expect(await kid.evaluate(() => (window as { dialled?: string }).dialled)).toBe("tel:01012345678");
       expect(await dialog.isVisible()).toBe(true);
       await button(kid, "확인했어요").click();
       await dialog.waitFor({ state: "detached" });
@@ -124,6 +139,8 @@ describe("two phones linked as family, then a third one taking over", () => {
       await expect
         .poll(
           async () => {
+            // The result screen shows what the phone holds when drawn: open it afresh.
+            await goTo(mom, "#/home");
             await goTo(mom, resultHash);
             return mom
               .locator(".res-acked")
@@ -140,7 +157,7 @@ describe("two phones linked as family, then a third one taking over", () => {
       await expectLargePrint(kid);
       await kid.click(".fm-member-link");
       await kid.waitForFunction(() => location.hash.startsWith("#/detail/bp?member="));
-      await kid.getByRole("link", { name: "기록" }).click();
+      await kid.locator(".color-tabs").getByRole("link", { name: "기록", exact: true }).click();
       await kid.waitForFunction(() => location.hash.includes("tab=records"));
       await kid.waitForSelector(".dt-row");
       expect(await kid.locator(".dt-row").first().textContent()).toContain("185/110");

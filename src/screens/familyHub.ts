@@ -41,7 +41,7 @@ async function loadRequests(): Promise<PendingRequest[]> {
 
 function requestCard(r: PendingRequest, i: number): Markup {
   return html`<section class="card fm-request">
-    <h2 class="card-title">${t("fam.pendingAsk", { name: r.name || r.label })}</h2>
+    <h2 class="card-title fm-h">${t("fam.pendingAsk", { name: r.name || r.label })}</h2>
     <p class="fm-request-code">
       <span>${t("fam.pendingCode")}</span> <b class="fm-pcode">${fmtCode(String(r.code ?? ""))}</b>
     </p>
@@ -55,7 +55,7 @@ function requestCard(r: PendingRequest, i: number): Markup {
 
 function myCodeCard(): Markup {
   return html`<section class="card">
-    <h2 class="card-title">${t("fam.myCode")}</h2>
+    <h2 class="card-title fm-h">${t("fam.myCode")}</h2>
     <div id="fm-mycode">
       <p class="note">${t("fam.myCodeHelp")}</p>
       ${raw(primaryButton(t("fam.makeCode"), { id: "fm-make" }))}
@@ -76,7 +76,7 @@ function labelField(
 
 function enterCard(): Markup {
   return html`<section class="card fm-enter">
-    <h2 class="card-title">${t("fam.enterCode")}</h2>
+    <h2 class="card-title fm-h">${t("fam.enterCode")}</h2>
     <input
       type="text"
       id="fm-code"
@@ -109,7 +109,7 @@ function memberRow(m: FamilyMember, i: number): Markup {
 function membersCard(members: readonly FamilyMember[]): Markup {
   const body = members.length ? members.map(memberRow) : html`<p class="empty fm-empty">${t("fam.none")}</p>`;
   return html`<section class="card">
-    <h2 class="card-title">${t("home.family")}</h2>
+    <h2 class="card-title fm-h">${t("home.family")}</h2>
     ${body}
   </section>`;
 }
@@ -148,7 +148,7 @@ function alertRow(a: InboxAlert): Markup {
 function inboxCard(alerts: readonly InboxAlert[]): Markup {
   const body = alerts.length ? alerts.map(alertRow) : html`<p class="empty fm-empty">${t("chart.empty")}</p>`;
   return html`<section class="card">
-    <h2 class="card-title">${t("fam.inbox")}</h2>
+    <h2 class="card-title fm-h">${t("fam.inbox")}</h2>
     ${body}
   </section>`;
 }

@@ -65,7 +65,7 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
   const markup = html`${raw(screenHeader(t("send.title"), true))}
     <section class="card fm-picks">${raw(members.map(memberPick).join(""))}</section>
     <section class="card">
-      <h2 class="card-title">${t("send.msgTitle")}</h2>
+      <h2 class="card-title fm-h">${t("send.msgTitle")}</h2>
       ${raw(pills(items, "", "data-msg"))}
     </section>
     <section class="card fm-reading">

@@ -24,7 +24,7 @@ export async function render(): Promise<RenderResult> {
   const consent = (await getProfile()).consent?.sync === true;
   const makeCard = consent
     ? html`<section class="card">
-        <h2 class="card-title">${t("transfer.make")}</h2>
+        <h2 class="card-title fm-h">${t("transfer.make")}</h2>
         <div id="tr-made">
           <p class="note">${t("transfer.help")}</p>
           ${raw(primaryButton(t("transfer.make"), { id: "tr-make" }))}
@@ -32,8 +32,8 @@ export async function render(): Promise<RenderResult> {
       </section>`
     : html`<section class="card"><p class="note">${t("fam.needSync")}</p></section>`;
   const markup = html`${raw(screenHeader(t("transfer.title"), true))}${makeCard}
-    <section class="card">
-      <h2 class="card-title">${t("transfer.enter")}</h2>
+    <section class="card tr-enter">
+      <h2 class="card-title fm-h">${t("transfer.enter")}</h2>
       <input
         type="text"
         id="tr-code"
