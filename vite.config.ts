@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
 import { cspPlugin } from "./scripts/csp-plugin.ts";
+import { webApp } from "./scripts/web-app.ts";
 
 export default defineConfig({
-  plugins: [cspPlugin()],
+  plugins: [cspPlugin(), webApp()],
   resolve: {
     alias: { "@pretendard": "pretendard/dist/web/static/woff2-dynamic-subset" },
   },

@@ -31,15 +31,17 @@ try {
     return into;
   };
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+  // The frame, with the offline worker's registration that every first start loads too.
+  const frame = () => {
+    const keys = closure(entry);
+    return manifest["src/app/pwa.ts"] ? closure("src/app/pwa.ts", keys) : keys;
+  };
   const kb = (keys: Set<string>) => [...keys].reduce((n, k) => n + gz(manifest[k].file), 0) / 1024;
 
   const rows: [string, number][] = [];
   for (const screen of ["src/screens/onboarding.ts", "src/screens/home.ts"]) {
     if (!manifest[screen]) continue;
-    rows.push([
-      `first screen: frame + ${screen.replace("src/screens/", "")}`,
-      kb(closure(screen, closure(entry))),
-    ]);
+    rows.push([`first screen: frame + ${screen.replace("src/screens/", "")}`, kb(closure(screen, frame()))]);
   }
   const allJs = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".js"));
   const whole = allJs.reduce((n, f) => n + gz(join("assets", f)), 0) / 1024;

@@ -29,9 +29,9 @@ export interface OpenOptions {
   hash?: string;
   /** Keeps simulated users apart: becomes the database name suffix. */
   profile?: string;
-  viewport?: { width: number; height: number };
-  /** Shortens the periodic tick of the preview to this many milliseconds. */
+  /** Background tick in milliseconds instead of a minute. */
   tick?: number;
+  viewport?: { width: number; height: number };
 }
 
 /** Policy violations the pages reported since the last `takeViolations`. */

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check: types, lint, unit and service tests (SQLite and PostgreSQL), real-browser tests.
+# Every check: types, lint, unit and service tests (SQLite and PostgreSQL), real-browser tests, the native
+# project.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -23,3 +24,7 @@ else
   echo "!! no Chromium found (set CHROMIUM_PATH, or install Debian's chromium): real-browser tests not run"
   [ "${CI:-}" = true ] && exit 1
 fi
+
+echo "== native project (web build copied into android/, plugin list, manifest)"
+npm run -s native:sync
+npm run -s native:check

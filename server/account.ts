@@ -1,4 +1,6 @@
 import type { Account, Actions } from "./context";
+import { Fail } from "./errors";
+import { count, usedUp, type Limit } from "./limits";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text } from "./validate";
@@ -44,13 +46,22 @@ export async function eraseAccount(db: Db, id: string): Promise<void> {
 export const accountActions: Actions = {
   "account.create": {
     auth: false,
-    async run({ db, body, settings }) {
+    async run({ db, body, settings, clientAddr }) {
       const name = text(body, "name", NAME_MAX, { optional: true });
+      const now = settings.now();
+      // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
+      const limit: Limit = {
+        key: `create:addr:${clientAddr}`,
+        max: settings.accountCreateLimit,
+        windowMs: settings.accountCreateWindowMs,
+      };
+      if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+      await count(db, [limit], now);
       const accountId = newId();
       const token = newToken();
       await db.run(
         "INSERT INTO accounts (id, token_hash, name, phone, seq, created_at) VALUES (?, ?, ?, '', 0, ?)",
-        [accountId, digest(token), name, settings.now()],
+        [accountId, digest(token), name, now],
       );
       return { accountId, token };
     },

@@ -1,8 +1,8 @@
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
-import { MEMBER_STORES } from "./family";
+import { alertReadingOk } from "./records";
 import { newId } from "./secrets";
-import { cursor, isObject, isText, text, type Body } from "./validate";
+import { cursor, isText, text, type Body } from "./validate";
 
 const CLIENT_ID_MAX = 100;
 const MESSAGE_MAX = 200;
@@ -13,14 +13,8 @@ const LIST_MAX = 500;
 const MAX_SECONDS = 1e11;
 
 function reading(v: unknown): Body {
-  if (!isObject(v)) throw badRequest();
-  const { store, id, values, takenAt, levelLabel } = v;
-  if (typeof store !== "string" || !MEMBER_STORES.has(store)) throw badRequest();
-  if (typeof id !== "string" || id.length === 0 || id.length > 200) throw badRequest();
-  if (!isObject(values)) throw badRequest();
-  if (takenAt !== undefined && typeof takenAt !== "string") throw badRequest();
-  if (levelLabel !== undefined && typeof levelLabel !== "string") throw badRequest();
-  return v;
+  if (!alertReadingOk(v)) throw badRequest();
+  return v as Body;
 }
 
 const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));

@@ -1,9 +1,5 @@
-// The backend service. Settings by environment, all optional but the first in production:
-// CODE_SECRET (the key codes are kept under, at least 32 bytes in hex or base64; required when
-// NODE_ENV=production, else made once and kept in DATA_FILE's folder as "code-secret"),
-// PORT (8091; 0 picks a free port), HOST (127.0.0.1), DATA_FILE (.data/sodamgyeol.db), DATABASE_URL
-// (PostgreSQL instead of the SQLite file), CODE_TTL_MS (600000), CODE_MAX_ATTEMPTS (5),
-// CODE_ATTEMPT_WINDOW_MS (600000), PAGE_SIZE (500), MAX_PUSH_ITEMS (200).
+// The backend service. Settings by environment, each described under "Service settings" in the README and
+// parsed in settings.ts; all optional but CODE_SECRET when NODE_ENV=production.
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
 import { openStore } from "./open";

@@ -14,6 +14,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/meds", tab: "home", load: () => import("./screens/meds") },
   { pattern: "/meds/:sub", tabs: false, load: () => import("./screens/meds") },
   { pattern: "/report", tab: "report", load: () => import("./screens/report") },
+  { pattern: "/report/visit", tab: "report", load: () => import("./screens/visitReport") },
   { pattern: "/info", tab: "info", load: () => import("./screens/info") },
   { pattern: "/settings", tabs: false, load: () => import("./screens/settings") },
   { pattern: "/family", tabs: false, load: () => import("./screens/family") },
@@ -26,11 +27,9 @@ async function boot(): Promise<void> {
   document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
   void showTopBanner();
   void requestPersistence();
-  import("./native/reminders")
-    .then((m) => m.refreshReminders())
-    .catch((err) => console.warn("reminders", err));
+  import("./app/reminders").then((m) => m.refreshReminders()).catch((err) => console.warn("reminders", err));
   if (profile.consent?.sync === true) {
-    import("./api/sync").then((m) => m.startSync()).catch(() => {});
+    import("./app/background").then((m) => m.startSync()).catch(() => {});
   }
   onRoute((route) => {
     show(route, ROUTES).catch(showFailure);
@@ -39,3 +38,4 @@ async function boot(): Promise<void> {
 }
 
 boot().catch((err) => console.error(err));
+addEventListener("load", () => void import("./app/pwa").then((m) => m.registerWorker()));

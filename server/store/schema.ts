@@ -41,6 +41,8 @@ export const SCHEMA: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (key, at)`,
   // One row per limited key, locked while its attempts are counted so that parallel guesses queue up.
   `CREATE TABLE IF NOT EXISTS throttle (key TEXT PRIMARY KEY)`,
+  // When a limit's warning was last written, so that many processes write it once per window.
+  `CREATE TABLE IF NOT EXISTS notices (key TEXT PRIMARY KEY, at BIGINT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS requests (
      from_id TEXT NOT NULL,
      to_id TEXT NOT NULL,

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import type { SyncItem } from "../../src/api/wire";
 import { createApiServer } from "../http";
 import { DEFAULTS, type Settings } from "../settings";
 import { PostgresStore } from "../store/postgres";
@@ -94,9 +95,11 @@ export async function openTestStore(
 export async function startStack(kind: StoreKind, overrides: Partial<Settings> = {}): Promise<Stack> {
   const { store, cleanup } = await openTestStore(kind);
   let offset = 0;
+  // Every test account comes from this one address: creation is bounded only where a test says so.
   const settings: Settings = {
     ...DEFAULTS,
     codeSecret: TEST_SECRET,
+    accountCreateLimit: 1_000_000,
     ...overrides,
     now: () => Date.now() + offset,
   };
@@ -149,7 +152,13 @@ export function stamp(offsetMs = 0): string {
   return new Date(stampBase + offsetMs).toISOString();
 }
 
-export function bpItem(id: string, updatedAt: string, sys: number, takenAt: string, deleted = false) {
+export function bpItem(
+  id: string,
+  updatedAt: string,
+  sys: number,
+  takenAt = "2026-03-01T08:00:00",
+  deleted = false,
+): SyncItem {
   return {
     store: "bp",
     id,
@@ -163,6 +172,25 @@ export function bpItem(id: string, updatedAt: string, sys: number, takenAt: stri
       takenAt,
       source: "manual",
       deleted,
+      createdAt: updatedAt,
+      updatedAt,
+    },
+  };
+}
+
+export function glucoseItem(id: string, updatedAt: string, value: number, timing = "fasting"): SyncItem {
+  return {
+    store: "glucose",
+    id,
+    updatedAt,
+    deleted: false,
+    json: {
+      id,
+      value,
+      timing,
+      takenAt: "2026-03-01T07:30:00",
+      source: "manual",
+      deleted: false,
       createdAt: updatedAt,
       updatedAt,
     },

@@ -1,22 +1,11 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiBase, DEV_API, PROD_API } from "../config";
+import { describe, expect, it } from "vitest";
+import { apiBase, DEV_API, previewTick, PROD_API } from "../config";
 import { getProfile, saveProfile } from "../store/profile";
 import { ApiError, call, ensureAccount, limits } from "./client";
-import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "./standin";
+import { becomePhone, fail, freshProfile, ok, startStandIn, useStandIn } from "../../testing/standin";
 
-let srv: StandIn;
-
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.seen.length = 0;
-  srv.handle(() => ok({}));
-  becomePhone(srv.api, freshProfile("client"));
-});
+const srv = useStandIn("client", () => ok({}));
 
 const consentOn = () => saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
 
@@ -186,13 +175,13 @@ describe("ensureAccount", () => {
   });
 });
 
-describe("apiBase", () => {
-  const set = (url: string) =>
-    (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
-  const native = (on: boolean) => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = on ? { isNativePlatform: () => true } : undefined;
-  };
+const set = (url: string) =>
+  (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+const native = (on: boolean) => {
+  (globalThis as { Capacitor?: unknown }).Capacitor = on ? { isNativePlatform: () => true } : undefined;
+};
 
+describe("apiBase", () => {
   it.each([
     [
       "http://localhost:5173/?api=http%3A%2F%2F127.0.0.1%3A9999%2Fsvc%2Fapi#/home",
@@ -216,6 +205,32 @@ describe("apiBase", () => {
     native(true);
     try {
       expect(apiBase()).toBe(PROD_API);
+    } finally {
+      native(false);
+    }
+  });
+});
+
+describe("previewTick", () => {
+  it.each([
+    ["http://localhost:5173/?tick=2000#/home", 2000],
+    ["http://127.0.0.1:5173/?tick=100", 100],
+    ["http://localhost:5173/?tick=99", null],
+    ["http://localhost:5173/?tick=1.5e3", null],
+    ["http://localhost:5173/?tick=abc", null],
+    ["http://localhost:5173/", null],
+    ["http://localhost:5173/#/home?tick=2000", null],
+    ["https://app.example.org/?tick=2000", null],
+  ])("page %s → %s", (page, ms) => {
+    set(page);
+    expect(previewTick()).toBe(ms);
+  });
+
+  it("is never honoured in the native shell", () => {
+    set("http://localhost/?tick=2000");
+    native(true);
+    try {
+      expect(previewTick()).toBeNull();
     } finally {
       native(false);
     }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bullet } from "./bullet";
 
-function parse(markup: string): HTMLElement {
+function parse(markup: unknown): HTMLElement {
   const box = document.createElement("div");
-  box.innerHTML = markup;
+  box.innerHTML = String(markup);
   return box.firstElementChild as HTMLElement;
 }
 
@@ -46,7 +46,7 @@ describe("bullet", () => {
 
   it("defaults to the glucose colour and escapes the label", () => {
     const markup = bullet({ ...base, value: 90, targetLabel: `<i>"목표"</i>` });
-    expect(markup).not.toContain("<i>");
+    expect(String(markup)).not.toContain("<i>");
     const bar = parse(markup);
     expect(bar.getAttribute("aria-label")).toBe(`90, <i>"목표"</i>`);
     expect(bar.querySelectorAll(".bullet-scale span")[1].textContent).toBe(`<i>"목표"</i>`);

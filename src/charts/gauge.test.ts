@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bpGauge } from "./gauge";
 
-function parse(markup: string): SVGSVGElement {
+function parse(markup: unknown): SVGSVGElement {
   const box = document.createElement("div");
-  box.innerHTML = markup;
+  box.innerHTML = String(markup);
   return box.firstElementChild as SVGSVGElement;
 }
 
@@ -72,6 +72,6 @@ describe("bpGauge", () => {
 
   it("gives the same markup for the same reading", () => {
     const o = { sys: 143, dia: 91, pulse: 66, targetSys: 130 };
-    expect(bpGauge(o)).toBe(bpGauge({ ...o }));
+    expect(String(bpGauge(o))).toBe(String(bpGauge({ ...o })));
   });
 });

@@ -1,5 +1,7 @@
-import { RANGES } from "../core/ranges";
-import { esc } from "../ui/html";
+import { systolicBelow, type BpLevel } from "../core/ranges";
+import { METRICS } from "../core/metrics";
+import { t } from "../core/text";
+import { html, type Markup } from "../ui/html";
 import { clamp, f1, isSet } from "./paint";
 
 export interface GaugeOptions {
@@ -22,14 +24,8 @@ function point(v: number, r = R): [string, string] {
   return [f1(CX + r * Math.cos(angle)), f1(CY - r * Math.sin(angle))];
 }
 
-function systolicBelow(level: string): number {
-  const band = RANGES.bp.sys.find((b) => b.level === level);
-  if (!band || band.below === undefined) throw new Error(`no systolic bound for ${level}`);
-  return band.below;
-}
-
 const ZONES = (() => {
-  const [b1, b2, b3] = ["normal", "elevated", "prehtn"].map(systolicBelow);
+  const [b1, b2, b3] = (["normal", "elevated", "prehtn"] as BpLevel[]).map(systolicBelow);
   return [
     { from: MIN, to: b1 - GAP, token: "--z-normal" },
     { from: b1 + GAP, to: b2 - GAP, token: "--z-elevated" },
@@ -46,10 +42,10 @@ export function zonePath(from: number, to: number): string {
 }
 
 /** Half-circle gauge of the systolic value with the four zones, the target tick and the reading. */
-export function bpGauge(o: GaugeOptions): string {
+export function bpGauge(o: GaugeOptions): Markup {
   const parts = ZONES.map(
     (z) =>
-      `<path d="${zonePath(z.from, z.to)}" fill="none" stroke-width="22" style="stroke:var(${z.token})"/>`,
+      html`<path d="${zonePath(z.from, z.to)}" fill="none" stroke-width="22" style="stroke:var(${z.token})"/>`,
   );
   const target = o.targetSys;
   const withTarget = isSet(target);
@@ -58,20 +54,21 @@ export function bpGauge(o: GaugeOptions): string {
     const [x1, y1] = point(target - 0.5, 102);
     const [x2, y2] = point(target - 0.5, 138);
     parts.push(
-      `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke-width="2.5" stroke-dasharray="3 3" style="stroke:var(--ink)"/>`,
+      html`<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke-width="2.5" stroke-dasharray="3 3" style="stroke:var(--ink)"/>`,
     );
   }
   const [mx, my] = point(o.sys);
   parts.push(
-    `<circle cx="${mx}" cy="${my}" r="14" fill="#fff" stroke-width="5" style="stroke:var(--ink)"/>`,
-    `<text x="30" y="184" text-anchor="middle" font-size="14" font-weight="800" style="fill:var(--ink2)">정상</text>`,
-    `<text x="270" y="184" text-anchor="middle" font-size="14" font-weight="800" style="fill:var(--high)">고혈압</text>`,
-    `<text x="150" y="128" text-anchor="middle" font-size="56" font-weight="800" letter-spacing="-2" style="fill:var(--ink)">${esc(o.sys)}<tspan font-weight="600" style="fill:var(--muted-num)">/</tspan>${esc(o.dia)}</text>`,
+    html`<circle cx="${mx}" cy="${my}" r="14" fill="#fff" stroke-width="5" style="stroke:var(--ink)" />`,
+    html`<text x="30" y="184" text-anchor="middle" font-size="14" font-weight="800" style="fill:var(--ink2)">${t("chart.gauge.normal")}</text>`,
+    html`<text x="270" y="184" text-anchor="middle" font-size="14" font-weight="800" style="fill:var(--high)">${t("chart.gauge.high")}</text>`,
+    html`<text x="150" y="128" text-anchor="middle" font-size="56" font-weight="800" letter-spacing="-2" style="fill:var(--ink)">${o.sys}<tspan font-weight="600" style="fill:var(--muted-num)">/</tspan>${o.dia}</text>`,
   );
-  const unit = isSet(o.pulse) ? `mmHg · 맥박 ${o.pulse}` : "mmHg";
+  const unit = isSet(o.pulse) ? t("chart.gauge.pulse", { n: o.pulse }) : METRICS.bp.unit;
   parts.push(
-    `<text x="150" y="156" text-anchor="middle" font-size="17" font-weight="700" style="fill:var(--ink3)">${esc(unit)}</text>`,
+    html`<text x="150" y="156" text-anchor="middle" font-size="17" font-weight="700" style="fill:var(--ink3)">${unit}</text>`,
   );
-  const name = `혈압 ${o.sys}/${o.dia} mmHg` + (withTarget ? `, 목표 ${target} 미만` : "");
-  return `<svg class="chart-gauge" viewBox="0 0 300 192" style="display:block;width:100%;max-width:320px;height:auto" role="img" aria-label="${esc(name)}">${parts.join("")}</svg>`;
+  const reading = t("chart.gauge.name", { sys: o.sys, dia: o.dia });
+  const name = withTarget ? t("chart.gauge.target", { reading, n: target }) : reading;
+  return html`<svg class="chart-gauge" viewBox="0 0 300 192" style="display:block;width:100%;max-width:320px;height:auto" role="img" aria-label="${name}">${parts}</svg>`;
 }

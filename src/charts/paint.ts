@@ -1,13 +1,11 @@
-import { esc } from "../ui/html";
-
 /** CSS reference to a colour token such as "--glu". */
 export function tone(token: string): string {
-  return `var(${esc(token)})`;
+  return `var(${token})`;
 }
 
 /** The token's soft variant: "--glu" gives var(--glu-soft). */
 export function soft(token: string): string {
-  return `var(${esc(token)}-soft)`;
+  return `var(${token}-soft)`;
 }
 
 /** Fixed one-decimal coordinate, so equal inputs always give equal markup. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ring } from "./ring";
 
-function parse(markup: string): SVGSVGElement {
+function parse(markup: unknown): SVGSVGElement {
   const box = document.createElement("div");
-  box.innerHTML = markup;
+  box.innerHTML = String(markup);
   return box.firstElementChild as SVGSVGElement;
 }
 
@@ -66,7 +66,7 @@ describe("ring", () => {
 
   it("appends the caption to the name, escaped", () => {
     const markup = ring({ done: 2, total: 4, caption: `아침 <b>"약"</b>` });
-    expect(markup).not.toContain("<b>");
+    expect(String(markup)).not.toContain("<b>");
     expect(parse(markup).getAttribute("aria-label")).toBe(`4번 중 2번 완료 · 아침 <b>"약"</b>`);
   });
 });

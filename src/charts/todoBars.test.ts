@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { todoBars } from "./todoBars";
 
-function rows(markup: string): HTMLElement[] {
+function rows(markup: unknown): HTMLElement[] {
   const box = document.createElement("div");
-  box.innerHTML = markup;
+  box.innerHTML = String(markup);
   return [...box.children] as HTMLElement[];
 }
 
@@ -12,7 +12,7 @@ const cellFills = (row: HTMLElement) =>
 
 describe("todoBars", () => {
   it("gives no markup for no tasks", () => {
-    expect(todoBars([])).toBe("");
+    expect(String(todoBars([]))).toBe("");
   });
 
   it.each([
@@ -54,7 +54,7 @@ describe("todoBars", () => {
 
   it("escapes the label", () => {
     const markup = todoBars([{ label: `<img src=x onerror="a">`, done: 0, total: 1, color: "--med" }]);
-    expect(markup).not.toContain("<img");
+    expect(String(markup)).not.toContain("<img");
     const [row] = rows(markup);
     expect(row.querySelector("img")).toBeNull();
     expect(row.getAttribute("aria-label")).toBe(`<img src=x onerror="a"> 1번 중 0번`);

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { SeriesPoint } from "../core/aggregate";
 import { trendLine } from "./trend";
 
-function parse(markup: string): SVGSVGElement {
+function parse(markup: unknown): SVGSVGElement {
   const box = document.createElement("div");
-  box.innerHTML = markup;
+  box.innerHTML = String(markup);
   return box.firstElementChild as SVGSVGElement;
 }
 
@@ -182,7 +182,7 @@ describe("trendLine", () => {
       { label: "오늘", value: 125 },
     ];
     const markup = trendLine({ points, title: `최근 '30'일`, unit: "mg/dL", color: "--glu" });
-    expect(markup).not.toContain("<b>");
+    expect(String(markup)).not.toContain("<b>");
     const svg = parse(markup);
     expect(svg.getAttribute("aria-label")).toBe(
       `최근 '30'일 (mg/dL): <b>"월"</b> 120, 오늘 125. 마지막 값 125`,

@@ -1,6 +1,6 @@
 import type { SeriesPoint } from "../core/aggregate";
 import { t } from "../core/text";
-import { esc } from "../ui/html";
+import { html, type Markup } from "../ui/html";
 import { f1, tone } from "./paint";
 
 export interface TrendOptions {
@@ -31,18 +31,13 @@ function given(v: number | null | undefined): v is number {
   return v !== undefined && v !== null;
 }
 
-function emptyState(title: string): string {
+function emptyState(title: string): Markup {
   const text = t("chart.empty");
-  return (
-    `<svg class="chart-trend" viewBox="0 0 ${W} 120" style="${SVG_STYLE}" role="img" aria-label="${esc(`${title}: ${text}`)}">` +
-    `<rect x="0" y="10" width="${W}" height="100" rx="16" style="fill:var(--bg)"/>` +
-    `<text x="160" y="66" text-anchor="middle" font-size="17" font-weight="700" style="fill:var(--ink3)">${esc(text)}</text>` +
-    `</svg>`
-  );
+  return html`<svg class="chart-trend" viewBox="0 0 ${W} 120" style="${SVG_STYLE}" role="img" aria-label="${`${title}: ${text}`}"><rect x="0" y="10" width="${W}" height="100" rx="16" style="fill:var(--bg)" /><text x="160" y="66" text-anchor="middle" font-size="17" font-weight="700" style="fill:var(--ink3)">${text}</text></svg>`;
 }
 
 /** Line chart of daily or grouped values with the target line and, where wanted, the danger band. */
-export function trendLine(o: TrendOptions): string {
+export function trendLine(o: TrendOptions): Markup {
   const points = o.points ?? [];
   const color = tone(o.color ?? "--bp");
   const title = o.title ?? t("chart.week");
@@ -61,19 +56,19 @@ export function trendLine(o: TrendOptions): string {
   const n = points.length;
   const x = (i: number) => (n === 1 ? W / 2 : FIRST_X + (i * (LAST_X - FIRST_X)) / (n - 1));
 
-  const parts: string[] = [];
+  const parts: Markup[] = [];
   if (given(o.danger) && (!given(o.target) || o.danger > o.target)) {
     const height = Math.max(0, y(o.danger) - BAND_TOP);
     parts.push(
-      `<rect x="0" y="${BAND_TOP}" width="${W}" height="${height}" style="fill:var(--high-bg)" opacity="0.6"/>`,
-      `<text x="4" y="36" text-anchor="start" font-size="14" font-weight="800" style="fill:var(--high)">${esc(`${o.danger} 이상 높음`)}</text>`,
+      html`<rect x="0" y="${BAND_TOP}" width="${W}" height="${height}" style="fill:var(--high-bg)" opacity="0.6"/>`,
+      html`<text x="4" y="36" text-anchor="start" font-size="14" font-weight="800" style="fill:var(--high)">${t("chart.danger", { n: o.danger })}</text>`,
     );
   }
   if (given(o.target)) {
     const ty = y(o.target);
     parts.push(
-      `<line x1="0" y1="${ty}" x2="${W}" y2="${ty}" style="stroke:${color}" stroke-width="2" stroke-dasharray="5 5"/>`,
-      `<text x="316" y="${ty - 6}" text-anchor="end" font-size="14" font-weight="800" style="fill:${color}">${esc(`목표 ${o.target}`)}</text>`,
+      html`<line x1="0" y1="${ty}" x2="${W}" y2="${ty}" style="stroke:${color}" stroke-width="2" stroke-dasharray="5 5"/>`,
+      html`<text x="316" y="${ty - 6}" text-anchor="end" font-size="14" font-weight="800" style="fill:${color}">${t("chart.target", { n: o.target })}</text>`,
     );
   }
 
@@ -82,7 +77,7 @@ export function trendLine(o: TrendOptions): string {
   const flush = () => {
     if (run.length >= 2) {
       parts.push(
-        `<polyline points="${run.join(" ")}" fill="none" style="stroke:${color}" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>`,
+        html`<polyline points="${run.join(" ")}" fill="none" style="stroke:${color}" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>`,
       );
     }
     run = [];
@@ -105,13 +100,13 @@ export function trendLine(o: TrendOptions): string {
     const ly = below > LABEL_FLOOR ? py - 14 : below;
     if (i === last) {
       parts.push(
-        `<circle cx="${px}" cy="${py}" r="9" style="fill:${color}"/>`,
-        `<text x="${px}" y="${ly}" text-anchor="middle" font-size="16" font-weight="800" style="fill:${color}">${esc(p.value)}</text>`,
+        html`<circle cx="${px}" cy="${py}" r="9" style="fill:${color}" />`,
+        html`<text x="${px}" y="${ly}" text-anchor="middle" font-size="16" font-weight="800" style="fill:${color}">${p.value}</text>`,
       );
     } else {
       parts.push(
-        `<circle cx="${px}" cy="${py}" r="6" fill="#fff" style="stroke:${color}" stroke-width="3.5"/>`,
-        `<text x="${px}" y="${ly}" text-anchor="middle" font-size="14" font-weight="700" style="fill:var(--ink2)">${esc(p.value)}</text>`,
+        html`<circle cx="${px}" cy="${py}" r="6" fill="#fff" style="stroke:${color}" stroke-width="3.5" />`,
+        html`<text x="${px}" y="${ly}" text-anchor="middle" font-size="14" font-weight="700" style="fill:var(--ink2)">${p.value}</text>`,
       );
     }
   });
@@ -119,12 +114,12 @@ export function trendLine(o: TrendOptions): string {
   points.forEach((p, i) => {
     const strong = i === n - 1;
     parts.push(
-      `<text x="${x(i)}" y="168" text-anchor="middle" font-size="15" font-weight="${strong ? 800 : 600}" style="fill:var(${strong ? "--ink" : "--ink3"})">${esc(p.label)}</text>`,
+      html`<text x="${x(i)}" y="168" text-anchor="middle" font-size="15" font-weight="${strong ? 800 : 600}" style="fill:var(${strong ? "--ink" : "--ink3"})">${p.label}</text>`,
     );
   });
 
   const head = o.unit ? `${title} (${o.unit})` : title;
-  const list = points.map((p) => `${p.label} ${given(p.value) ? p.value : "없음"}`).join(", ");
-  const name = `${head}: ${list}. 마지막 값 ${points[last].value}`;
-  return `<svg class="chart-trend" viewBox="0 0 ${W} ${H}" style="${SVG_STYLE}" role="img" aria-label="${esc(name)}">${parts.join("")}</svg>`;
+  const list = points.map((p) => `${p.label} ${given(p.value) ? p.value : t("chart.none")}`).join(", ");
+  const name = t("chart.trend.name", { head, list, last: points[last].value });
+  return html`<svg class="chart-trend" viewBox="0 0 ${W} ${H}" style="${SVG_STYLE}" role="img" aria-label="${name}">${parts}</svg>`;
 }

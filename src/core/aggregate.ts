@@ -85,9 +85,10 @@ export function dailySeries<R extends TimedReading>(
   const first = dayNumber(y, m, d) - (n - 1);
   const hi = keyAfter(y, m, d);
   const labels: string[] = new Array(n);
+  const todayLabel = t("common.today");
   for (let i = n - 1; i >= 0; i--) {
     const back = n - 1 - i;
-    labels[i] = back === 0 ? "오늘" : n <= 7 ? t(`day.${(((week - back) % 7) + 7) % 7}`) : mdLabel(m, d);
+    labels[i] = back === 0 ? todayLabel : n <= 7 ? t(`day.${(((week - back) % 7) + 7) % 7}`) : mdLabel(m, d);
     if (--d === 0) {
       if (--m === 0) [y, m] = [y - 1, 12];
       d = monthDays(y, m);

@@ -5,6 +5,7 @@ import {
   classifyBP,
   classifyGlucose,
   defaultTargets,
+  glucoseBand,
   validateBP,
   validateGlucose,
   validateTargets,
@@ -36,6 +37,9 @@ describe("classifyBP", () => {
 
   it("gives a value that is not a number the last band", () => {
     expect(classifyBP({ sys: NaN, dia: 70 }).sysLevel).toBe("crisis");
+    // null would compare as 0 and read as the lowest band; a text would be converted.
+    expect(classifyBP({ sys: null, dia: "85" }).sysLevel).toBe("crisis");
+    expect(classifyBP({ sys: 118, dia: "85" }).diaLevel).toBe("crisis");
   });
 });
 
@@ -213,4 +217,27 @@ describe("the reference-range document", () => {
     ]);
     for (const s of RANGES.sources) expect(s.url).toMatch(/^https:\/\//);
   });
+});
+
+describe("a glucose value that is not a number", () => {
+  // Relayed readings may lack their value; none of them may read as 저혈당 ("low").
+  it.each([undefined, null, "", "65", NaN, {}])("%o gets the last band, never low", (value) => {
+    for (const timing of ["fasting", "after_2h"]) {
+      for (const hasDiabetes of [false, true]) {
+        expect(classifyGlucose({ value, timing, hasDiabetes }).level).toBe("high");
+      }
+    }
+  });
+});
+
+describe("glucose range bar band", () => {
+  const targets = defaultTargets({ targets: { glucose: { fastingMin: 90, fastingMax: 120 } } });
+  it.each([
+    [true, "fasting", { from: 90, to: 120, kind: "target" }],
+    [true, "after_2h", { from: 70, to: 180, kind: "target" }],
+    [false, "before_meal", { from: 70, to: 100, kind: "normal" }],
+    [false, "other", { from: 70, to: 140, kind: "normal" }],
+  ])("diabetes %s, %s", (diabetes, timing, want) =>
+    expect(glucoseBand(timing, diabetes, targets)).toEqual(want),
+  );
 });

@@ -79,14 +79,16 @@ export interface TargetsSource {
   targets?: { bp?: Partial<BpTargets> | null; glucose?: Partial<GlucoseTargets> | null } | null;
 }
 
-function pick<L extends string>(bands: readonly Band<L>[], v: number): L {
+/** A value that is not a number (missing, null, a text) compares false everywhere: it gets the last band. */
+function pick<L extends string>(bands: readonly Band<L>[], value: unknown): L {
+  const v = typeof value === "number" ? value : NaN;
   for (const b of bands) {
     if (b.below === undefined || b.below > v) return b.level;
   }
   return bands[bands.length - 1].level;
 }
 
-export function classifyBP({ sys, dia }: { sys: number; dia: number }): {
+export function classifyBP({ sys, dia }: { sys?: unknown; dia?: unknown }): {
   level: BpLevel;
   sysLevel: BpLevel;
   diaLevel: BpLevel;
@@ -103,14 +105,14 @@ export function classifyGlucose({
   timing,
   hasDiabetes,
 }: {
-  value: number;
+  value: unknown;
   timing: string;
   hasDiabetes?: boolean;
 }): { level: GlucoseLevel } {
   const g = RANGES.glucose;
-  if (value >= g.veryHighFrom) return { level: "veryHigh" };
+  if (typeof value === "number" && value >= g.veryHighFrom) return { level: "veryHigh" };
   const table = hasDiabetes === true ? g.diabetes : g.normal;
-  const bands = g.fastingTimings.includes(timing) ? table.fasting : table.postMeal;
+  const bands = isFastingTiming(timing) ? table.fasting : table.postMeal;
   return { level: pick(bands, value) };
 }
 
@@ -198,4 +200,59 @@ export function defaultTargets(profile?: TargetsSource | null): Targets {
     bp: overlay(RANGES.bp.defaultTarget, own?.bp),
     glucose: overlay(RANGES.glucose.defaultTarget, own?.glucose),
   };
+}
+
+/** Timings whose readings are judged by the fasting bands and targets. */
+export function isFastingTiming(timing: unknown): boolean {
+  return typeof timing === "string" && RANGES.glucose.fastingTimings.includes(timing);
+}
+
+/** Within the "below" targets: both numbers must be under them. */
+export function bpInTarget(r: { sys: number; dia: number }, targets: Targets): boolean {
+  return r.sys < targets.bp.sys && r.dia < targets.bp.dia;
+}
+
+/** Fasting readings within the inclusive fasting range; any other timing below the after-meal target. */
+export function glucoseInTarget(r: { value: number; timing: string }, targets: Targets): boolean {
+  const g = targets.glucose;
+  return isFastingTiming(r.timing)
+    ? g.fastingMin <= r.value && r.value <= g.fastingMax
+    : r.value < g.after2hMax;
+}
+
+/** The exclusive upper bound of a systolic band. */
+export function systolicBelow(level: BpLevel): number {
+  const band = RANGES.bp.sys.find((b) => b.level === level);
+  if (!band || band.below === undefined) throw new Error(`no systolic bound for ${level}`);
+  return band.below;
+}
+
+/** Systolic values from here on are hypertension: the trend chart's danger band starts here. */
+export const BP_HIGH_FROM = systolicBelow("prehtn");
+
+function normalBand(bands: readonly Band<GlucoseLevel>[]): { from: number; to: number } {
+  const low = bands.find((b) => b.level === "low")?.below;
+  const normal = bands.find((b) => b.level === "normal")?.below;
+  if (low === undefined || normal === undefined) throw new Error("no normal glucose band");
+  return { from: low, to: normal };
+}
+
+/** The scale of the glucose range bar: from a fixed floor up to where a value is "veryHigh". */
+export const GLUCOSE_SCALE = { min: 40, max: RANGES.glucose.veryHighFrom } as const;
+
+export interface GlucoseBand {
+  from: number;
+  to: number;
+  /** the user's own targets, or the normal band of people without diabetes */
+  kind: "target" | "normal";
+}
+
+/** Target band of the glucose range bar: the user's own targets with diabetes, the normal band without. */
+export function glucoseBand(timing: string, hasDiabetes: boolean, targets: Targets): GlucoseBand {
+  const fasting = isFastingTiming(timing);
+  const normal = normalBand(fasting ? RANGES.glucose.normal.fasting : RANGES.glucose.normal.postMeal);
+  if (!hasDiabetes) return { ...normal, kind: "normal" };
+  return fasting
+    ? { from: targets.glucose.fastingMin, to: targets.glucose.fastingMax, kind: "target" }
+    : { from: normal.from, to: targets.glucose.after2hMax, kind: "target" };
 }

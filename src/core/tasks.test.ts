@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { addDays, dayKey, localIso } from "./time";
-import { medSlotsForDay, slotKey, todayTasks, weeklyMedRate, type MedLike, type MedLogLike } from "./tasks";
+import {
+  medSlotsForDay,
+  nextSlot,
+  slotKey,
+  takenKeys,
+  todayTasks,
+  weeklyMedRate,
+  type MedLike,
+  type MedLogLike,
+} from "./tasks";
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
 // createdAt is a UTC stamp of a local moment.
@@ -152,5 +161,37 @@ describe("weeklyMedRate", () => {
       taken("m", s, i < 2 ? { deleted: true } : i < 4 ? { takenAt: null } : {}),
     );
     expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(69); // 9 of 13
+  });
+});
+
+describe("next slot", () => {
+  const day = new Date(2026, 2, 5, 21, 0);
+  const med = (id: string, times: string[]) => ({ id, times, createdAt: "2020-01-01T00:00:00.000Z" });
+  const slots = medSlotsForDay([med("a", ["08:00", "19:00"]), med("b", ["13:00"])], day);
+  const log = (medId: string, at: string, takenAt: string | null, deleted = false) => ({
+    id: `${medId}@${at}`,
+    medId,
+    scheduledAt: at,
+    takenAt,
+    deleted,
+  });
+
+  it("is the earliest untaken slot even when its time has passed", () => {
+    const taken = takenKeys([log("a", "2026-03-05T19:00:00", "2026-03-05T19:01:00")]);
+    expect(nextSlot(slots, taken)?.scheduledAt).toBe("2026-03-05T08:00:00");
+  });
+
+  it("skips taken slots and ignores unmarked or deleted marks", () => {
+    const taken = takenKeys([
+      log("a", "2026-03-05T08:00:00", "2026-03-05T08:05:00"),
+      log("b", "2026-03-05T13:00:00", null),
+      log("a", "2026-03-05T19:00:00", "2026-03-05T19:00:00", true),
+    ]);
+    expect(nextSlot(slots, taken)?.medId).toBe("b");
+  });
+
+  it("is none when every slot is taken", () => {
+    const taken = takenKeys(slots.map((s) => log(s.medId, s.scheduledAt, s.scheduledAt)));
+    expect(nextSlot(slots, taken)).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { t } from "./text";
 import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
 
 /** What slot expansion reads of a medication; a `Medication` will do. */
@@ -70,8 +71,11 @@ export function medSlotsForDay<M extends MedLike>(meds: readonly M[], day: TimeI
   return slotsOf(scheduledMeds(meds), dayKey(day));
 }
 
-/** Keys of the taken slots whose scheduled day lies in [fromDay, toDay]; one pass over the logs. */
-function takenKeys(medLogs: readonly MedLogLike[], fromDay: string, toDay: string): Set<string> {
+/**
+ * Keys of the slots that carry a live intake mark, scheduled on a day in [fromDay, toDay] (every day
+ * when no window is given); one pass over the logs.
+ */
+export function takenKeys(medLogs: readonly MedLogLike[], fromDay = "", toDay = "\uffff"): Set<string> {
   const hi = toDay + "\uffff";
   const keys = new Set<string>();
   for (let i = 0; i < medLogs.length; i++) {
@@ -83,6 +87,23 @@ function takenKeys(medLogs: readonly MedLogLike[], fromDay: string, toDay: strin
     keys.add(slotKey(log.medId, s));
   }
   return keys;
+}
+
+/** The first slot in time order still untaken, whether or not its time has passed. */
+export function nextSlot<S extends MedSlot>(slots: readonly S[], taken: ReadonlySet<string>): S | undefined {
+  return slots.find((s) => !taken.has(slotKey(s.medId, s.scheduledAt)));
+}
+
+/** How many of the slots are taken. */
+export function takenCount(slots: readonly MedSlot[], taken: ReadonlySet<string>): number {
+  let n = 0;
+  for (const s of slots) if (taken.has(slotKey(s.medId, s.scheduledAt))) n++;
+  return n;
+}
+
+/** A dose in words: 혈압약 1알. */
+export function medLine(med: { purpose: string; count: number }): string {
+  return `${t(`meds.purpose.${med.purpose}`)} ${t("meds.unit", { n: med.count })}`;
 }
 
 /** Live readings on day `k`; as in the series, a text that does not begin with a date is on no day. */
@@ -121,9 +142,7 @@ export function todayTasks({ profile, bp, glucose, meds, medLogs, now = new Date
   const rows = [measure("bp", bp), measure("glucose", glucose)];
   const slots = medSlotsForDay(meds ?? [], today);
   if (slots.length > 0) {
-    const taken = takenKeys(medLogs ?? [], today, today);
-    let done = 0;
-    for (const s of slots) if (taken.has(slotKey(s.medId, s.scheduledAt))) done++;
+    const done = takenCount(slots, takenKeys(medLogs ?? [], today, today));
     rows.push({ kind: "med", done, total: slots.length });
   }
   return rows;

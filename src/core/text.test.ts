@@ -59,14 +59,14 @@ const KEYS = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${gro
 const texts: Record<string, string> = catalogue;
 
 describe("copy.ko catalogue", () => {
-  it("starts with the 251 keys in the catalogue order; the app's own keys follow them", () => {
+  it("opens with the 251 keys in the catalogue order; the app's own keys only follow them", () => {
     expect(KEYS).toHaveLength(251);
     expect(Object.keys(catalogue).slice(0, KEYS.length)).toEqual(KEYS);
   });
 
   it("uses dot-joined lower camel keys, level and timing words included", () => {
     const shape = /^[a-z][a-zA-Z]*(\.([a-z][a-zA-Z0-9]*(_[a-z0-9]+)*|\d))+$/;
-    expect(KEYS.filter((k) => !shape.test(k))).toEqual([]);
+    expect(Object.keys(catalogue).filter((k) => !shape.test(k))).toEqual([]);
   });
 
   it("keeps every text on one line except the three-line introduction", () => {
@@ -76,10 +76,8 @@ describe("copy.ko catalogue", () => {
     expect(Object.values(texts).filter((v) => v.trim() === "" || v !== v.trim())).toEqual([]);
   });
 
-  it("uses only the known placeholders", () => {
-    const names = new Set(
-      Object.values(texts).flatMap((v) => [...v.matchAll(/\{([^}]*)\}/g)].map((m) => m[1])),
-    );
+  it("gives the specified texts only the known placeholders", () => {
+    const names = new Set(KEYS.flatMap((k) => [...texts[k].matchAll(/\{([^}]*)\}/g)].map((m) => m[1])));
     expect([...names].sort()).toEqual(["date", "metric", "n", "name"]);
   });
 

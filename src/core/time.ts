@@ -80,7 +80,7 @@ export function addDays(d: TimeInput, n: number): Date {
 export function fmtTime(x: TimeInput): string {
   const v = toDate(x);
   const h = v.getHours();
-  return `${h < 12 ? "오전" : "오후"} ${h % 12 === 0 ? 12 : h % 12}:${two(v.getMinutes())}`;
+  return t(h < 12 ? "time.am" : "time.pm", { h: h % 12 === 0 ? 12 : h % 12, mm: two(v.getMinutes()) });
 }
 
 /** One-syllable weekday name, Sunday first. */
@@ -91,14 +91,14 @@ export function weekday(d: TimeInput): string {
 /** 5월 1일 수요일 */
 export function fmtDate(x: TimeInput): string {
   const v = toDate(x);
-  return `${v.getMonth() + 1}월 ${v.getDate()}일 ${weekday(v)}요일`;
+  return t("time.date", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v) });
 }
 
 /** 오늘 / 어제 with the time, else 5/1 (수) 오후 1:07; never a year. */
 export function fmtWhen(x: TimeInput, now: TimeInput = new Date()): string {
   const k = dayKey(x);
-  if (k === dayKey(now)) return `오늘 ${fmtTime(x)}`;
-  if (k === dayKey(addDays(now, -1))) return `어제 ${fmtTime(x)}`;
+  if (k === dayKey(now)) return t("time.today", { time: fmtTime(x) });
+  if (k === dayKey(addDays(now, -1))) return t("time.yesterday", { time: fmtTime(x) });
   const v = toDate(x);
-  return `${v.getMonth() + 1}/${v.getDate()} (${weekday(v)}) ${fmtTime(v)}`;
+  return t("time.other", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v), time: fmtTime(v) });
 }

@@ -3,6 +3,7 @@ import {
   BANNER_AD_UNIT,
   notify,
   onResume,
+  openBatterySettings,
   openDial,
   scheduleReminders,
   shareFile,
@@ -17,11 +18,14 @@ const fake = vi.hoisted(() => ({
     getPending: vi.fn(),
     cancel: vi.fn(),
     schedule: vi.fn(),
+    checkExactNotificationSetting: vi.fn(),
+    changeExactNotificationSetting: vi.fn(),
   },
   filesystem: { writeFile: vi.fn() },
   share: { share: vi.fn() },
   app: { addListener: vi.fn() },
   admob: { initialize: vi.fn(), showBanner: vi.fn() },
+  settings: { openAndroid: vi.fn() },
 }));
 
 vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications: fake.notifications }));
@@ -32,6 +36,10 @@ vi.mock("@capacitor/filesystem", () => ({
 }));
 vi.mock("@capacitor/share", () => ({ Share: fake.share }));
 vi.mock("@capacitor/app", () => ({ App: fake.app }));
+vi.mock("capacitor-native-settings", () => ({
+  NativeSettings: fake.settings,
+  AndroidSettings: { ApplicationDetails: "application_details" },
+}));
 vi.mock("@capacitor-community/admob", () => ({
   AdMob: fake.admob,
   BannerAdSize: { BANNER: "BANNER" },
@@ -50,6 +58,7 @@ const allFakes = () => Object.values(fake).flatMap((plugin) => Object.values(plu
 beforeEach(() => {
   for (const f of allFakes()) f.mockReset();
   fake.notifications.getPending.mockResolvedValue({ notifications: [] });
+  fake.notifications.checkExactNotificationSetting.mockResolvedValue({ exact_alarm: "granted" });
   fake.filesystem.writeFile.mockResolvedValue({ uri: "file:///cache/out.csv" });
   fake.app.addListener.mockResolvedValue({ remove: vi.fn() });
 });
@@ -77,9 +86,11 @@ describe("preview substitutes", () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     await notify({ title: "T", body: "B", data: { alertId: "a1" } });
     await scheduleReminders(REMINDERS);
+    await openBatterySettings();
     expect(info.mock.calls).toEqual([
       ["[알림]", "T", "B", { alertId: "a1" }],
       ["[알림 예약]", REMINDERS],
+      ["[배터리 설정]"],
     ]);
     for (const f of allFakes()) expect(f).not.toHaveBeenCalled();
   });
@@ -103,6 +114,17 @@ describe("preview substitutes", () => {
     expect(revoke).toHaveBeenCalledWith("blob:csv");
     expect(document.querySelectorAll("a").length).toBe(0);
     expect(fake.filesystem.writeFile).not.toHaveBeenCalled();
+  });
+
+  it("downloads bytes as they are, under their own media type", async () => {
+    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:pdf");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
+    await shareFile("visit.pdf", bytes, "application/pdf");
+    const blob = create.mock.calls[0][0] as Blob;
+    expect(blob.type).toBe("application/pdf");
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
   });
 
   it("clears the native mark and shows no banner", async () => {
@@ -173,6 +195,20 @@ describe("native branch", () => {
     expect(fake.share.share).toHaveBeenCalledWith({ title: "out.csv", files: ["file:///cache/out.csv"] });
   });
 
+  it("writes bytes as base64, without a text encoding", async () => {
+    nativeShell();
+    // Larger than one slice of the encoder, with every byte value.
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
+    await shareFile("visit.pdf", bytes, "application/pdf");
+    const call = fake.filesystem.writeFile.mock.calls[0][0] as Record<string, unknown>;
+    expect(call).toEqual({
+      path: "visit.pdf",
+      data: Buffer.from(bytes).toString("base64"),
+      directory: "CACHE",
+    });
+    expect(fake.share.share).toHaveBeenCalledWith({ title: "visit.pdf", files: ["file:///cache/out.csv"] });
+  });
+
   it.each([
     [
       "a refused write",
@@ -237,9 +273,11 @@ describe("scheduleReminders natively", () => {
       cancels ? [[{ notifications: [{ id: 7 }, { id: 8 }] }]] : [],
     );
     expect(fake.notifications.schedule).toHaveBeenCalledTimes(schedules ? 1 : 0);
+    // The alarm setting matters only for something to schedule.
+    expect(fake.notifications.checkExactNotificationSetting).toHaveBeenCalledTimes(schedules ? 1 : 0);
   });
 
-  it("schedules each item daily at its local time, inexact, carrying its kind", async () => {
+  it("schedules each item daily at its local time, waking the phone, carrying its kind", async () => {
     nativeShell();
     fake.notifications.checkPermissions.mockResolvedValue({ display: "granted" });
     await scheduleReminders(REMINDERS);
@@ -250,17 +288,17 @@ describe("scheduleReminders natively", () => {
           id: 1281236960,
           title: "혈압 잴 시간이에요",
           body: "소담결에서 기록해 주세요",
-          schedule: { on: { hour: 7, minute: 30 }, repeats: true, allowWhileIdle: false },
+          schedule: { on: { hour: 7, minute: 30 }, repeats: true, allowWhileIdle: true },
           extra: { kind: "bp" },
-          isExactNotification: false,
+          isExactNotification: true,
         },
         {
           id: 42,
           title: "약 드실 시간이에요",
           body: "소담결에서 기록해 주세요",
-          schedule: { on: { hour: 20, minute: 0 }, repeats: true, allowWhileIdle: false },
+          schedule: { on: { hour: 20, minute: 0 }, repeats: true, allowWhileIdle: true },
           extra: { kind: "med" },
-          isExactNotification: false,
+          isExactNotification: true,
         },
       ],
     });
@@ -270,6 +308,83 @@ describe("scheduleReminders natively", () => {
     nativeShell();
     fake.notifications.checkPermissions.mockRejectedValue(new Error("no plugin"));
     await expect(scheduleReminders(REMINDERS)).rejects.toThrow("no plugin");
+  });
+});
+
+describe("scheduleReminders and exact alarms", () => {
+  // display before, after asking; alarm setting before, after the settings page; page opened; exact
+  it.each<[string, string, string | undefined, string, string | undefined, boolean, boolean]>([
+    ["set up earlier, alarms allowed", "granted", undefined, "granted", undefined, false, true],
+    [
+      "set up earlier, alarms refused: inexact, not asked again",
+      "granted",
+      undefined,
+      "denied",
+      undefined,
+      false,
+      false,
+    ],
+    ["first set-up, alarms already allowed", "prompt", "granted", "granted", undefined, false, true],
+    [
+      "first set-up, alarms allowed on the settings page",
+      "prompt",
+      "granted",
+      "denied",
+      "granted",
+      true,
+      true,
+    ],
+    [
+      "first set-up, alarms refused on the settings page: inexact",
+      "prompt",
+      "granted",
+      "denied",
+      "denied",
+      true,
+      false,
+    ],
+  ])("%s", async (_label, display, afterAsking, alarms, afterPage, opensPage, exact) => {
+    nativeShell();
+    fake.notifications.checkPermissions.mockResolvedValue({ display });
+    fake.notifications.requestPermissions.mockResolvedValue({ display: afterAsking });
+    fake.notifications.checkExactNotificationSetting.mockResolvedValue({ exact_alarm: alarms });
+    fake.notifications.changeExactNotificationSetting.mockResolvedValue({ exact_alarm: afterPage });
+    await scheduleReminders(REMINDERS);
+    expect(fake.notifications.changeExactNotificationSetting).toHaveBeenCalledTimes(opensPage ? 1 : 0);
+    const [{ notifications }] = fake.notifications.schedule.mock.calls[0] as [
+      { notifications: { isExactNotification: boolean }[] },
+    ];
+    expect(notifications.map((n) => n.isExactNotification)).toEqual([exact, exact]);
+  });
+
+  it.each([
+    ["reading", "checkExactNotificationSetting"],
+    ["opening", "changeExactNotificationSetting"],
+  ] as const)("schedules inexactly when %s the alarm setting fails", async (_label, method) => {
+    nativeShell();
+    fake.notifications.checkPermissions.mockResolvedValue({ display: "prompt" });
+    fake.notifications.requestPermissions.mockResolvedValue({ display: "granted" });
+    fake.notifications.checkExactNotificationSetting.mockResolvedValue({ exact_alarm: "denied" });
+    fake.notifications[method].mockRejectedValue(new Error("not implemented on this platform"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await scheduleReminders(REMINDERS);
+    expect(warn).toHaveBeenCalledWith("reminders", expect.any(Error));
+    expect(fake.notifications.schedule.mock.calls[0][0].notifications[0].isExactNotification).toBe(false);
+  });
+});
+
+describe("openBatterySettings natively", () => {
+  it("opens the phone's page about this app", async () => {
+    nativeShell();
+    fake.settings.openAndroid.mockResolvedValue({ status: true });
+    await openBatterySettings();
+    expect(fake.settings.openAndroid).toHaveBeenCalledWith({ option: "application_details" });
+  });
+
+  it("passes on a failure to open it", async () => {
+    nativeShell();
+    fake.settings.openAndroid.mockRejectedValue(new Error("no activity"));
+    await expect(openBatterySettings()).rejects.toThrow("no activity");
   });
 });
 

@@ -1,3 +1,4 @@
+import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import { isNative } from "./platform";
 
 // The one place that talks to the phone. Every plugin is imported on demand and only inside the native
@@ -44,21 +45,37 @@ function followLink(href: string, download?: string): void {
   a.remove();
 }
 
-/** Shares a text file natively; in the preview downloads it under `filename`. */
-export async function shareFile(filename: string, text: string, mime = "text/csv"): Promise<void> {
+/** Base64 of bytes, in slices so that a large file does not overflow the argument list. */
+function base64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/**
+ * Shares a file natively; in the preview downloads it under `filename`. Text is written as UTF-8,
+ * bytes (a PDF) as they are.
+ */
+export async function shareFile(
+  filename: string,
+  data: string | Uint8Array,
+  mime = "text/csv",
+): Promise<void> {
+  const text = typeof data === "string";
   if (!isNative()) {
-    const url = URL.createObjectURL(new Blob([text], { type: `${mime};charset=utf-8` }));
+    const blob = new Blob([data as BlobPart], { type: text ? `${mime};charset=utf-8` : mime });
+    const url = URL.createObjectURL(blob);
     followLink(url, filename);
     setTimeout(() => URL.revokeObjectURL(url), 1000);
     return;
   }
   const { Filesystem, Directory, Encoding } = await import("@capacitor/filesystem");
   const { Share } = await import("@capacitor/share");
+  // Without an encoding the file plugin takes the data as base64.
   const { uri } = await Filesystem.writeFile({
     path: filename,
-    data: text,
     directory: Directory.Cache,
-    encoding: Encoding.UTF8,
+    ...(text ? { data, encoding: Encoding.UTF8 } : { data: base64(data) }),
   });
   try {
     await Share.share({ title: filename, files: [uri] });
@@ -135,8 +152,25 @@ export async function showTopBanner(): Promise<void> {
 }
 
 /**
+ * Whether reminders may ring on the minute. Android keeps this as a setting of its own; with `ask`
+ * the user is first sent to it. Where it is refused, missing or unreadable, reminders go inexact.
+ */
+async function exactAlarmsAllowed(plugin: LocalNotificationsPlugin, ask: boolean): Promise<boolean> {
+  try {
+    let setting = await plugin.checkExactNotificationSetting();
+    if (setting.exact_alarm !== "granted" && ask) setting = await plugin.changeExactNotificationSetting();
+    return setting.exact_alarm === "granted";
+  } catch (err) {
+    console.warn("reminders", err);
+    return false;
+  }
+}
+
+/**
  * Replaces every pending notification with `list`, repeating daily at local times. Without the
- * display permission nothing is cancelled or scheduled; permission is asked again next time.
+ * display permission nothing is cancelled or scheduled; permission is asked again next time. The call
+ * that obtains the permission is the first reminder set-up, and only then is the user also asked to
+ * allow exact alarms; whoever refuses gets reminders a little late rather than a question every time.
  */
 export async function scheduleReminders(list: readonly DailyReminder[]): Promise<void> {
   if (!isNative()) {
@@ -145,22 +179,39 @@ export async function scheduleReminders(list: readonly DailyReminder[]): Promise
   }
   const { LocalNotifications } = await import("@capacitor/local-notifications");
   let permission = await LocalNotifications.checkPermissions();
-  if (permission.display !== "granted") permission = await LocalNotifications.requestPermissions();
+  const asked = permission.display !== "granted";
+  if (asked) permission = await LocalNotifications.requestPermissions();
   if (permission.display !== "granted") return;
   const { notifications: pending } = await LocalNotifications.getPending();
   if (pending.length > 0) {
     await LocalNotifications.cancel({ notifications: pending.map((n) => ({ id: n.id })) });
   }
   if (list.length === 0) return;
+  const exact = await exactAlarmsAllowed(LocalNotifications, asked);
   await LocalNotifications.schedule({
     notifications: list.map((r) => ({
       id: r.id,
       title: r.title,
       body: r.body,
-      // Inexact delivery needs no exact-alarm permission; a reminder a few minutes late is fine.
-      schedule: { on: { hour: r.hour, minute: r.minute }, repeats: true, allowWhileIdle: false },
+      // Allowed while idle, so that the alarm wakes a phone lying asleep instead of waiting for the
+      // user to switch the screen on.
+      schedule: { on: { hour: r.hour, minute: r.minute }, repeats: true, allowWhileIdle: true },
       extra: { kind: r.kind },
-      isExactNotification: false,
+      // Set explicitly: left exact without the setting, the plugin would open the setting on every call.
+      isExactNotification: exact,
     })),
   });
+}
+
+/**
+ * Opens the phone's page about this app, where battery use can be set to unrestricted so that a
+ * battery saver does not hold back the reminders. In the preview only a console line.
+ */
+export async function openBatterySettings(): Promise<void> {
+  if (!isNative()) {
+    console.info("[배터리 설정]");
+    return;
+  }
+  const { NativeSettings, AndroidSettings } = await import("capacitor-native-settings");
+  await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
 }

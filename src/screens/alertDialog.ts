@@ -1,5 +1,5 @@
 import "../styles/screens-family.css";
-import { ackAlert } from "../api/family";
+import { ackAlert } from "../api/alerts";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { openDial } from "../native/bridge";
@@ -7,7 +7,7 @@ import type { InboxAlert } from "../store/types";
 import { bigNumber, primaryButton } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
-import { html, icon, raw } from "../ui/html";
+import { html, icon } from "../ui/html";
 import { openModal, toast } from "../ui/overlays";
 import { go } from "../ui/router";
 
@@ -29,15 +29,15 @@ export function alertMarkup(alert: InboxAlert): string {
   const when = fmtWhen(takenAt ?? new Date((alert.createdAt ?? 0) * 1000));
   const level = typeof reading.levelLabel === "string" ? reading.levelLabel : "";
   return html`<p class="al-from">
-      ${raw(icon("bell", 24))}<span>${t("alert.from", { name: from.label })}</span>
+      ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
     </p>
     <p class="al-of">
       ${t("alert.of", { name: from.name || from.label, metric: t(glucose ? "metric.glucose" : "metric.bp") })}
     </p>
-    <div class="al-num">${raw(number)}</div>
+    <div class="al-num">${number}</div>
     <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
     ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}
-    ${from.phone ? raw(primaryButton(t("alert.call", { name: from.label }), { id: "al-call", tone: "call", iconName: "phone" })) : ""}
+    ${from.phone ? primaryButton(t("alert.call", { name: from.label }), { id: "al-call", tone: "call", iconName: "phone" }) : ""}
     <div class="btn-row">
       <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
       <button type="button" class="btn btn-soft" id="al-ack">${t("alert.ack")}</button>

@@ -7,26 +7,19 @@ import {
   targetLine,
   type Status,
 } from "../core/status";
+import { METRICS, type MeasuredReading } from "../core/metrics";
 import { t } from "../core/text";
 import { bigNumber } from "../ui/components";
+import type { Markup } from "../ui/html";
 
 export interface ReadingDescription {
   status: Status;
   level: string;
-  /** big-number markup */
-  number: string;
+  number: Markup;
   /** null for glucose: only blood pressure has a target line */
   target: string | null;
   guide: string;
   metricLabel: string;
-}
-
-/** A blood-pressure or glucose reading, the user's own or a family member's. */
-export interface DescribedReading {
-  sys?: number;
-  dia?: number;
-  value?: number;
-  timing?: string;
 }
 
 export interface DescribeProfile extends TargetsSource {
@@ -36,34 +29,34 @@ export interface DescribeProfile extends TargetsSource {
 /** Everything shown about one reading, the same on every screen. */
 export function describe(
   metric: "bp" | "glucose" | string,
-  rec: DescribedReading,
+  rec: MeasuredReading,
   profile?: DescribeProfile | null,
 ): ReadingDescription {
   const targets = defaultTargets(profile);
   if (metric === "bp") {
     const reading = { sys: rec.sys as number, dia: rec.dia as number };
-    const { level } = classifyBP(reading);
+    const { level } = classifyBP(rec);
     return {
       status: bpStatus(level),
       level,
-      number: bigNumber(rec.sys, rec.dia, "mmHg"),
+      number: bigNumber(rec.sys, rec.dia, METRICS.bp.unit),
       target: targetLine(bpTargetGap(reading, targets.bp)),
       guide: t(bpGuideKey(level)),
-      metricLabel: t("metric.bp"),
+      metricLabel: t(METRICS.bp.nameKey),
     };
   }
   const timing = String(rec.timing);
   const { level } = classifyGlucose({
-    value: rec.value as number,
+    value: rec.value,
     timing,
     hasDiabetes: profile?.conditions?.diabetes === true,
   });
   return {
     status: glucoseStatus(level),
     level,
-    number: bigNumber(rec.value, null, "mg/dL"),
+    number: bigNumber(rec.value, null, METRICS.glucose.unit),
     target: null,
     guide: t(glucoseGuideKey(level)),
-    metricLabel: `${t("metric.glucose")} · ${t(`timing.${timing}`)}`,
+    metricLabel: `${t(METRICS.glucose.nameKey)} · ${t(`timing.${timing}`)}`,
   };
 }

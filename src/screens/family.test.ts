@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/client";
-import { becomePhone, fail, freshProfile, ok, quiet, startStandIn, type StandIn } from "../api/standin";
+import { fail, ok, quiet, useStandIn } from "../../testing/standin";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
@@ -14,22 +14,13 @@ import { errText } from "./familyShared";
 import { redeemErrorKey } from "./transfer";
 
 const started = vi.hoisted(() => ({ sync: 0 }));
-vi.mock("../api/sync", () => ({ startSync: () => started.sync++ }));
+vi.mock("../app/background", () => ({ startSync: () => started.sync++ }));
 vi.mock("../native/bridge", () => ({ openDial: vi.fn(), onResume: () => {}, notify: async () => {} }));
-
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
 
 const consent = { sync: true, at: "2026-01-01T00:00:00.000Z" };
 const offline = () => ({ drop: true }) as const;
 
-beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle(quiet);
-  becomePhone(srv.api, freshProfile("fam"), "#/family");
+const srv = useStandIn("fam", quiet, async () => {
   await saveProfile({ onboarded: true, consent, account: { id: "me", token: "tok" } });
   document.body.replaceChildren();
 });

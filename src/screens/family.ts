@@ -1,11 +1,11 @@
-import { startSync } from "../api/sync";
+import { startSync } from "../app/background";
 import { t } from "../core/text";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import { primaryButton, screenHeader } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
-import { html, raw } from "../ui/html";
+import { html } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 import { hub } from "./familyHub";
@@ -13,11 +13,11 @@ import { sendScreen } from "./familySend";
 
 /** Family links live on the service: without the backup consent there is nothing to show yet. */
 function needConsent(): RenderResult {
-  const markup = html`${raw(screenHeader(t("fam.title"), true))}
+  const markup = html`${screenHeader(t("fam.title"), true)}
     <section class="card">
       <p class="fm-need">${t("fam.needSync")}</p>
       <p class="note">${t("onb.consent.body")}</p>
-      ${raw(primaryButton(t("fam.turnOn"), { id: "fm-on" }))}
+      ${primaryButton(t("fam.turnOn"), { id: "fm-on" })}
     </section>`;
   const mount = (root: HTMLElement) => {
     guardButton(root.querySelector<HTMLButtonElement>("#fm-on")!, async () => {

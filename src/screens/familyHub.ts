@@ -15,7 +15,7 @@ import { repo } from "../store/repo";
 import type { FamilyMember, InboxAlert } from "../store/types";
 import { primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
-import { html, icon, raw, type Markup } from "../ui/html";
+import { html, icon, type Markup } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { go, type RenderResult } from "../ui/router";
 import { showAlertModal } from "./alertDialog";
@@ -58,7 +58,7 @@ function myCodeCard(): Markup {
     <h2 class="card-title fm-h">${t("fam.myCode")}</h2>
     <div id="fm-mycode">
       <p class="note">${t("fam.myCodeHelp")}</p>
-      ${raw(primaryButton(t("fam.makeCode"), { id: "fm-make" }))}
+      ${primaryButton(t("fam.makeCode"), { id: "fm-make" })}
     </div>
   </section>`;
 }
@@ -90,7 +90,7 @@ function enterCard(): Markup {
     ${labelField("fm-their", "fam.theirLabel", "fam.theirLabelPh")}
     ${labelField("fm-mine", "fam.myLabel", "fam.myLabelPh")}
     <p class="error-line" id="fm-err" role="alert"></p>
-    ${raw(primaryButton(t("fam.connect"), { id: "fm-connect" }))}
+    ${primaryButton(t("fam.connect"), { id: "fm-connect" })}
   </section>`;
 }
 
@@ -134,9 +134,9 @@ function alertRow(a: InboxAlert): Markup {
   const end =
     a.ackedAt !== null && a.ackedAt !== undefined
       ? html`<span class="chip tone-ok fm-acked"
-          >${raw(icon("check", 19))}<span>${t("alert.ack")}</span></span
+          >${icon("check", 19)}<span>${t("alert.ack")}</span></span
         >`
-      : raw(icon("right", 22));
+      : icon("right", 22);
   return html`<button type="button" class="fm-alert" data-alert="${a.id}">
     <span class="fm-alert-text">
       <span><b>${a.from?.label ?? ""}</b>${reading ? ` · ${reading}` : ""}</span>
@@ -265,7 +265,7 @@ function mountHub(
 export async function hub(): Promise<RenderResult> {
   const requests = await loadRequests();
   const [members, alerts] = await Promise.all([repo.list("family"), repo.all("alertsIn")]);
-  const markup = html`${raw(screenHeader(t("fam.title"), true))}${requests.map(requestCard)}${myCodeCard()}${enterCard()}${membersCard(
+  const markup = html`${screenHeader(t("fam.title"), true)}${requests.map(requestCard)}${myCodeCard()}${enterCard()}${membersCard(
     members,
   )}${inboxCard(newestAlerts(alerts))}`;
   return { html: markup, mount: (root) => mountHub(root, requests, members) };

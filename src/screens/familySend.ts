@@ -1,4 +1,4 @@
-import { sendAlert, type AlertReading } from "../api/family";
+import { sendAlert, type AlertReading } from "../api/alerts";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
@@ -7,7 +7,7 @@ import type { BpReading, FamilyMember, GlucoseReading } from "../store/types";
 import { pills, primaryButton, screenHeader, statusChip } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
-import { html, raw } from "../ui/html";
+import { html, type Markup } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 import { describe, type ReadingDescription } from "./describe";
@@ -33,11 +33,11 @@ export function alertReading(metric: Metric, rec: Reading, d: ReadingDescription
   };
 }
 
-function memberPick(m: FamilyMember): string {
+function memberPick(m: FamilyMember): Markup {
   return html`<label class="fm-pick"
     >${avatar(m.label)}<b class="fm-pick-name">${m.label}</b>
     <input type="checkbox" class="fm-check" data-member="${m.id}" checked
-  /></label>`.text;
+  /></label>`;
 }
 
 /** The words for a failed send: offline gets its own, since the user is to try again later. */
@@ -62,18 +62,18 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
   let message = "";
   const items = MESSAGES.map((key) => ({ value: t(key), label: t(key) }));
 
-  const markup = html`${raw(screenHeader(t("send.title"), true))}
-    <section class="card fm-picks">${raw(members.map(memberPick).join(""))}</section>
+  const markup = html`${screenHeader(t("send.title"), true)}
+    <section class="card fm-picks">${members.map(memberPick)}</section>
     <section class="card">
       <h2 class="card-title fm-h">${t("send.msgTitle")}</h2>
-      ${raw(pills(items, "", "data-msg"))}
+      ${pills(items, "", "data-msg")}
     </section>
     <section class="card fm-reading">
       <p class="note">${fmtWhen(rec.takenAt)} · ${d.metricLabel}</p>
-      ${raw(d.number)}${raw(statusChip(d.status))}
+      ${d.number}${statusChip(d.status)}
     </section>
     <p class="error-line" id="fm-err" role="alert"></p>
-    ${raw(primaryButton(t("send.go", { n: chosen.size }), { id: "fm-send", tone: "bp", iconName: "send" }))}`;
+    ${primaryButton(t("send.go", { n: chosen.size }), { id: "fm-send", tone: "bp", iconName: "send" })}`;
 
   const mount = (root: HTMLElement) => {
     const send = root.querySelector<HTMLButtonElement>("#fm-send")!;

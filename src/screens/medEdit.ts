@@ -1,11 +1,12 @@
 import "../styles/screens-browse.css";
 import { t } from "../core/text";
-import { refreshReminders } from "../native/reminders";
+import { refreshReminders } from "../app/reminders";
 import { repo } from "../store/repo";
 import type { Medication } from "../store/types";
 import { pills, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
-import { esc, icon } from "../ui/html";
+import { failureKey } from "../ui/failures";
+import { html, icon, type Markup } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { go, type RenderResult } from "../ui/router";
 
@@ -35,29 +36,23 @@ export function formState(rec?: Partial<Medication>): MedForm {
   };
 }
 
-function timeInputs(times: readonly string[]): string {
+function timeInputs(times: readonly string[]): Markup {
   const removable = times.length > 1;
-  return times
-    .map((time, i) => {
-      const remove = removable
-        ? `<button type="button" class="br-icon-btn me-remove" data-remove="${i}" aria-label="삭제">${icon("trash", 24)}</button>`
-        : "";
-      return `<div class="me-time"><input type="time" data-time="${i}" value="${esc(time)}" aria-label="${esc(
-        `${t("meds.times")} ${i + 1}`,
-      )}" />${remove}</div>`;
-    })
-    .join("");
+  return html`${times.map((time, i) => {
+    const remove = removable
+      ? html`<button type="button" class="br-icon-btn me-remove" data-remove="${i}" aria-label="${t("detail.delete")}">${icon("trash", 24)}</button>`
+      : "";
+    return html`<div class="me-time"><input type="time" data-time="${i}" value="${time}" aria-label="${`${t("meds.times")} ${i + 1}`}"/>${remove}</div>`;
+  })}`;
 }
 
-function group(id: string, labelKey: string, inner: string): string {
-  return `<div class="me-field" role="group" aria-labelledby="${id}"><span class="me-label" id="${id}">${esc(
-    t(labelKey),
-  )}</span>${inner}</div>`;
+function group(id: string, labelKey: string, inner: Markup): Markup {
+  return html`<div class="me-field" role="group" aria-labelledby="${id}"><span class="me-label" id="${id}">${t(labelKey)}</span>${inner}</div>`;
 }
 
 /** Add or edit one medication; a missing or removed record gives an empty form that adds a new one. */
 export async function editForm(id?: string): Promise<RenderResult> {
-  const stored = id ? ((await repo.get("meds", id)) as Medication | undefined) : undefined;
+  const stored = id ? await repo.get("meds", id) : undefined;
   // A stopped medicine cannot be edited back to life by a stale link: saving would keep it deleted.
   let record = stored && stored.deleted !== true ? stored : undefined;
   const state = formState(record);
@@ -66,26 +61,14 @@ export async function editForm(id?: string): Promise<RenderResult> {
   const countItems = [1, 2, 3].map((n) => ({ value: String(n), label: t("meds.unit", { n }) }));
   const mealItems = ["before", "after", "any"].map((v) => ({ value: v, label: t(`meds.meal.${v}`) }));
 
-  const html = `${screenHeader(title, true)}
-  <section class="card me-form">
-    <div class="me-field"><label class="me-label" for="me-name">${esc(t("meds.name"))}</label>
-      <input id="me-name" type="text" maxlength="${NAME_MAX}" placeholder="예: 암로디핀 5mg" value="${esc(state.name)}" /></div>
-    ${group("me-l-purpose", "meds.purpose", pills(purposeItems, state.purpose, "data-purpose"))}
-    ${group(
-      "me-l-times",
-      "meds.times",
-      `<div class="me-times">${timeInputs(state.times)}</div>
-      <button type="button" class="br-text-btn me-add">${icon("plus", 22)}<span>시간 추가</span></button>`,
-    )}
-    ${group("me-l-count", "meds.count", pills(countItems, String(state.count), "data-count"))}
-    ${group("me-l-meal", "meds.meal", pills(mealItems, state.meal, "data-meal"))}
-  </section>
-  <p class="error-line" role="alert" aria-live="assertive"></p>
-  ${primaryButton(t("meds.save"), { id: "me-save", tone: "med" })}
-  ${record ? `<div class="me-stop">${primaryButton(t("meds.delete"), { id: "me-stop", tone: "danger" })}</div>` : ""}`;
+  const markup = html`${screenHeader(title, true)}<section class="card me-form"><div class="me-field"><label class="me-label" for="me-name">${t("meds.name")}</label><input id="me-name" type="text" maxlength="${NAME_MAX}" placeholder="${t("meds.namePh")}" value="${state.name}"/></div>${group("me-l-purpose", "meds.purpose", pills(purposeItems, state.purpose, "data-purpose"))}${group(
+    "me-l-times",
+    "meds.times",
+    html`<div class="me-times">${timeInputs(state.times)}</div><button type="button" class="br-text-btn me-add">${icon("plus", 22)}<span>${t("meds.addTime")}</span></button>`,
+  )}${group("me-l-count", "meds.count", pills(countItems, String(state.count), "data-count"))}${group("me-l-meal", "meds.meal", pills(mealItems, state.meal, "data-meal"))}</section><p class="error-line" role="alert" aria-live="assertive"></p>${primaryButton(t("meds.save"), { id: "me-save", tone: "med" })}${record ? html`<div class="me-stop">${primaryButton(t("meds.delete"), { id: "me-stop", tone: "danger" })}</div>` : ""}`;
 
   return {
-    html,
+    html: markup,
     mount(container) {
       const errorLine = container.querySelector<HTMLElement>(".error-line")!;
       const timesBox = container.querySelector<HTMLElement>(".me-times")!;
@@ -108,7 +91,7 @@ export async function editForm(id?: string): Promise<RenderResult> {
       pillGroup("data-meal", (v) => (state.meal = v as MedForm["meal"]));
 
       const drawTimes = () => {
-        timesBox.innerHTML = timeInputs(state.times);
+        timesBox.innerHTML = String(timeInputs(state.times));
       };
       timesBox.addEventListener("input", (e) => {
         const input = e.target as HTMLInputElement;
@@ -129,13 +112,13 @@ export async function editForm(id?: string): Promise<RenderResult> {
         const name = container.querySelector<HTMLInputElement>("#me-name")!.value.trim();
         const times = cleanTimes(state.times);
         if (!name || !times.length) {
-          errorLine.textContent = "약 이름과 먹는 시간을 적어 주세요";
+          errorLine.textContent = t("meds.needNameTime");
           return;
         }
         errorLine.textContent = "";
         try {
           // Kept as the edited record, so a retry after a failed reminder rebuild updates it instead of adding a twin.
-          record = (await repo.save("meds", {
+          record = await repo.save("meds", {
             ...record,
             name: name.slice(0, NAME_MAX),
             purpose: state.purpose,
@@ -143,10 +126,10 @@ export async function editForm(id?: string): Promise<RenderResult> {
             count: state.count,
             meal: state.meal,
             active: true,
-          })) as Medication;
+          });
         } catch (err) {
           console.error(err);
-          toast(t("common.error"));
+          toast(t(failureKey(err)));
           return;
         }
         try {
@@ -169,7 +152,7 @@ export async function editForm(id?: string): Promise<RenderResult> {
             await repo.remove("meds", medId);
           } catch (err) {
             console.error(err);
-            toast(t("common.error"));
+            toast(t(failureKey(err)));
             return;
           }
           await refreshReminders().catch((err) => console.warn("reminders", err));

@@ -1,6 +1,16 @@
 import "../styles/screens-browse.css";
 import { ring } from "../charts/ring";
-import { medSlotsForDay, slotKey, todayTasks, weeklyMedRate, type MedSlot } from "../core/tasks";
+import {
+  medLine,
+  medSlotsForDay,
+  nextSlot,
+  slotKey,
+  takenCount,
+  takenKeys,
+  todayTasks,
+  weeklyMedRate,
+  type MedSlot,
+} from "../core/tasks";
 import { t } from "../core/text";
 import { addDays, dayKey, fmtTime, weekday } from "../core/time";
 import { getProfile } from "../store/profile";
@@ -8,26 +18,22 @@ import { markTaken, unmarkTaken } from "../store/doses";
 import { repo } from "../store/repo";
 import type { Medication, MedLog, Profile } from "../store/types";
 import { colorHeader } from "../ui/components";
+import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
-import { esc, icon } from "../ui/html";
+import { html, icon, type Markup } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
-import { nextSlot, purposeWord, takenKeys } from "./home";
 
 type Tab = "today" | "list" | "stats";
 const TABS: readonly Tab[] = ["today", "list", "stats"];
 
-export function medLine(med: Pick<Medication, "purpose" | "count">): string {
-  return `${purposeWord(med.purpose)} ${t("meds.unit", { n: med.count })}`;
-}
-
 /** Part of the day a dose time belongs to, by its hour. */
 export function partOfDay(time: string): string {
   const hour = Number(time.slice(0, 2));
-  if (hour < 11) return "아침";
-  if (hour < 16) return "점심";
-  if (hour < 21) return "저녁";
-  return "자기 전";
+  if (hour < 11) return t("meds.part.morning");
+  if (hour < 16) return t("meds.part.noon");
+  if (hour < 21) return t("meds.part.evening");
+  return t("meds.part.bedtime");
 }
 
 /** Bar height of one stats day: 80 for a full day, never under 8 so an empty day still shows. */
@@ -51,7 +57,7 @@ export function weekDays(meds: readonly Medication[], medLogs: readonly MedLog[]
     const slots = medSlotsForDay(meds, d);
     days.push({
       label: dayKey(d) === today ? t("common.today") : weekday(d),
-      done: slots.filter((s) => taken.has(slotKey(s.medId, s.scheduledAt))).length,
+      done: takenCount(slots, taken),
       total: slots.length,
     });
   }
@@ -64,38 +70,33 @@ export function splitSlotKey(key: string): [string, string] {
   return [key.slice(0, at), key.slice(at + 1)];
 }
 
-function header(tab: Tab): string {
+function header(tab: Tab): Markup {
   const tabs = TABS.map((key) => ({ key, label: t(`meds.tab.${key}`), href: `#/meds?tab=${key}` }));
-  const right = `<a class="br-hdr-link" href="#/meds/edit">${esc(t("meds.add"))}</a>`;
+  const right = html`<a class="br-hdr-link" href="#/meds/edit">${t("meds.add")}</a>`;
   return colorHeader(t("meds.title"), "med", tabs, tab, right);
 }
 
-function addButton(): string {
-  return `<a class="btn btn-block btn-med" href="#/meds/edit">${icon("plus", 24)}<span>${esc(t("meds.add"))}</span></a>`;
+function addButton(): Markup {
+  return html`<a class="btn btn-block btn-med" href="#/meds/edit">${icon("plus", 24)}<span>${t("meds.add")}</span></a>`;
 }
 
-function slotCard(slot: MedSlot<Medication>, index: number, taken: boolean, isNext: boolean): string {
-  const key = esc(slotKey(slot.medId, slot.scheduledAt));
+function slotCard(slot: MedSlot<Medication>, index: number, taken: boolean, isNext: boolean): Markup {
+  const key = slotKey(slot.medId, slot.scheduledAt);
   // Every card has the same button words; the card's own lines tell a screen reader which dose it is.
   const about = `md-slot-${index}`;
   const med = slot.med;
   let small = `${partOfDay(slot.time)} · ${fmtTime(slot.scheduledAt)}`;
   if (med.meal !== "any") small += ` · ${t(`meds.meal.${med.meal}`)}`;
   const action = taken
-    ? `<div class="md-taken"><span class="chip tone-ok">${icon("check", 19)}<span>${esc(t("meds.takenChip"))}</span></span>
-       <button type="button" class="br-text-btn" data-undo="${key}" aria-describedby="${about}">${esc(t("common.cancel"))}</button></div>`
+    ? html`<div class="md-taken"><span class="chip tone-ok">${icon("check", 19)}<span>${t("meds.takenChip")}</span></span><button type="button" class="br-text-btn" data-undo="${key}" aria-describedby="${about}">${t("common.cancel")}</button></div>`
     : "";
   const take = taken
     ? ""
-    : `<button type="button" class="btn btn-block ${isNext ? "btn-med" : "btn-soft"}" data-take="${key}" aria-describedby="${about}">${esc(
-        t("meds.taken"),
-      )}</button>`;
-  return `<section class="card md-slot${isNext ? " md-next" : ""}"><div class="md-slot-top"><div class="md-slot-text" id="${about}">
-    <p class="note">${esc(small)}</p><p class="md-line">${esc(medLine(med))}</p><p class="md-name">${esc(med.name)}</p>
-    </div>${action}</div>${take}</section>`;
+    : html`<button type="button" class="btn btn-block ${isNext ? "btn-med" : "btn-soft"}" data-take="${key}" aria-describedby="${about}">${t("meds.taken")}</button>`;
+  return html`<section class="card md-slot${isNext ? " md-next" : ""}"><div class="md-slot-top"><div class="md-slot-text" id="${about}"><p class="note">${small}</p><p class="md-line">${medLine(med)}</p><p class="md-name">${med.name}</p></div>${action}</div>${take}</section>`;
 }
 
-function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: Date): string {
+function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: Date): Markup {
   const slots = medSlotsForDay(meds, now);
   const task = todayTasks({ profile, bp: [], glucose: [], meds, medLogs, now }).find((x) => x.kind === "med");
   const done = task?.done ?? 0;
@@ -105,46 +106,53 @@ function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: 
   const next = nextSlot(slots, taken);
   const rate = weeklyMedRate({ meds, medLogs, now });
   const head = left > 0 ? t("meds.left", { n: left }) : t("meds.allDone");
-  const summaryCard = `<section class="card md-summary">${ring({ done, total, color: "--med" })}
-    <div class="md-summary-text"><p class="md-left">${esc(head)}</p><p class="note">${esc(t("meds.weekRate", { n: rate }))}</p></div></section>`;
+  const summaryCard = html`<section class="card md-summary">${ring({ done, total, color: "--med" })}<div class="md-summary-text"><p class="md-left">${head}</p><p class="note">${t("meds.weekRate", { n: rate })}</p></div></section>`;
   const cards = slots.map((s, i) => slotCard(s, i, taken.has(slotKey(s.medId, s.scheduledAt)), s === next));
-  return summaryCard + cards.join("");
+  return html`${summaryCard}${cards}`;
 }
 
-function listTab(meds: Medication[]): string {
+function listTab(meds: Medication[]): Markup {
   const rows = meds.map(
-    (m) => `<a class="md-row" href="#/meds/edit?id=${encodeURIComponent(m.id)}"><span class="md-row-text">
-      <b class="md-row-line">${esc(medLine(m))}</b><span class="md-row-sub">${esc(`${m.name} · ${m.times.join(", ")}`)}</span>
-      </span>${icon("right", 22)}</a>`,
+    (m) =>
+      html`<a class="md-row" href="#/meds/edit?id=${encodeURIComponent(m.id)}"><span class="md-row-text"><b class="md-row-line">${medLine(m)}</b><span class="md-row-sub">${`${m.name} · ${m.times.join(", ")}`}</span> </span>${icon("right", 22)}</a>`,
   );
-  return `<section class="card md-list">${rows.join("")}</section>${addButton()}`;
+  return html`<section class="card md-list">${rows}</section>${addButton()}`;
 }
 
-function statsTab(meds: Medication[], medLogs: MedLog[], now: Date): string {
+function statsTab(meds: Medication[], medLogs: MedLog[], now: Date): Markup {
   const rate = weeklyMedRate({ meds, medLogs, now });
   const days = weekDays(meds, medLogs, now);
   const name = days.map((d) => `${d.label} ${d.done}/${d.total}`).join(", ");
   const cols = days.map((d) => {
     const full = d.total > 0 && d.done === d.total;
-    return `<div class="md-col"><span class="md-col-n">${d.done}/${d.total}</span>
-      <span class="md-bar" style="height:${barHeight(d.done, d.total)}px;background:var(${full ? "--med" : "--med-soft"})"></span>
-      <span class="md-col-label">${esc(d.label)}</span></div>`;
+    return html`<div class="md-col"><span class="md-col-n">${d.done}/${d.total}</span><span class="md-bar" style="height:${barHeight(d.done, d.total)}px;background:var(${full ? "--med" : "--med-soft"})"></span><span class="md-col-label">${d.label}</span></div>`;
   });
-  return `<section class="card md-stats"><p class="md-rate">${rate}%</p><p class="note">${esc(
-    t("meds.weekRate", { n: rate }),
-  )}</p><div class="md-bars" role="img" aria-label="${esc(name)}">${cols.join("")}</div></section>`;
+  return html`<section class="card md-stats"><p class="md-rate">${rate}%</p><p class="note">${t(
+    "meds.weekRate",
+    {
+      n: rate,
+    },
+  )}</p><div class="md-bars" role="img" aria-label="${name}">${cols}</div></section>`;
 }
 
-async function tabbed(ctx: ScreenContext): Promise<RenderResult | string> {
+/** Runs a dose change; a failure is told in words and the screen stays as it was. */
+async function changeDose(change: () => Promise<unknown>): Promise<void> {
+  try {
+    await change();
+  } catch (err) {
+    console.error(err);
+    toast(t(failureKey(err)));
+    return;
+  }
+  go("/meds", { tab: "today" });
+}
+
+async function tabbed(ctx: ScreenContext): Promise<RenderResult | Markup> {
   const tab = TABS.includes(ctx.params.tab as Tab) ? (ctx.params.tab as Tab) : "today";
-  const [profile, meds, medLogs] = await Promise.all([
-    getProfile(),
-    repo.list("meds") as Promise<Medication[]>,
-    repo.list("medLogs") as Promise<MedLog[]>,
-  ]);
+  const [profile, meds, medLogs] = await Promise.all([getProfile(), repo.list("meds"), repo.list("medLogs")]);
   const now = new Date();
   if (!meds.length) {
-    return `${header(tab)}<section class="card"><p class="empty">${esc(t("meds.empty"))}</p>${addButton()}</section>`;
+    return html`${header(tab)}<section class="card"><p class="empty">${t("meds.empty")}</p>${addButton()}</section>`;
   }
   const body =
     tab === "list"
@@ -153,39 +161,21 @@ async function tabbed(ctx: ScreenContext): Promise<RenderResult | string> {
         ? statsTab(meds, medLogs, now)
         : todayTab(profile, meds, medLogs, now);
   return {
-    html: header(tab) + body,
+    html: html`${header(tab)}${body}`,
     mount(container) {
       for (const button of container.querySelectorAll<HTMLButtonElement>("[data-take]")) {
-        guardButton(button, async () => {
-          const [medId, scheduledAt] = splitSlotKey(button.dataset.take!);
-          try {
-            await markTaken(medId, scheduledAt);
-          } catch (err) {
-            console.error(err);
-            toast(t("common.error"));
-            return;
-          }
-          go("/meds", { tab: "today" });
-        });
+        guardButton(button, () => changeDose(() => markTaken(...splitSlotKey(button.dataset.take!))));
       }
       for (const button of container.querySelectorAll<HTMLButtonElement>("[data-undo]")) {
-        button.addEventListener("click", async () => {
-          const [medId, scheduledAt] = splitSlotKey(button.dataset.undo!);
-          try {
-            await unmarkTaken(medId, scheduledAt);
-          } catch (err) {
-            console.error(err);
-            toast(t("common.error"));
-            return;
-          }
-          go("/meds", { tab: "today" });
-        });
+        button.addEventListener("click", () =>
+          changeDose(() => unmarkTaken(...splitSlotKey(button.dataset.undo!))),
+        );
       }
     },
   };
 }
 
-export async function render(ctx: ScreenContext): Promise<RenderResult | string> {
+export async function render(ctx: ScreenContext): Promise<RenderResult | Markup> {
   if (ctx.args.sub === "edit") {
     const { editForm } = await import("./medEdit");
     return editForm(ctx.params.id);

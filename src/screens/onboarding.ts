@@ -5,7 +5,7 @@ import { repo } from "../store/repo";
 import type { Conditions, Profile } from "../store/types";
 import { primaryButton } from "../ui/components";
 import { guardButton } from "../ui/guard";
-import { esc } from "../ui/html";
+import { html, type Markup } from "../ui/html";
 import { go, replace, type RenderResult, type ScreenContext } from "../ui/router";
 
 export const STEPS = 4;
@@ -24,63 +24,41 @@ export function cleanName(typed: string): string {
   return typed.trim().slice(0, NAME_MAX).trim();
 }
 
-function progress(step: number): string {
-  let bars = "";
-  for (let i = 1; i <= STEPS; i++) bars += `<span${i <= step ? ` class="on"` : ""}></span>`;
-  return `<div class="onb-progress" role="img" aria-label="${step}/${STEPS}">${bars}</div>`;
+function progress(step: number): Markup {
+  const bars = [];
+  for (let i = 1; i <= STEPS; i++)
+    bars.push(i <= step ? html`<span class="on"></span>` : html`<span></span>`);
+  return html`<div class="onb-progress" role="img" aria-label="${step}/${STEPS}">${bars}</div>`;
 }
 
-function nextButton(): string {
-  return `<div class="onb-actions">${primaryButton(t("onb.next"), { id: "onb-next" })}</div>`;
+function nextButton(): Markup {
+  return html`<div class="onb-actions">${primaryButton(t("onb.next"), { id: "onb-next" })}</div>`;
 }
 
-function stepMarkup(step: number, p: Profile): string {
+function stepMarkup(step: number, p: Profile): Markup {
   switch (step) {
     case 1:
-      return (
-        `<h1 class="onb-brand">${esc(t("brand.name"))}</h1>` +
-        `<p class="onb-sub">${esc(t("brand.sub"))}</p>` +
-        `<section class="card"><p class="onb-intro">${esc(t("onb.intro"))}</p></section>` +
-        nextButton() +
-        `<a class="onb-transfer" href="#/transfer">${esc(t("onb.fromOldPhone"))}</a>`
-      );
+      return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a>`;
     case 2:
-      return (
-        `<h1 class="onb-title" id="onb-name-q">${esc(t("onb.name"))}</h1>` +
-        `<input type="text" id="onb-name" class="onb-name" maxlength="${NAME_MAX}" autocomplete="name" ` +
-        `aria-label="${esc(t("set.name"))}" placeholder="${esc(t("onb.namePh"))}" value="${esc(p.name)}">` +
-        `<p class="error-line" id="onb-err" role="alert"></p>` +
-        nextButton()
-      );
+      return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${NAME_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
     case 3:
-      return (
-        `<h1 class="onb-title">${esc(t("onb.cond"))}</h1>` +
-        CONDITIONS.map(
-          (c) =>
-            `<label class="onb-tick"><input type="checkbox" data-cond="${c}"${p.conditions?.[c] === true ? " checked" : ""}>` +
-            `<span>${esc(t(`onb.cond.${c}`))}</span></label>`,
-        ).join("") +
-        `<p class="note">${esc(t("onb.cond.skip"))}</p>` +
-        nextButton()
-      );
+      return html`<h1 class="onb-title">${t("onb.cond")}</h1>${CONDITIONS.map(
+        (c) =>
+          html`<label class="onb-tick"><input type="checkbox" data-cond="${c}" ${p.conditions?.[c] === true ? " checked" : ""} /><span>${t(`onb.cond.${c}`)}</span></label>`,
+      )}<p class="note">${t("onb.cond.skip")}</p>${nextButton()}`;
     default:
-      return (
-        `<h1 class="onb-title">${esc(t("onb.consent.title"))}</h1>` +
-        `<section class="card"><p class="onb-consent-body">${esc(t("onb.consent.body"))}</p></section>` +
-        `<div class="onb-actions">${primaryButton(t("onb.consent.yes"), { id: "onb-yes" })}` +
-        `${primaryButton(t("onb.consent.no"), { id: "onb-no", tone: "ghost" })}</div>`
-      );
+      return html`<h1 class="onb-title">${t("onb.consent.title")}</h1><section class="card"><p class="onb-consent-body">${t("onb.consent.body")}</p></section><div class="onb-actions">${primaryButton(t("onb.consent.yes"), { id: "onb-yes" })}${primaryButton(t("onb.consent.no"), { id: "onb-no", tone: "ghost" })}</div>`;
   }
 }
 
 /** Ends onboarding: consent and the mark first, so a second tap after a failure completes it. */
 export async function finish(sync: boolean): Promise<void> {
   await saveProfile({ consent: { sync, at: sync ? new Date().toISOString() : null }, onboarded: true });
-  const reminders = await import("../native/reminders");
+  const reminders = await import("../app/reminders");
   reminders.refreshReminders().catch(() => {});
   if (sync) {
     await repo.queueAll();
-    import("../api/sync").then((m) => m.startSync()).catch(() => {});
+    import("../app/background").then((m) => m.startSync()).catch(() => {});
   }
   replace("/home");
 }
@@ -88,7 +66,7 @@ export async function finish(sync: boolean): Promise<void> {
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const step = stepOf(ctx.params.step);
   const profile = await getProfile();
-  const html = `<div class="onb-form">${progress(step)}${stepMarkup(step, profile)}</div>`;
+  const markup = html`<div class="onb-form">${progress(step)}${stepMarkup(step, profile)}</div>`;
 
   const mount = (root: HTMLElement) => {
     if (step === STEPS) {
@@ -118,5 +96,5 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
       if (e.key === "Enter" && !e.isComposing) root.querySelector<HTMLButtonElement>("#onb-next")!.click();
     });
   };
-  return { html, mount };
+  return { html: markup, mount };
 }

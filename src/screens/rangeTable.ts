@@ -1,7 +1,8 @@
 import "../styles/screens-browse.css";
+import { METRICS } from "../core/metrics";
 import { RANGES } from "../core/ranges";
 import { t } from "../core/text";
-import { esc } from "../ui/html";
+import { html, type Markup } from "../ui/html";
 
 export const ZONE: Record<string, string> = {
   normal: "--z-normal",
@@ -12,40 +13,37 @@ export const ZONE: Record<string, string> = {
 };
 
 function sourceName(id: string): string {
-  return RANGES.sources.find((s: { id: string; name: string }) => s.id === id)?.name ?? "";
+  return RANGES.sources.find((s) => s.id === id)?.name ?? "";
 }
 
-function row(label: string, right: string, current: boolean, swatch = ""): string {
-  const now = current && swatch ? ` (${esc(t("detail.now"))})` : "";
-  return `<tr class="${current ? "rt-current" : ""}"><th scope="row">${swatch}${esc(label)}${now}</th><td>${right}</td></tr>`;
+function row(label: string, right: Markup | string, current: boolean, swatch: Markup | "" = ""): Markup {
+  const now = current && swatch ? ` (${t("detail.now")})` : "";
+  return html`<tr class="${current ? "rt-current" : ""}"><th scope="row">${swatch}${label}${now}</th><td>${right}</td></tr>`;
 }
 
 /** Reference-table card; a "crisis" reading marks the top row, since the table has none of its own. */
-export function rangeTable(metric: string, currentLevel?: string | null, hasDiabetes?: boolean): string {
+export function rangeTable(metric: string, currentLevel?: string | null, hasDiabetes?: boolean): Markup {
   const isBp = metric === "bp";
-  const heading = `${t(isBp ? "metric.bp" : "metric.glucose")} ${t("detail.ranges")}`;
-  let rows: string;
+  const heading = `${t(METRICS[isBp ? "bp" : "glucose"].nameKey)} ${t("detail.ranges")}`;
+  let rows: Markup[];
   if (isBp) {
     const current = currentLevel === "crisis" ? "htn2" : currentLevel;
-    rows = RANGES.bp.table
-      .map((r: { level: string; sys: string; dia: string }) =>
-        row(
-          t(`bp.${r.level}.label`),
-          esc(`${r.sys} / ${r.dia}`),
-          r.level === current,
-          `<span class="rt-swatch" style="background:var(${ZONE[r.level]})" aria-hidden="true"></span>`,
-        ),
-      )
-      .join("");
+    rows = RANGES.bp.table.map((r) =>
+      row(
+        t(`bp.${r.level}.label`),
+        `${r.sys} / ${r.dia}`,
+        r.level === current,
+        html`<span class="rt-swatch" style="background:var(${ZONE[r.level]})" aria-hidden="true"></span>`,
+      ),
+    );
   } else {
     const cell = (e: { fasting: string; after_2h: string }) =>
-      `<span class="rt-line">공복 ${esc(e.fasting)}</span><span class="rt-line">식후2시간 ${esc(e.after_2h)}</span>`;
-    rows =
-      row("정상", cell(RANGES.glucose.table.normal), !hasDiabetes) +
-      row("당뇨인 조절 목표", cell(RANGES.glucose.table.diabetes), !!hasDiabetes);
+      html`<span class="rt-line">${t("range.fasting", { v: e.fasting })}</span><span class="rt-line">${t("range.after2h", { v: e.after_2h })}</span>`;
+    rows = [
+      row(t("range.normal"), cell(RANGES.glucose.table.normal), !hasDiabetes),
+      row(t("range.diabetes"), cell(RANGES.glucose.table.diabetes), !!hasDiabetes),
+    ];
   }
   const source = sourceName(isBp ? RANGES.bp.source : RANGES.glucose.source);
-  return `<section class="card rt"><h2 class="card-title rt-h">${esc(heading)}</h2>
-    <table class="rt-table"><tbody>${rows}</tbody></table>
-    <p class="note">${esc(t("detail.source", { name: source }))}</p></section>`;
+  return html`<section class="card rt"><h2 class="card-title rt-h">${heading}</h2><table class="rt-table"><tbody>${rows}</tbody></table><p class="note">${t("detail.source", { name: source })}</p></section>`;
 }

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { repo } from "../store/repo";
+import { Markup } from "../ui/html";
 import { guessTiming, pickedTakenAt, render } from "./record";
 
 describe("record form helpers", () => {
@@ -34,7 +35,7 @@ async function mountForm(
 ): Promise<HTMLElement> {
   const ctx = { args: { metric }, params };
   const out = await renderForm(ctx);
-  if (typeof out === "string") throw new Error("expected a form with handlers");
+  if (out instanceof Markup) throw new Error("expected a form with handlers");
   document.body.innerHTML = `<div id="screen"></div>`;
   const root = document.getElementById("screen")!;
   root.innerHTML = String(out.html);

@@ -1,4 +1,5 @@
 import "../styles/screens-record.css";
+import { METRICS, METRIC_ORDER, metricOf, type Metric } from "../core/metrics";
 import { validateBP, validateGlucose } from "../core/ranges";
 import { t } from "../core/text";
 import { fmtWhen, localIso } from "../core/time";
@@ -7,11 +8,10 @@ import type { BpReading, GlucoseReading, GlucoseTiming, Unstamped } from "../sto
 import { pills, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { toast } from "../ui/overlays";
-import { esc, icon } from "../ui/html";
+import { failureKey } from "../ui/failures";
+import { html, icon, type Markup } from "../ui/html";
 import { createEntry, keypadHtml, type KeypadEntry } from "../ui/keypad";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
-
-type Metric = "bp" | "glucose";
 
 export const TIMINGS: readonly GlucoseTiming[] = ["fasting", "before_meal", "after_2h", "bedtime", "other"];
 
@@ -30,64 +30,46 @@ export function pickedTakenAt(value: string, max: string): string | null {
   return minute + ":00";
 }
 
-function chooser(): string {
+function chooser(): Markup {
   const choice = (href: string, iconName: string, tone: string, label: string) =>
-    `<a class="rec-choice" href="${href}"><span class="rec-choice-dot dot-${tone}">${icon(iconName)}</span>` +
-    `<span>${esc(label)}</span></a>`;
-  return (
-    screenHeader(t("record.title")) +
-    choice("#/record/bp", "heart", "bp", t("record.bp")) +
-    choice("#/record/glucose", "drop", "glu", t("record.glucose")) +
-    choice("#/meds", "pill", "med", t("record.med"))
-  );
+    html`<a class="rec-choice" href="${href}"><span class="rec-choice-dot dot-${tone}">${icon(iconName)}</span><span>${label}</span></a>`;
+  return html`${screenHeader(t("record.title"))}${METRIC_ORDER.map((metric) => {
+    const m = METRICS[metric];
+    return choice(`#/record/${metric}`, m.icon, m.tone, t(m.recordKey));
+  })}${choice("#/meds", "pill", "med", t("record.med"))}`;
 }
 
-function digits(entry: KeypadEntry, field: string, cls: string): string {
+function digits(entry: KeypadEntry, field: string, cls: string): Markup {
   const v = entry.state.values[field];
-  return v === "" ? `<span class="${cls} rec-empty">—</span>` : `<span class="${cls}">${esc(v)}</span>`;
+  return v === "" ? html`<span class="${cls} rec-empty">—</span>` : html`<span class="${cls}">${v}</span>`;
 }
 
-function box(entry: KeypadEntry, field: string, label: string, sub: string): string {
+function box(entry: KeypadEntry, field: string, label: string, sub: string): Markup {
   const active = entry.state.active === field;
-  return (
-    `<button type="button" class="rec-box${active ? " active" : ""}" data-field="${field}" aria-pressed="${active}">` +
-    `<span class="rec-box-label">${esc(label)}</span><span class="rec-box-sub">${esc(sub)}</span>` +
-    `${digits(entry, field, "rec-box-num")}</button>`
-  );
+  return html`<button type="button" class="rec-box${active ? " active" : ""}" data-field="${field}" aria-pressed="${String(active)}"><span class="rec-box-label">${label}</span><span class="rec-box-sub">${sub}</span>${digits(entry, field, "rec-box-num")}</button>`;
 }
 
 /** The entry boxes, drawn afresh from the entry's state after every key. */
-export function entryCardInner(metric: Metric, entry: KeypadEntry): string {
+export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
   if (metric === "glucose") {
-    return `<div class="rec-boxes rec-one">${box(entry, "value", t("record.value"), "mg/dL")}</div>`;
+    return html`<div class="rec-boxes rec-one">${box(entry, "value", t("record.value"), METRICS.glucose.unit)}</div>`;
   }
   const pulseActive = entry.state.active === "pulse";
-  return (
-    `<div class="rec-boxes">${box(entry, "sys", t("record.sys"), t("record.sysSub"))}` +
-    `${box(entry, "dia", t("record.dia"), t("record.diaSub"))}</div>` +
-    `<button type="button" class="rec-pulse${pulseActive ? " active" : ""}" data-field="pulse" aria-pressed="${pulseActive}">` +
-    `<span class="rec-pulse-label">${esc(t("record.pulse"))}</span>` +
-    `<span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}` +
-    `<span class="rec-unit">${esc(t("record.pulseUnit"))}</span></span></button>`
-  );
+  return html`<div class="rec-boxes">${box(entry, "sys", t("record.sys"), t("record.sysSub"))}${box(
+    entry,
+    "dia",
+    t("record.dia"),
+    t("record.diaSub"),
+  )}</div><button type="button" class="rec-pulse${pulseActive ? " active" : ""}" data-field="pulse" aria-pressed="${String(pulseActive)}"><span class="rec-pulse-label">${t("record.pulse")}</span><span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}<span class="rec-unit">${t("record.pulseUnit")}</span></span></button>`;
 }
 
-function timingCard(timing: string): string {
+function timingCard(timing: string): Markup {
   const items = TIMINGS.map((v) => ({ value: v, label: t(`timing.${v}`) }));
-  return (
-    `<section class="card rec-timing"><h2 class="rec-small-title">${esc(t("record.when"))}</h2>` +
-    `${pills(items, timing, "data-timing")}</section>`
-  );
+  return html`<section class="card rec-timing"><h2 class="rec-small-title">${t("record.when")}</h2>${pills(items, timing, "data-timing")}</section>`;
 }
 
-function timeCard(takenAt: string, max: string): string {
-  return (
-    `<section class="card rec-time-card"><button type="button" class="rec-time" id="rec-time">` +
-    `<span class="rec-time-label">${esc(t("record.time"))}</span>` +
-    `<span class="rec-time-val"><span id="rec-when">${esc(fmtWhen(takenAt))}</span>${icon("clock", 22)}</span></button>` +
-    `<input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" ` +
-    `step="60" value="${esc(takenAt.slice(0, 16))}" max="${esc(max)}"></section>`
-  );
+function timeCard(takenAt: string, max: string): Markup {
+  return html`<section class="card rec-time-card"><button type="button" class="rec-time" id="rec-time"><span class="rec-time-label">${t("record.time")}</span><span class="rec-time-val"><span id="rec-when">${fmtWhen(takenAt)}</span>${icon("clock", 22)}</span></button><input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" step="60" value="${takenAt.slice(0, 16)}" max="${max}"/></section>`;
 }
 
 type Edited = BpReading | GlucoseReading;
@@ -97,7 +79,7 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   const stored: Edited | undefined = id ? await repo.get(store, id) : undefined;
   // A removed reading is gone for the user: editing it would save the new numbers as hidden.
   const edited = stored?.deleted === true ? undefined : stored;
-  const fields = metric === "bp" ? ["sys", "dia", "pulse"] : ["value"];
+  const { fields } = METRICS[metric];
   const entry = createEntry(fields, 3);
   if (edited) {
     const loaded: Record<string, string> = {};
@@ -116,23 +98,15 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   // The picker may not offer a time later than the minute the form was drawn.
   const max = localIso(now).slice(0, 16);
   const isBp = metric === "bp";
+  const m = METRICS[metric];
 
-  const markup =
-    `<div class="rec-form${isBp ? "" : " rec-glu"}">` +
-    screenHeader(t(isBp ? "record.bp" : "record.glucose"), true) +
-    `<section class="card rec-entry" id="rec-entry">${entryCardInner(metric, entry)}</section>` +
-    (isBp ? "" : timingCard(timing)) +
-    timeCard(takenAt, max) +
-    keypadHtml() +
-    `<p class="error-line" id="rec-err" role="alert"></p>` +
-    `<button type="button" id="rec-save" class="btn btn-block btn-${isBp ? "bp" : "glu"}"><span>${esc(t("record.save"))}</span></button>` +
-    `</div>`;
+  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry" id="rec-entry">${entryCardInner(metric, entry)}</section>${isBp ? "" : timingCard(timing)}${timeCard(takenAt, max)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button></div>`;
 
   const mount = (root: HTMLElement) => {
     const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
     const err = root.querySelector<HTMLElement>("#rec-err")!;
     const redraw = () => {
-      entryCard.innerHTML = entryCardInner(metric, entry);
+      entryCard.innerHTML = String(entryCardInner(metric, entry));
     };
 
     root.querySelector(".keypad")!.addEventListener("click", (e) => {
@@ -206,7 +180,7 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
       } catch (failure) {
         // The form stays as typed so nothing is lost; the user must know it was not stored.
         console.error(failure);
-        toast(t("common.error"));
+        toast(t(failureKey(failure)));
         return;
       }
       go(`/result/${metric}/${encodeURIComponent(saved.id)}`);
@@ -216,8 +190,8 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   return { html: markup, mount };
 }
 
-export function render(ctx: ScreenContext): string | Promise<RenderResult> {
+export function render(ctx: ScreenContext): Markup | Promise<RenderResult> {
   const arg = ctx.args.metric;
   if (!arg) return chooser();
-  return form(arg === "glucose" ? "glucose" : "bp", ctx.params.id || undefined);
+  return form(metricOf(arg), ctx.params.id || undefined);
 }

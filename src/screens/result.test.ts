@@ -13,7 +13,7 @@ const alert = (recordId: string, to: [string, number | null][]): SentAlert => ({
 
 async function show(store: string, id: string): Promise<HTMLElement> {
   const el = document.createElement("div");
-  el.innerHTML = await render({ args: { store, id }, params: {} });
+  el.innerHTML = String(await render({ args: { store, id }, params: {} }));
   return el;
 }
 
@@ -36,6 +36,13 @@ describe("acknowledgements", () => {
     ];
     expect(ackedLabels(alerts, "r1")).toEqual(["A", "B", "A"]);
     expect(ackedLabels(alerts, "none")).toEqual([]);
+  });
+
+  it("lists the newest alert first by its numeric sending time, whatever order the store gives", () => {
+    // As texts "900" sorts after "1000"; an alert without a readable time keeps its place at the end.
+    const sent = (label: string, createdAt: unknown) => ({ ...alert("r1", [[label, 1]]), createdAt });
+    const alerts = [sent("old", 900), sent("none", undefined), sent("new", 1000), sent("text", "2000")];
+    expect(ackedLabels(alerts, "r1")).toEqual(["new", "old", "none", "text"]);
   });
 });
 

@@ -1,22 +1,29 @@
 import "../styles/screens-record.css";
+import { metricOf } from "../core/metrics";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { BpReading, GlucoseReading, SentAlert } from "../store/types";
-import { screenHeader } from "../ui/components";
-import { esc, icon } from "../ui/html";
+import type { SentAlert } from "../store/types";
+import { screenHeader, statusBanner } from "../ui/components";
+import { html, icon, type Markup } from "../ui/html";
 import type { ScreenContext } from "../ui/router";
 import { describe } from "./describe";
 
+/** An alert's sending time in seconds; one without a readable time sorts last. */
+function sentAt(a: SentAlert): number {
+  return typeof a.createdAt === "number" && Number.isFinite(a.createdAt) ? a.createdAt : -Infinity;
+}
+
 /**
- * Labels of the members who acknowledged an alert about this reading: alerts in the order given
- * (newest first), recipients in each alert's order; a member who acknowledged twice counts twice.
+ * Labels of the members who acknowledged an alert about this reading: alerts newest first by their
+ * sending time (the service's seconds, so not orderable as text), recipients in each alert's order;
+ * a member who acknowledged twice counts twice.
  */
 export function ackedLabels(alerts: readonly SentAlert[], recordId: string): string[] {
+  const mine = alerts.filter((a) => a.recordId === recordId).sort((a, b) => sentAt(b) - sentAt(a));
   const labels: string[] = [];
-  for (const a of alerts) {
-    if (a.recordId !== recordId) continue;
+  for (const a of mine) {
     for (const r of a.to ?? []) {
       if (r.ackedAt !== undefined && r.ackedAt !== null && String(r.ackedAt) !== "") labels.push(r.label);
     }
@@ -24,47 +31,29 @@ export function ackedLabels(alerts: readonly SentAlert[], recordId: string): str
   return labels;
 }
 
-export async function render(ctx: ScreenContext): Promise<string> {
-  const metric = ctx.args.store === "glucose" ? "glucose" : "bp";
+export async function render(ctx: ScreenContext): Promise<Markup> {
+  const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
   const [reading, profile, family] = await Promise.all([
-    repo.get(metric, id) as Promise<BpReading | GlucoseReading | undefined>,
+    repo.get(metric, id),
     getProfile(),
     repo.list("family"),
   ]);
   // A removed reading reached through a stale link is as absent as a wrong id.
-  if (!reading || reading.deleted === true) return `<p class="empty">${esc(t("chart.empty"))}</p>`;
+  if (!reading || reading.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`;
 
   const d = describe(metric, reading, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
-  const s = d.status;
 
-  const main =
-    `<section class="card res-card">` +
-    `<p class="res-when">${esc(fmtWhen(reading.takenAt))} · ${esc(d.metricLabel)}</p>` +
-    d.number +
-    `<div class="banner tone-${esc(s.tone)} res-banner">${icon(s.icon, 24)}<span>${esc(s.plain)} · ${esc(s.label)}</span></div>` +
-    (d.target ? `<p class="res-target">${esc(d.target)}</p>` : "") +
-    `<p class="res-guide">${esc(d.guide)}</p>` +
-    `<p class="note res-note">${esc(t("guide.common"))}</p>` +
-    `</section>`;
+  const main = html`<section class="card res-card"><p class="res-when">${fmtWhen(reading.takenAt)} · ${d.metricLabel}</p>${d.number}${statusBanner(d.status, "res-banner")}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
 
   const ackBanner = acked.length
-    ? `<div class="banner tone-ok res-acked">${icon("check", 24)}<span>${acked
-        .map((name) => esc(t("send.acked", { name })))
-        .join(", ")}</span></div>`
+    ? html`<div class="banner tone-ok res-acked">${icon("check", 24)}<span>${acked.map((name) => t("send.acked", { name })).join(", ")}</span></div>`
     : "";
 
   const familyPart = family.length
-    ? `<a class="btn btn-block btn-bp" href="#/family/send?store=${metric}&id=${esc(encodeURIComponent(reading.id))}">` +
-      `${icon("send", 24)}<span>${esc(t("result.notify"))}</span></a>`
-    : `<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${esc(t("result.linkFamily"))}</a>`;
+    ? html`<a class="btn btn-block btn-bp" href="#/family/send?store=${metric}&id=${encodeURIComponent(reading.id)}">${icon("send", 24)}<span>${t("result.notify")}</span></a>`
+    : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
-  return (
-    screenHeader(t("result.saved")) +
-    main +
-    ackBanner +
-    `<div class="res-actions">${familyPart}` +
-    `<a class="btn btn-block btn-ghost" href="#/home"><span>${esc(t("result.close"))}</span></a></div>`
-  );
+  return html`${screenHeader(t("result.saved"))}${main}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${t("result.close")}</span></a></div>`;
 }

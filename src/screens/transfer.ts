@@ -6,7 +6,7 @@ import { getProfile } from "../store/profile";
 import { primaryButton, screenHeader } from "../ui/components";
 import { failureKey, type FailureTable } from "../ui/failures";
 import { guardButton } from "../ui/guard";
-import { html, raw } from "../ui/html";
+import { html } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult } from "../ui/router";
 import { bigCode } from "./familyShared";
@@ -27,11 +27,11 @@ export async function render(): Promise<RenderResult> {
         <h2 class="card-title fm-h">${t("transfer.make")}</h2>
         <div id="tr-made">
           <p class="note">${t("transfer.help")}</p>
-          ${raw(primaryButton(t("transfer.make"), { id: "tr-make" }))}
+          ${primaryButton(t("transfer.make"), { id: "tr-make" })}
         </div>
       </section>`
     : html`<section class="card"><p class="note">${t("fam.needSync")}</p></section>`;
-  const markup = html`${raw(screenHeader(t("transfer.title"), true))}${makeCard}
+  const markup = html`${screenHeader(t("transfer.title"), true)}${makeCard}
     <section class="card tr-enter">
       <h2 class="card-title fm-h">${t("transfer.enter")}</h2>
       <input
@@ -45,7 +45,7 @@ export async function render(): Promise<RenderResult> {
         aria-label="${t("transfer.enter")}"
       />
       <p class="error-line" id="tr-err" role="alert"></p>
-      ${raw(primaryButton(t("common.ok"), { id: "tr-ok" }))}
+      ${primaryButton(t("common.ok"), { id: "tr-ok" })}
     </section>`;
 
   const mount = (root: HTMLElement) => {

@@ -163,9 +163,15 @@ export interface OutboxEntry {
   updatedAt: string;
 }
 
+/** The profile record as stored: older records may lack fields, and the token lives elsewhere. */
+export type StoredProfile = Partial<Omit<Profile, "account">> & {
+  /** a record written before tokens moved out may still carry one */
+  account?: { id: string; token?: string } | null;
+};
+
 /** What each store holds. */
 export interface StoreRecords {
-  profile: Profile;
+  profile: StoredProfile;
   bp: BpReading;
   glucose: GlucoseReading;
   meds: Medication;

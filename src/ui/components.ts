@@ -1,5 +1,8 @@
+import type { StatCells } from "../core/period";
 import { t } from "../core/text";
-import { esc, icon } from "./html";
+import { html, icon, type Content, type Markup } from "./html";
+
+// Text arguments (`string`) are escaped here; `Content` takes text or `Markup`; `Markup` slots take markup only.
 
 export type StatusTone = "ok" | "warn" | "high";
 export type MetricTone = "bp" | "glu" | "med";
@@ -12,39 +15,42 @@ export interface StatusLike {
 }
 
 /** Chip in the status tone: icon, plain word, " · ", guideline label. */
-export function statusChip(status: StatusLike): string {
-  return `<span class="chip tone-${esc(status.tone)}">${icon(status.icon, 19)}<span>${esc(status.plain)} · ${esc(status.label)}</span></span>`;
+export function statusChip(status: StatusLike): Markup {
+  return html`<span class="chip tone-${status.tone}">${icon(status.icon, 19)}<span>${status.plain} · ${status.label}</span></span>`;
 }
 
-export function bigNumber(main: unknown, sub?: unknown, unit?: string): string {
-  const subPart = sub === undefined || sub === null ? "" : `<span class="big-slash">/</span>${esc(sub)}`;
-  const unitPart = unit ? `<span class="big-unit">${esc(unit)}</span>` : "";
-  return `<div class="big-num"><span class="big-main">${esc(main)}${subPart}</span>${unitPart}</div>`;
+/** Rounded box in the status tone with the status icon and its words in bold. */
+export function statusBanner(status: StatusLike, extraClass = ""): Markup {
+  const cls = extraClass ? ` ${extraClass}` : "";
+  return html`<div class="banner tone-${status.tone}${cls}">${icon(status.icon, 24)}<span>${status.plain} · ${status.label}</span></div>`;
+}
+
+export function bigNumber(main: unknown, sub?: unknown, unit?: string): Markup {
+  const subPart = sub === undefined || sub === null ? "" : html`<span class="big-slash">/</span>${sub}`;
+  const unitPart = unit ? html`<span class="big-unit">${unit}</span>` : "";
+  return html`<div class="big-num"><span class="big-main">${main}${subPart}</span>${unitPart}</div>`;
 }
 
 export interface CardOptions {
-  /** Markup: callers escape their texts. */
-  title: string;
+  title: Content;
   iconName?: string;
   dotClass?: MetricTone | "primary";
   time?: string;
   href?: string;
-  /** Markup: callers escape their texts. */
-  body?: string;
+  body?: Markup;
 }
 
 /** White rounded box; a link when `href` is given. */
-export function card(o: CardOptions): string {
+export function card(o: CardOptions): Markup {
   const dot = o.iconName
-    ? `<span class="dot dot-${esc(o.dotClass ?? "primary")}">${icon(o.iconName)}</span>`
+    ? html`<span class="dot dot-${o.dotClass ?? "primary"}">${icon(o.iconName)}</span>`
     : "";
   const chevron = o.href ? icon("right", 22) : "";
-  const time = o.time ? `<span class="card-time">${esc(o.time)}${chevron}</span>` : "";
-  const head = `<div class="card-head">${dot}<span class="card-title">${o.title}</span>${time}</div>`;
-  const inner = head + (o.body ?? "");
+  const time = o.time ? html`<span class="card-time">${o.time}${chevron}</span>` : "";
+  const inner = html`<div class="card-head">${dot}<span class="card-title">${o.title}</span>${time}</div>${o.body ?? ""}`;
   return o.href
-    ? `<a class="card card-link" href="${esc(o.href)}">${inner}</a>`
-    : `<section class="card">${inner}</section>`;
+    ? html`<a class="card card-link" href="${o.href}">${inner}</a>`
+    : html`<section class="card">${inner}</section>`;
 }
 
 export interface ButtonOptions {
@@ -54,20 +60,20 @@ export interface ButtonOptions {
   type?: "button" | "submit";
 }
 
-export function primaryButton(label: string, o: ButtonOptions = {}): string {
-  const id = o.id ? ` id="${esc(o.id)}"` : "";
-  const tone = o.tone ? `btn-${esc(o.tone)}` : "btn-primary";
+export function primaryButton(label: string, o: ButtonOptions = {}): Markup {
+  const id = o.id ? html` id="${o.id}"` : "";
+  const tone = o.tone ? `btn-${o.tone}` : "btn-primary";
   const ic = o.iconName ? icon(o.iconName, 24) : "";
-  return `<button type="${esc(o.type ?? "button")}"${id} class="btn btn-block ${tone}">${ic}<span>${esc(label)}</span></button>`;
+  return html`<button type="${o.type ?? "button"}"${id} class="btn btn-block ${tone}">${ic}<span>${label}</span></button>`;
 }
 
-function backButton(): string {
-  return `<button type="button" class="back-btn" data-back aria-label="${esc(t("common.back"))}">${icon("left", 28)}</button>`;
+function backButton(): Markup {
+  return html`<button type="button" class="back-btn" data-back aria-label="${t("common.back")}">${icon("left", 28)}</button>`;
 }
 
-/** Header row; `right` is markup. */
-export function screenHeader(title: string, back = false, right = ""): string {
-  return `<header class="screen-header">${back ? backButton() : ""}<h1 class="screen-title">${esc(title)}</h1>${right}</header>`;
+/** Header row with the title text and optional markup at its right. */
+export function screenHeader(title: string, back = false, right: Markup | "" = ""): Markup {
+  return html`<header class="screen-header">${back ? backButton() : ""}<h1 class="screen-title">${title}</h1>${right}</header>`;
 }
 
 export interface HeaderTab {
@@ -82,16 +88,15 @@ export function colorHeader(
   tone: MetricTone,
   tabs: readonly HeaderTab[] = [],
   active = "",
-  right = "",
-): string {
-  const links = tabs
-    .map((tab) => {
-      const current = tab.key === active ? ` aria-current="page" class="current"` : "";
-      return `<a href="${esc(tab.href)}"${current}>${esc(tab.label)}</a>`;
-    })
-    .join("");
-  const tabRow = tabs.length ? `<nav class="color-tabs">${links}</nav>` : "";
-  return `<header class="color-header tone-bg-${esc(tone)}"><div class="color-header-row">${backButton()}<h1 class="color-title">${esc(title)}</h1>${right}</div>${tabRow}</header>`;
+  right: Markup | "" = "",
+): Markup {
+  const links = tabs.map((tab) =>
+    tab.key === active
+      ? html`<a href="${tab.href}" aria-current="page" class="current">${tab.label}</a>`
+      : html`<a href="${tab.href}">${tab.label}</a>`,
+  );
+  const tabRow = tabs.length ? html`<nav class="color-tabs">${links}</nav>` : "";
+  return html`<header class="color-header tone-bg-${tone}"><div class="color-header-row">${backButton()}<h1 class="color-title">${title}</h1>${right}</div>${tabRow}</header>`;
 }
 
 export interface PillItem {
@@ -100,12 +105,27 @@ export interface PillItem {
 }
 
 /** Toggle buttons; `active` is compared as text, exactly. */
-export function pills(items: readonly PillItem[], active: unknown, attr = "data-v"): string {
-  const buttons = items
-    .map((item) => {
-      const pressed = item.value === active;
-      return `<button type="button" class="pill${pressed ? " pressed" : ""}" ${esc(attr)}="${esc(item.value)}" aria-pressed="${pressed}">${esc(item.label)}</button>`;
-    })
-    .join("");
-  return `<div class="pills">${buttons}</div>`;
+export function pills(items: readonly PillItem[], active: unknown, attr = "data-v"): Markup {
+  const buttons = items.map((item) => {
+    const pressed = item.value === active;
+    return html`<button type="button" class="pill${pressed ? " pressed" : ""}"${attr}="${item.value}" aria-pressed="${String(pressed)}">${item.label}</button>`;
+  });
+  return html`<div class="pills">${buttons}</div>`;
+}
+
+/** The period pills of the trend and the report: 7일, 30일, 90일, under `data-range`. */
+export function rangePills(choices: readonly number[], range: number): Markup {
+  const items = choices.map((n) => ({ value: String(n), label: t("period.days", { n }) }));
+  return pills(items, String(range), "data-range");
+}
+
+/** The four period statistics, two by two, each a caption over its value. */
+export function statsGrid(cells: StatCells): Markup {
+  const cell = (key: string, value: string) => {
+    // Large print may need two lines: let a pair break after its slash, never inside a number.
+    const [first, ...rest] = value.split("/");
+    const shown = rest.length ? html`${first}/<wbr />${rest.join("/")}` : value;
+    return html`<div class="st-cell"><span class="st-cap">${t(key)}</span><b class="st-val">${shown}</b></div>`;
+  };
+  return html`<div class="st-grid">${cell("detail.avg", cells.avg)}${cell("detail.inTarget", cells.inTarget)}${cell("detail.max", cells.max)}${cell("detail.min", cells.min)}</div>`;
 }

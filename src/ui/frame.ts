@@ -1,3 +1,4 @@
+import { t } from "../core/text";
 import { getProfile } from "../store/profile";
 import {
   back,
@@ -8,8 +9,6 @@ import {
   type Route,
   type ScreenContext,
 } from "./router";
-
-const FAILED = "오류가 났어요. 다시 열어 주세요.";
 
 let renderNumber = 0;
 
@@ -62,6 +61,6 @@ export function showFailure(err: unknown): void {
   console.error(err);
   const p = document.createElement("p");
   p.className = "empty";
-  p.textContent = FAILED;
+  p.textContent = t("frame.failed");
   screenArea().replaceChildren(p);
 }

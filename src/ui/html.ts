@@ -42,8 +42,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
   return new Markup(out);
 }
 
+/** What a component slot marked so accepts: text, which is escaped, or `Markup`, inserted as it stands. */
+export type Content = string | Markup;
+
 /** Markup for one sprite icon, hidden from assistive technology. */
-export function icon(name: string, size?: number): string {
-  const dims = size ? ` width="${size}" height="${size}"` : "";
-  return `<svg class="ic" aria-hidden="true" focusable="false"${dims}><use href="#i-${esc(name)}"/></svg>`;
+export function icon(name: string, size?: number): Markup {
+  return size
+    ? html`<svg class="ic" aria-hidden="true" focusable="false" width="${size}" height="${size}"><use href="#i-${name}"/></svg>`
+    : html`<svg class="ic" aria-hidden="true" focusable="false"><use href="#i-${name}"/></svg>`;
 }

@@ -101,7 +101,7 @@ describe("keypad entry", () => {
 
 describe("keypad markup", () => {
   it("holds twelve keys in reading order inside a named group, and no handlers", () => {
-    document.body.innerHTML = keypadHtml();
+    document.body.innerHTML = String(keypadHtml());
     const group = document.querySelector(".keypad")!;
     expect(group.getAttribute("role")).toBe("group");
     expect(group.getAttribute("aria-label")).toBe("숫자 키패드");
@@ -122,6 +122,6 @@ describe("keypad markup", () => {
     ]);
     expect(keys.map((k) => k.textContent).slice(9)).toEqual(["지우기", "0", "다음 ›"]);
     expect(keys.every((k) => k.type === "button")).toBe(true);
-    expect(keypadHtml()).not.toMatch(/\son\w+=/);
+    expect(String(keypadHtml())).not.toMatch(/\son\w+=/);
   });
 });

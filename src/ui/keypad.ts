@@ -1,6 +1,6 @@
 import "../styles/screens-record.css";
 import { t } from "../core/text";
-import { esc } from "./html";
+import { html, type Markup } from "./html";
 
 /** What the screen may read at any time; only the entry's operations change it. */
 export interface KeypadState {
@@ -20,7 +20,7 @@ export interface KeypadEntry {
   set(values: Record<string, string>): void;
   /** Each field's whole number, or null when empty, in field order. */
   numbers(): Record<string, number | null>;
-  keypadHtml(): string;
+  keypadHtml(): Markup;
 }
 
 const DIGIT = /^[0-9]$/;
@@ -85,19 +85,12 @@ export function createEntry(fields: readonly string[], maxLen = 3): KeypadEntry 
   };
 }
 
-function key(value: string, label: string, cls: string): string {
-  return `<button type="button" class="key ${cls}" data-key="${esc(value)}">${esc(label)}</button>`;
+function key(value: string, label: string, cls: string): Markup {
+  return html`<button type="button" class="key ${cls}" data-key="${value}">${label}</button>`;
 }
 
 /** The twelve-key pad; it holds no handlers, the form reads `data-key` on a tap. */
-export function keypadHtml(): string {
-  const digits = ["1", "2", "3", "4", "5", "6", "7", "8", "9"].map((d) => key(d, d, "key-digit")).join("");
-  return (
-    `<div class="keypad" role="group" aria-label="숫자 키패드">` +
-    digits +
-    key("del", t("key.del"), "key-fn") +
-    key("0", "0", "key-digit") +
-    key("next", t("key.next"), "key-fn key-next") +
-    `</div>`
-  );
+export function keypadHtml(): Markup {
+  const digits = ["1", "2", "3", "4", "5", "6", "7", "8", "9"].map((d) => key(d, d, "key-digit"));
+  return html`<div class="keypad" role="group" aria-label="${t("key.pad")}">${digits}${key("del", t("key.del"), "key-fn")}${key("0", "0", "key-digit")}${key("next", t("key.next"), "key-fn key-next")}</div>`;
 }

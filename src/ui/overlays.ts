@@ -18,6 +18,24 @@ export function toast(message: string, ms = 2600): void {
   }, ms);
 }
 
+const FOCUSABLE = "button, a[href], input, select, textarea";
+let dialogCount = 0;
+
+/** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
+function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== "Tab") return;
+  const stops = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0,
+  );
+  if (stops.length === 0) return;
+  const [first, last] = [stops[0], stops[stops.length - 1]];
+  const at = document.activeElement;
+  if (e.shiftKey ? at === first || !box.contains(at) : at === last || !box.contains(at)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
 export interface ModalOptions {
   onMount?: (box: HTMLElement, close: () => void) => void;
   dismissable?: boolean;
@@ -32,15 +50,32 @@ export function openModal(content: string, opts: ModalOptions = {}): () => void 
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
   box.innerHTML = content;
+  // Named by its first line, so a screen reader says what the dialog is about.
+  const title = box.querySelector("h1, h2, h3, p");
+  if (title && !box.hasAttribute("aria-label")) {
+    title.id ||= `dialog-title-${++dialogCount}`;
+    box.setAttribute("aria-labelledby", title.id);
+  }
   backdrop.append(box);
-  const close = () => backdrop.remove();
+  backdrop.addEventListener("keydown", (e) => keepFocusIn(box, e));
+  const opener = document.activeElement as HTMLElement | null;
+  const close = () => {
+    if (!backdrop.isConnected) return;
+    backdrop.remove();
+    // Back where the user was, once the opener's own action has settled (a locked button stays
+    // disabled until then); not when focus has moved on or the opener went with its screen.
+    setTimeout(() => {
+      const at = document.activeElement;
+      if (opener?.isConnected && (!at || at === document.body)) opener.focus();
+    });
+  };
   if (opts.dismissable !== false) {
     backdrop.addEventListener("click", (e) => {
       if (e.target === backdrop) close();
     });
   }
   document.body.append(backdrop);
-  box.querySelector<HTMLElement>("button, a[href], input, select, textarea")?.focus();
+  box.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   opts.onMount?.(box, close);
   return close;
 }

@@ -27,15 +27,15 @@ describe("markup", () => {
   });
 
   it("icon refers to the sprite and hides itself", () => {
-    expect(icon("heart", 19)).toContain('href="#i-heart"');
-    expect(icon("heart", 19)).toContain('width="19"');
-    expect(icon("x")).toContain('aria-hidden="true"');
+    expect(String(icon("heart", 19))).toContain('href="#i-heart"');
+    expect(String(icon("heart", 19))).toContain('width="19"');
+    expect(String(icon("x"))).toContain('aria-hidden="true"');
   });
 });
 
 describe("components", () => {
   it("statusChip shows the plain word, the middle dot and the label, escaped", () => {
-    const chip = statusChip({ tone: "warn", icon: "alert", label: "고혈압 전단계", plain: "<조금>" });
+    const chip = String(statusChip({ tone: "warn", icon: "alert", label: "고혈압 전단계", plain: "<조금>" }));
     expect(chip).toContain("tone-warn");
     expect(chip).toContain("&lt;조금&gt; · 고혈압 전단계");
   });
@@ -47,7 +47,7 @@ describe("components", () => {
     [[98, null, undefined], "98"],
   ] as const)("bigNumber %o", (argsIn, text) => {
     const el = document.createElement("div");
-    el.innerHTML = bigNumber(...(argsIn as [unknown, unknown, string | undefined]));
+    el.innerHTML = String(bigNumber(...(argsIn as [unknown, unknown, string | undefined])));
     expect(el.textContent).toBe(text);
   });
 
@@ -59,7 +59,7 @@ describe("components", () => {
     ];
     const pressed = (active: unknown) => {
       const el = document.createElement("div");
-      el.innerHTML = pills(items, active, "data-scale");
+      el.innerHTML = String(pills(items, active, "data-scale"));
       return [...el.querySelectorAll("[aria-pressed=true]")].map((b) => b.getAttribute("data-scale"));
     };
     expect(pressed(1)).toEqual([]);
@@ -68,26 +68,33 @@ describe("components", () => {
   });
 
   it("a card is a link only with href, with the chevron after the time", () => {
-    expect(card({ title: "T", href: "#/detail/bp", time: "오전 7:30" })).toMatch(
+    expect(String(card({ title: "T", href: "#/detail/bp", time: "오전 7:30" }))).toMatch(
       /^<a [^>]*href="#\/detail\/bp"/,
     );
-    expect(card({ title: "T", time: "오전 7:30" })).not.toContain("#i-right");
-    expect(card({ title: "T", body: "<p>b</p>" })).toMatch(/^<section[^]*<p>b<\/p><\/section>$/);
+    expect(String(card({ title: "T", time: "오전 7:30" }))).not.toContain("#i-right");
+    expect(String(card({ title: "T", body: raw("<p>b</p>") }))).toMatch(/^<section[^]*<p>b<\/p><\/section>$/);
+  });
+
+  it("a card escapes a text title and keeps a markup one", () => {
+    expect(String(card({ title: "<b>T</b>" }))).toContain("&lt;b&gt;T&lt;/b&gt;");
+    expect(String(card({ title: html`<b>${"<T>"}</b>` }))).toContain("<b>&lt;T&gt;</b>");
   });
 
   it("headers mark back controls and the current tab", () => {
-    expect(screenHeader("<제목>")).not.toContain("data-back");
-    expect(screenHeader("<제목>", true)).toContain("data-back");
-    expect(screenHeader("<제목>")).toContain("&lt;제목&gt;");
+    expect(String(screenHeader("<제목>"))).not.toContain("data-back");
+    expect(String(screenHeader("<제목>", true))).toContain("data-back");
+    expect(String(screenHeader("<제목>"))).toContain("&lt;제목&gt;");
     const el = document.createElement("div");
-    el.innerHTML = colorHeader(
-      "혈압",
-      "bp",
-      [
-        { key: "today", label: "오늘", href: "#/detail/bp?tab=today" },
-        { key: "trend", label: "추이", href: "#/detail/bp?tab=trend" },
-      ],
-      "trend",
+    el.innerHTML = String(
+      colorHeader(
+        "혈압",
+        "bp",
+        [
+          { key: "today", label: "오늘", href: "#/detail/bp?tab=today" },
+          { key: "trend", label: "추이", href: "#/detail/bp?tab=trend" },
+        ],
+        "trend",
+      ),
     );
     expect(el.querySelector("[data-back]")).not.toBeNull();
     expect(el.querySelector("[aria-current=page]")!.textContent).toBe("추이");

@@ -1,0 +1,246 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./browser";
+import { local, reopen, seed } from "./seed";
+
+afterAll(closeBrowser);
+
+// axe-core's browser build, evaluated in the page (a script tag could be refused by the page's policy).
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+const PROFILE = "a11y";
+const ago = (hours: number) => local(new Date(Date.now() - hours * 3_600_000));
+
+/** A phone with some history: readings of both kinds, one medicine with a dose taken. */
+const DATA = {
+  profile: { name: "김영희", conditions: { diabetes: true, htn: true, cvd: false } },
+  bp: [
+    { id: "bp-high", sys: 152, dia: 94, pulse: 70, takenAt: ago(1) },
+    { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
+    { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
+  ],
+  glucose: [
+    { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
+    { id: "glu-2", value: 190, timing: "after_2h", takenAt: ago(30) },
+  ],
+  meds: [
+    {
+      id: "med-a",
+      name: "암로디핀",
+      purpose: "bp",
+      times: ["08:00", "19:00"],
+      count: 1,
+      meal: "after",
+      active: true,
+    },
+  ],
+};
+
+interface AuditCase {
+  name: string;
+  hash: string;
+  /** Brings up what is audited on top of the drawn screen: a dialog, a toast, an error line. */
+  then?: (page: Page) => Promise<void>;
+}
+
+/** Every screen and overlay that is built; a new screen is one more line. */
+const ROUTES: readonly AuditCase[] = [
+  ...[1, 2, 3, 4].map((step) => ({ name: `onboarding step ${step}`, hash: `#/onboarding?step=${step}` })),
+  { name: "home", hash: "#/home" },
+  { name: "record chooser", hash: "#/record" },
+  { name: "blood-pressure form", hash: "#/record/bp" },
+  { name: "blood-pressure form with its error line", hash: "#/record/bp", then: (p) => p.click("#rec-save") },
+  { name: "glucose form", hash: "#/record/glucose" },
+  { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
+  { name: "result, glucose", hash: "#/result/glucose/glu-2" },
+  ...["bp", "glucose"].flatMap((metric) =>
+    ["today", "records", "trend"].map((tab) => ({
+      name: `detail ${metric} ${tab}`,
+      hash: `#/detail/${metric}?tab=${tab}`,
+    })),
+  ),
+  { name: "delete confirmation", hash: "#/detail/bp?tab=records", then: (p) => p.click(".dt-del") },
+  { name: "meds today", hash: "#/meds?tab=today" },
+  { name: "meds list", hash: "#/meds?tab=list" },
+  { name: "meds stats", hash: "#/meds?tab=stats" },
+  { name: "new medicine", hash: "#/meds/edit" },
+  { name: "medicine edit", hash: "#/meds/edit?id=med-a" },
+  {
+    name: "stop-medicine confirmation (danger)",
+    hash: "#/meds/edit?id=med-a",
+    then: (p) => p.click("#me-stop"),
+  },
+  {
+    name: "saved toast over the meds screen",
+    hash: "#/meds/edit?id=med-a",
+    then: async (p) => {
+      await p.click("#me-save");
+      await p.waitForSelector(".toast");
+    },
+  },
+  { name: "report", hash: "#/report" },
+  { name: "report, 90 days", hash: "#/report?range=90" },
+  { name: "info", hash: "#/info" },
+  { name: "family, asking for backup consent", hash: "#/family" },
+  { name: "transfer without backup", hash: "#/transfer" },
+  { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
+];
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** The serious and critical violations on the page as it is now. */
+async function audit(page: Page): Promise<Finding[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ["violations"] });
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact!,
+        help: v.help,
+        nodes: v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
+      }));
+  });
+}
+
+describe("accessibility audit of every screen", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: PROFILE, hash: "#/onboarding" });
+    await seed(page, PROFILE, DATA);
+  });
+  afterAll(() => page.context().close());
+
+  for (const scale of ["1", "1.3"]) {
+    it.each(ROUTES)(`$name at font scale ${scale}`, async (route) => {
+      // A fresh start at each route, so dialogs and toasts of the previous case are gone.
+      await reopen(page, route.hash);
+      await page.evaluate((s) => (document.documentElement.dataset.scale = s), scale);
+      await route.then?.(page);
+      await page.evaluate(AXE);
+      expect(await audit(page)).toEqual([]);
+    });
+  }
+});
+
+/** Presses Tab until focus comes round again; the controls it visited, with their focus ring. */
+async function tabCycle(page: Page, limit = 80) {
+  const seen: { key: string; ring: string }[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press("Tab");
+    const here = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const path: string[] = [];
+      for (let n: Element | null = el; n && n !== document.body; n = n.parentElement) {
+        path.unshift(`${n.tagName}:${Array.prototype.indexOf.call(n.parentElement?.children ?? [], n)}`);
+      }
+      const style = getComputedStyle(el);
+      return { key: path.join("/"), ring: `${style.outlineStyle} ${style.outlineWidth}` };
+    });
+    // A time field keeps the focus over its hour and minute parts: one stop for each control.
+    if (!here || here.key === seen.at(-1)?.key) continue;
+    if (here.key === seen[0]?.key) break;
+    seen.push(here);
+  }
+  return seen;
+}
+
+/** The keys (as tabCycle names them) of every visible, enabled control on the page outside dialogs. */
+function controls(page: Page, within = "body") {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    const root = document.querySelector(sel)!;
+    for (const el of root.querySelectorAll<HTMLElement>(
+      "a[href], button, input, select, textarea, [tabindex]",
+    )) {
+      if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.closest("[inert], [aria-hidden=true]"))
+        continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const path: string[] = [];
+      for (let n: Element | null = el; n && n !== document.body; n = n.parentElement) {
+        path.unshift(`${n.tagName}:${Array.prototype.indexOf.call(n.parentElement?.children ?? [], n)}`);
+      }
+      out.push(path.join("/"));
+    }
+    return out;
+  }, within);
+}
+
+describe("keyboard use", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "a11y-keys", hash: "#/onboarding" });
+    await seed(page, "a11y-keys", DATA);
+  });
+  afterAll(() => page.context().close());
+
+  it.each(["#/home", "#/record/bp", "#/meds/edit?id=med-a", "#/detail/bp?tab=records"])(
+    "Tab reaches every control of %s, each with a visible focus ring",
+    async (hash) => {
+      await reopen(page, hash);
+      const visited = await tabCycle(page);
+      expect(visited.map((v) => v.key).sort()).toEqual((await controls(page)).sort());
+      for (const v of visited) expect(v.ring, v.key).toBe("solid 3px");
+    },
+  );
+
+  it("Enter follows a link and Space or Enter presses a button", async () => {
+    await reopen(page, "#/home");
+    await page.focus('a.card[href="#/detail/bp"]');
+    await goThen(page, () => page.keyboard.press("Enter"));
+    expect(await page.evaluate(() => location.hash)).toBe("#/detail/bp");
+
+    await reopen(page, "#/record/bp");
+    await page.focus('.keypad [data-key="1"]');
+    await page.keyboard.press("Space");
+    await page.focus('.keypad [data-key="4"]');
+    await page.keyboard.press("Enter");
+    expect(await page.textContent('[data-field="sys"] .rec-box-num')).toBe("14");
+  });
+
+  it("a dialog keeps the focus inside while open and gives it back when it closes", async () => {
+    await reopen(page, "#/detail/bp?tab=records");
+    const opener = page.locator(".dt-del").first();
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".dialog");
+    const inDialog = () => page.evaluate(() => document.activeElement?.closest(".dialog") !== null);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    expect(await focused()).toBe("취소");
+
+    const dialogControls = (await controls(page, ".dialog")).length;
+    for (let i = 0; i < dialogControls * 2 + 1; i++) {
+      await page.keyboard.press("Tab");
+      expect(await inDialog()).toBe(true);
+    }
+    for (let i = 0; i < dialogControls * 2 + 1; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await inDialog()).toBe(true);
+    }
+
+    // Focus on "취소" again, then Space answers it: the dialog goes and the delete button has the focus.
+    while ((await focused()) !== "취소") await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+/** Runs an action that navigates and waits for the new screen. */
+async function goThen(page: Page, action: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(() => document.body.dataset.rendered ?? "");
+  await action();
+  await page.waitForFunction((b) => document.body.dataset.rendered !== b, before);
+}

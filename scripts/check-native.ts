@@ -1,0 +1,108 @@
+// Checks the Android project after `npm run native:sync`: the built web app was copied in whole, the
+// native plugin list matches the plugin packages the app depends on, and the manifest declares what the
+// plugins need. Runs without an Android SDK; exits non-zero with one line per problem.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import config from "../capacitor.config";
+import { BANNER_AD_UNIT } from "../src/native/bridge";
+
+const ROOT = join(import.meta.dirname, "..");
+const ANDROID = join(ROOT, "android");
+const MAIN = join(ANDROID, "app/src/main");
+const PUBLIC = join(MAIN, "assets/public");
+const DIST = join(ROOT, config.webDir ?? "dist");
+
+const problems: string[] = [];
+let checks = 0;
+function expect(ok: boolean, problem: string): void {
+  checks++;
+  if (!ok) problems.push(problem);
+}
+const read = (path: string): string => (existsSync(path) ? readFileSync(path, "utf8") : "");
+const readJson = <T>(path: string, fallback: T): T => (existsSync(path) ? JSON.parse(read(path)) : fallback);
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+// Web assets: every built file is in the native project, byte for byte, and the page finds its scripts.
+const built = filesUnder(DIST);
+expect(built.includes("index.html"), `no web build in ${relative(ROOT, DIST)}`);
+for (const file of built) {
+  const copy = join(PUBLIC, file);
+  expect(
+    existsSync(copy) && readFileSync(copy).equals(readFileSync(join(DIST, file))),
+    `not copied: ${file}`,
+  );
+}
+const page = read(join(PUBLIC, "index.html"));
+const scripts = [...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]);
+expect(scripts.length > 0, "the copied index.html loads no script");
+for (const src of scripts)
+  expect(existsSync(join(PUBLIC, src)), `the copied index.html loads a missing ${src}`);
+const shellConfig = readJson<{ appId?: string }>(join(MAIN, "assets/capacitor.config.json"), {});
+expect(
+  shellConfig.appId === config.appId,
+  "the native project carries another app id than capacitor.config.ts",
+);
+
+// Plugins: the packages with Android code among the dependencies, no more and no fewer.
+const pkg = readJson<{ dependencies?: Record<string, string> }>(join(ROOT, "package.json"), {});
+const plugins = Object.keys(pkg.dependencies ?? {}).filter((name) => {
+  const manifest = readJson<{ capacitor?: { android?: unknown } }>(
+    join(ROOT, "node_modules", name, "package.json"),
+    {},
+  );
+  return manifest.capacitor?.android !== undefined && name !== "@capacitor/android";
+});
+expect(plugins.length > 0, "no native plugin packages found among the dependencies");
+const settings = read(join(ANDROID, "capacitor.settings.gradle"));
+const registered = readJson<{ pkg: string }[]>(join(MAIN, "assets/capacitor.plugins.json"), []).map(
+  (p) => p.pkg,
+);
+for (const name of plugins) {
+  expect(
+    settings.includes(`node_modules/${name}/android'`),
+    `${name} missing from capacitor.settings.gradle`,
+  );
+  expect(registered.includes(name), `${name} missing from capacitor.plugins.json`);
+}
+for (const name of registered) expect(plugins.includes(name), `${name} is registered but not a dependency`);
+
+const major = (name: string) =>
+  readJson<{ version?: string }>(join(ROOT, "node_modules", name, "package.json"), {}).version?.split(".")[0];
+for (const name of ["@capacitor/android", "@capacitor/cli"]) {
+  expect(major(name) === major("@capacitor/core"), `${name} is not at the major version of @capacitor/core`);
+}
+
+// Declarations the plugins and the release build rely on.
+const manifest = read(join(MAIN, "AndroidManifest.xml"));
+for (const permission of ["POST_NOTIFICATIONS", "SCHEDULE_EXACT_ALARM"]) {
+  expect(
+    manifest.includes(`android.permission.${permission}"`),
+    `the manifest does not declare ${permission}`,
+  );
+}
+expect(
+  /com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="\$\{admobAppId\}"/.test(manifest),
+  "the manifest does not take the ad app id from the admobAppId build setting",
+);
+const adAppId = /^admobAppId=(.+)$/m.exec(read(join(ANDROID, "gradle.properties")))?.[1].trim() ?? "";
+expect(
+  adAppId.split("~")[0] === BANNER_AD_UNIT.split("/")[0],
+  "the shipped ad app id and the banner unit belong to different ad accounts",
+);
+expect(!/usesCleartextTraffic="true"/.test(manifest), "the manifest allows cleartext traffic everywhere");
+expect(
+  !read(join(MAIN, "res/xml/network_security_config.xml")).includes('cleartextTrafficPermitted="true"'),
+  "release builds allow cleartext traffic",
+);
+
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`!! ${problem}`);
+  process.exit(1);
+}
+console.log(`native project: ${checks} checks passed (${plugins.length} plugins, ${built.length} web files)`);

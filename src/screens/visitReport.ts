@@ -1,0 +1,150 @@
+import "../styles/screens-visit.css";
+import { HOME_BP, homeBpFirstDay, homeBpReport, type BpMean, type HomeBpReport } from "../core/homeBp";
+import { defaultTargets } from "../core/ranges";
+import { targetLine } from "../core/status";
+import { t } from "../core/text";
+import { dayKey, toDate, weekday } from "../core/time";
+import { shareFile } from "../native/bridge";
+import { getProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { BpReading } from "../store/types";
+import { bigNumber, primaryButton, screenHeader } from "../ui/components";
+import { guardButton } from "../ui/guard";
+import { html, icon } from "../ui/html";
+import { toast } from "../ui/overlays";
+import { go, type RenderResult, type ScreenContext } from "../ui/router";
+
+const EM_DASH = "—";
+const DAY = /^\d{4}-\d\d-\d\d$/;
+
+/** A real calendar day written as a day key, else none. */
+function readDay(value: unknown): string | undefined {
+  if (typeof value !== "string" || !DAY.test(value)) return undefined;
+  return dayKey(toDate(value)) === value ? value : undefined;
+}
+
+/** 132/84, or an em dash without readings. */
+export function pairText(m: BpMean | null): string {
+  return m ? `${m.sys}/${m.dia}` : EM_DASH;
+}
+
+/** 3/4 (수) */
+export function shortDay(day: string): string {
+  const d = toDate(day);
+  return `${d.getMonth() + 1}/${d.getDate()} (${weekday(d)})`;
+}
+
+/** 3월 4일 (수) ~ 3월 10일 (화) */
+function periodText(r: HomeBpReport): string {
+  const long = (day: string) => {
+    const d = toDate(day);
+    return `${d.getMonth() + 1}월 ${d.getDate()}일 (${weekday(d)})`;
+  };
+  return t("visit.period", { from: long(r.first), to: long(r.last) });
+}
+
+/** Colour, icon and words of the verdict; none without readings. */
+export function verdict(r: HomeBpReport): { tone: "ok" | "high"; icon: string; words: string } | null {
+  if (r.high === null) return null;
+  return r.high
+    ? { tone: "high", icon: "alert", words: t("visit.high") }
+    : { tone: "ok", icon: "check", words: t("visit.ok") };
+}
+
+/** The note shown when fewer days were measured than the guideline asks for. */
+export function fewDaysNote(r: HomeBpReport): string | null {
+  if (r.enoughDays) return null;
+  return t("visit.fewDays", { n: r.daysMeasured, min: HOME_BP.minDays, max: HOME_BP.days });
+}
+
+function means(r: HomeBpReport) {
+  const cell = (key: string, m: BpMean | null, cls: string) =>
+    html`<div class="vr-mean ${cls}">
+      <span class="vr-cap">${t(key)}</span
+      >${bigNumber(m ? m.sys : EM_DASH, m ? m.dia : undefined, m ? "mmHg" : undefined)}
+    </div>`;
+  const v = verdict(r);
+  const judged = v
+    ? html`<p class="vr-verdict tone-${v.tone}">${icon(v.icon, 28)}<span>${v.words}</span></p>
+        <p class="vr-line">${t("visit.rule", HOME_BP.high)}</p>
+        <p class="vr-line vr-target">${targetLine(r.targetGap ?? 0)}</p>`
+    : html`<p class="vr-line">${t("chart.empty")}</p>`;
+  return html`<section class="card vr-means">
+    ${cell("visit.morningAvg", r.morning, "")}${cell("visit.eveningAvg", r.evening, "")}${cell(
+      "visit.overallAvg",
+      r.overall,
+      "vr-overall",
+    )}
+    ${judged}
+    <p class="vr-line">${t("visit.counted", { days: r.daysMeasured, count: r.count })}</p>
+  </section>`;
+}
+
+function dayTable(r: HomeBpReport) {
+  const rows = r.days.map(
+    (d) =>
+      html`<tr>
+        <th scope="row">${shortDay(d.day)}</th>
+        <td>${pairText(d.morning)}</td>
+        <td>${pairText(d.evening)}</td>
+      </tr>`,
+  );
+  return html`<section class="card">
+    <table class="vr-table">
+      <thead>
+        <tr>
+          <th scope="col">${t("visit.date")}</th>
+          <th scope="col">${t("visit.morning")}</th>
+          <th scope="col">${t("visit.evening")}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>
+  </section>`;
+}
+
+export async function render(ctx: ScreenContext): Promise<RenderResult> {
+  const today = dayKey(new Date());
+  const last = readDay(ctx.params.day) ?? today;
+  const [profile, rows] = await Promise.all([
+    getProfile(),
+    repo.list("bp", { from: homeBpFirstDay(last) }) as Promise<BpReading[]>,
+  ]);
+  const report = homeBpReport(rows, last, defaultTargets(profile).bp);
+  const few = fewDaysNote(report);
+  const markup = html`${screenHeader(t("visit.title"), true)}
+    <section class="card vr-period">
+      <p class="vr-range">${periodText(report)}</p>
+      <label class="vr-day"
+        ><span>${t("visit.lastDay")}</span><input type="date" id="vr-day" value="${last}" max="${today}"
+      /></label>
+    </section>
+    ${few !== null && html`<p class="banner tone-warn vr-few" role="note">${icon("alert", 24)}<span>${few}</span></p>`}
+    ${means(report)} ${dayTable(report)}
+    <p class="tip vr-how">${t("visit.how")}</p>
+    ${primaryButton(t("visit.share"), { id: "vr-share", iconName: "send" })}
+    <p class="note">${t("guide.common")}</p>`;
+  return {
+    html: markup,
+    mount(container) {
+      const input = container.querySelector<HTMLInputElement>("#vr-day")!;
+      input.addEventListener("change", () => {
+        const day = readDay(input.value);
+        if (day) go("/report/visit", { day });
+      });
+      guardButton(container.querySelector<HTMLButtonElement>("#vr-share")!, async () => {
+        try {
+          // The PDF library and the typeface are large: they load only when asked for.
+          const { visitPdf } = await import("./visitPdf");
+          const bytes = await visitPdf({ report, name: profile.name, made: today });
+          await shareFile(`sodamgyeol_visit_${report.last}.pdf`, bytes, "application/pdf");
+        } catch (err) {
+          console.error(err);
+          toast(t("common.error"));
+        }
+      });
+    },
+  };
+}
