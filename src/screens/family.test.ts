@@ -137,7 +137,7 @@ describe("family hub", () => {
     expect(root.querySelector("img, .fm-member b b")).toBeNull();
     expect(texts(root, ".fm-member-text > *")).toEqual(["<b>엄마</b>", "김순자 · 연결됨"]);
     expect(root.querySelector(".fm-member-link")!.getAttribute("href")).toBe("#/detail/bp?member=m1");
-    expect(texts(root, ".fm-avatar")).toEqual(["<"]);
+    expect(texts(root, ".avatar")).toEqual(["<"]);
 
     byText(root, "연결").click();
     await vi.waitFor(() => expect(sent("family.approve").map((s) => s.body)).toEqual([{ accountId: "a1" }]));

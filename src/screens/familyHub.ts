@@ -9,17 +9,17 @@ import {
   type PendingRequest,
 } from "../api/family";
 import { codeDigits, fmtCode } from "../core/codes";
-import { t } from "../core/text";
+import { t, type TextKey } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { repo } from "../store/repo";
 import type { FamilyMember, InboxAlert } from "../store/types";
-import { primaryButton, screenHeader } from "../ui/components";
+import { avatar, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, type Markup } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { go, type RenderResult } from "../ui/router";
 import { showAlertModal } from "./alertDialog";
-import { avatar, bigCode, errText } from "./familyShared";
+import { bigCode, codeField, errText } from "./familyShared";
 import { watchRequests } from "./requestWatch";
 
 /** The inbox shows this many of the newest alerts. */
@@ -77,16 +77,13 @@ function labelField(
 function enterCard(): Markup {
   return html`<section class="card fm-enter">
     <h2 class="card-title fm-h">${t("fam.enterCode")}</h2>
-    <input
-      type="text"
-      id="fm-code"
-      class="fm-code-input"
-      inputmode="numeric"
-      maxlength="${CODE_MAX}"
-      autocomplete="one-time-code"
-      placeholder="0000 0000"
-      aria-label="${t("fam.enterCode")}"
-    />
+    ${codeField({
+      id: "fm-code",
+      cls: "fm-code-input",
+      maxLength: CODE_MAX,
+      placeholder: "0000 0000",
+      label: t("fam.enterCode"),
+    })}
     ${labelField("fm-their", "fam.theirLabel", "fam.theirLabelPh")}
     ${labelField("fm-mine", "fam.myLabel", "fam.myLabelPh")}
     <p class="error-line" id="fm-err" role="alert"></p>
@@ -106,11 +103,11 @@ function memberRow(m: FamilyMember, i: number): Markup {
   </div>`;
 }
 
-function membersCard(members: readonly FamilyMember[]): Markup {
-  const body = members.length ? members.map(memberRow) : html`<p class="empty fm-empty">${t("fam.none")}</p>`;
+/** A titled card of rows, or its empty text when there are none. */
+function listCard(title: TextKey, rows: readonly Markup[], empty: TextKey): Markup {
   return html`<section class="card">
-    <h2 class="card-title fm-h">${t("home.family")}</h2>
-    ${body}
+    <h2 class="card-title fm-h">${t(title)}</h2>
+    ${rows.length ? rows : html`<p class="empty fm-empty">${t(empty)}</p>`}
   </section>`;
 }
 
@@ -143,14 +140,6 @@ function alertRow(a: InboxAlert): Markup {
       <span class="note">${when}${a.message ? ` · "${a.message}"` : ""}</span> </span
     >${end}
   </button>`;
-}
-
-function inboxCard(alerts: readonly InboxAlert[]): Markup {
-  const body = alerts.length ? alerts.map(alertRow) : html`<p class="empty fm-empty">${t("chart.empty")}</p>`;
-  return html`<section class="card">
-    <h2 class="card-title fm-h">${t("fam.inbox")}</h2>
-    ${body}
-  </section>`;
 }
 
 /** Reads the code entry card; answers the words for the error line, or the request to send. */
@@ -265,8 +254,8 @@ function mountHub(
 export async function hub(): Promise<RenderResult> {
   const requests = await loadRequests();
   const [members, alerts] = await Promise.all([repo.list("family"), repo.all("alertsIn")]);
-  const markup = html`${screenHeader(t("fam.title"), true)}${requests.map(requestCard)}${myCodeCard()}${enterCard()}${membersCard(
-    members,
-  )}${inboxCard(newestAlerts(alerts))}`;
+  const membersCard = listCard("home.family", members.map(memberRow), "fam.none");
+  const inboxCard = listCard("fam.inbox", newestAlerts(alerts).map(alertRow), "chart.empty");
+  const markup = html`${screenHeader(t("fam.title"), true)}${requests.map(requestCard)}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}`;
   return { html: markup, mount: (root) => mountHub(root, requests, members) };
 }

@@ -4,14 +4,14 @@ import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
 import { repo, uuid } from "../store/repo";
 import type { BpReading, FamilyMember, GlucoseReading } from "../store/types";
-import { pills, primaryButton, screenHeader, statusChip } from "../ui/components";
+import { avatar, pills, primaryButton, screenHeader, statusChip } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html, type Markup } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 import { describe, type ReadingDescription } from "./describe";
-import { avatar, FAMILY_FAILURES } from "./familyShared";
+import { FAMILY_FAILURES } from "./familyShared";
 
 type Metric = "bp" | "glucose";
 type Reading = BpReading | GlucoseReading;

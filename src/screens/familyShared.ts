@@ -18,10 +18,27 @@ export function errText(err: unknown): string {
   return t(failureKey(err, { table: FAMILY_FAILURES }));
 }
 
-/** A round avatar with the first character of the first non-empty name, else "?". */
-export function avatar(...names: readonly (string | null | undefined)[]): Markup {
-  const shown = names.find((n) => typeof n === "string" && n !== "");
-  return html`<span class="fm-avatar" aria-hidden="true">${shown ? Array.from(shown)[0] : "?"}</span>`;
+interface CodeField {
+  id: string;
+  cls: string;
+  maxLength: number;
+  placeholder: string;
+  /** The field's accessible name. */
+  label: string;
+}
+
+/** A one-line field for a code read off another phone: numeric keyboard, one-time-code autofill. */
+export function codeField(f: CodeField): Markup {
+  return html`<input
+    type="text"
+    id="${f.id}"
+    class="${f.cls}"
+    inputmode="numeric"
+    maxlength="${f.maxLength}"
+    autocomplete="one-time-code"
+    placeholder="${f.placeholder}"
+    aria-label="${f.label}"
+  />`;
 }
 
 /** A freshly made code in large digits, named so that a screen reader says it digit by digit. */

@@ -9,7 +9,7 @@ import { guardButton } from "../ui/guard";
 import { html } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult } from "../ui/router";
-import { bigCode } from "./familyShared";
+import { bigCode, codeField } from "./familyShared";
 
 export const TRANSFER_CODE_LENGTH = 12;
 
@@ -34,16 +34,13 @@ export async function render(): Promise<RenderResult> {
   const markup = html`${screenHeader(t("transfer.title"), true)}${makeCard}
     <section class="card tr-enter">
       <h2 class="card-title fm-h">${t("transfer.enter")}</h2>
-      <input
-        type="text"
-        id="tr-code"
-        class="tr-code-input"
-        inputmode="numeric"
-        maxlength="${TRANSFER_CODE_LENGTH}"
-        autocomplete="one-time-code"
-        placeholder="000000000000"
-        aria-label="${t("transfer.enter")}"
-      />
+      ${codeField({
+        id: "tr-code",
+        cls: "tr-code-input",
+        maxLength: TRANSFER_CODE_LENGTH,
+        placeholder: "000000000000",
+        label: t("transfer.enter"),
+      })}
       <p class="error-line" id="tr-err" role="alert"></p>
       ${primaryButton(t("common.ok"), { id: "tr-ok" })}
     </section>`;
