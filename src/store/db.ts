@@ -1,4 +1,5 @@
 import type { RecordOf, StoreName, SyncedStore } from "./types";
+import { SYNCED_STORES } from "../api/wire";
 
 export const DB_VERSION = 1;
 
@@ -14,7 +15,7 @@ export const STORES: readonly StoreName[] = [
   "outbox",
 ];
 
-export const SYNCED: readonly SyncedStore[] = ["bp", "glucose", "meds", "medLogs"];
+export const SYNCED: readonly SyncedStore[] = SYNCED_STORES;
 
 export type Wrap = <T>(req: IDBRequest<T>) => Promise<T>;
 
