@@ -164,28 +164,24 @@ function mountHub(
   const button = (sel: string) => root.querySelector<HTMLButtonElement>(sel)!;
   const redraw = () => go("/family");
 
-  for (const b of root.querySelectorAll<HTMLButtonElement>("[data-approve]")) {
-    guardButton(b, async () => {
-      try {
-        await approve(requests[Number(b.dataset.approve)].accountId);
-      } catch (err) {
-        toast(errText(err));
-        return;
-      }
-      toast(t("fam.done"));
-      redraw();
-    });
-  }
-  for (const b of root.querySelectorAll<HTMLButtonElement>("[data-reject]")) {
-    guardButton(b, async () => {
-      try {
-        await reject(requests[Number(b.dataset.reject)].accountId);
-      } catch (err) {
-        toast(errText(err));
-        return;
-      }
-      redraw();
-    });
+  // Answering a request: "연결" says so before the redraw, "거절" just redraws.
+  const answers = [
+    ["approve", approve, "fam.done"],
+    ["reject", reject, null],
+  ] as const;
+  for (const [name, answer, done] of answers) {
+    for (const b of root.querySelectorAll<HTMLButtonElement>(`[data-${name}]`)) {
+      guardButton(b, async () => {
+        try {
+          await answer(requests[Number(b.dataset[name])].accountId);
+        } catch (err) {
+          toast(errText(err));
+          return;
+        }
+        if (done) toast(t(done));
+        redraw();
+      });
+    }
   }
 
   guardButton(button("#fm-make"), async () => {
