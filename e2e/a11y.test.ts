@@ -95,6 +95,9 @@ const ROUTES: readonly AuditCase[] = [
   },
   { name: "privacy dialog", hash: "#/settings", then: (p) => p.click("[data-action=privacy]") },
   { name: "leave confirmation (danger)", hash: "#/settings", then: (p) => p.click("#set-leave") },
+  { name: "family, asking for backup consent", hash: "#/family" },
+  { name: "transfer without backup", hash: "#/transfer" },
+  { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
 ];
 
 interface Finding {
