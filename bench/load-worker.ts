@@ -1,7 +1,6 @@
-// Closed-loop load for bench:server, run in a worker thread: each connection sends its next request when
-// the previous answer is in, and the worker posts every latency back when its time is up.
+// Closed-loop load for bench:server, run as a child process: it takes its job as its first message; each
+// connection sends its next request when the previous answer is in, and every latency goes back at the end.
 import http from "node:http";
-import { parentPort, workerData } from "node:worker_threads";
 
 export interface LoadJob {
   port: number;
@@ -18,12 +17,10 @@ export interface LoadResult {
   errors: number;
 }
 
-const job = workerData as LoadJob;
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.conns });
 const lat: number[] = [];
 let errors = 0;
 
-function post(action: string, body: string, token?: string): Promise<void> {
+function post(job: LoadJob, agent: http.Agent, action: string, body: string, token?: string): Promise<void> {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
     const headers: Record<string, string | number> = {
@@ -52,22 +49,25 @@ function post(action: string, body: string, token?: string): Promise<void> {
   });
 }
 
-async function loop(deadline: number): Promise<void> {
+async function loop(job: LoadJob, agent: http.Agent, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     if (job.mode === "echo") {
-      await post("echo", '{"since":25}');
+      await post(job, agent, "echo", '{"since":25}');
       continue;
     }
     const acc = job.accounts[Math.floor(Math.random() * job.accounts.length)];
     for (const action of job.actions) {
       const body = action === "sync.pull" ? JSON.stringify({ since: acc.cursor }) : '{"since":0}';
-      await post(action, body, acc.token);
+      await post(job, agent, action, body, acc.token);
     }
   }
 }
 
-const deadline = Date.now() + job.durationMs;
-void Promise.all(Array.from({ length: job.conns }, () => loop(deadline))).then(() => {
-  agent.destroy();
-  parentPort!.postMessage({ lat, errors } satisfies LoadResult);
+process.once("message", (job: LoadJob) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.conns });
+  const deadline = Date.now() + job.durationMs;
+  void Promise.all(Array.from({ length: job.conns }, () => loop(job, agent, deadline))).then(() => {
+    agent.destroy();
+    process.send!({ lat, errors } satisfies LoadResult, () => process.exit(0));
+  });
 });

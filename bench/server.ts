@@ -2,12 +2,12 @@
 // phone's periodic tick from 64 connections over 10,000 seeded accounts, on SQLite and on PostgreSQL.
 //   npm run bench:server                 (PostgreSQL via scripts/with-postgres.sh when it can be started)
 //   BENCH_PG_URL=postgres://… npm run bench:server
-import { spawn } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import { startProgram, startService, type LocalServer } from "../scripts/local-servers";
 import { PostgresStore } from "../server/store/postgres";
 import { SqliteStore } from "../server/store/sqlite";
@@ -237,13 +237,14 @@ async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[
         actions: TICK,
         accounts: slice,
       };
-      const worker = new Worker(new URL("./load-worker.ts", import.meta.url), {
-        workerData: job,
+      const worker = fork(fileURLToPath(new URL("./load-worker.ts", import.meta.url)), {
         execArgv: ["--import", "tsx"],
       });
+      worker.send(job);
       return new Promise<LoadResult>((resolve, reject) => {
-        worker.once("message", resolve);
+        worker.once("message", (m) => resolve(m as LoadResult));
         worker.once("error", reject);
+        worker.once("exit", (code) => code !== 0 && reject(new Error(`load worker exited with ${code}`)));
       });
     }),
   );
