@@ -1,19 +1,37 @@
 import type { Account, Actions } from "./context";
-import { Fail } from "./errors";
+import { badRequest, Fail } from "./errors";
 import { count, usedUp, type Limit } from "./limits";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
-import { text } from "./validate";
+import { text, type Body } from "./validate";
 
 export const NAME_MAX = 20;
+/** The widest offsets from UTC any zone uses, in minutes (UTC−14:00 to UTC+14:00). */
+const OFFSET_MAX = 840;
+
+/** The missed-notice fields of a profile; either may be absent, as from phones that know neither. */
+function missedSettings(body: Body): { utcOffset?: number; missedAlerts?: boolean } {
+  const { utcOffset, missedAlerts } = body;
+  if (
+    utcOffset !== undefined &&
+    !(Number.isInteger(utcOffset) && Math.abs(utcOffset as number) <= OFFSET_MAX)
+  )
+    throw badRequest();
+  if (missedAlerts !== undefined && typeof missedAlerts !== "boolean") throw badRequest();
+  return { utcOffset: utcOffset as number | undefined, missedAlerts };
+}
+
+/** The digest a token is kept as; undefined for a token no account can hold. */
+export const tokenDigest = (token: string): string | undefined =>
+  token.length > 200 ? undefined : digest(token);
 
 export async function accountByToken(
   db: Db,
   token: string,
   cache?: TokenCache,
 ): Promise<Account | undefined> {
-  if (token.length > 200) return undefined;
-  const hash = digest(token);
+  const hash = tokenDigest(token);
+  if (hash === undefined) return undefined;
   const known = cache?.get(hash);
   if (known !== undefined) return { id: known };
   const found = await db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [hash]);
@@ -71,7 +89,13 @@ export const accountActions: Actions = {
     async run({ db, body, me }) {
       const name = text(body, "name", NAME_MAX);
       const phone = text(body, "phone", NAME_MAX);
-      await db.run("UPDATE accounts SET name = ?, phone = ? WHERE id = ?", [name, phone, me.id]);
+      const { utcOffset, missedAlerts } = missedSettings(body);
+      // An absent field keeps what is stored.
+      await db.run(
+        `UPDATE accounts SET name = ?, phone = ?, utc_offset = COALESCE(?, utc_offset),
+           missed_alerts = COALESCE(?, missed_alerts) WHERE id = ?`,
+        [name, phone, utcOffset ?? null, missedAlerts === undefined ? null : missedAlerts ? 1 : 0, me.id],
+      );
       return {};
     },
   },

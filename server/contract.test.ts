@@ -114,11 +114,17 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       }
     });
 
-    it.each([
+    it.each<[Record<string, unknown>]>([
       [{ name: "가".repeat(21), phone: "" }],
       [{ name: "이름", phone: "0".repeat(21) }],
       [{ name: 7, phone: "" }],
       [{ name: "이름" }],
+      ...[841, -841, 1.5, "540", null].map(
+        (utcOffset) => [{ name: "이름", phone: "", utcOffset }] as [Record<string, unknown>],
+      ),
+      ...["true", 1, null].map(
+        (missedAlerts) => [{ name: "이름", phone: "", missedAlerts }] as [Record<string, unknown>],
+      ),
     ])("profile.update refuses %j and keeps the old profile", async (body) => {
       const a = await account(s, "before", "010");
       const b = await account(s, "b");
@@ -398,8 +404,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const inbox = await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token);
       expect(inbox).toHaveLength(1);
       expect(inbox[0]).toMatchObject({
+        kind: "reading",
         from: { accountId: mom.accountId, label: "어머니", name: "김순자", phone: "010-1111-2222" },
         reading: reading("rec-9"),
+        notice: null,
         message: "전화 줄래?",
         ackedAt: null,
       });
@@ -409,7 +417,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
 
       const sent = await s.ok<Sent[]>("alert.sent", { since: 0 }, mom.token);
       expect(sent).toHaveLength(1);
-      expect(sent[0].recordId).toBe("rec-9");
+      expect(sent[0]).toMatchObject({ kind: "reading", recordId: "rec-9", notice: null });
       expect(sent[0].to.map((t) => [t.label, t.ackedAt])).toEqual([
         ["큰아들", null],
         ["막내", null],
@@ -423,7 +431,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         mom.token,
       );
       const [alert] = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).filter(
-        (a) => a.reading.id === "rec-ack",
+        (a) => a.reading?.id === "rec-ack",
       );
       for (const who of [mom, daughter, stranger]) {
         expect((await s.call("alert.ack", { id: alert.id }, who.token)).body.error).toBe("not_found");
@@ -453,7 +461,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       );
       await s.ok("family.unlink", { accountId: son.accountId }, aunt.token);
       const fromAunt = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
-        (x) => x.reading.id === "rec-aunt",
+        (x) => x.reading?.id === "rec-aunt",
       );
       expect(fromAunt?.from.label).toBe("이모님");
       const toSon = await s.ok<Sent[]>("alert.sent", { since: 0 }, aunt.token);
@@ -477,7 +485,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ] as const)
         await s.ok("alert.send", { clientId, to: [to.accountId], reading: rd, message: "" }, from.token);
       const inbox = await s.ok<Inbox[]>("alert.inbox", { since: 0 }, to.token);
-      expect(inbox.map((x) => x.reading).sort((x, y) => x.id.localeCompare(y.id))).toEqual([bp, glucose]);
+      expect(inbox.map((x) => x.reading!).sort((x, y) => x.id.localeCompare(y.id))).toEqual([bp, glucose]);
     });
 
     it.each([

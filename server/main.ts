@@ -2,6 +2,7 @@
 // parsed in settings.ts; all optional but CODE_SECRET when NODE_ENV=production.
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
+import { startMissedChecker } from "./missed";
 import { openStore } from "./open";
 import { withCodeSecret } from "./secrets";
 import { settingsFromEnv } from "./settings";
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+  const checker = startMissedChecker(store, settings);
   console.log(`listening on http://${host.includes(":") ? `[${host}]` : host}:${port}${API_PATH}`);
 
   let stopping = false;
@@ -23,7 +25,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.close(() => {
-      store.close().finally(() => process.exit(0));
+      checker
+        .stop()
+        .then(() => store.close())
+        .finally(() => process.exit(0));
     });
     server.closeIdleConnections();
     // Connections that never go idle must not hold the process forever.

@@ -15,6 +15,7 @@ describe("settings from the environment", () => {
       50, 1000, 100, 3_600_000,
     ]);
     expect(s.trustProxy).toEqual([]);
+    expect([s.missedCheckMs, s.missedDoseAfterMs, s.missedMeasureDays]).toEqual([60_000, 7_200_000, 2]);
   });
 
   it("reads every setting, and PORT 0 asks for a free port", () => {
@@ -33,6 +34,9 @@ describe("settings from the environment", () => {
       ACCOUNT_CREATE_LIMIT: "9",
       ACCOUNT_CREATE_WINDOW_MS: "90",
       TRUST_PROXY: "loopback, 10.0.0.0/8",
+      MISSED_CHECK_MS: "0",
+      MISSED_DOSE_AFTER_MS: "3600000",
+      MISSED_MEASURE_DAYS: "3",
     });
     expect(s).toMatchObject({
       port: 0,
@@ -49,6 +53,9 @@ describe("settings from the environment", () => {
       accountCreateLimit: 9,
       accountCreateWindowMs: 90,
       trustProxy: ["loopback", "10.0.0.0/8"],
+      missedCheckMs: 0,
+      missedDoseAfterMs: 3_600_000,
+      missedMeasureDays: 3,
     });
     expect(settingsFromEnv({ DATABASE_URL: "  ", PORT: "" })).toMatchObject({
       databaseUrl: "",
@@ -64,6 +71,8 @@ describe("settings from the environment", () => {
     ["CODE_MAX_ATTEMPTS", "2.5"],
     ["CODE_FAILURE_BUDGET", "0"],
     ["TRUST_PROXY", "yes"],
+    ["MISSED_MEASURE_DAYS", "0"],
+    ["MISSED_CHECK_MS", "-1"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -28,6 +28,12 @@ export interface Settings {
   pageSize: number;
   /** Items per `sync.push`. */
   maxPushItems: number;
+  /** How often the service looks for missed doses and measurements; 0 never. */
+  missedCheckMs: number;
+  /** How long after its time a dose without a log is told to family. */
+  missedDoseAfterMs: number;
+  /** Whole local days without a blood-pressure reading that are told to family. */
+  missedMeasureDays: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -49,6 +55,9 @@ export const DEFAULTS: Settings = {
   trustProxy: [],
   pageSize: 500,
   maxPushItems: 200,
+  missedCheckMs: 60_000,
+  missedDoseAfterMs: 2 * 3600_000,
+  missedMeasureDays: 2,
   now: () => Date.now(),
 };
 
@@ -84,5 +93,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
     maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),
+    missedCheckMs: int(env, "MISSED_CHECK_MS", DEFAULTS.missedCheckMs, 0),
+    missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),
+    missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
   };
 }

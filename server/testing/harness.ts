@@ -43,6 +43,8 @@ export interface Stack {
   url: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
+  /** Stops the service's clock at `ms` since the epoch; `advance` moves it on from there. */
+  setClock(ms: number): void;
   call(action: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
   /** `data` of a call that must succeed. */
   ok<T = unknown>(action: string, body?: unknown, token?: string): Promise<T>;
@@ -95,13 +97,14 @@ export async function openTestStore(
 export async function startStack(kind: StoreKind, overrides: Partial<Settings> = {}): Promise<Stack> {
   const { store, cleanup } = await openTestStore(kind);
   let offset = 0;
+  let pinned: number | undefined;
   // Every test account comes from this one address: creation is bounded only where a test says so.
   const settings: Settings = {
     ...DEFAULTS,
     codeSecret: TEST_SECRET,
     accountCreateLimit: 1_000_000,
     ...overrides,
-    now: () => Date.now() + offset,
+    now: () => (pinned ?? Date.now()) + offset,
   };
   const server: Server = createApiServer(store, settings);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -115,6 +118,10 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
     url,
     advance: (ms) => {
       offset += ms;
+    },
+    setClock: (ms) => {
+      pinned = ms;
+      offset = 0;
     },
     call,
     async ok<T>(action: string, body?: unknown, token?: string) {

@@ -353,7 +353,13 @@ describe("an unreadable token", () => {
 describe("consent off", () => {
   it("no operation but deleting the account and redeeming a code sends a request", async () => {
     await saveProfile({ account: { id: "a1", token: "t1" } });
-    const reading = { store: "bp" as const, id: "r", values: {}, takenAt: "", levelLabel: "" };
+    const reading = {
+      store: "bp" as const,
+      id: "r",
+      values: { sys: 150, dia: 95 },
+      takenAt: "2026-12-01T08:00:00",
+      levelLabel: "고혈압 1기",
+    };
     const operations: [string, () => Promise<unknown>][] = [
       ["createInvite", () => family.createInvite()],
       ["acceptInvite", () => family.acceptInvite("12345678", "딸", "엄마")],

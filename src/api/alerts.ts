@@ -2,15 +2,9 @@ import { repo } from "../store/repo";
 import type { InboxAlert, SentAlert } from "../store/types";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
+import type { AlertReading } from "./wire";
 
-/** An alert about one reading, as sent with "alert.send". */
-export interface AlertReading {
-  store: "bp" | "glucose";
-  id: string;
-  values: { sys?: number; dia?: number; pulse?: number | null } | { value?: number; timing?: string };
-  takenAt: string;
-  levelLabel: string;
-}
+export type { AlertReading } from "./wire";
 
 export interface AlertToSend {
   clientId: string;

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { apiBase, DEV_API, previewTick, PROD_API } from "../config";
 import { getProfile, saveProfile } from "../store/profile";
 import { ApiError, call, ensureAccount, limits } from "./client";
+import type { ActionName } from "./wire";
 import { becomePhone, fail, freshProfile, ok, startStandIn, useStandIn } from "../../testing/standin";
 
 const srv = useStandIn("client", () => ok({}));
@@ -21,7 +22,7 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 describe("call", () => {
   it("with consent off refuses every unforced action before the network; a forced one goes out with the token", async () => {
     await saveProfile({ account: { id: "acc-1", token: "tok-1" } });
-    for (const action of ["sync.pull", "account.create", "family.list", "alert.inbox"]) {
+    for (const action of ["sync.pull", "account.create", "family.list", "alert.inbox"] as const) {
       const err = await failure(call(action));
       expect([err.code, err.message, err.offline, err.status]).toEqual([
         "consent_off",
@@ -49,7 +50,7 @@ describe("call", () => {
     expect(req.headers["content-type"]).toBe("application/json");
     expect(req.headers["x-auth-token"]).toBeUndefined();
 
-    await call("a b&c=d");
+    await call("a b&c=d" as ActionName);
     expect(srv.seen[1].action).toBe("a b&c=d");
     expect(srv.seen[1].body).toEqual({});
   });
@@ -83,9 +84,9 @@ describe("call", () => {
   it("a JSON answer with ok true succeeds under any status, data absent or present", async () => {
     await consentOn();
     srv.handle(() => ok(5, 500));
-    expect(await call("x")).toBe(5);
+    expect(await call("family.list")).toBe(5);
     srv.handle(() => ({ status: 404, json: { ok: true } }));
-    expect(await call("x")).toBeUndefined();
+    expect(await call("family.list")).toBeUndefined();
   });
 
   it("a refused connection, a dropped one and a stalled one fail before any response", async () => {
@@ -116,11 +117,11 @@ describe("call", () => {
 
   it("reads consent and token afresh for every request", async () => {
     await consentOn();
-    await call("x");
+    await call("family.list");
     await saveProfile({ account: { id: "a", token: "t-new" } });
-    await call("x");
+    await call("family.list");
     await saveProfile({ consent: { sync: false } });
-    await expect(call("x")).rejects.toMatchObject({ code: "consent_off" });
+    await expect(call("family.list")).rejects.toMatchObject({ code: "consent_off" });
     expect(srv.seen.map((s) => s.headers["x-auth-token"])).toEqual([undefined, "t-new"]);
   });
 });

@@ -2,6 +2,7 @@ import { apiBase } from "../config";
 import { getProfileWithToken, saveProfile, SecretUnreadable } from "../store/profile";
 import type { Account, Profile } from "../store/types";
 import { isCurrent, runEpoch } from "./runs";
+import type { ActionName } from "./wire";
 
 /** The one kind of failure the server link raises. `code` is also the message. */
 export class ApiError extends Error {
@@ -55,7 +56,7 @@ export async function linkProfile(): Promise<Profile> {
 
 /** Sends one action to the service and answers its `data`; every failure becomes an `ApiError`. */
 export async function call<T = unknown>(
-  action: string,
+  action: ActionName,
   body: object = {},
   options: CallOptions = {},
 ): Promise<T> {

@@ -1,26 +1,12 @@
 import { repo } from "../store/repo";
-import type { FamilyMember } from "../store/types";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
+import type { ListedMember, MemberStoreName, PendingRequest } from "./wire";
 
 /** Records of a member fetched for viewing: at most this many pages per call. */
 export const MAX_MEMBER_PAGES = 50;
 
-export interface PendingRequest {
-  accountId: string;
-  name: string;
-  label: string;
-  code: string;
-}
-
-/** An item of "family.list" as the service sends it. */
-export interface ListedMember {
-  accountId: string;
-  label: string;
-  name: string;
-  phone: string;
-  latest: FamilyMember["latest"];
-}
+export type { ListedMember, PendingRequest } from "./wire";
 
 export async function createInvite(): Promise<{ code: string }> {
   await ensureAccount();
@@ -87,7 +73,7 @@ interface RecordsPage {
 /** A linked member's records of one store, newest first; fetched whole every time and never stored. */
 export async function memberRecords(
   accountId: string,
-  store: "bp" | "glucose",
+  store: MemberStoreName,
 ): Promise<Record<string, unknown>[]> {
   const byId = new Map<string, { deleted?: boolean; json?: Record<string, unknown> }>();
   let cursor = 0;

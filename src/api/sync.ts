@@ -6,7 +6,7 @@ import { refreshSent } from "./alerts";
 import { call, ensureAccount } from "./client";
 import { refreshFamily } from "./family";
 import { isCurrent, runEpoch } from "./runs";
-import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem } from "./wire";
+import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type SyncItem } from "./wire";
 
 /** Outbox entries per push request. */
 export const CHUNK = 200;
@@ -15,14 +15,6 @@ export const MAX_PULL_PAGES = 200;
 
 /** `refused`: items of the push that the service did not take, whatever became of their entries. */
 export type SyncResult = { skipped: true } | { pushed: number; pulled: number; refused: number };
-
-interface SyncItem {
-  store: string;
-  id: string;
-  updatedAt: string;
-  deleted: boolean;
-  json: object;
-}
 
 interface PullPage {
   items?: unknown;
@@ -141,7 +133,7 @@ async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
       id: rec.id,
       updatedAt: rec.updatedAt,
       deleted: rec.deleted === true,
-      json: rec,
+      json: { ...rec },
     });
   });
   return items;

@@ -131,22 +131,51 @@ export interface ListedMember {
   latest: { bp?: { sys: number; dia: number; takenAt: string } };
 }
 
-export interface SentAlertItem {
-  id: string;
-  recordId: string;
-  to: { accountId: string; label: string; ackedAt: number | null }[];
-  reading: AlertReading;
-  message: string;
-  createdAt: number;
-}
+/**
+ * What an alert is: "reading", sent by a person about one of their readings (every alert of older
+ * services), or a notice the service makes when a person who turned the missed-notice switch on has no
+ * record of a dose ("missedDose") or of a blood-pressure measurement ("missedMeasure").
+ */
+export const ALERT_KINDS = ["reading", "missedDose", "missedMeasure"] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
 
-export interface InboxAlertItem {
-  id: string;
-  from: { accountId: string; label: string; name: string; phone: string };
-  reading: AlertReading;
+/** The facts of a notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
+export type AlertNotice =
+  | {
+      /** local YYYY-MM-DDTHH:mm:00 of the slot */
+      scheduledAt: string;
+      /** its clock time HH:MM */
+      time: string;
+      /** the medicines of that time with no dose recorded, in the person's own words */
+      meds: string[];
+    }
+  | {
+      /** whole local days gone by without a blood-pressure reading */
+      days: number;
+      /** the local day YYYY-MM-DD of the newest reading */
+      lastDay: string;
+    };
+
+/** `reading` is null for a notice and `notice` null for an alert about a reading. */
+interface AlertBody {
+  kind: AlertKind;
+  reading: AlertReading | null;
+  notice: AlertNotice | null;
   message: string;
   /** Whole seconds since the epoch. */
   createdAt: number;
+}
+
+export interface SentAlertItem extends AlertBody {
+  id: string;
+  /** `id` of `reading`; null for a notice */
+  recordId: string | null;
+  to: { accountId: string; label: string; ackedAt: number | null }[];
+}
+
+export interface InboxAlertItem extends AlertBody {
+  id: string;
+  from: { accountId: string; label: string; name: string; phone: string };
   ackedAt: number | null;
 }
 
@@ -155,7 +184,14 @@ type Empty = Record<string, never>;
 /** The body each action takes. */
 export interface Requests {
   "account.create": { name?: string };
-  "profile.update": { name: string; phone: string };
+  "profile.update": {
+    name: string;
+    phone: string;
+    /** The phone's offset from UTC in minutes, −840 to 840; absent keeps the stored one. */
+    utcOffset?: number;
+    /** Whether linked family get the missed-dose and missed-measurement notices; absent keeps it (off). */
+    missedAlerts?: boolean;
+  };
   "account.delete": Empty;
   "transfer.create": Empty;
   "transfer.redeem": { code: string };

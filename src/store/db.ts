@@ -1,4 +1,5 @@
 import type { RecordOf, StoreName, SyncedStore } from "./types";
+import { SYNCED_STORES } from "../api/wire";
 
 export const DB_VERSION = 2;
 
@@ -14,7 +15,7 @@ export const STORES: readonly StoreName[] = [
   "outbox",
 ];
 
-export const SYNCED: readonly SyncedStore[] = ["bp", "glucose", "meds", "medLogs"];
+export const SYNCED: readonly SyncedStore[] = SYNCED_STORES;
 
 /**
  * The one secondary index of each store that has one, named after the field it covers: readings by the

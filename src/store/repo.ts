@@ -9,7 +9,8 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-function uuid(): string {
+/** A random version-4 UUID text. */
+export function uuid(): string {
   if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
   // randomUUID exists only on secure pages; the preview may be served over plain http.
   const b = crypto.getRandomValues(new Uint8Array(16));

@@ -1,9 +1,10 @@
+import type { SyncedStoreName } from "../api/wire";
 /** Names of the nine local stores. */
 export type StoreName =
   "profile" | "bp" | "glucose" | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
 
 /** The stores whose records are pushed to and pulled from the service. */
-export type SyncedStore = "bp" | "glucose" | "meds" | "medLogs";
+export type SyncedStore = SyncedStoreName;
 
 /** Identity and version fields that `repo.save` stamps on every record. */
 export interface Stamp {
