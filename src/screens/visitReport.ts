@@ -107,10 +107,7 @@ function dayTable(r: HomeBpReport) {
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const today = dayKey(new Date());
   const last = readDay(ctx.params.day) ?? today;
-  const [profile, rows] = await Promise.all([
-    getProfile(),
-    repo.list("bp", { from: homeBpFirstDay(last) }),
-  ]);
+  const [profile, rows] = await Promise.all([getProfile(), repo.list("bp", { from: homeBpFirstDay(last) })]);
   const report = homeBpReport(rows, last, defaultTargets(profile).bp);
   const few = fewDaysNote(report);
   const markup = html`${screenHeader(t("visit.title"), true)}
