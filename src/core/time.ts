@@ -94,11 +94,23 @@ export function fmtDate(x: TimeInput): string {
   return t("time.date", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v) });
 }
 
+/**
+ * `fmtWhen` against one moment: today's and yesterday's day keys are worked out once, so a long list
+ * pays only for its own times.
+ */
+export function whenFormat(now: TimeInput = new Date()): (x: TimeInput) => string {
+  const today = dayKey(now);
+  const yesterday = dayKey(addDays(now, -1));
+  return (x) => {
+    const k = dayKey(x);
+    const v = toDate(x);
+    if (k === today) return t("time.today", { time: fmtTime(v) });
+    if (k === yesterday) return t("time.yesterday", { time: fmtTime(v) });
+    return t("time.other", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v), time: fmtTime(v) });
+  };
+}
+
 /** 오늘 / 어제 with the time, else 5/1 (수) 오후 1:07; never a year. */
 export function fmtWhen(x: TimeInput, now: TimeInput = new Date()): string {
-  const k = dayKey(x);
-  if (k === dayKey(now)) return t("time.today", { time: fmtTime(x) });
-  if (k === dayKey(addDays(now, -1))) return t("time.yesterday", { time: fmtTime(x) });
-  const v = toDate(x);
-  return t("time.other", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v), time: fmtTime(v) });
+  return whenFormat(now)(x);
 }

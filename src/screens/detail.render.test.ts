@@ -1,5 +1,8 @@
 import "fake-indexeddb/auto";
 import { beforeAll, describe as group, expect, it, vi } from "vitest";
+import { classifyBP } from "../core/ranges";
+import { t } from "../core/text";
+import { addDays, dayKey } from "../core/time";
 import { repo } from "../store/repo";
 import { saveProfile } from "../store/profile";
 import type { RenderResult } from "../ui/router";
@@ -84,5 +87,37 @@ group("detail render", () => {
     await vi.waitFor(async () => expect((await repo.get("bp", gone.id))?.deleted).toBe(true));
     expect(location.hash).toBe("#/detail/bp?tab=records");
     box.remove();
+  });
+});
+
+group("trend tab", () => {
+  let trends = 0;
+  const day = (back: number) => `${dayKey(addDays(new Date(), -back))}T08:00:00`;
+  const made = (back: number) => `${day(back)}.000Z`;
+  // The levels as recorded: the newest reading's row of the reference table is marked.
+  it.each([
+    ["a reading of the period", [{ sys: 150, dia: 95, takenAt: day(0) }], "htn1"],
+    ["only readings before the period", [{ sys: 150, dia: 95, takenAt: day(40) }], "htn1"],
+    [
+      "an untimed record older than a reading before the period",
+      [
+        { sys: 150, dia: 95, createdAt: made(60) },
+        { sys: 133, dia: 85, takenAt: day(40) },
+      ],
+      "prehtn",
+    ],
+    ["an untimed record made today", [{ sys: 150, dia: 95, createdAt: made(0) }], "htn1"],
+  ])("marks the latest reading's level with %s", async (_, extra, level) => {
+    history.replaceState(null, "", `/?profile=trend-${++trends}`);
+    await saveProfile({ onboarded: true });
+    await repo.save("bp", { sys: 165, dia: 101, takenAt: day(50) });
+    for (const [i, r] of extra.entries()) {
+      await repo.putRaw("bp", { id: `x${i}`, deleted: false, updatedAt: made(0), ...r });
+    }
+    const latest = await repo.latest("bp");
+    expect(classifyBP(latest!).level).toBe(level);
+    const el = await shown({ metric: "bp" }, { tab: "trend", range: "7" });
+    expect(el.querySelector(".rt-current th")!.textContent).toBe(`${t(`bp.${level}.label`)} (지금)`);
+    history.replaceState(null, "", "/");
   });
 });

@@ -7,9 +7,10 @@ import { bucketSeries, dailySeries } from "../core/aggregate";
 import { METRICS, metricOf, valueText, type Metric } from "../core/metrics";
 import { periodFirstDay, periodReadings, periodStats, RANGE_CHOICES, readRange } from "../core/period";
 import { classifyBP, classifyGlucose, defaultTargets, GLUCOSE_SCALE, glucoseBand } from "../core/ranges";
-import { bpStatus, glucoseStatus } from "../core/status";
+import { bpStatus, glucoseStatus, type Status } from "../core/status";
 import { t } from "../core/text";
-import { fmtWhen } from "../core/time";
+import { whenFormat } from "../core/time";
+import { sortKey } from "../store/list";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading, GlucoseReading, Profile } from "../store/types";
@@ -50,16 +51,28 @@ function asGlucose(metric: Metric, r: Reading): GlucoseReading | undefined {
   return metric === "glucose" ? (r as GlucoseReading) : undefined;
 }
 
-function whenText(metric: Metric, r: Reading, now: Date): string {
+function whenText(metric: Metric, r: Reading, when: (x: string) => string): string {
   const g = asGlucose(metric, r);
-  return fmtWhen(r.takenAt, now) + (g ? ` · ${t(`timing.${g.timing}`)}` : "");
+  return when(r.takenAt) + (g ? ` · ${t(`timing.${g.timing}`)}` : "");
 }
 
-function statusOf(metric: Metric, r: Reading, profile: Profile) {
+function levelOf(metric: Metric, r: Reading, profile: Profile): string {
   const g = asGlucose(metric, r);
-  if (!g) return bpStatus(classifyBP(r as BpReading).level);
+  if (!g) return classifyBP(r as BpReading).level;
   const hasDiabetes = profile.conditions?.diabetes === true;
-  return glucoseStatus(classifyGlucose({ value: g.value, timing: g.timing, hasDiabetes }).level);
+  return classifyGlucose({ value: g.value, timing: g.timing, hasDiabetes }).level;
+}
+
+/** The status of each row's level; a list holds few levels, so each is worded once. */
+function statusesOf(metric: Metric, profile: Profile): (r: Reading) => Status {
+  const known = new Map<string, Status>();
+  const wording = metric === "glucose" ? glucoseStatus : bpStatus;
+  return (r) => {
+    const level = levelOf(metric, r, profile);
+    let st = known.get(level);
+    if (!st) known.set(level, (st = wording(level)));
+    return st;
+  };
 }
 
 function glucoseBar(r: GlucoseReading, hasDiabetes: boolean, profile: Profile): Markup {
@@ -96,7 +109,7 @@ function todayTab(
     ? html`${d.number}${glucoseBar(g, diabetes, profile)}`
     : bpGauge({ sys, dia, pulse, targetSys: defaultTargets(profile).bp.sys });
   const target = d.target ? html`<p class="dt-target">${d.target}</p>` : "";
-  return html`<section class="card dt-today">${picture}${statusBanner(d.status)}${target}<p class="note">${whenText(metric, latest, now)}</p></section>${rangeTable(metric, d.level, diabetes)}`;
+  return html`<section class="card dt-today">${picture}${statusBanner(d.status)}${target}<p class="note">${whenText(metric, latest, whenFormat(now))}</p></section>${rangeTable(metric, d.level, diabetes)}`;
 }
 
 function recordsTab(
@@ -107,14 +120,16 @@ function recordsTab(
   now: Date,
 ): Markup {
   if (!rows.length) return html`<section class="card"><p class="empty">${t("chart.empty")}</p></section>`;
+  const when = whenFormat(now);
+  const statusOf = statusesOf(metric, profile);
   const items = rows.slice(0, RECORDS_SHOWN).map((r, i) => {
     // The row's own lines tell a screen reader which reading "고치기" and "삭제" act on.
     const about = `dt-row-${i}`;
-    const st = statusOf(metric, r, profile);
+    const st = statusOf(r);
     const actions = own
       ? html`<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`
       : "";
-    return html`<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${whenText(metric, r, now)}</b><span class="dt-val">${valueText(metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>${actions}</li>`;
+    return html`<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${whenText(metric, r, when)}</b><span class="dt-val">${valueText(metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>${actions}</li>`;
   });
   return html`<section class="card"><ul class="dt-list">${items}</ul></section>`;
 }
@@ -171,10 +186,11 @@ async function loadRows(metric: Metric, member: string, tab: Tab, range: number,
   }
   if (tab === "trend") {
     // The chart and statistics judge a reading whose time is no time text themselves: they get those too.
-    const [rows, latest] = await Promise.all([
-      repo.list(metric, { from: periodFirstDay(range, now), keepUntimed: true }),
-      repo.latest(metric),
-    ]);
+    const from = periodFirstDay(range, now);
+    const rows = await repo.list(metric, { from, keepUntimed: true });
+    // The window is open towards the future, so every record it leaves out sorts before `from`: a newest
+    // row from `from` on is the latest of the whole store, and only a window without one asks again.
+    const latest = rows.length && sortKey(rows[0]) >= from ? rows[0] : await repo.latest(metric);
     return { rows, latest };
   }
   const latest = await repo.latest(metric);

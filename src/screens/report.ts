@@ -27,12 +27,7 @@ function metricCard(
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const range = readRange(ctx.params.range, 30);
   const from = periodFirstDay(range, new Date());
-  const [profile, bp, glucose] = await Promise.all([
-    getProfile(),
-    repo.list("bp", { from }),
-    repo.list("glucose", { from }),
-  ]);
-  const rows = { bp, glucose };
+  const [profile, rows] = await Promise.all([getProfile(), repo.listEach(METRIC_ORDER, { from })]);
   const targets = defaultTargets(profile);
   return {
     html: html`${screenHeader(t("report.title"))}<div class="rp-pills">${rangePills(RANGE_CHOICES, range)}</div>${METRIC_ORDER.map((metric) => metricCard(metric, rows[metric], range, targets))}<a class="card card-link" href="#/report/visit"><div class="card-head"><span class="dot dot-bp">${icon("book")}</span><span class="card-title">${t("visit.title")}</span>${icon("right", 22)}</div><p class="rp-visit">${t("visit.link")}</p></a><p class="note">${t("guide.common")}</p>`,

@@ -104,7 +104,9 @@ export function openDB(name: string): Promise<IDBDatabase> {
 /**
  * Runs `fn` inside one transaction over the given stores and answers its result once the transaction
  * has committed; when `fn` or any request fails, none of its writes takes effect. `fn` may only wait
- * on requests of that transaction, or the transaction commits early.
+ * on requests of that transaction, or the transaction commits early. A read-only transaction answers
+ * as soon as `fn` has its results: it has nothing to commit, and its commit is one more trip through
+ * the browser that every screen's reads would wait for.
  */
 export async function txStores<S extends StoreName, T>(
   name: string,
@@ -140,7 +142,7 @@ export async function txStores<S extends StoreName, T>(
     }
     throw err;
   }
-  await done;
+  if (mode !== "readonly") await done;
   return result;
 }
 

@@ -130,6 +130,20 @@ describe("indexed list", () => {
   });
 });
 
+describe("listEach", () => {
+  it("answers each store's own list, read together", async () => {
+    await store(FIXTURE);
+    await repo.putRaw("glucose", { id: "g1", value: 95, timing: "fasting", takenAt: "2026-03-03T07:00:00" });
+    await repo.putRaw("glucose", { id: "g0", value: 99, timing: "fasting", takenAt: "2026-02-01T07:00:00" });
+    for (const o of [{ from: "2026-03-02" }, { limit: 3 }, { from: "2026-03-02", keepUntimed: true }]) {
+      const both = await repo.listEach(["bp", "glucose"], o);
+      expect(Object.keys(both)).toEqual(["bp", "glucose"]);
+      expect(both.bp).toEqual(await repo.list("bp", o));
+      expect(both.glucose).toEqual(await repo.list("glucose", o));
+    }
+  });
+});
+
 describe("logsScheduled", () => {
   it("holds every live log of the days whose slots it marks, and no other day's", async () => {
     const log = (id: string, scheduledAt: unknown, extra: Record<string, unknown> = {}) =>

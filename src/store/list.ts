@@ -2,7 +2,7 @@
 // window it shows rather than for every reading ever taken; the answers are those of a whole-store scan.
 import { dbName } from "../config";
 import { fieldOf } from "./batch";
-import { TIME_INDEX, tx, type ReadsOf, type StoreOf, type Wrap } from "./db";
+import { TIME_INDEX, tx, txStores, type ReadsOf, type StoreOf, type Wrap } from "./db";
 import type { ListOptions, MedLog, RecordOf, RecordStore } from "./types";
 
 const SORT_FIELDS = ["takenAt", "scheduledAt", "createdAt"] as const;
@@ -152,6 +152,20 @@ export async function listRecords<S extends RecordStore>(
 ): Promise<RecordOf<S>[]> {
   if (!isTimed(store)) return scanList(store, opts);
   return tx(dbName(), store, "readonly", (s, w) => timedList(s, w, opts));
+}
+
+/** The stores of readings, listed through their takenAt index. */
+export type ReadingStore = "bp" | "glucose";
+
+/** `listRecords` of several reading stores with the same options, read in one transaction. */
+export async function listEach<S extends ReadingStore>(
+  stores: readonly S[],
+  opts: ListOptions = {},
+): Promise<{ [K in S]: RecordOf<K>[] }> {
+  return txStores(dbName(), stores, "readonly", async (st, w) => {
+    const lists = await Promise.all(stores.map((store) => timedList(st[store], w, opts)));
+    return Object.fromEntries(stores.map((store, i) => [store, lists[i]])) as { [K in S]: RecordOf<K>[] };
+  });
 }
 
 /**

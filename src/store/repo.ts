@@ -1,7 +1,7 @@
 import { dbName } from "../config";
 import { asStored, dropPushed, fieldOf, getMany, putManyIfNewer, type LooseRecord } from "./batch";
 import { SYNCED, addListener, notify, tx, txStores } from "./db";
-import { listRecords, logsScheduled } from "./list";
+import { listEach, listRecords, logsScheduled } from "./list";
 import { readStoredProfile } from "./profile";
 import type { OutboxEntry, RecordOf, RecordStore, StoreName, SyncedStore, Unstamped } from "./types";
 
@@ -108,6 +108,9 @@ export const repo = {
 
   /** Records newest first (by time taken, else scheduled, else created), tombstones hidden by default. */
   list: listRecords,
+
+  /** `list` of each reading store named, in one transaction: answers the lists by store. */
+  listEach,
 
   /** The newest record that is not a tombstone. */
   async latest<S extends RecordStore>(store: S): Promise<RecordOf<S> | undefined> {
