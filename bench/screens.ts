@@ -212,23 +212,37 @@ async function openProfile(page: Page, url: string, profile: string, hash: strin
 
 type Pages = Record<keyof typeof PROFILES, Page>;
 
+interface Measured {
+  years: number[];
+  week: number[];
+  /** per case, the raw window read on the five-year profile, or null for a screen without one */
+  window: (number | null)[];
+}
+
 /**
  * Median render of each case on each profile, after one unmeasured visit that also loads the screen's
- * code. The two profiles take turns run by run, so neither gains from running later.
+ * code. The two profiles take turns run by run, so neither gains from running later; a period screen's
+ * raw window read runs in the same turns, so a busy machine weighs on both sides of its ratio alike.
  */
-async function renders(pages: Pages): Promise<Record<keyof typeof PROFILES, number[]>> {
-  const out = { years: [] as number[], week: [] as number[] };
+async function renders(pages: Pages): Promise<Measured> {
+  const out: Measured = { years: [], week: [], window: [] };
   for (const c of CASES) {
-    const times = { years: [] as number[], week: [] as number[] };
+    const times = { years: [] as number[], week: [] as number[], window: [] as number[] };
     for (let i = -1; i < RUNS; i++) {
       for (const key of ["years", "week"] as const) {
         await timeRender(pages[key], "#/info");
         const ms = await timeRender(pages[key], c.hash);
         if (i >= 0) times[key].push(ms);
       }
+      if (c.window) {
+        const { stores, days } = c.window;
+        const ms = await timeWindowRead(pages.years, PROFILES.years.name, stores, days);
+        if (i >= 0) times.window.push(ms);
+      }
     }
     out.years.push(median(times.years));
     out.week.push(median(times.week));
+    out.window.push(c.window ? median(times.window) : null);
   }
   return out;
 }
@@ -259,18 +273,6 @@ async function main(): Promise<void> {
       pages[key] = page;
     }
     const measured = await renders(pages);
-    const windows: (number | null)[] = [];
-    for (const c of CASES) {
-      if (!c.window) {
-        windows.push(null);
-        continue;
-      }
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        times.push(await timeWindowRead(pages.years, PROFILES.years.name, c.window.stores, c.window.days));
-      }
-      windows.push(median(times));
-    }
 
     const pad = (s: string, n: number) => s.padEnd(n);
     const num = (x: number) => x.toFixed(1).padStart(10);
@@ -281,7 +283,7 @@ async function main(): Promise<void> {
     CASES.forEach((c, i) => {
       const years = measured.years[i];
       const week = measured.week[i];
-      const window = windows[i];
+      const window = measured.window[i];
       const byWeek = years / week;
       const byWindow = window === null ? null : years / window;
       const met = byWindow === null ? byWeek <= WEEK_FACTOR : byWindow <= WINDOW_FACTOR;
