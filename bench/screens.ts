@@ -294,7 +294,7 @@ async function main(): Promise<void> {
       );
     });
     console.log(
-      `\nms, median of ${RUNS} runs each after one unmeasured visit; window = raw getAll of the profile and of the period's readings through the time index, on the five-year profile`,
+      `\nms, median of ${RUNS} runs each after one unmeasured visit; window = raw getAll of the profile and of the period's readings through the time index, on the five-year profile, taken in the same turns as the renders`,
     );
     if (missed) process.exitCode = 1;
   } finally {
