@@ -22,7 +22,7 @@ function shown(v: unknown): string {
 /** A notice: who it is about, the words and medicines, that no record has come; never a number. */
 function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Markup {
   return html`<p class="al-from">
-      ${icon("bell", 24)}<span>${t("fam.from")}</span> <b>${alert.from?.label ?? ""}</b>
+      ${icon("bell", 24)}<span>${t("fam.from")} <b>${alert.from?.label ?? ""}</b></span>
     </p>
     <p class="al-of">${words.title}</p>
     ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
