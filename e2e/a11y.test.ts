@@ -3,7 +3,8 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { local, reopen, seed } from "./seed";
+import { enterCode, serviceCall } from "./family";
+import { local, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -123,6 +124,21 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
+/** Audits each case at both ends of the font scale on the page that `phone` answers once set up. */
+function auditEach(cases: readonly AuditCase[], phone: () => Page): void {
+  for (const scale of ["1", "1.3"]) {
+    it.each(cases)(`$name at font scale ${scale}`, async (route) => {
+      const page = phone();
+      // A fresh start at each route, so dialogs and toasts of the previous case are gone.
+      await reopen(page, route.hash);
+      await page.evaluate((s) => (document.documentElement.dataset.scale = s), scale);
+      await route.then?.(page);
+      await page.evaluate(AXE);
+      expect(await audit(page)).toEqual([]);
+    });
+  }
+}
+
 describe("accessibility audit of every screen", () => {
   let page: Page;
 
@@ -132,16 +148,112 @@ describe("accessibility audit of every screen", () => {
   });
   afterAll(() => page.context().close());
 
-  for (const scale of ["1", "1.3"]) {
-    it.each(ROUTES)(`$name at font scale ${scale}`, async (route) => {
-      // A fresh start at each route, so dialogs and toasts of the previous case are gone.
-      await reopen(page, route.hash);
-      await page.evaluate((s) => (document.documentElement.dataset.scale = s), scale);
-      await route.then?.(page);
-      await page.evaluate(AXE);
-      expect(await audit(page)).toEqual([]);
+  auditEach(ROUTES, () => page);
+});
+
+/** The screens that need backup and a linked family: the hub, the send screen and the alert dialog. */
+const FAMILY_ROUTES: readonly AuditCase[] = [
+  {
+    name: "family hub with a member and alerts",
+    hash: "#/family",
+    then: async (p) => {
+      await p.waitForSelector(".fm-member");
+      expect(await p.locator(".fm-alert").count()).toBe(2);
+    },
+  },
+  {
+    name: "family hub showing a fresh invite code",
+    hash: "#/family",
+    then: async (p) => {
+      await p.click("#fm-make");
+      await p.waitForSelector(".fm-code-big");
+    },
+  },
+  {
+    name: "send screen",
+    hash: "#/family/send?store=bp&id=bp-high",
+    then: (p) => p.locator(".fm-pick").waitFor(),
+  },
+  {
+    name: "alert dialog about a reading",
+    hash: "#/family",
+    then: async (p) => {
+      await p.locator(".fm-alert", { hasText: "아들 민수" }).click();
+      await p.waitForSelector(".dialog .al-num");
+    },
+  },
+  {
+    name: "alert dialog of a missed-dose notice",
+    hash: "#/family",
+    then: async (p) => {
+      await p.locator(".fm-alert", { hasText: "약을 아직 안 드셨어요" }).click();
+      await p.waitForSelector(".dialog .al-meds");
+    },
+  },
+  { name: "settings with backup on", hash: "#/settings" },
+];
+
+describe("accessibility audit of the family screens", () => {
+  const profile = "a11y-family";
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile, hash: "#/onboarding" });
+    // Backup on, and an older notice about the son that was acknowledged already.
+    await seed(page, profile, {
+      ...DATA,
+      profile: {
+        ...DATA.profile,
+        phone: "010-1234-5678",
+        consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+      },
+      alertsIn: [
+        {
+          id: "notice-1",
+          kind: "missedDose",
+          from: { accountId: "someone", label: "아들 민수", name: "박민수", phone: "010-2222-3333" },
+          reading: null,
+          notice: { scheduledAt: `${ago(30).slice(0, 10)}T08:00:00`, time: "08:00", meds: ["메트포르민"] },
+          message: "",
+          createdAt: Math.floor(Date.now() / 1000) - 86_400,
+          ackedAt: Math.floor(Date.now() / 1000) - 80_000,
+        },
+      ],
     });
-  }
+    // The son's phone, spoken for directly: it shows a code, which this phone enters on the hub.
+    const son = (await serviceCall("account.create", { name: "박민수" })).data as Row;
+    const token = String(son.token);
+    await serviceCall("profile.update", { name: "박민수", phone: "010-2222-3333" }, token);
+    const code = String(((await serviceCall("family.invite.create", {}, token)).data as Row).code);
+    await reopen(page, "#/family");
+    await enterCode(page, code, "아들 민수", "엄마");
+    const [request] = (await serviceCall("family.pending", {}, token)).data as Row[];
+    await serviceCall("family.approve", { accountId: request.accountId }, token);
+    await serviceCall(
+      "alert.send",
+      {
+        clientId: crypto.randomUUID(),
+        to: [request.accountId],
+        reading: {
+          store: "bp",
+          id: "r1",
+          values: { sys: 165, dia: 100 },
+          takenAt: ago(1),
+          levelLabel: "높아요 · 고혈압 2기",
+        },
+        message: "전화 줄래?",
+      },
+      token,
+    );
+    // The alert pops up at the next start; acknowledged, it stays in the inbox without popping up again.
+    await reopen(page, "#/home");
+    await page.getByRole("dialog").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "확인했어요", exact: true }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  });
+  afterAll(() => page.context().close());
+
+  auditEach(FAMILY_ROUTES, () => page);
 });
 
 /** Presses Tab until focus comes round again; the controls it visited, with their focus ring. */

@@ -12,6 +12,7 @@ export interface SeedData {
   meds?: Row[];
   medLogs?: Row[];
   family?: Row[];
+  alertsIn?: Row[];
   outbox?: Row[];
 }
 
