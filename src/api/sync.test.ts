@@ -229,7 +229,8 @@ describe("pull", () => {
     srv.seen.length = 0;
     await syncNow();
     expect(srv.seen.find((s) => s.action === "sync.pull")?.body.since).toBe(200);
-  });
+    // 200 round trips and cursor saves: about a second alone, several on a busy machine.
+  }, 30_000);
 
   it("a failed page keeps the earlier pages and their cursor", async () => {
     srv.handle((req) => {
