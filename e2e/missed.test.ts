@@ -51,8 +51,10 @@ describe("family told of a missed measurement", () => {
       expect(await largePrintProblems(mom)).toEqual([]);
       expect(await kid.getByRole("dialog").count()).toBe(0);
       await missed.check();
-      await expect.poll(async () => (await readStore(mom, "miss-mom", "profile"))[0].missedAlerts).toBe(true);
-      expect(await missed.isEnabled()).toBe(true);
+      // Held while the service is told, then free again and still on.
+      await expect.poll(() => missed.isEnabled()).toBe(true);
+      expect(await missed.isChecked()).toBe(true);
+      expect((await readStore(mom, "miss-mom", "profile"))[0].missedAlerts).toBe(true);
 
       // B's phone opens the notice by itself: the words, no numbers, the call button.
       const dialog = kid.getByRole("dialog");
