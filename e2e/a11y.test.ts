@@ -3,7 +3,8 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { local, reopen, seed } from "./seed";
+import { DATA, SCREENS } from "./routes";
+import { reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -11,79 +12,6 @@ afterAll(closeBrowser);
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const PROFILE = "a11y";
-const ago = (hours: number) => local(new Date(Date.now() - hours * 3_600_000));
-
-/** A phone with some history: readings of both kinds, one medicine with a dose taken. */
-const DATA = {
-  profile: { name: "김영희", conditions: { diabetes: true, htn: true, cvd: false } },
-  bp: [
-    { id: "bp-high", sys: 152, dia: 94, pulse: 70, takenAt: ago(1) },
-    { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
-    { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
-  ],
-  glucose: [
-    { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
-    { id: "glu-2", value: 190, timing: "after_2h", takenAt: ago(30) },
-  ],
-  meds: [
-    {
-      id: "med-a",
-      name: "암로디핀",
-      purpose: "bp",
-      times: ["08:00", "19:00"],
-      count: 1,
-      meal: "after",
-      active: true,
-    },
-  ],
-};
-
-interface AuditCase {
-  name: string;
-  hash: string;
-  /** Brings up what is audited on top of the drawn screen: a dialog, a toast, an error line. */
-  then?: (page: Page) => Promise<void>;
-}
-
-/** Every screen and overlay that is built; a new screen is one more line. */
-const ROUTES: readonly AuditCase[] = [
-  ...[1, 2, 3, 4].map((step) => ({ name: `onboarding step ${step}`, hash: `#/onboarding?step=${step}` })),
-  { name: "home", hash: "#/home" },
-  { name: "record chooser", hash: "#/record" },
-  { name: "blood-pressure form", hash: "#/record/bp" },
-  { name: "blood-pressure form with its error line", hash: "#/record/bp", then: (p) => p.click("#rec-save") },
-  { name: "glucose form", hash: "#/record/glucose" },
-  { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
-  { name: "result, glucose", hash: "#/result/glucose/glu-2" },
-  ...["bp", "glucose"].flatMap((metric) =>
-    ["today", "records", "trend"].map((tab) => ({
-      name: `detail ${metric} ${tab}`,
-      hash: `#/detail/${metric}?tab=${tab}`,
-    })),
-  ),
-  { name: "delete confirmation", hash: "#/detail/bp?tab=records", then: (p) => p.click(".dt-del") },
-  { name: "meds today", hash: "#/meds?tab=today" },
-  { name: "meds list", hash: "#/meds?tab=list" },
-  { name: "meds stats", hash: "#/meds?tab=stats" },
-  { name: "new medicine", hash: "#/meds/edit" },
-  { name: "medicine edit", hash: "#/meds/edit?id=med-a" },
-  {
-    name: "stop-medicine confirmation (danger)",
-    hash: "#/meds/edit?id=med-a",
-    then: (p) => p.click("#me-stop"),
-  },
-  {
-    name: "saved toast over the meds screen",
-    hash: "#/meds/edit?id=med-a",
-    then: async (p) => {
-      await p.click("#me-save");
-      await p.waitForSelector(".toast");
-    },
-  },
-  { name: "report", hash: "#/report" },
-  { name: "report, 90 days", hash: "#/report?range=90" },
-  { name: "info", hash: "#/info" },
-];
 
 interface Finding {
   id: string;
@@ -118,7 +46,7 @@ describe("accessibility audit of every screen", () => {
   afterAll(() => page.context().close());
 
   for (const scale of ["1", "1.3"]) {
-    it.each(ROUTES)(`$name at font scale ${scale}`, async (route) => {
+    it.each(SCREENS)(`$name at font scale ${scale}`, async (route) => {
       // A fresh start at each route, so dialogs and toasts of the previous case are gone.
       await reopen(page, route.hash);
       await page.evaluate((s) => (document.documentElement.dataset.scale = s), scale);

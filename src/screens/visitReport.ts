@@ -8,7 +8,7 @@ import { shareFile } from "../native/bridge";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading } from "../store/types";
-import { bigNumber, primaryButton, screenHeader } from "../ui/components";
+import { bigNumber, keepNumbers, pairMarkup, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon } from "../ui/html";
 import { toast } from "../ui/overlays";
@@ -66,7 +66,7 @@ function means(r: HomeBpReport) {
   const v = verdict(r);
   const judged = v
     ? html`<p class="vr-verdict tone-${v.tone}">${icon(v.icon, 28)}<span>${v.words}</span></p>
-        <p class="vr-line">${t("visit.rule", HOME_BP.high)}</p>
+        <p class="vr-line">${keepNumbers(t("visit.rule", HOME_BP.high))}</p>
         <p class="vr-line vr-target">${targetLine(r.targetGap ?? 0)}</p>`
     : html`<p class="vr-line">${t("chart.empty")}</p>`;
   return html`<section class="card vr-means">
@@ -85,8 +85,8 @@ function dayTable(r: HomeBpReport) {
     (d) =>
       html`<tr>
         <th scope="row">${shortDay(d.day)}</th>
-        <td>${pairText(d.morning)}</td>
-        <td>${pairText(d.evening)}</td>
+        <td>${pairMarkup(pairText(d.morning))}</td>
+        <td>${pairMarkup(pairText(d.evening))}</td>
       </tr>`,
   );
   return html`<section class="card">
