@@ -19,9 +19,6 @@ const PHONES = [
   { width: 412, height: 915 },
 ];
 
-// Overlays add no numbers to the screen under them: each route is drawn once, as it opens.
-const ROUTES = SCREENS.filter((s, i) => !s.then && SCREENS.findIndex((o) => o.hash === s.hash) === i);
-
 describe.each(PHONES)("large print at $width × $height", (viewport) => {
   let page: Page;
 
@@ -33,10 +30,14 @@ describe.each(PHONES)("large print at $width × $height", (viewport) => {
   });
   afterAll(() => page.context().close());
 
-  it.each(ROUTES)(
+  it.each(SCREENS)(
     "$name: numbers stay whole, controls stay large, nothing scrolls sideways",
     async (route) => {
-      await goTo(page, route.hash);
+      // A route is opened in place; one that puts something on top of its screen starts afresh.
+      if (route.then) {
+        await reopen(page, route.hash);
+        await route.then(page);
+      } else await goTo(page, route.hash);
       const problems = [...(await largePrintProblems(page)), ...(await brokenNumbers(page, BANDS))];
       expect(problems).toEqual([]);
     },

@@ -68,6 +68,20 @@ export const SCREENS: readonly ScreenCase[] = [
   { name: "record chooser", hash: "#/record" },
   { name: "blood-pressure form", hash: "#/record/bp" },
   { name: "blood-pressure form with its error line", hash: "#/record/bp", then: (p) => p.click("#rec-save") },
+  {
+    name: "blood-pressure form with three-digit figures",
+    hash: "#/record/bp",
+    then: async (p) => {
+      for (const [field, keys] of [
+        ["sys", "188"],
+        ["dia", "118"],
+        ["pulse", "102"],
+      ]) {
+        await p.click(`[data-field="${field}"]`);
+        for (const key of keys) await p.click(`.keypad [data-key="${key}"]`);
+      }
+    },
+  },
   { name: "glucose form", hash: "#/record/glucose" },
   { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
   { name: "result, glucose", hash: "#/result/glucose/glu-2" },

@@ -153,7 +153,7 @@ export async function largePrintProblems(page: Page, scales = ["1", "1.15", "1.3
 /**
  * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
  * unit, a range "a–b", "N 미만" / "N 이상", a signed gap or one of the given phrases (band names)
- * must sit on one line and inside its card. A DOM Range over each such text gives its boxes; boxes
+ * must sit on one line, inside every box around it up to its card. A DOM Range over each such text gives its boxes; boxes
  * that do not overlap vertically are on different lines.
  */
 export async function brokenNumbers(
@@ -232,9 +232,20 @@ export async function brokenNumbers(
               } else lines.push({ top: b.top, bottom: b.bottom });
             }
             if (lines.length > 1) found.push(`"${shown}" breaks over ${lines.length} lines`);
-            const card = (from.node.parentElement?.closest(".card") ?? screen).getBoundingClientRect();
-            if (rects.some((b) => b.left < card.left - 0.5 || b.right > card.right + 0.5))
-              found.push(`"${shown}" sticks out of its card`);
+            // Every box around it, up to its card, must hold it.
+            const card = r.commonAncestorContainer.parentElement?.closest(".card") ?? screen;
+            for (
+              let el: Node | null = r.commonAncestorContainer;
+              el && el !== card.parentNode;
+              el = el.parentNode
+            ) {
+              if (!(el instanceof HTMLElement) || getComputedStyle(el).display === "inline") continue;
+              const box = el.getBoundingClientRect();
+              if (rects.some((b) => b.left < box.left - 0.5 || b.right > box.right + 0.5)) {
+                found.push(`"${shown}" sticks out of ${el.tagName.toLowerCase()}.${el.classList[0] ?? ""}`);
+                break;
+              }
+            }
           }
         }
         return found;
