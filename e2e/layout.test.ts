@@ -43,3 +43,37 @@ describe.each(PHONES)("large print at $width × $height", (viewport) => {
     },
   );
 });
+
+describe("the number check", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "layout-check", hash: "#/onboarding" });
+    await seed(page, "layout-check", DATA);
+    await reopen(page, "#/info");
+  });
+  afterAll(() => page.context().close());
+
+  it.each([
+    [
+      "a range pair in a narrow box",
+      `<p style="width:3em">120 미만 / 80–89</p>`,
+      ['"120 미만" breaks over 2 lines'],
+    ],
+    [
+      "a unit pushed under its figures",
+      `<div style="display:flex;flex-wrap:wrap;width:5em"><span>168/104</span><span>mmHg</span></div>`,
+      ['"104mmHg" breaks over 2 lines'],
+    ],
+    ["a band name split", `<p style="width:4em">고혈압 1기</p>`, ['"고혈압 1기" breaks over 2 lines']],
+    [
+      "a kept range wider than its cell",
+      `<div class="cell" style="width:2em"><span class="nowrap">130–139</span></div>`,
+      ['"130–139" sticks out of div.cell'],
+    ],
+    ["the same texts with room", `<p>120 미만 / 80–89</p><p>고혈압 1기</p><p>168/104 mmHg</p>`, []],
+  ])("%s", async (_name, fixture, problems) => {
+    await page.evaluate((markup) => (document.querySelector(".screen")!.innerHTML = markup), fixture);
+    expect((await brokenNumbers(page, BANDS, ["1"])).map((p) => p.problem)).toEqual(problems);
+  });
+});
