@@ -7,7 +7,8 @@ export default defineConfig({
   resolve: {
     alias: { "@pretendard": "pretendard/dist/web/static/woff2-dynamic-subset" },
   },
-  build: { target: "es2022", assetsInlineLimit: 0 },
+  // The PDF builder (about 620 kB) is the one large chunk, and it loads only when a report is shared.
+  build: { target: "es2022", assetsInlineLimit: 0, chunkSizeWarningLimit: 700 },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
 });

@@ -357,7 +357,8 @@ async function benchStore(label: string, env: NodeJS.ProcessEnv, baseline: Resul
   const { child, port } = await startChild(
     process.execPath,
     [...(process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? []), "--import", "tsx", "server/main.ts"],
-    { PORT: "0", ...env },
+    // Every seeded account comes from this one address.
+    { PORT: "0", ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...env },
   );
   try {
     const accounts = await seed(port);

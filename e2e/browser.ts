@@ -29,6 +29,8 @@ export interface OpenOptions {
   hash?: string;
   /** Keeps simulated users apart: becomes the database name suffix. */
   profile?: string;
+  /** Background tick in milliseconds instead of a minute. */
+  tick?: number;
   viewport?: { width: number; height: number };
 }
 
@@ -56,6 +58,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Page> {
   page.on("pageerror", (err) => console.error("page error:", err));
   const query = new URLSearchParams({ api: inject("apiUrl") });
   if (opts.profile) query.set("profile", opts.profile);
+  if (opts.tick) query.set("tick", String(opts.tick));
   await page.goto(`${inject("appUrl")}?${query}${opts.hash ?? "#/"}`);
   return page;
 }

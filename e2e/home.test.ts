@@ -74,7 +74,7 @@ describe("home screen", () => {
     expect(await fam.count()).toBe(2);
     expect(await fam.nth(0).getAttribute("href")).toBe("#/detail/bp?member=fam-1");
     expect(await fam.nth(0).innerText()).toContain("혈압 130/85 · 오늘 오전 8:00");
-    expect(await fam.nth(1).locator(".hm-avatar").innerText()).toBe("?");
+    expect(await fam.nth(1).locator(".avatar").innerText()).toBe("?");
     expect(await fam.nth(1).innerText()).toContain("혈압 기록 없음");
     expect(await largePrintProblems(page)).toEqual([]);
 

@@ -114,4 +114,19 @@ export const SCREENS: readonly ScreenCase[] = [
   { name: "report, 90 days", hash: "#/report?range=90" },
   { name: "clinic-visit report", hash: "#/report/visit" },
   { name: "info", hash: "#/info" },
+  { name: "settings", hash: "#/settings" },
+  {
+    name: "settings with its error line",
+    hash: "#/settings",
+    then: async (p) => {
+      await p.fill("#set-dia", "");
+      await p.click("#set-save");
+      await p.waitForSelector("#set-error:not(:empty)");
+    },
+  },
+  { name: "privacy dialog", hash: "#/settings", then: (p) => p.click("[data-action=privacy]") },
+  { name: "leave confirmation (danger)", hash: "#/settings", then: (p) => p.click("#set-leave") },
+  { name: "family, asking for backup consent", hash: "#/family" },
+  { name: "transfer without backup", hash: "#/transfer" },
+  { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
 ];

@@ -116,34 +116,41 @@ export interface PrintProblem {
 }
 
 /**
- * Checks the shown screen at each font scale: nothing wider than the viewport, every visible
- * tappable control at least 48 px high, every image-like chart named.
+ * Checks the shown screen (or another part of the page, `within`) at each font scale: nothing wider
+ * than the viewport, every visible tappable control at least 48 px high, every image-like chart named.
  */
-export async function largePrintProblems(page: Page, scales = ["1", "1.15", "1.3"]): Promise<PrintProblem[]> {
+export async function largePrintProblems(
+  page: Page,
+  scales = ["1", "1.15", "1.3"],
+  within = ".screen",
+): Promise<PrintProblem[]> {
   const out: PrintProblem[] = [];
   for (const scale of scales) {
-    const problems = await page.evaluate(async (s) => {
-      document.documentElement.dataset.scale = s;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const found: string[] = [];
-      const root = document.scrollingElement!;
-      if (root.scrollWidth > root.clientWidth) found.push(`page scrolls sideways: ${root.scrollWidth}px`);
-      const screen = document.querySelector(".screen");
-      if (!screen) return ["no screen"];
-      for (const el of screen.querySelectorAll<HTMLElement>("a[href], button, input, [role=button]")) {
-        // A box or button inside its label is tapped through the whole label.
-        const box = ((el instanceof HTMLInputElement && el.closest("label")) || el).getBoundingClientRect();
-        if (box.width === 0 && box.height === 0) continue;
-        if (box.height < 47.5)
-          found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
-        if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
-      }
-      for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {
-        if (!el.getAttribute("aria-label") && !el.querySelector("title"))
-          found.push("an image without a name");
-      }
-      return found;
-    }, scale);
+    const problems = await page.evaluate(
+      async ({ s, within }) => {
+        document.documentElement.dataset.scale = s;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const found: string[] = [];
+        const root = document.scrollingElement!;
+        if (root.scrollWidth > root.clientWidth) found.push(`page scrolls sideways: ${root.scrollWidth}px`);
+        const screen = document.querySelector(within);
+        if (!screen) return [`no ${within}`];
+        for (const el of screen.querySelectorAll<HTMLElement>("a[href], button, input, [role=button]")) {
+          // A box or button inside its label is tapped through the whole label.
+          const box = ((el instanceof HTMLInputElement && el.closest("label")) || el).getBoundingClientRect();
+          if (box.width === 0 && box.height === 0) continue;
+          if (box.height < 47.5)
+            found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
+          if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
+        }
+        for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {
+          if (!el.getAttribute("aria-label") && !el.querySelector("title"))
+            found.push("an image without a name");
+        }
+        return found;
+      },
+      { s: scale, within },
+    );
     for (const problem of problems) out.push({ scale, problem });
   }
   await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
@@ -153,8 +160,8 @@ export async function largePrintProblems(page: Page, scales = ["1", "1.15", "1.3
 /**
  * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
  * unit, a range "a–b", "N 미만" / "N 이상", a signed gap or one of the given phrases (band names)
- * must sit on one line, inside every box around it up to its card. A DOM Range over each such text gives its boxes; boxes
- * that do not overlap vertically are on different lines.
+ * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
+ * gives its boxes; boxes that do not overlap vertically are on different lines.
  */
 export async function brokenNumbers(
   page: Page,

@@ -1,9 +1,25 @@
 import type { Account, Actions } from "./context";
+import { badRequest, Fail } from "./errors";
+import { count, usedUp, type Limit } from "./limits";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
-import { text } from "./validate";
+import { text, type Body } from "./validate";
 
 export const NAME_MAX = 20;
+/** The widest offsets from UTC any zone uses, in minutes (UTC−14:00 to UTC+14:00). */
+const OFFSET_MAX = 840;
+
+/** The missed-notice fields of a profile; either may be absent, as from phones that know neither. */
+function missedSettings(body: Body): { utcOffset?: number; missedAlerts?: boolean } {
+  const { utcOffset, missedAlerts } = body;
+  if (
+    utcOffset !== undefined &&
+    !(Number.isInteger(utcOffset) && Math.abs(utcOffset as number) <= OFFSET_MAX)
+  )
+    throw badRequest();
+  if (missedAlerts !== undefined && typeof missedAlerts !== "boolean") throw badRequest();
+  return { utcOffset: utcOffset as number | undefined, missedAlerts };
+}
 
 export async function accountByToken(
   db: Db,
@@ -44,13 +60,22 @@ export async function eraseAccount(db: Db, id: string): Promise<void> {
 export const accountActions: Actions = {
   "account.create": {
     auth: false,
-    async run({ db, body, settings }) {
+    async run({ db, body, settings, clientAddr }) {
       const name = text(body, "name", NAME_MAX, { optional: true });
+      const now = settings.now();
+      // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
+      const limit: Limit = {
+        key: `create:addr:${clientAddr}`,
+        max: settings.accountCreateLimit,
+        windowMs: settings.accountCreateWindowMs,
+      };
+      if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+      await count(db, [limit], now);
       const accountId = newId();
       const token = newToken();
       await db.run(
         "INSERT INTO accounts (id, token_hash, name, phone, seq, created_at) VALUES (?, ?, ?, '', 0, ?)",
-        [accountId, digest(token), name, settings.now()],
+        [accountId, digest(token), name, now],
       );
       return { accountId, token };
     },
@@ -60,7 +85,13 @@ export const accountActions: Actions = {
     async run({ db, body, me }) {
       const name = text(body, "name", NAME_MAX);
       const phone = text(body, "phone", NAME_MAX);
-      await db.run("UPDATE accounts SET name = ?, phone = ? WHERE id = ?", [name, phone, me.id]);
+      const { utcOffset, missedAlerts } = missedSettings(body);
+      // An absent field keeps what is stored.
+      await db.run(
+        `UPDATE accounts SET name = ?, phone = ?, utc_offset = COALESCE(?, utc_offset),
+           missed_alerts = COALESCE(?, missed_alerts) WHERE id = ?`,
+        [name, phone, utcOffset ?? null, missedAlerts === undefined ? null : missedAlerts ? 1 : 0, me.id],
+      );
       return {};
     },
   },

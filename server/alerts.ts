@@ -1,8 +1,9 @@
+import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertItem } from "../src/api/wire";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
-import { MEMBER_STORES } from "./family";
+import { alertReadingOk } from "./records";
 import { newId } from "./secrets";
-import { cursor, isObject, isText, text, type Body } from "./validate";
+import { cursor, isText, text, type Body } from "./validate";
 
 const CLIENT_ID_MAX = 100;
 const MESSAGE_MAX = 200;
@@ -13,17 +14,30 @@ const LIST_MAX = 500;
 const MAX_SECONDS = 1e11;
 
 function reading(v: unknown): Body {
-  if (!isObject(v)) throw badRequest();
-  const { store, id, values, takenAt, levelLabel } = v;
-  if (typeof store !== "string" || !MEMBER_STORES.has(store)) throw badRequest();
-  if (typeof id !== "string" || id.length === 0 || id.length > 200) throw badRequest();
-  if (!isObject(values)) throw badRequest();
-  if (takenAt !== undefined && typeof takenAt !== "string") throw badRequest();
-  if (levelLabel !== undefined && typeof levelLabel !== "string") throw badRequest();
-  return v;
+  if (!alertReadingOk(v)) throw badRequest();
+  return v as Body;
 }
 
 const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));
+
+interface AlertRow {
+  kind: string;
+  reading: string;
+  detail: string | null;
+  message: string;
+  created_at: number;
+}
+
+/** What an alert says, alike in both lists: a reading for the first kind, a notice's facts for the others. */
+function said(r: AlertRow) {
+  return {
+    kind: r.kind as AlertKind,
+    reading: JSON.parse(r.reading) as AlertReading | null,
+    notice: r.detail === null ? null : (JSON.parse(r.detail) as AlertNotice),
+    message: r.message,
+    createdAt: seconds(r.created_at) as number,
+  };
+}
 
 export const alertActions: Actions = {
   "alert.send": {
@@ -75,48 +89,34 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
-      const rows = await db.all<{
-        id: string;
-        reading: string;
-        message: string;
-        created_at: number;
-        pos: number | null;
-        recipient_id: string | null;
-        label: string | null;
-        name: string | null;
-        acked_at: number | null;
-      }>(
+      const rows = await db.all<
+        AlertRow & {
+          id: string;
+          pos: number | null;
+          recipient_id: string | null;
+          label: string | null;
+          name: string | null;
+          acked_at: number | null;
+        }
+      >(
         // The member's own name is looked up only where the sender's label is gone (after an unlink).
-        `SELECT s.id, s.reading, s.message, s.created_at, d.pos, d.recipient_id, l.label,
+        `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos, d.recipient_id, l.label,
            CASE WHEN l.label IS NULL THEN (SELECT name FROM accounts WHERE id = d.recipient_id) END AS name,
            d.acked_at
-         FROM (SELECT id, reading, message, created_at FROM sends WHERE sender_id = ? AND created_at >= ?
+         FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
+               WHERE sender_id = ? AND created_at >= ?
                ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
          LEFT JOIN deliveries d ON d.send_id = s.id
          LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
          ORDER BY s.created_at DESC, s.id DESC, d.pos`,
         [me.id, Math.min(since, MAX_SECONDS) * 1000, me.id],
       );
-      const out: {
-        id: string;
-        recordId: unknown;
-        to: unknown[];
-        reading: Body;
-        message: string;
-        createdAt: number | null;
-      }[] = [];
+      const out: SentAlertItem[] = [];
       for (const r of rows) {
         let last = out[out.length - 1];
         if (last?.id !== r.id) {
-          const rd = JSON.parse(r.reading) as Body;
-          last = {
-            id: r.id,
-            recordId: rd.id,
-            to: [],
-            reading: rd,
-            message: r.message,
-            createdAt: seconds(r.created_at),
-          };
+          const what = said(r);
+          last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
           out.push(last);
         }
         // After an unlink the sender's own label is gone; the member's name still says who it was.
@@ -136,18 +136,18 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
-      const rows = await db.all<{
-        id: string;
-        sender_id: string;
-        label: string | null;
-        name: string | null;
-        phone: string | null;
-        reading: string;
-        message: string;
-        created_at: number;
-        acked_at: number | null;
-      }>(
-        `SELECT d.id, s.sender_id, l.label, a.name, a.phone, s.reading, s.message, d.created_at, d.acked_at
+      const rows = await db.all<
+        AlertRow & {
+          id: string;
+          sender_id: string;
+          label: string | null;
+          name: string | null;
+          phone: string | null;
+          acked_at: number | null;
+        }
+      >(
+        `SELECT d.id, s.sender_id, l.label, a.name, a.phone, s.kind, s.reading, s.detail, s.message,
+           d.created_at, d.acked_at
          FROM deliveries d JOIN sends s ON s.id = d.send_id
          LEFT JOIN links l ON l.owner_id = ? AND l.member_id = s.sender_id
          LEFT JOIN accounts a ON a.id = s.sender_id
@@ -155,7 +155,7 @@ export const alertActions: Actions = {
          ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`,
         [me.id, me.id, Math.min(since, MAX_SECONDS) * 1000],
       );
-      return rows.map((r) => ({
+      return rows.map((r): InboxAlertItem => ({
         id: r.id,
         from: {
           accountId: r.sender_id,
@@ -163,9 +163,7 @@ export const alertActions: Actions = {
           name: r.name ?? "",
           phone: r.phone ?? "",
         },
-        reading: JSON.parse(r.reading) as Body,
-        message: r.message,
-        createdAt: seconds(r.created_at),
+        ...said(r),
         ackedAt: seconds(r.acked_at),
       }));
     },

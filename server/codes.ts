@@ -1,6 +1,7 @@
 import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
+import { count, firstNotice, usedUp, type Limit } from "./limits";
 import type { Db } from "./store/store";
 
 export type CodeKind = "invite" | "transfer";
@@ -41,30 +42,45 @@ export async function issueCode(
   }
 }
 
+/** Who is trying a code: the account, when there is one, and the source address. */
+export interface Guesser {
+  accountId?: string;
+  addr: string;
+}
+
 /**
- * Spends a code and answers its owner. Failures count against `limitKey`; once the limit is reached within
- * the window every attempt is refused, right or wrong, until old failures age out.
+ * Spends a code and answers its owner. Failures count against the guesser's account, its address and all
+ * guessers of the kind together; once one of these is used up within the window every attempt it covers
+ * is refused, right or wrong, until old failures age out. Past the shared budget somebody is sweeping
+ * codes from many places: the first refusal of each window leaves a warning in the log.
  */
 export async function spendCode(
   db: Db,
   settings: Settings,
   kind: CodeKind,
   code: string,
-  limitKey: string,
+  who: Guesser,
   selfId?: string,
 ): Promise<string> {
   const now = settings.now();
-  await db.run("INSERT INTO throttle (key) VALUES (?) ON CONFLICT (key) DO UPDATE SET key = excluded.key", [
-    limitKey,
-  ]);
-  await db.run("DELETE FROM attempts WHERE key = ? AND at <= ?", [limitKey, now - settings.attemptWindowMs]);
-  const failures = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempts WHERE key = ?", [
-    limitKey,
-  ]);
-  if (Number(failures?.n ?? 0) >= settings.maxAttempts) throw new Fail("too_many", 429);
+  const windowMs = settings.attemptWindowMs;
+  const own: Limit[] = [];
+  if (who.accountId !== undefined)
+    own.push({ key: `account:${who.accountId}`, max: settings.maxAttempts, windowMs });
+  own.push({ key: `${kind}:addr:${who.addr}`, max: settings.addrMaxAttempts, windowMs });
+  const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
+  for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+  if (await usedUp(db, all, now)) {
+    if (await firstNotice(db, all, now))
+      console.warn(
+        `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
+          `refusing every ${kind} code until they age out`,
+      );
+    throw new Fail("too_many", 429, true);
+  }
 
   const fail = async (reason: string, status: number): Promise<never> => {
-    await db.run("INSERT INTO attempts (key, at) VALUES (?, ?)", [limitKey, now]);
+    await count(db, [...own, all], now);
     throw new Fail(reason, status, true);
   };
   const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);

@@ -1,3 +1,4 @@
+import type { ActionName } from "../src/api/wire";
 import type { Settings } from "./settings";
 import type { Db } from "./store/store";
 import type { Body } from "./validate";
@@ -26,4 +27,5 @@ export interface Action {
   run(ctx: Ctx): Promise<unknown>;
 }
 
-export type Actions = Record<string, Action>;
+/** Actions by name; a name outside the wire contract does not type-check. */
+export type Actions = Partial<Record<ActionName, Action>>;

@@ -1,9 +1,22 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  ACTION_NAMES,
+  type AlertReading,
+  type InboxAlertItem as Inbox,
+  type ListedMember as Member,
+  type MemberItem,
+  type Page as WirePage,
+  type PushAnswer,
+  type SentAlertItem as Sent,
+  type SyncedStoreName,
+  type SyncItem,
+} from "../src/api/wire";
 import { ACTIONS } from "./service";
 import {
   account,
   bpItem,
+  glucoseItem,
   linked,
   stamp,
   startStack,
@@ -15,38 +28,42 @@ import {
 const PAGE = 5;
 const MIN = 60_000;
 
-interface Page {
-  items: { store?: string; id: string; updatedAt: string; deleted: boolean; json: Record<string, unknown> }[];
-  now: number;
-  more: boolean;
-}
-interface Member {
-  accountId: string;
-  label: string;
-  name: string;
-  phone: string;
-  latest: { bp?: { sys: number; dia: number; takenAt: string } };
-}
-interface Inbox {
-  id: string;
-  from: { accountId: string; label: string; name: string; phone: string };
-  reading: Record<string, unknown>;
-  message: string;
-  createdAt: number;
-  ackedAt: number | null;
-}
-interface Sent {
-  id: string;
-  recordId: string;
-  to: { accountId: string; label: string; ackedAt: number | null }[];
-}
+type Page = WirePage<SyncItem>;
 
-const reading = (id = "r1") => ({
+const reading = (id = "r1"): AlertReading => ({
   store: "bp",
   id,
   values: { sys: 150, dia: 95, pulse: 72 },
   takenAt: "2026-03-01T08:00:00",
   levelLabel: "조금 높아요 · 고혈압 1단계",
+});
+
+const T = "2026-03-01T00:00:00.000Z";
+const BODY: Record<SyncedStoreName, Record<string, unknown>> = {
+  bp: { sys: 120, dia: 80, pulse: 70, takenAt: "2026-03-01T08:00:00" },
+  glucose: { value: 110, timing: "fasting", takenAt: "2026-03-01T07:30:00" },
+  meds: {
+    name: "암로디핀",
+    purpose: "bp",
+    times: ["08:00", "20:00"],
+    count: 1,
+    meal: "after",
+    active: true,
+  },
+  medLogs: { medId: "m1", scheduledAt: "2026-03-01T08:00:00", takenAt: "2026-03-01T08:05:12" },
+};
+/** A record of `store` as the phone saves it, with `patch` laid over (undefined drops a field). */
+const rec = (
+  store: SyncedStoreName,
+  id: string,
+  patch: Record<string, unknown> = {},
+  deleted = false,
+): SyncItem => ({
+  store,
+  id,
+  updatedAt: T,
+  deleted,
+  json: { id, source: "manual", deleted, createdAt: T, updatedAt: T, ...BODY[store], ...patch },
 });
 
 describe.each(storeKinds())("service contract on %s", (kind) => {
@@ -85,7 +102,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(rows[0].token_hash).toBe(createHash("sha256").update(a.token).digest("hex"));
     });
 
-    it.each(Object.keys(ACTIONS).filter((a) => ACTIONS[a].auth))("%s needs a valid token", async (action) => {
+    it("the service answers exactly the actions of the wire contract", () => {
+      expect(Object.keys(ACTIONS).sort()).toEqual([...ACTION_NAMES].sort());
+    });
+
+    it.each(ACTION_NAMES.filter((a) => ACTIONS[a]?.auth))("%s needs a valid token", async (action) => {
       for (const token of [undefined, "not-a-token"]) {
         const r = await s.call(action, {}, token);
         expect(r.status).toBe(401);
@@ -93,11 +114,17 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       }
     });
 
-    it.each([
+    it.each<[Record<string, unknown>]>([
       [{ name: "가".repeat(21), phone: "" }],
       [{ name: "이름", phone: "0".repeat(21) }],
       [{ name: 7, phone: "" }],
       [{ name: "이름" }],
+      ...[841, -841, 1.5, "540", null].map(
+        (utcOffset) => [{ name: "이름", phone: "", utcOffset }] as [Record<string, unknown>],
+      ),
+      ...["true", 1, null].map(
+        (missedAlerts) => [{ name: "이름", phone: "", missedAlerts }] as [Record<string, unknown>],
+      ),
     ])("profile.update refuses %j and keeps the old profile", async (body) => {
       const a = await account(s, "before", "010");
       const b = await account(s, "b");
@@ -118,7 +145,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ["profile.update", { name: nul, phone: "" }, a.token],
       ["family.invite.accept", { code: "12345678", labelForThem: nul, labelForMe: "y" }, a.token],
       ["family.records", { accountId: nul, store: "bp", since: 0 }, a.token],
-      ["sync.push", { items: [bpItem(nul, stamp(), 120, "t")] }, a.token],
+      ["sync.push", { items: [bpItem(nul, stamp(), 120)] }, a.token],
       ["alert.send", { clientId: "c", to: [nul], reading: reading(), message: "" }, a.token],
       ["transfer.redeem", { code: nul }],
     ];
@@ -127,11 +154,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect([action, r.status]).toEqual([action, 400]);
     }
     // Inside a record's own content it is kept as the phone sent it.
-    await s.ok(
-      "sync.push",
-      { items: [{ ...bpItem("memo", stamp(), 120, "t"), json: { memo: nul } }] },
-      a.token,
-    );
+    const memoItem = bpItem("memo", stamp(), 120);
+    await s.ok("sync.push", { items: [{ ...memoItem, json: { ...memoItem.json, memo: nul } }] }, a.token);
     expect((await s.ok<Page>("sync.pull", { since: 0 }, a.token)).items[0].json.memo).toBe(nul);
   });
 
@@ -229,13 +253,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const items = Array.from({ length: 12 }, (_, i) =>
         bpItem(`m${i}`, stamp(), 120 + i, `2026-03-01T08:${10 + i}:00`),
       );
-      items.push({
-        store: "meds",
-        id: "med1",
-        updatedAt: stamp(),
-        deleted: false,
-        json: { id: "med1", name: "약" },
-      } as never);
+      items.push(rec("meds", "med1"));
       await s.ok("sync.push", { items }, mom.token);
       await s.ok("sync.push", { items: [bpItem("m3", stamp(), 99, "2026-03-01T08:13:00", true)] }, mom.token);
 
@@ -253,11 +271,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       );
       expect(meds.status).toBe(400);
 
-      const seen = new Map<string, Page["items"][number]>();
+      const seen = new Map<string, MemberItem>();
       let since = 0;
       let pages = 0;
       for (;;) {
-        const page = await s.ok<Page>(
+        const page = await s.ok<WirePage<MemberItem>>(
           "family.records",
           { accountId: mom.accountId, store: "bp", since },
           son.token,
@@ -272,7 +290,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(seen.size).toBe(12);
       expect(seen.get("m3")?.deleted).toBe(true);
       expect(seen.get("m4")?.json.sys).toBe(124);
-      const again = await s.ok<Page>(
+      const again = await s.ok<WirePage<MemberItem>>(
         "family.records",
         { accountId: mom.accountId, store: "bp", since },
         son.token,
@@ -386,8 +404,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const inbox = await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token);
       expect(inbox).toHaveLength(1);
       expect(inbox[0]).toMatchObject({
+        kind: "reading",
         from: { accountId: mom.accountId, label: "어머니", name: "김순자", phone: "010-1111-2222" },
         reading: reading("rec-9"),
+        notice: null,
         message: "전화 줄래?",
         ackedAt: null,
       });
@@ -397,7 +417,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
 
       const sent = await s.ok<Sent[]>("alert.sent", { since: 0 }, mom.token);
       expect(sent).toHaveLength(1);
-      expect(sent[0].recordId).toBe("rec-9");
+      expect(sent[0]).toMatchObject({ kind: "reading", recordId: "rec-9", notice: null });
       expect(sent[0].to.map((t) => [t.label, t.ackedAt])).toEqual([
         ["큰아들", null],
         ["막내", null],
@@ -411,7 +431,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         mom.token,
       );
       const [alert] = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).filter(
-        (a) => a.reading.id === "rec-ack",
+        (a) => a.reading?.id === "rec-ack",
       );
       for (const who of [mom, daughter, stranger]) {
         expect((await s.call("alert.ack", { id: alert.id }, who.token)).body.error).toBe("not_found");
@@ -441,11 +461,31 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       );
       await s.ok("family.unlink", { accountId: son.accountId }, aunt.token);
       const fromAunt = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
-        (x) => x.reading.id === "rec-aunt",
+        (x) => x.reading?.id === "rec-aunt",
       );
       expect(fromAunt?.from.label).toBe("이모님");
       const toSon = await s.ok<Sent[]>("alert.sent", { since: 0 }, aunt.token);
       expect(toSon[0].to[0].label).toBe("이민호");
+    });
+
+    it("takes readings of both kinds within the entry limits, a pulse left out", async () => {
+      const glucose: AlertReading = {
+        store: "glucose",
+        id: "g-alert",
+        values: { value: 600, timing: "after_2h" },
+        takenAt: "2026-03-01T13:00:00",
+        levelLabel: "매우 높아요",
+      };
+      const [from, to] = [await account(s, "from"), await account(s, "to")];
+      await linked(s, from, to, "딸", "엄마");
+      const bp: AlertReading = { ...reading("bp-alert"), values: { sys: 260, dia: 30, pulse: null } };
+      for (const [clientId, rd] of [
+        ["c-g", glucose],
+        ["c-bp", bp],
+      ] as const)
+        await s.ok("alert.send", { clientId, to: [to.accountId], reading: rd, message: "" }, from.token);
+      const inbox = await s.ok<Inbox[]>("alert.inbox", { since: 0 }, to.token);
+      expect(inbox.map((x) => x.reading!).sort((x, y) => x.id.localeCompare(y.id))).toEqual([bp, glucose]);
     });
 
     it.each([
@@ -455,6 +495,14 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       { to: ["x"], reading: "150/95" },
       { to: ["x"], reading: reading(), clientId: "" },
       { to: ["x"], reading: reading(), message: 5 },
+      { to: ["x"], reading: { ...reading(), values: { sys: 300, dia: 95 } } },
+      { to: ["x"], reading: { ...reading(), values: { sys: "150", dia: 95 } } },
+      { to: ["x"], reading: { ...reading(), values: { sys: 150, dia: 95, pulse: 10 } } },
+      { to: ["x"], reading: { ...reading(), store: "glucose", values: { value: 10, timing: "fasting" } } },
+      { to: ["x"], reading: { ...reading(), store: "glucose", values: { value: 120, timing: "noon" } } },
+      { to: ["x"], reading: { ...reading(), takenAt: "어제 아침" } },
+      { to: ["x"], reading: { ...reading(), takenAt: undefined } },
+      { to: ["x"], reading: { ...reading(), levelLabel: "가".repeat(101) } },
     ])("alert.send refuses %j", async (patch) => {
       const body = { clientId: "c-bad", message: "", ...patch };
       const to = Array.isArray(body.to) && body.to.length ? [son.accountId] : body.to;
@@ -478,7 +526,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const { items } = await pullAll(a.token);
       expect(items).toEqual([{ ...bpItem("x", t3, 150, "2026-03-01T08:00:00", true) }]);
       // The same id in another store is another record; records of other accounts are invisible.
-      await s.ok("sync.push", { items: [{ ...bpItem("x", t1, 1, "t"), store: "glucose" }] }, a.token);
+      await s.ok("sync.push", { items: [glucoseItem("x", t1, 101)] }, a.token);
       expect((await pullAll(a.token)).items.map((i) => i.store)).toEqual(["bp", "glucose"]);
       const b = await account(s, "b");
       expect((await pullAll(b.token)).items).toEqual([]);
@@ -487,19 +535,19 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("a push mixing refused and newer versions stores only the newer, and cursors skip nothing", async () => {
       const a = await account(s, "a");
       const [t1, t2, t3] = [stamp(), stamp(), stamp()];
-      await s.ok("sync.push", { items: [bpItem("x", t2, 1, "t"), bpItem("y", t1, 1, "t")] }, a.token);
+      await s.ok("sync.push", { items: [bpItem("x", t2, 101), bpItem("y", t1, 101)] }, a.token);
       const base = await pullAll(a.token);
       const mixed = await s.ok<{ accepted: number }>(
         "sync.push",
-        { items: [bpItem("x", t1, 2, "t"), bpItem("y", t2, 2, "t"), bpItem("x", t2, 3, "t")] },
+        { items: [bpItem("x", t1, 102), bpItem("y", t2, 102), bpItem("x", t2, 103)] },
         a.token,
       );
       expect(mixed.accepted).toBe(1);
       const after = await pullAll(a.token, base.cursor);
-      expect(after.items.map((i) => [i.id, i.json.sys])).toEqual([["y", 2]]);
-      await s.ok("sync.push", { items: [bpItem("x", t3, 4, "t")] }, a.token);
+      expect(after.items.map((i) => [i.id, i.json.sys])).toEqual([["y", 102]]);
+      await s.ok("sync.push", { items: [bpItem("x", t3, 104)] }, a.token);
       const last = await pullAll(a.token, after.cursor);
-      expect(last.items.map((i) => [i.id, i.json.sys])).toEqual([["x", 4]]);
+      expect(last.items.map((i) => [i.id, i.json.sys])).toEqual([["x", 104]]);
       expect(last.cursor).toBeGreaterThan(after.cursor);
     });
 
@@ -508,33 +556,120 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const [t1, t2] = [stamp(), stamp()];
       await s.ok(
         "sync.push",
-        { items: [bpItem("d", t1, 1, "t"), bpItem("d", t2, 2, "t"), bpItem("d", t1, 3, "t")] },
+        { items: [bpItem("d", t1, 101), bpItem("d", t2, 102), bpItem("d", t1, 103)] },
         a.token,
       );
       const { items } = await pullAll(a.token);
-      expect(items.map((i) => i.json.sys)).toEqual([2]);
+      expect(items.map((i) => i.json.sys)).toEqual([102]);
     });
 
     const good = bpItem("ok", "2026-03-01T00:00:00.000Z", 120, "2026-03-01T08:00:00");
     it.each([
-      ["unknown store", { ...good, store: "profile" }],
-      ["id not text", { ...good, id: 5 }],
-      ["empty id", { ...good, id: "" }],
-      ["updatedAt not ISO", { ...good, updatedAt: "yesterday" }],
-      ["deleted not boolean", { ...good, deleted: "false" }],
-      ["json not an object", { ...good, json: [1] }],
-      ["json missing", { ...good, json: undefined }],
-      ["item not an object", 7],
-    ])("one bad item (%s) refuses the whole push", async (_what, bad) => {
+      ["items not a list", { items: { 0: good } }],
+      ["unknown store", { items: [good, { ...good, store: "profile" }] }],
+      ["id not text", { items: [good, { ...good, id: 5 }] }],
+      ["empty id", { items: [good, { ...good, id: "" }] }],
+      ["id too long", { items: [good, { ...good, id: "x".repeat(201) }] }],
+      ["item not an object", { items: [good, 7] }],
+    ])("a malformed request (%s) is refused whole", async (_what, body) => {
       const a = await account(s, "a");
-      const r = await s.call("sync.push", { items: [good, bad] }, a.token);
+      const r = await s.call("sync.push", body, a.token);
       expect([r.status, r.body.ok]).toEqual([400, false]);
       expect((await pullAll(a.token)).items).toEqual([]);
     });
 
+    const BAD: [string, Record<string, unknown>][] = [
+      ["updatedAt not a stamp", { ...rec("bp", "e1"), updatedAt: "yesterday" }],
+      ["deleted not boolean", { ...rec("bp", "e2"), deleted: "false" }],
+      ["json not an object", { ...rec("bp", "e3"), json: [1] }],
+      ["json missing", { ...rec("bp", "e4"), json: undefined }],
+      ["sys below 60", rec("bp", "b1", { sys: 59 })],
+      ["sys above 260", rec("bp", "b2", { sys: 261 })],
+      ["sys as text", rec("bp", "b3", { sys: "120" })],
+      ["dia missing", rec("bp", "b4", { dia: undefined })],
+      ["dia above 160", rec("bp", "b5", { dia: 161 })],
+      ["pulse below 30", rec("bp", "b6", { pulse: 29 })],
+      ["takenAt with a blank", rec("bp", "b7", { takenAt: "2026-03-01 08:00:00" })],
+      ["takenAt on no real day", rec("bp", "b8", { takenAt: "2026-02-30T08:00:00" })],
+      ["takenAt missing", rec("bp", "b9", { takenAt: undefined })],
+      ["memo too long", rec("bp", "b10", { memo: "가".repeat(1001) })],
+      ["createdAt not a stamp", rec("bp", "b11", { createdAt: "어제" })],
+      ["source not text", rec("bp", "b12", { source: 5 })],
+      ["glucose below 20", rec("glucose", "g1", { value: 19 })],
+      ["glucose above 600", rec("glucose", "g2", { value: 601 })],
+      ["glucose missing", rec("glucose", "g3", { value: null })],
+      ["unknown timing", rec("glucose", "g4", { timing: "lunch" })],
+      ["medicine without a name", rec("meds", "m1", { name: "" })],
+      ["medicine name of 61", rec("meds", "m2", { name: "가".repeat(61) })],
+      ["unknown purpose", rec("meds", "m3", { purpose: "sleep" })],
+      ["no dose time", rec("meds", "m4", { times: [] })],
+      ["dose time not HH:MM", rec("meds", "m5", { times: ["8:00"] })],
+      ["dose times out of order", rec("meds", "m6", { times: ["20:00", "08:00"] })],
+      ["dose time twice", rec("meds", "m7", { times: ["08:00", "08:00"] })],
+      ["four tablets", rec("meds", "m8", { count: 4 })],
+      ["unknown meal", rec("meds", "m9", { meal: "during" })],
+      ["active as text", rec("meds", "m10", { active: "true" })],
+      ["dose log without medicine", rec("medLogs", "l1", { medId: "" })],
+      ["slot not on the minute", rec("medLogs", "l2", { scheduledAt: "2026-03-01T08:00:30" })],
+      ["taken at noon", rec("medLogs", "l3", { takenAt: "noon" })],
+    ];
+    const GOOD = [
+      rec("bp", "ok-low", { sys: 60, dia: 30, pulse: 30 }),
+      rec("bp", "ok-high", { sys: 260, dia: 160, pulse: 220, memo: "a\u0000b" }),
+      rec("bp", "ok-no-pulse", { pulse: null }),
+      rec("bp", "ok-newer-field", { pulse: undefined, posture: "sitting" }),
+      ...["fasting", "before_meal", "after_2h", "bedtime", "other"].map((timing, i) =>
+        rec("glucose", `ok-g${i}`, { timing, value: i ? 600 : 20 }),
+      ),
+      rec("meds", "ok-med"),
+      rec("medLogs", "ok-log"),
+      rec("medLogs", "ok-log-unmarked", { takenAt: null }),
+      // A tombstone is stored whatever it carries, so that a record once stored badly can still go.
+      rec("bp", "ok-tombstone", { sys: "?", takenAt: undefined }, true),
+    ];
+
+    it("stores the records that pass and names each refused one; the refused are never stored", async () => {
+      const a = await account(s, "a");
+      const items = [GOOD[0], ...BAD.map(([, item]) => item), ...GOOD.slice(1)];
+      const answer = await s.ok<PushAnswer>("sync.push", { items }, a.token);
+      expect(answer.refused).toEqual(
+        BAD.map(([, item]) => ({ store: item.store, id: item.id, error: "bad_record" })),
+      );
+      expect(answer.accepted).toBe(GOOD.length);
+      const stored = (await pullAll(a.token)).items.map((i) => `${i.store}:${i.id}`);
+      expect(stored.sort()).toEqual(GOOD.map((i) => `${i.store}:${i.id}`).sort());
+    });
+
+    it.each(BAD)("refuses a record with %s", async (_what, item) => {
+      const a = await account(s, "a");
+      const answer = await s.ok<PushAnswer>("sync.push", { items: [item] }, a.token);
+      expect(answer).toEqual({
+        accepted: 0,
+        refused: [{ store: item.store, id: item.id, error: "bad_record" }],
+      });
+    });
+
+    it("a refused newer version leaves the stored one in place, and the next push goes on", async () => {
+      const a = await account(s, "a");
+      const [t1, t2, t3] = [stamp(), stamp(), stamp()];
+      await s.ok("sync.push", { items: [bpItem("k", t1, 130)] }, a.token);
+      const mixed = await s.ok<PushAnswer>(
+        "sync.push",
+        { items: [bpItem("k", t2, 999), bpItem("other", t2, 125)] },
+        a.token,
+      );
+      expect(mixed).toEqual({ accepted: 1, refused: [{ store: "bp", id: "k", error: "bad_record" }] });
+      expect((await pullAll(a.token)).items.map((i) => [i.id, i.json.sys])).toEqual([
+        ["k", 130],
+        ["other", 125],
+      ]);
+      await s.ok("sync.push", { items: [bpItem("k", t3, 135)] }, a.token);
+      expect((await pullAll(a.token)).items.find((i) => i.id === "k")?.json.sys).toBe(135);
+    });
+
     it("more than 200 items are refused; 200 are taken", async () => {
       const a = await account(s, "a");
-      const items = Array.from({ length: 201 }, (_, i) => bpItem(`n${i}`, stamp(), 120, "t"));
+      const items = Array.from({ length: 201 }, (_, i) => bpItem(`n${i}`, stamp(), 120));
       const r = await s.call("sync.push", { items }, a.token);
       expect([r.status, r.body.error]).toEqual([413, "too_many_items"]);
       await s.ok("sync.push", { items: items.slice(0, 200) }, a.token);
@@ -590,7 +725,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(empty).toEqual({ items: [], now: 0, more: false });
       await s.ok(
         "sync.push",
-        { items: Array.from({ length: 11 }, (_, i) => bpItem(`p${i}`, stamp(), i, "t")) },
+        { items: Array.from({ length: 11 }, (_, i) => bpItem(`p${i}`, stamp(), 100 + i)) },
         a.token,
       );
       const nows: number[] = [];
@@ -686,25 +821,107 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await s.call("transfer.redeem", { code })).body.error).toBe("code_used");
       expect((await s.call("transfer.redeem", { code: earlier })).body.error).toBe("code_invalid");
     });
+  });
+  describe("guessing and creation limits", () => {
+    const LIMITS = {
+      trustProxy: ["loopback"],
+      maxAttempts: 3,
+      addrMaxAttempts: 5,
+      codeFailureBudget: 8,
+    };
+    let t: Stack;
+    afterEach(async () => {
+      await t?.close();
+    });
+    const from = (addr: string) => ({ "X-Forwarded-For": addr });
+    const create = async (addr: string) =>
+      (await t.call("account.create", { name: "" }, undefined, from(addr))).body;
+    const accept = (code: string, who: NewAccount, addr: string) =>
+      t.call("family.invite.accept", { code, labelForThem: "x", labelForMe: "y" }, who.token, from(addr));
+    const redeem = (code: string, addr: string) => t.call("transfer.redeem", { code }, undefined, from(addr));
+    const wrongInvite = (i: number) => `7${String(i).padStart(7, "0")}`;
+    const wrongTransfer = (i: number) => `5${String(i).padStart(11, "0")}`;
 
-    it("redeem guesses are limited per client address", async () => {
-      const guess = (i: number) =>
-        s.call("transfer.redeem", { code: `5550000000${String(i).padStart(2, "0")}` }, undefined, {});
-      // Earlier tests spent some of this address's failures; count until the lock shows.
-      let invalid = 0;
-      let reply = await guess(0);
-      while (reply.body.error === "code_invalid" && invalid < 10) {
-        invalid++;
-        reply = await guess(invalid);
+    it("account creation is bounded per source address", async () => {
+      t = await startStack(kind, { ...LIMITS, accountCreateLimit: 4 });
+      for (let i = 0; i < 4; i++) expect((await create("203.0.113.7")).ok).toBe(true);
+      const over = await t.call("account.create", { name: "" }, undefined, from("203.0.113.7"));
+      expect([over.status, over.body.error]).toEqual([429, "too_many"]);
+      expect((await create("203.0.113.8")).ok).toBe(true);
+      t.advance(60 * MIN + 1000);
+      expect((await create("203.0.113.7")).ok).toBe(true);
+    });
+
+    it("invite guesses are bounded per address across accounts, as well as per account", async () => {
+      t = await startStack(kind, LIMITS);
+      const inviter = await account(t, "a");
+      const [g1, g2, g3, far] = [await account(t), await account(t), await account(t), await account(t)];
+      const { code } = await t.ok<{ code: string }>("family.invite.create", {}, inviter.token);
+      const here = "198.51.100.1";
+      for (let i = 0; i < 3; i++)
+        expect((await accept(wrongInvite(i), g1, here)).body.error).toBe("code_invalid");
+      expect((await accept(wrongInvite(3), g1, here)).body.error).toBe("too_many");
+      // A fresh account from the same address gets only what is left of the address's share.
+      for (let i = 4; i < 6; i++)
+        expect((await accept(wrongInvite(i), g2, here)).body.error).toBe("code_invalid");
+      expect((await accept(code, g3, here)).body.error).toBe("too_many");
+      expect((await accept(code, far, "198.51.100.2")).body.ok).toBe(true);
+    });
+
+    it("transfer guesses are bounded per address", async () => {
+      t = await startStack(kind, LIMITS);
+      const owner = await account(t, "o");
+      for (let i = 0; i < 5; i++)
+        expect((await redeem(wrongTransfer(i), "192.0.2.1")).body.error).toBe("code_invalid");
+      const { code } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
+      const locked = await redeem(code, "192.0.2.1");
+      expect([locked.status, locked.body.error]).toEqual([429, "too_many"]);
+      expect((await redeem(code, "192.0.2.2")).body.ok).toBe(true);
+    });
+
+    it("past the shared failure budget every code of the kind is refused, with one warning per window", async () => {
+      t = await startStack(kind, LIMITS);
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      try {
+        const owner = await account(t, "o");
+        const inviter = await account(t, "i");
+        // Eight addresses, one wrong guess each: no address comes near its own limit.
+        for (let i = 0; i < 8; i++)
+          expect((await redeem(wrongTransfer(i), `10.9.0.${i}`)).body.error).toBe("code_invalid");
+        const { code } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
+        for (let i = 0; i < 3; i++) expect((await redeem(code, `10.9.1.${i}`)).body.error).toBe("too_many");
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("transfer codes")]);
+        // The budget is per kind: invites still work.
+        const { code: invite } = await t.ok<{ code: string }>("family.invite.create", {}, inviter.token);
+        expect((await accept(invite, await account(t), "10.9.2.1")).body.ok).toBe(true);
+
+        t.advance(10 * MIN + 1000);
+        const { code: fresh } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
+        expect((await redeem(fresh, "10.9.3.1")).body.ok).toBe(true);
+        for (let i = 0; i < 9; i++) await redeem(wrongTransfer(100 + i), `10.9.4.${i}`);
+        expect(warn).toHaveBeenCalledTimes(2);
+      } finally {
+        warn.mockRestore();
       }
-      expect(reply.body.error).toBe("too_many");
-      expect(reply.status).toBe(429);
-      const owner = await account(s, "o");
-      const { code } = await s.ok<{ code: string }>("transfer.create", {}, owner.token);
-      expect((await s.call("transfer.redeem", { code })).body.error).toBe("too_many");
-      s.advance(11 * MIN);
-      const { code: fresh } = await s.ok<{ code: string }>("transfer.create", {}, owner.token);
-      expect((await s.call("transfer.redeem", { code: fresh })).body.ok).toBe(true);
+    });
+
+    it("without a trusted proxy X-Forwarded-For is ignored: a guesser cannot pose as many addresses", async () => {
+      t = await startStack(kind, { ...LIMITS, trustProxy: [] });
+      for (let i = 0; i < 5; i++)
+        expect((await redeem(wrongTransfer(i), `10.8.0.${i}`)).body.error).toBe("code_invalid");
+      expect((await redeem(wrongTransfer(5), "10.8.1.1")).body.error).toBe("too_many");
+      expect((await create("10.8.2.1")).ok).toBe(true);
+    });
+
+    it("behind a trusted proxy the rightmost hop that is not a proxy is the source", async () => {
+      t = await startStack(kind, { ...LIMITS, trustProxy: ["loopback", "10.0.0.0/8"] });
+      // The client wrote its own left part; the proxies appended the real address and their own.
+      for (let i = 0; i < 5; i++)
+        expect((await redeem(wrongTransfer(i), `1.1.1.${i}, 203.0.113.9, 10.1.2.3`)).body.error).toBe(
+          "code_invalid",
+        );
+      expect((await redeem(wrongTransfer(5), "203.0.113.9")).body.error).toBe("too_many");
+      expect((await redeem(wrongTransfer(6), "203.0.113.10")).body.error).toBe("code_invalid");
     });
   });
 });

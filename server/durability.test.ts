@@ -77,7 +77,7 @@ describe.each(storeKinds())("durability on %s", (kind) => {
         for (let n = 0; !stop; n++) {
           const stampMs = Date.parse("2026-05-01T00:00:00.000Z") + (sent++ + 1) * 1000;
           const items = [0, 1, 2].map((k) =>
-            bpItem(`w${w}-${(n * 3 + k) % 7}`, new Date(stampMs + k).toISOString(), 120, "t"),
+            bpItem(`w${w}-${(n * 3 + k) % 7}`, new Date(stampMs + k).toISOString(), 120),
           );
           const r = await send(first.url, "sync.push", { items }, token).catch(() => null);
           if (!r?.body.ok) break;

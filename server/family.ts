@@ -1,3 +1,4 @@
+import { MEMBER_STORES } from "../src/api/wire";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
@@ -7,7 +8,6 @@ import { cursor, text } from "./validate";
 
 const LABEL_MAX = 20;
 const ID_MAX = 100;
-export const MEMBER_STORES = new Set(["bp", "glucose"]);
 
 /** A label: text with something besides blanks, at most 20 characters once trimmed. */
 function label(body: Record<string, unknown>, key: string): string {
@@ -41,11 +41,18 @@ export const familyActions: Actions = {
   },
   "family.invite.accept": {
     auth: true,
-    async run({ db, settings, body, me }) {
+    async run({ db, settings, body, me, clientAddr }) {
       const code = text(body, "code", 64);
       const labelForThem = label(body, "labelForThem");
       const labelForMe = label(body, "labelForMe");
-      const inviter = await spendCode(db, settings, "invite", code, `account:${me.id}`, me.id);
+      const inviter = await spendCode(
+        db,
+        settings,
+        "invite",
+        code,
+        { accountId: me.id, addr: clientAddr },
+        me.id,
+      );
       await db.run(
         `INSERT INTO requests (from_id, to_id, label_for_them, label_for_me, code, created_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (from_id, to_id) DO UPDATE SET label_for_them = excluded.label_for_them,
@@ -142,7 +149,7 @@ export const familyActions: Actions = {
     async run({ db, settings, body, me }) {
       const other = text(body, "accountId", ID_MAX, { min: 1 });
       const store = text(body, "store", 20);
-      if (!MEMBER_STORES.has(store)) throw badRequest();
+      if (!(MEMBER_STORES as readonly string[]).includes(store)) throw badRequest();
       const since = cursor(body, "since", 0);
       if (!(await isLinked(db, me.id, other))) throw notLinked();
       const page = await pageOf(db, other, since, settings.pageSize, store);

@@ -137,7 +137,10 @@ describe("HTTP edge", () => {
     expect(fromPreview.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
     // Just under the cap is read (and then judged on its content).
     const near = JSON.stringify({ items: [], pad: "x".repeat(1024 * 1024 - 40) });
-    expect((await s.call("sync.push", near, a.token)).body).toEqual({ ok: true, data: { accepted: 0 } });
+    expect((await s.call("sync.push", near, a.token)).body).toEqual({
+      ok: true,
+      data: { accepted: 0, refused: [] },
+    });
     expect((await s.call("sync.pull", { since: 0 }, a.token)).body.ok).toBe(true);
   });
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Fail } from "./errors";
 import { perform } from "./service";
 import type { Settings } from "./settings";
+import { sourceAddress, trustedProxies } from "./source";
 import type { Store } from "./store/store";
 import { isObject } from "./validate";
 
@@ -93,11 +94,6 @@ function actionOf(query: string): string {
   return new URLSearchParams(query).get("action") ?? "";
 }
 
-function clientAddr(req: IncomingMessage): string {
-  const addr = req.socket.remoteAddress ?? "";
-  return addr.startsWith("::ffff:") ? addr.slice(7) : addr;
-}
-
 function statusOf(err: unknown): { status: number; code: string } {
   if (err instanceof Fail) return { status: err.status, code: err.code };
   const code = (err as { code?: unknown })?.code;
@@ -109,6 +105,7 @@ function statusOf(err: unknown): { status: number; code: string } {
 }
 
 export function createApiServer(store: Store, settings: Settings): Server {
+  const trusted = trustedProxies(settings.trustProxy);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const target = req.url ?? "/";
     const q = target.indexOf("?");
@@ -150,7 +147,12 @@ export function createApiServer(store: Store, settings: Settings): Server {
     const header = req.headers["x-auth-token"];
     const token = typeof header === "string" ? header : "";
     try {
-      const data = await perform(store, settings, { action, body, token, clientAddr: clientAddr(req) });
+      const clientAddr = sourceAddress(
+        req.socket.remoteAddress ?? "",
+        req.headers["x-forwarded-for"],
+        trusted,
+      );
+      const data = await perform(store, settings, { action, body, token, clientAddr });
       send(res, 200, { ok: true, data: data ?? null }, cors);
     } catch (err) {
       const { status, code } = statusOf(err);

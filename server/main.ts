@@ -1,11 +1,8 @@
-// The backend service. Settings by environment, all optional but the first in production:
-// CODE_SECRET (the key codes are kept under, at least 32 bytes in hex or base64; required when
-// NODE_ENV=production, else made once and kept in DATA_FILE's folder as "code-secret"),
-// PORT (8091; 0 picks a free port), HOST (127.0.0.1), DATA_FILE (.data/sodamgyeol.db), DATABASE_URL
-// (PostgreSQL instead of the SQLite file), CODE_TTL_MS (600000), CODE_MAX_ATTEMPTS (5),
-// CODE_ATTEMPT_WINDOW_MS (600000), PAGE_SIZE (500), MAX_PUSH_ITEMS (200).
+// The backend service. Settings by environment, each described under "Service settings" in the README and
+// parsed in settings.ts; all optional but CODE_SECRET when NODE_ENV=production.
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
+import { startMissedChecker } from "./missed";
 import { openStore } from "./open";
 import { withCodeSecret } from "./secrets";
 import { settingsFromEnv } from "./settings";
@@ -20,6 +17,7 @@ async function main(): Promise<void> {
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+  const checker = startMissedChecker(store, settings);
   console.log(`listening on http://${host.includes(":") ? `[${host}]` : host}:${port}${API_PATH}`);
 
   let stopping = false;
@@ -27,7 +25,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.close(() => {
-      store.close().finally(() => process.exit(0));
+      checker
+        .stop()
+        .then(() => store.close())
+        .finally(() => process.exit(0));
     });
     server.closeIdleConnections();
     // Connections that never go idle must not hold the process forever.

@@ -1,3 +1,4 @@
+import type { ActionName } from "../src/api/wire";
 import { accountActions, accountByToken } from "./account";
 import { alertActions } from "./alerts";
 import type { Actions } from "./context";
@@ -28,7 +29,7 @@ export interface Request {
 
 /** Runs one action as one transaction and answers its data, or throws a `Fail`. */
 export async function perform(store: Store, settings: Settings, req: Request): Promise<unknown> {
-  const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action] : undefined;
+  const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action as ActionName] : undefined;
   if (!action) throw new Fail("unknown_action", 404);
   if (action.auth && !req.token) throw unauthorized();
   const outcome = await store.tx(

@@ -11,6 +11,11 @@ describe("settings from the environment", () => {
       "",
     ]);
     expect([s.codeTtlMs, s.maxAttempts, s.attemptWindowMs]).toEqual([600_000, 5, 600_000]);
+    expect([s.addrMaxAttempts, s.codeFailureBudget, s.accountCreateLimit, s.accountCreateWindowMs]).toEqual([
+      50, 1000, 100, 3_600_000,
+    ]);
+    expect(s.trustProxy).toEqual([]);
+    expect([s.missedCheckMs, s.missedDoseAfterMs, s.missedMeasureDays]).toEqual([60_000, 7_200_000, 2]);
   });
 
   it("reads every setting, and PORT 0 asks for a free port", () => {
@@ -24,6 +29,14 @@ describe("settings from the environment", () => {
       CODE_ATTEMPT_WINDOW_MS: "3000",
       PAGE_SIZE: "50",
       MAX_PUSH_ITEMS: "300",
+      CODE_MAX_ATTEMPTS_PER_ADDR: "7",
+      CODE_FAILURE_BUDGET: "70",
+      ACCOUNT_CREATE_LIMIT: "9",
+      ACCOUNT_CREATE_WINDOW_MS: "90",
+      TRUST_PROXY: "loopback, 10.0.0.0/8",
+      MISSED_CHECK_MS: "0",
+      MISSED_DOSE_AFTER_MS: "3600000",
+      MISSED_MEASURE_DAYS: "3",
     });
     expect(s).toMatchObject({
       port: 0,
@@ -35,6 +48,14 @@ describe("settings from the environment", () => {
       attemptWindowMs: 3000,
       pageSize: 50,
       maxPushItems: 300,
+      addrMaxAttempts: 7,
+      codeFailureBudget: 70,
+      accountCreateLimit: 9,
+      accountCreateWindowMs: 90,
+      trustProxy: ["loopback", "10.0.0.0/8"],
+      missedCheckMs: 0,
+      missedDoseAfterMs: 3_600_000,
+      missedMeasureDays: 3,
     });
     expect(settingsFromEnv({ DATABASE_URL: "  ", PORT: "" })).toMatchObject({
       databaseUrl: "",
@@ -48,6 +69,10 @@ describe("settings from the environment", () => {
     ["PORT", "-1"],
     ["CODE_TTL_MS", "0"],
     ["CODE_MAX_ATTEMPTS", "2.5"],
+    ["CODE_FAILURE_BUDGET", "0"],
+    ["TRUST_PROXY", "yes"],
+    ["MISSED_MEASURE_DAYS", "0"],
+    ["MISSED_CHECK_MS", "-1"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

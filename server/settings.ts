@@ -1,4 +1,5 @@
 import { CODE_SECRET_BYTES, codeKey } from "./secrets";
+import { parseTrustProxy } from "./source";
 
 export interface Settings {
   port: number;
@@ -11,13 +12,28 @@ export interface Settings {
   codeSecret: string;
   /** How long invite and transfer codes stay valid, in milliseconds. */
   codeTtlMs: number;
-  /** Failed code attempts allowed within `attemptWindowMs` before "too_many". */
+  /** Failed code attempts allowed to one account within `attemptWindowMs` before "too_many". */
   maxAttempts: number;
   attemptWindowMs: number;
+  /** Failed code attempts of one kind allowed from one source address within `attemptWindowMs`. */
+  addrMaxAttempts: number;
+  /** Failed code attempts of one kind allowed in all within `attemptWindowMs`; past it every try is refused. */
+  codeFailureBudget: number;
+  /** Accounts one source address may create within `accountCreateWindowMs`. */
+  accountCreateLimit: number;
+  accountCreateWindowMs: number;
+  /** Proxies whose X-Forwarded-For is believed: "loopback", "private", addresses, CIDR ranges; none by default. */
+  trustProxy: readonly string[];
   /** Items per `sync.pull` / `family.records` page. */
   pageSize: number;
   /** Items per `sync.push`. */
   maxPushItems: number;
+  /** How often the service looks for missed doses and measurements; 0 never. */
+  missedCheckMs: number;
+  /** How long after its time a dose without a log is told to family. */
+  missedDoseAfterMs: number;
+  /** Whole local days without a blood-pressure reading that are told to family. */
+  missedMeasureDays: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -31,8 +47,17 @@ export const DEFAULTS: Settings = {
   codeTtlMs: 10 * 60_000,
   maxAttempts: 5,
   attemptWindowMs: 10 * 60_000,
+  // Per address and in all generous: behind carrier NAT one address stands for a whole neighbourhood.
+  addrMaxAttempts: 50,
+  codeFailureBudget: 1000,
+  accountCreateLimit: 100,
+  accountCreateWindowMs: 3600_000,
+  trustProxy: [],
   pageSize: 500,
   maxPushItems: 200,
+  missedCheckMs: 60_000,
+  missedDoseAfterMs: 2 * 3600_000,
+  missedMeasureDays: 2,
   now: () => Date.now(),
 };
 
@@ -61,7 +86,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeTtlMs: int(env, "CODE_TTL_MS", DEFAULTS.codeTtlMs, 1),
     maxAttempts: int(env, "CODE_MAX_ATTEMPTS", DEFAULTS.maxAttempts, 1),
     attemptWindowMs: int(env, "CODE_ATTEMPT_WINDOW_MS", DEFAULTS.attemptWindowMs, 1),
+    addrMaxAttempts: int(env, "CODE_MAX_ATTEMPTS_PER_ADDR", DEFAULTS.addrMaxAttempts, 1),
+    codeFailureBudget: int(env, "CODE_FAILURE_BUDGET", DEFAULTS.codeFailureBudget, 1),
+    accountCreateLimit: int(env, "ACCOUNT_CREATE_LIMIT", DEFAULTS.accountCreateLimit, 1),
+    accountCreateWindowMs: int(env, "ACCOUNT_CREATE_WINDOW_MS", DEFAULTS.accountCreateWindowMs, 1),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
     maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),
+    missedCheckMs: int(env, "MISSED_CHECK_MS", DEFAULTS.missedCheckMs, 0),
+    missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),
+    missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
   };
 }

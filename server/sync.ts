@@ -1,19 +1,18 @@
+import {
+  SYNCED_STORES,
+  type Page,
+  type PushAnswer,
+  type RefusedItem,
+  type SyncedStoreName,
+  type SyncItem,
+} from "../src/api/wire";
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
+import { isStamp, recordOk } from "./records";
 import type { Db } from "./store/store";
 import { cursor, isObject, isText } from "./validate";
 
-export const SYNCED = new Set(["bp", "glucose", "meds", "medLogs"]);
 const ID_MAX = 200;
-const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-export interface SyncItem {
-  store: string;
-  id: string;
-  updatedAt: string;
-  deleted: boolean;
-  json: Record<string, unknown>;
-}
 
 interface RecordRow {
   store: string;
@@ -34,7 +33,7 @@ export async function pageOf(
   since: number,
   size: number,
   store?: string,
-): Promise<{ items: SyncItem[]; now: number; more: boolean }> {
+): Promise<Page<SyncItem>> {
   const acc = await db.get<{ seq: number }>("SELECT seq FROM accounts WHERE id = ?", [accountId]);
   const current = Number(acc?.seq ?? 0);
   // A literal limit: a bound one makes SQLite plan the query far more slowly.
@@ -53,7 +52,7 @@ export async function pageOf(
   const more = rows.length > size;
   if (more) rows.length = size;
   const items = rows.map((r) => ({
-    store: r.store,
+    store: r.store as SyncedStoreName,
     id: r.id,
     updatedAt: r.updated_at,
     deleted: r.deleted === 1,
@@ -63,24 +62,42 @@ export async function pageOf(
   return { items, now, more };
 }
 
-function item(v: unknown): SyncItem {
+const SYNCED: ReadonlySet<string> = new Set(SYNCED_STORES);
+
+/**
+ * One pushed item: a malformed request (throws), a refusal named by store and id, or a version to store.
+ * Only an item that cannot be named spoils the whole request; the phone drops a refused version for good.
+ */
+function item(v: unknown): SyncItem | RefusedItem {
   if (!isObject(v)) throw badRequest();
   const { store, id, updatedAt, deleted, json } = v;
   if (typeof store !== "string" || !SYNCED.has(store)) throw badRequest();
   if (!isText(id) || id.length === 0 || id.length > ID_MAX) throw badRequest();
-  if (typeof updatedAt !== "string" || !STAMP.test(updatedAt)) throw badRequest();
-  if (typeof deleted !== "boolean" || !isObject(json)) throw badRequest();
-  return { store, id, updatedAt, deleted, json };
+  const known = store as SyncedStoreName;
+  if (
+    !isStamp(updatedAt) ||
+    typeof deleted !== "boolean" ||
+    !isObject(json) ||
+    !recordOk(known, json, deleted)
+  )
+    return { store, id, error: "bad_record" };
+  return { store: known, id, updatedAt, deleted, json };
 }
 
 export const syncActions: Actions = {
   "sync.push": {
     auth: true,
-    async run({ db, settings, body, me }) {
+    async run({ db, settings, body, me }): Promise<PushAnswer> {
       if (!Array.isArray(body.items)) throw badRequest();
       if (body.items.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
-      const items = body.items.map(item);
-      if (items.length === 0) return { accepted: 0 };
+      const items: SyncItem[] = [];
+      const refused: RefusedItem[] = [];
+      for (const v of body.items) {
+        const it = item(v);
+        if ("error" in it) refused.push(it);
+        else items.push(it);
+      }
+      if (items.length === 0) return { accepted: 0, refused };
 
       // Taking the account's counter row first serialises writers per account: a later writer gets its
       // sequence numbers only after the earlier one committed, so commits appear in sequence order.
@@ -128,7 +145,7 @@ export const syncActions: Actions = {
         );
       }
       if (accepted) await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [seq, me.id]);
-      return { accepted };
+      return { accepted, refused };
     },
   },
   "sync.pull": {

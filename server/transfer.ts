@@ -14,8 +14,8 @@ export const transferActions: Actions = {
     auth: false,
     async run({ db, settings, body, clientAddr, forgetAccount }) {
       const code = text(body, "code", 64);
-      // No account yet on the new phone: guesses are counted per client address.
-      const accountId = await spendCode(db, settings, "transfer", code, `addr:${clientAddr}`);
+      // No account yet on the new phone: guesses are counted by address and in all.
+      const accountId = await spendCode(db, settings, "transfer", code, { addr: clientAddr });
       const token = newToken();
       forgetAccount(accountId);
       // The new token replaces the old one, which logs the old phone out at once.

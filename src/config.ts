@@ -15,11 +15,14 @@ export function dbName(): string {
   return profile ? `sodamgyeol-${profile}` : "sodamgyeol";
 }
 
+/** The desktop preview opened on loopback: the only place where page parameters may steer the app. */
+function loopbackPreview(): boolean {
+  return !isNative() && LOOPBACK.includes(globalThis.location?.hostname ?? "");
+}
+
 /** Service endpoint. A preview on loopback may point at another loopback service, never elsewhere. */
 export function apiBase(): string {
-  if (isNative()) return PROD_API;
-  const host = globalThis.location?.hostname ?? "";
-  if (!LOOPBACK.includes(host)) return PROD_API;
+  if (!loopbackPreview()) return PROD_API;
   const override = pageParam("api");
   if (override) {
     try {
@@ -29,4 +32,18 @@ export function apiBase(): string {
     }
   }
   return DEV_API;
+}
+
+/** Shortest tick the preview accepts; anything faster would only flood the development service. */
+export const MIN_PREVIEW_TICK_MS = 100;
+
+/**
+ * The tick length that the loopback preview's `tick` parameter asks for (whole milliseconds, at least
+ * `MIN_PREVIEW_TICK_MS`), so browser tests need not wait a minute; null everywhere else.
+ */
+export function previewTick(): number | null {
+  if (!loopbackPreview()) return null;
+  const raw = pageParam("tick");
+  const ms = /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+  return ms >= MIN_PREVIEW_TICK_MS ? ms : null;
 }

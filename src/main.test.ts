@@ -16,13 +16,13 @@ vi.mock("./native/bridge", () => ({
     state.calls.push("banner");
   },
 }));
-vi.mock("./native/reminders", () => ({
+vi.mock("./app/reminders", () => ({
   refreshReminders: () => {
     state.calls.push("reminders");
     return state.reminders();
   },
 }));
-vi.mock("./api/sync", () => ({
+vi.mock("./app/background", () => ({
   startSync: () => {
     state.calls.push("sync");
   },

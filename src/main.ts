@@ -27,11 +27,9 @@ async function boot(): Promise<void> {
   document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
   void showTopBanner();
   void requestPersistence();
-  import("./native/reminders")
-    .then((m) => m.refreshReminders())
-    .catch((err) => console.warn("reminders", err));
+  import("./app/reminders").then((m) => m.refreshReminders()).catch((err) => console.warn("reminders", err));
   if (profile.consent?.sync === true) {
-    import("./api/sync").then((m) => m.startSync()).catch(() => {});
+    import("./app/background").then((m) => m.startSync()).catch(() => {});
   }
   onRoute((route) => {
     show(route, ROUTES).catch(showFailure);

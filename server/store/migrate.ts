@@ -1,4 +1,4 @@
-import { SCHEMA, SCHEMA_VERSION } from "./schema";
+import { SCHEMA, SCHEMA_VERSION, UPGRADES } from "./schema";
 import type { Db } from "./store";
 
 /** Creates what is missing and records the schema version; safe to run at every start. */
@@ -8,6 +8,9 @@ export async function migrate(db: Db): Promise<void> {
   const found = row ? Number(row.value) : 0;
   if (found > SCHEMA_VERSION) {
     throw new Error(`database schema ${found} is newer than this service (${SCHEMA_VERSION})`);
+  }
+  for (let v = Math.max(found, 1) + 1; v <= SCHEMA_VERSION; v++) {
+    for (const sql of UPGRADES[v] ?? []) await db.run(sql);
   }
   await db.run(
     "INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",

@@ -1,6 +1,6 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -41,6 +41,8 @@ export const SCHEMA: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS attempts_by_key ON attempts (key, at)`,
   // One row per limited key, locked while its attempts are counted so that parallel guesses queue up.
   `CREATE TABLE IF NOT EXISTS throttle (key TEXT PRIMARY KEY)`,
+  // When a limit's warning was last written, so that many processes write it once per window.
+  `CREATE TABLE IF NOT EXISTS notices (key TEXT PRIMARY KEY, at BIGINT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS requests (
      from_id TEXT NOT NULL,
      to_id TEXT NOT NULL,
@@ -80,3 +82,20 @@ export const SCHEMA: readonly string[] = [
    )`,
   `CREATE INDEX IF NOT EXISTS deliveries_by_recipient ON deliveries (recipient_id, created_at, id)`,
 ];
+
+/**
+ * What brings a database of the version before each key up to that version. `SCHEMA` stays the first
+ * version's shape, so a new database and an old one take the same steps.
+ */
+export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: [
+    // The phone's offset from UTC in minutes (null until a phone sends it) and the missed-notice switch.
+    `ALTER TABLE accounts ADD COLUMN utc_offset INTEGER`,
+    `ALTER TABLE accounts ADD COLUMN missed_alerts INTEGER NOT NULL DEFAULT 0`,
+    `CREATE INDEX IF NOT EXISTS accounts_missed_alerts ON accounts (id) WHERE missed_alerts = 1`,
+    // Alerts about a reading are the first kind; notices the service makes itself carry their facts in
+    // `detail` (JSON) and the JSON null in `reading`.
+    `ALTER TABLE sends ADD COLUMN kind TEXT NOT NULL DEFAULT 'reading'`,
+    `ALTER TABLE sends ADD COLUMN detail TEXT`,
+  ],
+};

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import type { SyncItem } from "../../src/api/wire";
 import { createApiServer } from "../http";
 import { DEFAULTS, type Settings } from "../settings";
 import { PostgresStore } from "../store/postgres";
@@ -42,6 +43,8 @@ export interface Stack {
   url: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
+  /** Stops the service's clock at `ms` since the epoch; `advance` moves it on from there. */
+  setClock(ms: number): void;
   call(action: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
   /** `data` of a call that must succeed. */
   ok<T = unknown>(action: string, body?: unknown, token?: string): Promise<T>;
@@ -94,11 +97,14 @@ export async function openTestStore(
 export async function startStack(kind: StoreKind, overrides: Partial<Settings> = {}): Promise<Stack> {
   const { store, cleanup } = await openTestStore(kind);
   let offset = 0;
+  let pinned: number | undefined;
+  // Every test account comes from this one address: creation is bounded only where a test says so.
   const settings: Settings = {
     ...DEFAULTS,
     codeSecret: TEST_SECRET,
+    accountCreateLimit: 1_000_000,
     ...overrides,
-    now: () => Date.now() + offset,
+    now: () => (pinned ?? Date.now()) + offset,
   };
   const server: Server = createApiServer(store, settings);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -112,6 +118,10 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
     url,
     advance: (ms) => {
       offset += ms;
+    },
+    setClock: (ms) => {
+      pinned = ms;
+      offset = 0;
     },
     call,
     async ok<T>(action: string, body?: unknown, token?: string) {
@@ -149,7 +159,13 @@ export function stamp(offsetMs = 0): string {
   return new Date(stampBase + offsetMs).toISOString();
 }
 
-export function bpItem(id: string, updatedAt: string, sys: number, takenAt: string, deleted = false) {
+export function bpItem(
+  id: string,
+  updatedAt: string,
+  sys: number,
+  takenAt = "2026-03-01T08:00:00",
+  deleted = false,
+): SyncItem {
   return {
     store: "bp",
     id,
@@ -163,6 +179,25 @@ export function bpItem(id: string, updatedAt: string, sys: number, takenAt: stri
       takenAt,
       source: "manual",
       deleted,
+      createdAt: updatedAt,
+      updatedAt,
+    },
+  };
+}
+
+export function glucoseItem(id: string, updatedAt: string, value: number, timing = "fasting"): SyncItem {
+  return {
+    store: "glucose",
+    id,
+    updatedAt,
+    deleted: false,
+    json: {
+      id,
+      value,
+      timing,
+      takenAt: "2026-03-01T07:30:00",
+      source: "manual",
+      deleted: false,
       createdAt: updatedAt,
       updatedAt,
     },

@@ -1,35 +1,19 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
 import { createTransferCode, leaveAccount, LOCAL_STORES, redeemTransferCode } from "./account";
+import * as alerts from "./alerts";
 import * as family from "./family";
-import {
-  becomePhone,
-  fail,
-  freshProfile,
-  ok,
-  quiet,
-  startStandIn,
-  type Reply,
-  type StandIn,
-} from "./standin";
+import { pollAlerts, promptPending } from "../app/background";
+import { type Reply, fail, ok, quiet, useStandIn } from "../../testing/standin";
+import { ensureAccount } from "./client";
 import { pushProfile, syncNow } from "./sync";
 
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.seen.length = 0;
-  srv.handle(quiet);
-  becomePhone(srv.api, freshProfile("acct"));
-});
+const srv = useStandIn("acct", quiet);
 
 const consent = { sync: true, at: "2026-01-01T00:00:00.000Z" };
 
@@ -166,6 +150,19 @@ describe("transfer codes", () => {
     expect((await repo.get("bp", "b1"))?.sys).toBe(140);
   });
 
+  it("redeeming backs up what this phone recorded before, not only what waited in its outbox", async () => {
+    const before = await repo.save("bp", { sys: 133, dia: 84, takenAt: "2026-03-04T08:00:00" });
+    expect(await repo.outbox()).toEqual([]);
+    srv.handle((req) =>
+      req.action === "transfer.redeem" ? ok({ accountId: "moved", token: "t-new" }) : quiet(req),
+    );
+    await redeemTransferCode("123456789012");
+    const push = srv.seen.find((s) => s.action === "sync.push");
+    expect(push?.headers["x-auth-token"]).toBe("t-new");
+    expect((push?.body.items as { id: string }[]).map((i) => i.id)).toEqual([before.id]);
+    expect(await repo.outbox()).toEqual([]);
+  });
+
   it("a refused redeem changes nothing on the phone", async () => {
     await saveProfile({ name: "나", lastSync: 3 });
     srv.handle(() => fail("code_expired", 410));
@@ -209,10 +206,160 @@ describe("transfer codes", () => {
   });
 });
 
+/** A reply held back until `release` is called, as from a slow connection. */
+function gate(): { wait: Promise<void>; release: () => void } {
+  let release: () => void = () => {};
+  const wait = new Promise<void>((r) => (release = r));
+  return { wait, release };
+}
+
+describe("while the account is being made", () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ["a synchronisation", () => syncNow()],
+    ["a bare creation", () => ensureAccount()],
+  ])("leaving during %s waits for it and erases the new account on the service", async (_name, start) => {
+    await saveProfile({ consent, onboarded: true });
+    await repo.save("bp", { sys: 150, dia: 95, takenAt: "2026-03-01T08:00:00" });
+    const held = gate();
+    srv.handle(async (req) => {
+      if (req.action === "account.create") {
+        await held.wait;
+        return ok({ accountId: "fresh", token: "t-fresh" });
+      }
+      return quiet(req);
+    });
+    const running = start().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(srv.actions()).toContain("account.create"));
+    const leaving = leaveAccount();
+    held.release();
+    await leaving;
+    await running;
+    expect(
+      srv.seen.filter((s) => s.action === "account.delete").map((s) => s.headers["x-auth-token"]),
+    ).toEqual(["t-fresh"]);
+    expect(await getProfile()).toEqual(DEFAULT_PROFILE);
+    expect(Object.values(await counts())).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it("a redeem during a creation waits for it, and the finished creation saves nothing", async () => {
+    await saveProfile({ consent });
+    const held = gate();
+    srv.handle(async (req) => {
+      if (req.action === "account.create") {
+        await held.wait;
+        return ok({ accountId: "fresh", token: "t-fresh" });
+      }
+      if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new", name: "A" });
+      return quiet(req);
+    });
+    const creating = ensureAccount().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(srv.actions()).toContain("account.create"));
+    const redeeming = redeemTransferCode("123456789012");
+    await vi.waitFor(() => expect(srv.actions()).toContain("transfer.redeem"));
+    held.release();
+    await redeeming;
+    expect(await creating).toMatchObject({ code: "account_changed" });
+    expect((await getProfile()).account).toEqual({ id: "moved", token: "t-new" });
+    // Nothing went out with the abandoned account's token.
+    expect(srv.seen.filter((s) => s.headers["x-auth-token"] === "t-fresh")).toEqual([]);
+    expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
+  });
+});
+
+describe("answers on the way while leaving", () => {
+  const member = { accountId: "m9", label: "딸", name: "김지은", phone: "", latest: {} };
+  const inbox = [
+    {
+      id: "late",
+      from: { accountId: "m9", label: "딸" },
+      reading: null,
+      message: "",
+      createdAt: 1,
+      ackedAt: null,
+    },
+  ];
+  it.each<[string, string, unknown, () => Promise<unknown>, StoreName | null]>([
+    ["the alert inbox", "alert.inbox", inbox, () => alerts.collectFreshAlerts(), "alertsIn"],
+    [
+      "the sent list",
+      "alert.sent",
+      [{ id: "s9", recordId: "r", to: [] }],
+      () => alerts.refreshSent(),
+      "alertsOut",
+    ],
+    [
+      "accepting an invite",
+      "family.list",
+      [member],
+      () => family.acceptInvite("12345678", "딸", "엄마"),
+      "family",
+    ],
+    ["approving", "family.list", [member], () => family.approve("m9"), "family"],
+    ["unlinking", "family.list", [member], () => family.unlink("m9"), "family"],
+    [
+      "the pending question",
+      "family.pending",
+      [{ accountId: "m9", name: "", label: "딸", code: "1" }],
+      () => promptPending(),
+      null,
+    ],
+  ])("%s writes nothing into the emptied phone", async (_name, action, answer, start, store) => {
+    await fillPhone(true);
+    const held = gate();
+    srv.handle(async (req) => {
+      if (req.action === action) {
+        await held.wait;
+        return ok(answer);
+      }
+      return quiet(req);
+    });
+    const running = start().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(srv.actions()).toContain(action));
+    await leaveAccount();
+    held.release();
+    const outcome = await running;
+    if (store) expect(await repo.all(store as "family")).toEqual([]);
+    if (action === "alert.inbox") expect(outcome).toEqual([]);
+    expect(document.querySelector("[data-answer]")).toBeNull();
+    expect(await getProfile()).toEqual(DEFAULT_PROFILE);
+  });
+});
+
+describe("an unreadable token", () => {
+  it("is a failure: no new account, the next tick goes on with the old one, and leaving wipes nothing", async () => {
+    await fillPhone(true);
+    const before = { profile: await getProfile(), counts: await counts() };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const decrypt = vi
+      .spyOn(crypto.subtle, "decrypt")
+      .mockRejectedValue(new DOMException("keystore busy", "OperationError"));
+    try {
+      await expect(syncNow()).rejects.toMatchObject({ code: "secret_unreadable" });
+      await expect(ensureAccount()).rejects.toMatchObject({ code: "secret_unreadable" });
+      await expect(leaveAccount()).rejects.toMatchObject({ code: "secret_unreadable" });
+      expect(srv.seen).toEqual([]);
+    } finally {
+      decrypt.mockRestore();
+      warn.mockRestore();
+    }
+    expect(await getProfile()).toEqual(before.profile);
+    expect(await counts()).toEqual(before.counts);
+    expect(await syncNow()).toMatchObject({ pushed: 4 });
+    expect(srv.actions()).not.toContain("account.create");
+    expect(srv.seen.every((s) => s.headers["x-auth-token"] === "t1")).toBe(true);
+  });
+});
+
 describe("consent off", () => {
   it("no operation but deleting the account and redeeming a code sends a request", async () => {
     await saveProfile({ account: { id: "a1", token: "t1" } });
-    const reading = { store: "bp" as const, id: "r", values: {}, takenAt: "", levelLabel: "" };
+    const reading = {
+      store: "bp" as const,
+      id: "r",
+      values: { sys: 150, dia: 95 },
+      takenAt: "2026-12-01T08:00:00",
+      levelLabel: "고혈압 1기",
+    };
     const operations: [string, () => Promise<unknown>][] = [
       ["createInvite", () => family.createInvite()],
       ["acceptInvite", () => family.acceptInvite("12345678", "딸", "엄마")],
@@ -222,12 +369,12 @@ describe("consent off", () => {
       ["unlink", () => family.unlink("m")],
       ["refreshFamily", () => family.refreshFamily()],
       ["memberRecords", () => family.memberRecords("m", "bp")],
-      ["sendAlert", () => family.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
-      ["refreshSent", () => family.refreshSent()],
-      ["collectFreshAlerts", () => family.collectFreshAlerts()],
-      ["pollAlerts", () => family.pollAlerts()],
-      ["ackAlert", () => family.ackAlert("x")],
-      ["promptPending", () => family.promptPending()],
+      ["sendAlert", () => alerts.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
+      ["refreshSent", () => alerts.refreshSent()],
+      ["collectFreshAlerts", () => alerts.collectFreshAlerts()],
+      ["pollAlerts", () => pollAlerts()],
+      ["ackAlert", () => alerts.ackAlert("x")],
+      ["promptPending", () => promptPending()],
       ["createTransferCode", () => createTransferCode()],
     ];
     for (const [name, op] of operations) {

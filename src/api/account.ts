@@ -1,9 +1,10 @@
 import { STORES } from "../store/db";
-import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
+import { DEFAULT_PROFILE, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
-import { call, ensureAccount } from "./client";
-import { invalidateRuns, syncIdle, syncNow } from "./sync";
+import { accountIdle, call, ensureAccount, linkProfile } from "./client";
+import { invalidateRuns } from "./runs";
+import { syncIdle, syncNow } from "./sync";
 
 /** Every store but the profile, in the order leaving empties them. */
 export const LOCAL_STORES: readonly StoreName[] = STORES.filter((s) => s !== "profile");
@@ -17,7 +18,12 @@ export interface RedeemData {
 
 /** Erases the account on the service, then everything on the phone; the phone changes only after the service did. */
 export async function leaveAccount(): Promise<void> {
-  const profile = await getProfile();
+  // An account a creation or a synchronisation under way is making is one to erase too, so the
+  // profile is read only once they are done. An unreadable token fails here: the phone is not wiped
+  // while an account may still hold the person's records on the service.
+  await accountIdle();
+  await syncIdle();
+  const profile = await linkProfile();
   if (profile.account?.token) await call("account.delete", {}, { force: true });
   // A run still under way would write pulled records and its cursor back into the emptied phone.
   invalidateRuns();
@@ -36,12 +42,14 @@ export async function createTransferCode(): Promise<{ code: string }> {
   return call<{ code: string }>("transfer.create", {});
 }
 
-/** Takes over the account named by a transfer code, then pushes what waits here and pulls everything. */
+/** Takes over the account named by a transfer code, then pushes everything kept here and pulls everything. */
 export async function redeemTransferCode(code: string): Promise<RedeemData> {
   const data = await call<RedeemData>("transfer.redeem", { code }, { force: true });
   // A run under the previous account must not save its cursor over the reset one below, nor may the
-  // closing synchronisation join such a run. Runs starting while the profile is written are stale too.
+  // closing synchronisation join such a run; an account creation still on the way must not save its
+  // account over the moved one. Runs starting while the profile is written are stale too.
   invalidateRuns();
+  await accountIdle();
   await saveProfile({
     account: { id: data.accountId, token: data.token },
     name: data.name ?? "",
@@ -52,6 +60,8 @@ export async function redeemTransferCode(code: string): Promise<RedeemData> {
   });
   invalidateRuns();
   await syncIdle();
+  // Records made on this phone before the redeem belong in the moved account too, not only what waits.
+  await repo.queueAll();
   await syncNow();
   return data;
 }

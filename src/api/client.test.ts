@@ -1,22 +1,12 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { apiBase, DEV_API, PROD_API } from "../config";
+import { describe, expect, it } from "vitest";
+import { apiBase, DEV_API, previewTick, PROD_API } from "../config";
 import { getProfile, saveProfile } from "../store/profile";
 import { ApiError, call, ensureAccount, limits } from "./client";
-import { becomePhone, fail, freshProfile, ok, startStandIn, type StandIn } from "./standin";
+import type { ActionName } from "./wire";
+import { becomePhone, fail, freshProfile, ok, startStandIn, useStandIn } from "../../testing/standin";
 
-let srv: StandIn;
-
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(() => {
-  srv.seen.length = 0;
-  srv.handle(() => ok({}));
-  becomePhone(srv.api, freshProfile("client"));
-});
+const srv = useStandIn("client", () => ok({}));
 
 const consentOn = () => saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
 
@@ -32,7 +22,7 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 describe("call", () => {
   it("with consent off refuses every unforced action before the network; a forced one goes out with the token", async () => {
     await saveProfile({ account: { id: "acc-1", token: "tok-1" } });
-    for (const action of ["sync.pull", "account.create", "family.list", "alert.inbox"]) {
+    for (const action of ["sync.pull", "account.create", "family.list", "alert.inbox"] as const) {
       const err = await failure(call(action));
       expect([err.code, err.message, err.offline, err.status]).toEqual([
         "consent_off",
@@ -60,7 +50,7 @@ describe("call", () => {
     expect(req.headers["content-type"]).toBe("application/json");
     expect(req.headers["x-auth-token"]).toBeUndefined();
 
-    await call("a b&c=d");
+    await call("a b&c=d" as ActionName);
     expect(srv.seen[1].action).toBe("a b&c=d");
     expect(srv.seen[1].body).toEqual({});
   });
@@ -94,9 +84,9 @@ describe("call", () => {
   it("a JSON answer with ok true succeeds under any status, data absent or present", async () => {
     await consentOn();
     srv.handle(() => ok(5, 500));
-    expect(await call("x")).toBe(5);
+    expect(await call("family.list")).toBe(5);
     srv.handle(() => ({ status: 404, json: { ok: true } }));
-    expect(await call("x")).toBeUndefined();
+    expect(await call("family.list")).toBeUndefined();
   });
 
   it("a refused connection, a dropped one and a stalled one fail before any response", async () => {
@@ -127,11 +117,11 @@ describe("call", () => {
 
   it("reads consent and token afresh for every request", async () => {
     await consentOn();
-    await call("x");
+    await call("family.list");
     await saveProfile({ account: { id: "a", token: "t-new" } });
-    await call("x");
+    await call("family.list");
     await saveProfile({ consent: { sync: false } });
-    await expect(call("x")).rejects.toMatchObject({ code: "consent_off" });
+    await expect(call("family.list")).rejects.toMatchObject({ code: "consent_off" });
     expect(srv.seen.map((s) => s.headers["x-auth-token"])).toEqual([undefined, "t-new"]);
   });
 });
@@ -186,13 +176,13 @@ describe("ensureAccount", () => {
   });
 });
 
-describe("apiBase", () => {
-  const set = (url: string) =>
-    (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
-  const native = (on: boolean) => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = on ? { isNativePlatform: () => true } : undefined;
-  };
+const set = (url: string) =>
+  (globalThis as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
+const native = (on: boolean) => {
+  (globalThis as { Capacitor?: unknown }).Capacitor = on ? { isNativePlatform: () => true } : undefined;
+};
 
+describe("apiBase", () => {
   it.each([
     [
       "http://localhost:5173/?api=http%3A%2F%2F127.0.0.1%3A9999%2Fsvc%2Fapi#/home",
@@ -216,6 +206,32 @@ describe("apiBase", () => {
     native(true);
     try {
       expect(apiBase()).toBe(PROD_API);
+    } finally {
+      native(false);
+    }
+  });
+});
+
+describe("previewTick", () => {
+  it.each([
+    ["http://localhost:5173/?tick=2000#/home", 2000],
+    ["http://127.0.0.1:5173/?tick=100", 100],
+    ["http://localhost:5173/?tick=99", null],
+    ["http://localhost:5173/?tick=1.5e3", null],
+    ["http://localhost:5173/?tick=abc", null],
+    ["http://localhost:5173/", null],
+    ["http://localhost:5173/#/home?tick=2000", null],
+    ["https://app.example.org/?tick=2000", null],
+  ])("page %s → %s", (page, ms) => {
+    set(page);
+    expect(previewTick()).toBe(ms);
+  });
+
+  it("is never honoured in the native shell", () => {
+    set("http://localhost/?tick=2000");
+    native(true);
+    try {
+      expect(previewTick()).toBeNull();
     } finally {
       native(false);
     }

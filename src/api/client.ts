@@ -1,6 +1,8 @@
 import { apiBase } from "../config";
-import { getProfile, saveProfile } from "../store/profile";
-import type { Account } from "../store/types";
+import { getProfileWithToken, saveProfile, SecretUnreadable } from "../store/profile";
+import type { Account, Profile } from "../store/types";
+import { isCurrent, runEpoch } from "./runs";
+import type { ActionName } from "./wire";
 
 /** The one kind of failure the server link raises. `code` is also the message. */
 export class ApiError extends Error {
@@ -38,13 +40,27 @@ interface Envelope {
   error?: unknown;
 }
 
+/**
+ * The profile as the server link reads it. A token that secure storage could not read is the failure
+ * "secret_unreadable" (retried later), never "no account": acting on an empty token would make a new
+ * account over the old one, or leave without erasing the old one on the service.
+ */
+export async function linkProfile(): Promise<Profile> {
+  try {
+    return await getProfileWithToken();
+  } catch (err) {
+    if (err instanceof SecretUnreadable) throw new ApiError("secret_unreadable");
+    throw err;
+  }
+}
+
 /** Sends one action to the service and answers its `data`; every failure becomes an `ApiError`. */
 export async function call<T = unknown>(
-  action: string,
+  action: ActionName,
   body: object = {},
   options: CallOptions = {},
 ): Promise<T> {
-  const profile = await getProfile();
+  const profile = await linkProfile();
   if (!profile.consent?.sync && !options.force) throw new ApiError("consent_off");
 
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -105,23 +121,32 @@ let creating: Promise<Account> | null = null;
 /** The server account, created on first need; callers arriving during a creation share it. */
 export async function ensureAccount(): Promise<Account> {
   if (creating) return creating;
-  const profile = await getProfile();
+  const mine = runEpoch();
+  const profile = await linkProfile();
   if (profile.account?.token) return profile.account;
   // No wait between this check and the assignment, so two callers can never start two creations.
   if (!creating) {
-    creating = createAccount(profile.name ?? "", profile.phone ?? "").finally(() => {
+    creating = createAccount(profile.name ?? "", profile.phone ?? "", mine).finally(() => {
       creating = null;
     });
   }
   return creating;
 }
 
-async function createAccount(name: string, phone: string): Promise<Account> {
+/** Settles once no account creation is running, whatever its outcome. */
+export async function accountIdle(): Promise<void> {
+  while (creating) await creating.catch(() => {});
+}
+
+async function createAccount(name: string, phone: string, mine: number): Promise<Account> {
   const data = await call<{ accountId?: unknown; token?: unknown }>("account.create", { name });
   const accountId = typeof data?.accountId === "string" ? data.accountId : String(data?.accountId ?? "");
   const token = typeof data?.token === "string" ? data.token : "";
   // An answer without a token would leave us creating a fresh account on every call.
   if (!token) throw new ApiError("bad_response");
+  // A redeem or a leave began meanwhile: its account (or none) stands, not this one. Checked right
+  // before queueing the save, so a replacement queued after it still wins.
+  if (!isCurrent(mine)) throw new ApiError("account_changed");
   const account: Account = { id: accountId, token };
   await saveProfile({ account });
   try {

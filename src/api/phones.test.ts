@@ -6,12 +6,16 @@ import { repo } from "../store/repo";
 import type { BpReading, InboxAlert } from "../store/types";
 import { createTransferCode, leaveAccount, redeemTransferCode } from "./account";
 import { call } from "./client";
+import * as alerts from "./alerts";
 import * as family from "./family";
+import { pollAlerts } from "../app/background";
 import { startService, type LocalServer } from "../../scripts/local-servers";
-import { becomePhone, freshProfile } from "./standin";
+import { becomePhone, freshProfile } from "../../testing/standin";
 import { syncNow } from "./sync";
 
+const shown = vi.hoisted(() => [] as unknown[]);
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
+vi.mock("../screens/alertDialog", () => ({ showAlertModal: async (a: unknown) => void shown.push(a) }));
 
 let svc: LocalServer;
 beforeAll(async () => {
@@ -39,13 +43,13 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     reading = await repo.save("bp", { sys: 162, dia: 101, pulse: 70, takenAt: "2026-03-01T08:00:00" });
     await onboard("김순자", "010-1111-2222");
     await repo.save("glucose", { value: 131, timing: "fasting", takenAt: "2026-03-01T07:30:00" });
-    expect(await syncNow()).toEqual({ pushed: 2, pulled: 2 });
+    expect(await syncNow()).toEqual({ pushed: 2, pulled: 2, refused: 0 });
     expect(await repo.outbox()).toEqual([]);
     momId = (await getProfile()).account!.id;
 
     as(daughter);
     await onboard("김지은", "010-3333-4444");
-    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
     daughterId = (await getProfile()).account!.id;
     expect(daughterId).not.toBe(momId);
   });
@@ -107,31 +111,24 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
       },
       message: "전화 줄래?",
     };
-    await family.sendAlert(sent);
-    await family.sendAlert(sent); // the same visit sending again makes no second alert
+    await alerts.sendAlert(sent);
+    await alerts.sendAlert(sent); // the same visit sending again makes no second alert
     expect(await repo.all("alertsOut")).toMatchObject([
       { recordId: reading.id, to: [{ label: "딸", ackedAt: null }] },
     ]);
 
     as(daughter);
-    const shown: InboxAlert[] = [];
-    const saved = family.dialogs.showAlertModal;
-    family.dialogs.showAlertModal = async (a) => void shown.push(a);
-    try {
-      const fresh = await family.pollAlerts();
-      expect(fresh).toHaveLength(1);
-      expect(shown).toEqual(fresh);
-      expect(fresh[0]).toMatchObject({ from: { accountId: momId, label: "엄마" }, message: "전화 줄래?" });
-      expect(fresh[0].reading).toMatchObject({ id: reading.id, values });
-      expect(await family.pollAlerts()).toEqual([]);
-      await family.ackAlert(fresh[0].id);
-      expect((await repo.get("alertsIn", fresh[0].id))?.ackedAt).toBeGreaterThan(0);
-    } finally {
-      family.dialogs.showAlertModal = saved;
-    }
+    const fresh: InboxAlert[] = await pollAlerts();
+    expect(fresh).toHaveLength(1);
+    expect(shown).toEqual(fresh);
+    expect(fresh[0]).toMatchObject({ from: { accountId: momId, label: "엄마" }, message: "전화 줄래?" });
+    expect(fresh[0].reading).toMatchObject({ id: reading.id, values });
+    expect(await pollAlerts()).toEqual([]);
+    await alerts.ackAlert(fresh[0].id);
+    expect((await repo.get("alertsIn", fresh[0].id))?.ackedAt).toBeGreaterThan(0);
 
     as(mom);
-    await family.refreshSent();
+    await alerts.refreshSent();
     const [out] = await repo.all("alertsOut");
     expect(out.to[0].ackedAt).toBeGreaterThan(0);
   });

@@ -1,11 +1,20 @@
 import "fake-indexeddb/auto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading } from "../store/types";
 import { ApiError } from "./client";
-import { becomePhone, fail, freshProfile, ok, quiet, startStandIn, type Seen, type StandIn } from "./standin";
-import { CHUNK, pushProfile, startSync, syncNow } from "./sync";
+import {
+  type Seen,
+  becomePhone,
+  fail,
+  freshProfile,
+  linkedPhone,
+  ok,
+  quiet,
+  useStandIn,
+} from "../../testing/standin";
+import { CHUNK, pushProfile, syncNow } from "./sync";
 
 const bridge = vi.hoisted(() => ({ resumeHooks: [] as (() => void)[] }));
 vi.mock("../native/bridge", () => ({
@@ -13,21 +22,7 @@ vi.mock("../native/bridge", () => ({
   notify: async () => {},
 }));
 
-let srv: StandIn;
-beforeAll(async () => {
-  srv = await startStandIn();
-});
-afterAll(() => srv.close());
-
-beforeEach(async () => {
-  srv.seen.length = 0;
-  srv.handle(quiet);
-  becomePhone(srv.api, freshProfile("sync"));
-  await saveProfile({
-    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
-    account: { id: "me", token: "tk" },
-  });
-});
+const srv = useStandIn("sync", quiet, linkedPhone);
 
 async function seed(n: number): Promise<BpReading[]> {
   const out: BpReading[] = [];
@@ -47,7 +42,7 @@ describe("push", () => {
   it("sends 450 entries as 200, 200 and 50 items in outbox order, then drops them all", async () => {
     const recs = await seed(450);
     const result = await syncNow();
-    expect(result).toEqual({ pushed: 450, pulled: 0 });
+    expect(result).toEqual({ pushed: 450, pulled: 0, refused: 0 });
     expect(pushes().map((p) => pushedIds(p).length)).toEqual([CHUNK, CHUNK, 50]);
     expect(pushes().flatMap(pushedIds)).toEqual(recs.map((r) => r.id));
     const first = (pushes()[0].body.items as Record<string, unknown>[])[0];
@@ -64,14 +59,14 @@ describe("push", () => {
   });
 
   it("an empty outbox sends no push; entries whose record is gone are dropped unsent", async () => {
-    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
     expect(pushes()).toEqual([]);
     expect(srv.actions()).toContain("sync.pull");
 
     await seed(3);
     await repo.clear("bp");
     srv.seen.length = 0;
-    expect(await syncNow()).toEqual({ pushed: 3, pulled: 0 });
+    expect(await syncNow()).toEqual({ pushed: 3, pulled: 0, refused: 0 });
     expect(pushes()).toEqual([]);
     expect(await repo.outbox()).toEqual([]);
   });
@@ -97,7 +92,7 @@ describe("push", () => {
     // The next run sends exactly what was left.
     srv.seen.length = 0;
     srv.handle(quiet);
-    expect(await syncNow()).toEqual({ pushed: 250, pulled: 0 });
+    expect(await syncNow()).toEqual({ pushed: 250, pulled: 0, refused: 0 });
     expect(pushes().flatMap(pushedIds)).toEqual(recs.slice(200).map((r) => r.id));
     expect(await repo.outbox()).toEqual([]);
   });
@@ -131,6 +126,35 @@ describe("push", () => {
   });
 });
 
+describe("refused items", () => {
+  it("drops only versions no retry can mend, keeps the rest queued, goes on with later chunks and counts them", async () => {
+    const recs = await seed(250);
+    const [bad, busy] = [recs[0], recs[1]];
+    srv.handle((req) => {
+      if (req.action !== "sync.push") return quiet(req);
+      // The second chunk's answer is an older service's: no `refused` at all.
+      if (pushes().length === 2) return ok({ accepted: 50 });
+      return ok({
+        accepted: 198,
+        refused: [
+          { store: "bp", id: bad.id, error: "bad_record" },
+          { store: "bp", id: busy.id, error: "server_busy" },
+          { store: "bp", id: 7, error: "bad_record" },
+        ],
+      });
+    });
+    expect(await syncNow()).toEqual({ pushed: 250, pulled: 0, refused: 2 });
+    expect(pushes().map((p) => pushedIds(p).length)).toEqual([CHUNK, 50]);
+    expect((await repo.outbox()).map((e) => e.recId)).toEqual([busy.id]);
+
+    srv.seen.length = 0;
+    srv.handle(quiet);
+    expect(await syncNow()).toEqual({ pushed: 1, pulled: 0, refused: 0 });
+    expect(pushes().flatMap(pushedIds)).toEqual([busy.id]);
+    expect(await repo.outbox()).toEqual([]);
+  });
+});
+
 describe("pull", () => {
   const item = (id: string, updatedAt: string, extra: Record<string, unknown> = {}, store = "bp") => ({
     store,
@@ -153,7 +177,7 @@ describe("pull", () => {
       cursors.push((await getProfile()).lastSync);
       return ok(pages[req.body.since as number]);
     });
-    expect(await syncNow()).toEqual({ pushed: 0, pulled: 2 });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 2, refused: 0 });
     expect(srv.seen.filter((s) => s.action === "sync.pull").map((s) => s.body.since)).toEqual([7, 11]);
     expect(cursors).toEqual([7, 11]);
     expect((await getProfile()).lastSync).toBe(12);
@@ -182,7 +206,7 @@ describe("pull", () => {
           })
         : quiet(req),
     );
-    expect(await syncNow()).toEqual({ pushed: 0, pulled: 6 });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 6, refused: 0 });
     expect((await repo.get("bp", mine.id))?.sys).toBe(mine.sys);
     const gone = await repo.get("bp", "gone");
     expect([gone?.deleted, gone?.updatedAt]).toEqual([true, "2026-03-03T00:00:00.000Z"]);
@@ -198,14 +222,15 @@ describe("pull", () => {
         ? ok({ items: [], now: Number(req.body.since) + 1, more: true })
         : quiet(req),
     );
-    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
     expect(srv.seen.filter((s) => s.action === "sync.pull")).toHaveLength(200);
     expect((await getProfile()).lastSync).toBe(200);
     // The next run carries on from there.
     srv.seen.length = 0;
     await syncNow();
     expect(srv.seen.find((s) => s.action === "sync.pull")?.body.since).toBe(200);
-  });
+    // 200 round trips and cursor saves: about a second alone, several on a busy machine.
+  }, 30_000);
 
   it("a failed page keeps the earlier pages and their cursor", async () => {
     srv.handle((req) => {
@@ -223,7 +248,7 @@ describe("pull", () => {
     srv.handle((req) =>
       req.action.startsWith("family") || req.action.startsWith("alert") ? fail("x") : quiet(req),
     );
-    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0 });
+    expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
   });
 });
 
@@ -253,7 +278,7 @@ describe("syncNow", () => {
   it("two calls made together share one run and its result", async () => {
     await seed(3);
     const [a, b] = await Promise.all([syncNow(), syncNow()]);
-    expect(a).toEqual({ pushed: 3, pulled: 0 });
+    expect(a).toEqual({ pushed: 3, pulled: 0, refused: 0 });
     expect(b).toEqual(a);
     expect(srv.actions().filter((x) => x === "sync.push" || x === "sync.pull")).toEqual([
       "sync.push",
@@ -284,49 +309,5 @@ describe("pushProfile", () => {
     await saveProfile({ account: { id: "me", token: "tk" }, consent: { sync: false } });
     await pushProfile();
     expect(srv.seen).toEqual([]);
-  });
-});
-
-describe("startSync", () => {
-  it("keeps one timer and one resume hook however often it is called, and ticks at every call", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval"] });
-    const intervals = vi.spyOn(globalThis, "setInterval");
-    try {
-      startSync();
-      startSync();
-      expect(intervals).toHaveBeenCalledTimes(1);
-      expect(intervals.mock.calls[0][1]).toBe(60_000);
-      expect(bridge.resumeHooks).toHaveLength(1);
-      await vi.waitFor(() => expect(srv.actions().filter((a) => a === "family.pending")).toHaveLength(2));
-      // Both ticks shared one synchronisation.
-      expect(srv.actions().filter((a) => a === "sync.pull")).toHaveLength(1);
-      expect(srv.actions().filter((a) => a === "alert.inbox")).toHaveLength(2);
-
-      srv.seen.length = 0;
-      vi.advanceTimersByTime(60_000);
-      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
-      expect(srv.actions()).toEqual([
-        "sync.pull",
-        "family.list",
-        "alert.sent",
-        "alert.inbox",
-        "family.pending",
-      ]);
-
-      // A failing step does not stop the ones after it; consent off makes no request at all.
-      srv.seen.length = 0;
-      srv.handle((req) => (req.action === "sync.pull" ? { drop: true } : quiet(req)));
-      bridge.resumeHooks[0]();
-      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
-      await saveProfile({ consent: { sync: false } });
-      srv.seen.length = 0;
-      startSync();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(srv.seen).toEqual([]);
-      expect(intervals).toHaveBeenCalledTimes(1);
-    } finally {
-      intervals.mockRestore();
-      vi.useRealTimers();
-    }
   });
 });

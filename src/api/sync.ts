@@ -1,26 +1,20 @@
-import { onResume } from "../native/bridge";
 import { SYNCED } from "../store/db";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
+import { refreshSent } from "./alerts";
 import { call, ensureAccount } from "./client";
-import { pollAlerts, promptPending, refreshFamily, refreshSent } from "./family";
+import { refreshFamily } from "./family";
+import { isCurrent, runEpoch } from "./runs";
+import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type SyncItem } from "./wire";
 
 /** Outbox entries per push request. */
 export const CHUNK = 200;
 /** Pull pages per run; a larger backlog carries on from the saved cursor in the next run. */
 export const MAX_PULL_PAGES = 200;
-export const TICK_MS = 60_000;
 
-export type SyncResult = { skipped: true } | { pushed: number; pulled: number };
-
-interface SyncItem {
-  store: string;
-  id: string;
-  updatedAt: string;
-  deleted: boolean;
-  json: Record<string, unknown>;
-}
+/** `refused`: items of the push that the service did not take, whatever became of their entries. */
+export type SyncResult = { skipped: true } | { pushed: number; pulled: number; refused: number };
 
 interface PullPage {
   items?: unknown;
@@ -29,13 +23,6 @@ interface PullPage {
 }
 
 let running: Promise<SyncResult> | null = null;
-/** Changes whenever the account or its cursor is replaced under a run, which must then not save its cursor. */
-let epoch = 0;
-
-/** Marks every run started so far as stale: it saves no cursor from now on. */
-export function invalidateRuns(): void {
-  epoch++;
-}
 
 /** Pushes the outbox and pulls newer versions; a caller arriving during a run shares that run. */
 export function syncNow(): Promise<SyncResult> {
@@ -54,30 +41,51 @@ export async function syncIdle(): Promise<void> {
 }
 
 async function runSync(): Promise<SyncResult> {
-  const mine = epoch;
+  // A run belongs to the account it started under: once that is left or replaced, it writes nothing.
+  const mine = runEpoch();
   const profile = await getProfile();
   if (!profile.consent?.sync) return { skipped: true };
   await ensureAccount();
-  const pushed = await push();
+  const { pushed, refused } = await push(mine);
   const pulled = await pull(typeof profile.lastSync === "number" ? profile.lastSync : 0, mine);
   try {
-    await refreshFamily();
+    await refreshFamily(mine);
   } catch {
     // background refresh; the cached list stays
   }
   try {
-    await refreshSent();
+    await refreshSent(mine);
   } catch {
     // background refresh
   }
-  return { pushed, pulled };
+  return { pushed, pulled, refused };
 }
 
 function isSyncedStore(store: unknown): store is SyncedStore {
   return (SYNCED as readonly unknown[]).includes(store);
 }
 
-async function push(): Promise<number> {
+/** A refusal as it may arrive: an unknown code from a newer service is still a refusal. */
+type Refusal = Omit<RefusedItem, "error"> & { error: string };
+
+/**
+ * The refusals of a push answer that name a record; anything else in it is ignored. An older service
+ * sends no `refused` at all: it took everything, or failed the request.
+ */
+function refusalsOf(answer: Partial<PushAnswer> | undefined): Refusal[] {
+  const list: Partial<Refusal>[] = Array.isArray(answer?.refused) ? answer.refused : [];
+  return list.filter(
+    (r): r is Refusal =>
+      typeof r?.store === "string" && typeof r.id === "string" && typeof r.error === "string",
+  );
+}
+
+/** Only a refusal no retry can mend lets its version leave the outbox; any other waits for the next run. */
+function retryable(r: Refusal): boolean {
+  return !PERMANENT_REFUSALS.some((code) => code === r.error);
+}
+
+async function push(mine: number): Promise<{ pushed: number; refused: number }> {
   const entries = await repo.outbox();
   const chunks: OutboxEntry[][] = [];
   for (let at = 0; at < entries.length; at += CHUNK) chunks.push(entries.slice(at, at + CHUNK));
@@ -86,23 +94,31 @@ async function push(): Promise<number> {
   // only once the drops of the chunks pushed before it have finished.
   let reading = chunks.length > 0 ? itemsOf(chunks[0]) : null;
   let dropping: Promise<void> = Promise.resolve();
+  let refused = 0;
   try {
     for (let k = 0; k < chunks.length; k++) {
       const items = await reading!;
       reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
       // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
       reading?.catch(() => {});
-      if (items.length > 0) await call("sync.push", { items });
+      const refusals =
+        items.length > 0 ? refusalsOf(await call<Partial<PushAnswer>>("sync.push", { items })) : [];
+      refused += refusals.length;
+      const kept = new Set(refusals.filter(retryable).map((r) => `${r.store}:${r.id}`));
       // The versions noted are those of the outbox read above, taken before any record was read: a
       // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
-      const handled: SentEntry[] = chunks[k].map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
+      const handled: SentEntry[] = chunks[k]
+        .filter((e) => !kept.has(e.id))
+        .map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
       await dropping;
+      // After a leave or a redeem the entries are the next account's to push; this run drops none.
+      if (!isCurrent(mine)) break;
       dropping = repo.dropFromOutbox(handled);
     }
   } finally {
     await dropping;
   }
-  return entries.length;
+  return { pushed: entries.length, refused };
 }
 
 /** The sync items of one chunk; entries whose record is gone yield none. */
@@ -114,10 +130,10 @@ async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
     if (!rec) return;
     items.push({
       store: entry.store,
-      id: String(rec.id),
-      updatedAt: String(rec.updatedAt),
+      id: rec.id,
+      updatedAt: rec.updatedAt,
       deleted: rec.deleted === true,
-      json: rec,
+      json: { ...rec },
     });
   });
   return items;
@@ -129,13 +145,15 @@ async function pull(from: number, mine: number): Promise<number> {
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
     const data = (await call<PullPage>("sync.pull", { since: cursor })) ?? {};
     const items = Array.isArray(data.items) ? (data.items as Partial<SyncItem>[]) : [];
+    // Records of an account left or replaced meanwhile must not come back into the phone.
+    if (!isCurrent(mine)) break;
     await applyPulled(items);
     pulled += items.length;
     // Without a usable cursor we could only ask for the same page again.
     if (typeof data.now !== "number") break;
     cursor = data.now;
     // Checked right before queueing the save: a replacement of the account queued after it wins.
-    if (mine !== epoch) break;
+    if (!isCurrent(mine)) break;
     await saveProfile({ lastSync: cursor });
     if (data.more !== true) break;
   }
@@ -177,34 +195,4 @@ export async function pushProfile(): Promise<void> {
   } catch {
     // background push; the next settings save repeats it
   }
-}
-
-let ticking = false;
-
-async function tick(): Promise<void> {
-  try {
-    await syncNow();
-  } catch {
-    // retried at the next tick
-  }
-  try {
-    await pollAlerts();
-  } catch {
-    // retried at the next tick
-  }
-  try {
-    await promptPending();
-  } catch {
-    // retried at the next tick
-  }
-}
-
-/** Starts the periodic tick on first call (one timer, one resume hook) and runs one tick now. */
-export function startSync(): void {
-  if (!ticking) {
-    ticking = true;
-    setInterval(() => void tick(), TICK_MS);
-    onResume(() => void tick());
-  }
-  void tick();
 }

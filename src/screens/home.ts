@@ -15,7 +15,7 @@ import { dayKey, fmtDate, fmtTime, fmtWhen } from "../core/time";
 import { repo } from "../store/repo";
 import { getProfile } from "../store/profile";
 import type { BpReading, FamilyMember, GlucoseReading, Medication, Profile } from "../store/types";
-import { card, screenHeader, statusChip } from "../ui/components";
+import { avatar, card, screenHeader, statusChip } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
 import { describe } from "./describe";
 
@@ -71,12 +71,11 @@ function medCard(slots: readonly MedSlot<Medication>[], taken: ReadonlySet<strin
 
 function familyRow(m: FamilyMember, now: Date): Markup {
   const shown = m.label || m.name || "";
-  const initial = shown ? Array.from(shown)[0] : "?";
   const bp = m.latest?.bp;
   const line = bp
     ? `${t("metric.bp")} ${bp.sys}/${bp.dia} · ${fmtWhen(bp.takenAt, now)}`
     : `${t("metric.bp")} ${t("fam.noRecord")}`;
-  return html`<a class="hm-fam" href="#/detail/bp?member=${encodeURIComponent(m.id)}"><span class="hm-avatar" aria-hidden="true">${initial}</span><span class="hm-fam-text"><b class="hm-fam-name">${shown}</b><span class="hm-fam-line">${line}</span></span>${icon("right", 22)}</a>`;
+  return html`<a class="hm-fam" href="#/detail/bp?member=${encodeURIComponent(m.id)}">${avatar(m.label, m.name)}<span class="hm-fam-text"><b class="hm-fam-name">${shown}</b><span class="hm-fam-line">${line}</span></span>${icon("right", 22)}</a>`;
 }
 
 function familyCard(members: readonly FamilyMember[], now: Date): Markup | "" {

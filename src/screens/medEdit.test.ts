@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { describe as group, expect, it, vi } from "vitest";
-import { refreshReminders } from "../native/reminders";
+import { refreshReminders } from "../app/reminders";
 import { repo } from "../store/repo";
 import { editForm } from "./medEdit";
 
-vi.mock("../native/reminders", () => ({ refreshReminders: vi.fn(async () => {}) }));
+vi.mock("../app/reminders", () => ({ refreshReminders: vi.fn(async () => {}) }));
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 

@@ -1,6 +1,6 @@
 import "../styles/screens-browse.css";
 import { t } from "../core/text";
-import { refreshReminders } from "../native/reminders";
+import { refreshReminders } from "../app/reminders";
 import { repo } from "../store/repo";
 import type { Medication } from "../store/types";
 import { pills, primaryButton, screenHeader } from "../ui/components";

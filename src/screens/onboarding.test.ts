@@ -6,8 +6,8 @@ import { cleanName, finish, stepOf } from "./onboarding";
 
 const refreshReminders = vi.fn(() => Promise.resolve());
 const startSync = vi.fn();
-vi.mock("../native/reminders", () => ({ refreshReminders: () => refreshReminders() }));
-vi.mock("../api/sync", () => ({ startSync: () => startSync() }));
+vi.mock("../app/reminders", () => ({ refreshReminders: () => refreshReminders() }));
+vi.mock("../app/background", () => ({ startSync: () => startSync() }));
 
 describe("step and name", () => {
   it.each([

@@ -38,7 +38,7 @@ function nextButton(): Markup {
 function stepMarkup(step: number, p: Profile): Markup {
   switch (step) {
     case 1:
-      return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}`;
+      return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a>`;
     case 2:
       return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${NAME_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
     case 3:
@@ -54,11 +54,11 @@ function stepMarkup(step: number, p: Profile): Markup {
 /** Ends onboarding: consent and the mark first, so a second tap after a failure completes it. */
 export async function finish(sync: boolean): Promise<void> {
   await saveProfile({ consent: { sync, at: sync ? new Date().toISOString() : null }, onboarded: true });
-  const reminders = await import("../native/reminders");
+  const reminders = await import("../app/reminders");
   reminders.refreshReminders().catch(() => {});
   if (sync) {
     await repo.queueAll();
-    import("../api/sync").then((m) => m.startSync()).catch(() => {});
+    import("../app/background").then((m) => m.startSync()).catch(() => {});
   }
   replace("/home");
 }

@@ -1,4 +1,242 @@
-// Placeholder until this screen is built.
-export function render(): string {
-  return `<p class="empty">준비 중이에요</p>`;
+import "../styles/screens-settings.css";
+import { defaultTargets } from "../core/ranges";
+import { t } from "../core/text";
+import { isNative } from "../native/platform";
+import { getProfile } from "../store/profile";
+import type { Conditions, Profile, ReminderTimes } from "../store/types";
+import { card, pills, primaryButton, screenHeader } from "../ui/components";
+import { guardButton } from "../ui/guard";
+import { html, icon, raw, type Markup } from "../ui/html";
+import { toast } from "../ui/overlays";
+import type { RenderResult } from "../ui/router";
+import {
+  batteryHelp,
+  checkForm,
+  FIELD_MAX,
+  leave,
+  openPrivacy,
+  saveSettings,
+  setBackup,
+  setFontScale,
+  type SettingsForm,
+} from "./settingsActions";
+
+export { applyFontScale } from "./settingsActions";
+
+const FONT_SCALES = [1, 1.15, 1.3] as const;
+const CONDITIONS: readonly (keyof Conditions)[] = ["diabetes", "htn", "cvd"];
+const TARGET_FIELDS = [
+  ["sys", "set.sys"],
+  ["dia", "set.dia"],
+  ["fastingMin", "set.gluMin"],
+  ["fastingMax", "set.gluMax"],
+] as const;
+const REMINDER_KINDS = [
+  ["bp", "set.remBp"],
+  ["glucose", "set.remGlu"],
+] as const satisfies readonly (readonly [keyof ReminderTimes, string])[];
+
+function field(id: string, label: string, input: Markup): Markup {
+  return html`<div class="set-field"><label class="set-label" for="${id}">${label}</label>${input}</div>`;
+}
+
+function targetsCard(p: Profile): Markup {
+  const { bp, glucose } = defaultTargets(p);
+  const shown = { sys: bp.sys, dia: bp.dia, fastingMin: glucose.fastingMin, fastingMax: glucose.fastingMax };
+  const inputs = TARGET_FIELDS.map(([key, label]) =>
+    field(
+      `set-${key}`,
+      t(label),
+      html`<input
+        id="set-${key}"
+        data-target="${key}"
+        type="text"
+        inputmode="numeric"
+        autocomplete="off"
+        value="${shown[key]}"
+      />`,
+    ),
+  );
+  const suggest =
+    p.conditions?.diabetes === true || p.conditions?.cvd === true
+      ? html`<p class="tip">${t("set.targetSuggest")}</p>`
+      : false;
+  return html`<p class="note">${t("set.targetsHelp")}</p>
+    <div class="set-pair">${inputs.slice(0, 2)}</div>
+    <div class="set-pair">${inputs.slice(2)}</div>
+    ${suggest}`;
+}
+
+/** Natively only: the phone's battery saver can hold reminders back, and only the phone's settings help. */
+function batteryRow(): Markup | false {
+  if (!isNative()) return false;
+  return html`<button type="button" class="set-row" data-action="battery">
+    ${icon("bell", 24)}<span>${t("set.batteryHelp")}</span>${icon("right", 22)}
+  </button>`;
+}
+
+function remindersCard(p: Profile): Markup {
+  return html`${REMINDER_KINDS.map(
+    ([kind, label]) =>
+      html`<div class="set-pair set-times">
+        ${[0, 1].map((i) =>
+          field(
+            `set-rem-${kind}-${i}`,
+            `${t(label)} ${i + 1}`,
+            html`<input
+              id="set-rem-${kind}-${i}"
+              data-rem="${kind}"
+              type="time"
+              value="${p.reminders?.[kind]?.[i] ?? ""}"
+            />`,
+          ),
+        )}
+      </div>`,
+  )}${batteryRow()}`;
+}
+
+const ROWS = [
+  { key: "set.family", iconName: "users", href: "#/family" },
+  { key: "set.transfer", iconName: "phone", href: "#/transfer" },
+  { key: "set.export", iconName: "down", action: "export" },
+  { key: "set.privacy", iconName: "info", action: "privacy" },
+] as const;
+
+function rows(p: Profile): Markup {
+  const items = ROWS.map((row) => {
+    const inner = html`${icon(row.iconName, 24)}<span>${t(row.key)}</span>${icon("right", 22)}`;
+    return "href" in row
+      ? html`<a class="set-row" href="${row.href}">${inner}</a>`
+      : html`<button type="button" class="set-row" data-action="${row.action}">${inner}</button>`;
+  });
+  return html`<label class="set-switch">
+      <span>${t("set.sync")}</span>
+      <input id="set-sync" type="checkbox" role="switch"${p.consent?.sync === true ? raw(" checked") : ""} />
+    </label>
+    ${items}`;
+}
+
+function markup(p: Profile): Markup {
+  const fontItems = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(`set.font.${i + 1}`) }));
+  const conditions = CONDITIONS.map((c) => {
+    const checked = p.conditions?.[c] === true ? raw(" checked") : "";
+    return html`<label class="set-tick"><input type="checkbox" data-cond="${c}"${checked} /><span>${t(`onb.cond.${c}`)}</span></label>`;
+  });
+  return html`<div class="set">
+    ${screenHeader(t("set.title"), true)}
+    ${card({ title: t("set.font"), body: pills(fontItems, String(p.fontScale), "data-scale") })}
+    <section class="card">
+      ${field(
+        "set-name",
+        t("set.name"),
+        html`<input
+          id="set-name"
+          type="text"
+          maxlength="${FIELD_MAX}"
+          autocomplete="name"
+          value="${p.name}"
+        />`,
+      )}
+      ${field(
+        "set-phone",
+        t("set.phone"),
+        html`<input
+          id="set-phone"
+          type="tel"
+          maxlength="${FIELD_MAX}"
+          autocomplete="tel"
+          placeholder="${t("set.phonePh")}"
+          aria-describedby="set-phone-help"
+          value="${p.phone}"
+        />`,
+      )}
+      <p class="note" id="set-phone-help">${t("set.phoneHelp")}</p>
+    </section>
+    ${card({ title: t("set.targets"), body: targetsCard(p) })}
+    ${card({ title: t("set.cond"), body: html`${conditions}` })}
+    ${card({ title: t("set.reminders"), body: remindersCard(p) })}
+    <p class="error-line" id="set-error" role="alert"></p>
+    ${primaryButton(t("common.save"), { id: "set-save" })}
+    <section class="card set-rows">${rows(p)}</section>
+    ${primaryButton(t("set.leave"), { id: "set-leave", tone: "danger" })}
+  </div>`;
+}
+
+function readForm(root: HTMLElement): SettingsForm {
+  const value = (selector: string) => root.querySelector<HTMLInputElement>(selector)!.value;
+  const ticked = (c: keyof Conditions) => root.querySelector<HTMLInputElement>(`[data-cond="${c}"]`)!.checked;
+  const times = (kind: keyof ReminderTimes) =>
+    [...root.querySelectorAll<HTMLInputElement>(`[data-rem="${kind}"]`)].map((input) => input.value);
+  return {
+    name: value("#set-name"),
+    phone: value("#set-phone"),
+    targets: {
+      sys: value("#set-sys"),
+      dia: value("#set-dia"),
+      fastingMin: value("#set-fastingMin"),
+      fastingMax: value("#set-fastingMax"),
+    },
+    conditions: { diabetes: ticked("diabetes"), htn: ticked("htn"), cvd: ticked("cvd") },
+    reminders: { bp: times("bp"), glucose: times("glucose") },
+  };
+}
+
+function mount(root: HTMLElement): void {
+  const errorLine = root.querySelector<HTMLElement>("#set-error")!;
+  const fontPills = [...root.querySelectorAll<HTMLButtonElement>("[data-scale]")];
+  for (const pill of fontPills) {
+    pill.addEventListener("click", () => {
+      setFontScale(Number(pill.dataset.scale))
+        .then(() => {
+          for (const other of fontPills) {
+            other.classList.toggle("pressed", other === pill);
+            other.setAttribute("aria-pressed", String(other === pill));
+          }
+        })
+        .catch((err: unknown) => console.warn("font", err));
+    });
+  }
+
+  guardButton(root.querySelector<HTMLButtonElement>("#set-save")!, async () => {
+    const form = readForm(root);
+    const errorKey = checkForm(form);
+    if (errorKey) {
+      // Nothing is stored, not even the fields that were fine.
+      errorLine.textContent = t(errorKey);
+      errorLine.scrollIntoView({ block: "center" });
+      return;
+    }
+    errorLine.textContent = "";
+    try {
+      await saveSettings(form);
+    } catch (err) {
+      console.warn("settings", err);
+      toast(t("common.error"));
+      return;
+    }
+    toast(t("set.saved"));
+  });
+
+  const sync = root.querySelector<HTMLInputElement>("#set-sync")!;
+  sync.addEventListener("change", () => {
+    setBackup(sync.checked)
+      .catch(async (err: unknown) => {
+        console.warn("backup", err);
+        // The switch shows what is stored, not what failed to be stored.
+        sync.checked = (await getProfile()).consent.sync === true;
+      })
+      .catch(() => {});
+  });
+
+  root.querySelector("[data-action=export]")!.addEventListener("click", () => {
+    import("./exportCsv").then((m) => m.exportCsv()).catch((err: unknown) => console.warn("export", err));
+  });
+  root.querySelector("[data-action=privacy]")!.addEventListener("click", openPrivacy);
+  root.querySelector("[data-action=battery]")?.addEventListener("click", () => void batteryHelp());
+  guardButton(root.querySelector<HTMLButtonElement>("#set-leave")!, leave);
+}
+
+export async function render(): Promise<RenderResult> {
+  const profile = await getProfile();
+  return { html: markup(profile), mount };
 }

@@ -47,8 +47,8 @@ describe("batch reads and writes keep the repository's rules", () => {
     ]);
     expect(written).toBe(2);
     expect(
-      (await repo.getMany([1, 2, 3, 60].map((i) => ({ store: "bp" as const, id: id(i) })))).map(
-        (r) => r?.sys,
+      (await repo.getMany([1, 2, 3, 60].map((i) => ({ store: "bp" as const, id: id(i) })))).map((r) =>
+        r && "sys" in r ? r.sys : undefined,
       ),
     ).toEqual([101, 102, 3, 4]);
   });

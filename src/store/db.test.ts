@@ -1,6 +1,9 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { STORES, openDB, tx } from "./db";
+import type { OutboxEntry } from "./types";
+
+const entry = (id: string, updatedAt: string): OutboxEntry => ({ id, store: "bp", recId: id, updatedAt });
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -29,10 +32,10 @@ describe("openDB", () => {
 describe("tx", () => {
   it("commits nothing of a step whose later request fails", async () => {
     const name = "db-atomic";
-    await tx(name, "outbox", "readwrite", (s, w) => w(s.put({ id: "x", updatedAt: "1" })));
+    await tx(name, "outbox", "readwrite", (s, w) => w(s.put(entry("x", "1"))));
     const step = tx(name, "outbox", "readwrite", async (s, w) => {
-      await w(s.put({ id: "y", updatedAt: "1" }));
-      await w(s.add({ id: "x", updatedAt: "2" }));
+      await w(s.put(entry("y", "1")));
+      await w(s.add(entry("x", "2")));
     });
     await expect(step).rejects.toThrow();
     const ids = await tx(name, "outbox", "readonly", (s, w) => w(s.getAllKeys()));
@@ -41,9 +44,9 @@ describe("tx", () => {
 
   it("fails with the request's error when a step swallows a failed request", async () => {
     const name = "db-swallowed";
-    await tx(name, "outbox", "readwrite", (s, w) => w(s.put({ id: "x", updatedAt: "1" })));
+    await tx(name, "outbox", "readwrite", (s, w) => w(s.put(entry("x", "1"))));
     const step = tx(name, "outbox", "readwrite", async (s, w) => {
-      await w(s.add({ id: "x", updatedAt: "2" })).catch(() => {});
+      await w(s.add(entry("x", "2"))).catch(() => {});
       return "answered";
     });
     await expect(step).rejects.toMatchObject({ name: "ConstraintError" });
@@ -51,12 +54,12 @@ describe("tx", () => {
 
   it("answers the step's result only after the commit", async () => {
     const name = "db-result";
-    const result = await tx(name, "bp", "readwrite", async (s, w) => {
-      await w(s.put({ id: "r" }));
+    const result = await tx(name, "outbox", "readwrite", async (s, w) => {
+      await w(s.put(entry("r", "1")));
       return "done";
     });
     expect(result).toBe("done");
-    expect(await tx(name, "bp", "readonly", (s, w) => w(s.count()))).toBe(1);
+    expect(await tx(name, "outbox", "readonly", (s, w) => w(s.count()))).toBe(1);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { StoreName, SyncedStore } from "./types";
+import type { RecordOf, StoreName, SyncedStore } from "./types";
+import { SYNCED_STORES } from "../api/wire";
 
 export const DB_VERSION = 1;
 
@@ -14,10 +15,27 @@ export const STORES: readonly StoreName[] = [
   "outbox",
 ];
 
-export const SYNCED: readonly SyncedStore[] = ["bp", "glucose", "meds", "medLogs"];
+export const SYNCED: readonly SyncedStore[] = SYNCED_STORES;
 
 export type Wrap = <T>(req: IDBRequest<T>) => Promise<T>;
-export type Step<T> = (store: IDBObjectStore, wrap: Wrap) => T | Promise<T>;
+
+/** One store inside a transaction, seen through the type of record it holds. */
+export interface StoreOf<R> {
+  readonly name: string;
+  get(query: IDBValidKey | IDBKeyRange): IDBRequest<R | undefined>;
+  getAll(query?: IDBValidKey | IDBKeyRange | null, count?: number): IDBRequest<R[]>;
+  getAllKeys(query?: IDBValidKey | IDBKeyRange | null, count?: number): IDBRequest<IDBValidKey[]>;
+  count(query?: IDBValidKey | IDBKeyRange): IDBRequest<number>;
+  put(value: R): IDBRequest<IDBValidKey>;
+  add(value: R): IDBRequest<IDBValidKey>;
+  delete(query: IDBValidKey | IDBKeyRange): IDBRequest<undefined>;
+  clear(): IDBRequest<undefined>;
+}
+
+/** The stores of one transaction by name. */
+export type StoresOf<S extends StoreName> = { [K in S]: StoreOf<RecordOf<K>> };
+
+export type Step<S extends StoreName, T> = (store: StoreOf<RecordOf<S>>, wrap: Wrap) => T | Promise<T>;
 
 /** Turns one store request into a promise of its result. */
 export function wrap<T>(req: IDBRequest<T>): Promise<T> {
@@ -50,19 +68,22 @@ export function openDB(name: string): Promise<IDBDatabase> {
 }
 
 /**
- * Runs `fn` inside one transaction over one store and answers its result once the transaction has
- * committed. `fn` may only wait on requests of that transaction, or the transaction commits early.
+ * Runs `fn` inside one transaction over the given stores and answers its result once the transaction
+ * has committed; when `fn` or any request fails, none of its writes takes effect. `fn` may only wait
+ * on requests of that transaction, or the transaction commits early.
  */
-export async function tx<T>(
+export async function txStores<S extends StoreName, T>(
   name: string,
-  store: StoreName,
+  stores: readonly S[],
   mode: IDBTransactionMode,
-  fn: Step<T>,
+  fn: (stores: StoresOf<S>, wrap: Wrap) => T | Promise<T>,
   durability: IDBTransactionDurability = "default",
 ): Promise<T> {
-  if (!STORES.includes(store)) throw new DOMException(`unknown store ${String(store)}`, "NotFoundError");
+  for (const store of stores) {
+    if (!STORES.includes(store)) throw new DOMException(`unknown store ${String(store)}`, "NotFoundError");
+  }
   const db = await openDB(name);
-  const t = db.transaction(store, mode, { durability });
+  const t = db.transaction([...stores], mode, { durability });
   const done = new Promise<void>((resolve, reject) => {
     t.oncomplete = () => resolve();
     // While a failed request's error event bubbles, the transaction's own error is not set yet.
@@ -71,9 +92,12 @@ export async function tx<T>(
   });
   // The outcome is awaited below; this only keeps an early abort from counting as unhandled.
   done.catch(() => {});
+  // Filled below, one handle per store named: each store holds the records its name stands for.
+  const handles = {} as StoresOf<S>;
+  for (const s of stores) handles[s] = t.objectStore(s);
   let result: T;
   try {
-    result = await fn(t.objectStore(store), wrap);
+    result = await fn(handles, wrap);
   } catch (err) {
     try {
       t.abort();
@@ -84,6 +108,17 @@ export async function tx<T>(
   }
   await done;
   return result;
+}
+
+/** `txStores` over one store, handing `fn` that store. */
+export function tx<S extends StoreName, T>(
+  name: string,
+  store: S,
+  mode: IDBTransactionMode,
+  fn: Step<S, T>,
+  durability: IDBTransactionDurability = "default",
+): Promise<T> {
+  return txStores(name, [store], mode, (stores, w) => fn(stores[store], w), durability);
 }
 
 type Listener = (store: StoreName) => void;

@@ -1,7 +1,7 @@
 import { dbName } from "../config";
 import { notify, requestPersistence, tx } from "./db";
 import { deleteToken, readToken, writeToken } from "./secret";
-import type { Profile, ProfilePatch } from "./types";
+import type { Profile, ProfilePatch, StoredProfile } from "./types";
 
 export { requestPersistence };
 
@@ -48,50 +48,79 @@ export function mergeDeep<T extends object>(target: T, patch: unknown): T {
 }
 
 /** The stored profile record exactly as stored: no defaults, no token. */
-export function readStoredProfile(): Promise<Partial<Profile> | undefined> {
-  return tx(dbName(), "profile", "readonly", (s, w) => w<Partial<Profile> | undefined>(s.get("me")));
+export function readStoredProfile(): Promise<StoredProfile | undefined> {
+  return tx(dbName(), "profile", "readonly", (s, w) => w(s.get("me")));
 }
 
-async function tokenOrNull(): Promise<string | null> {
+/**
+ * The profile names an account but secure storage did not answer for its token. Not the same as "no
+ * token stored": the token may well be there, so nothing may act as if the account were gone.
+ */
+export class SecretUnreadable extends Error {
+  constructor(cause: unknown) {
+    super("secret_unreadable", { cause });
+    this.name = "SecretUnreadable";
+  }
+}
+
+/** The vault's token: null when none is stored, `SecretUnreadable` when the storage did not answer. */
+async function vaultToken(): Promise<string | null | SecretUnreadable> {
   try {
     return await readToken();
   } catch (err) {
     console.warn("secret", err);
-    return null;
+    return new SecretUnreadable(err);
   }
 }
 
-async function read(): Promise<{ profile: Profile; vaultToken: string | null }> {
+interface Read {
+  profile: Profile;
+  /** what the vault held when the profile was read; null also when the profile names no account */
+  vaultToken: string | null | SecretUnreadable;
+}
+
+async function read(): Promise<Read> {
   const stored = await readStoredProfile();
   const profile = mergeDeep(structuredClone(DEFAULT_PROFILE), stored ?? {});
-  let vaultToken: string | null = null;
+  let vault: Read["vaultToken"] = null;
   if (isPlainObject(profile.account)) {
-    vaultToken = await tokenOrNull();
+    vault = await vaultToken();
+    const found = typeof vault === "string" ? vault : null;
     // A record written before tokens moved out may still carry one; the next save moves it.
-    profile.account = { ...profile.account, token: vaultToken ?? profile.account.token ?? "" };
+    profile.account = { ...profile.account, token: found ?? profile.account.token ?? "" };
   }
-  return { profile, vaultToken };
+  return { profile, vaultToken: vault };
 }
 
-/** The profile, every default field present, with the account token read from secure storage. */
+/**
+ * The profile, every default field present, with the account token read from secure storage. For the
+ * screens: when the storage cannot answer, the account is answered with an empty token.
+ */
 export async function getProfile(): Promise<Profile> {
   return (await read()).profile;
 }
 
+/** The profile for talking to the service: fails with `SecretUnreadable` rather than answer an empty token. */
+export async function getProfileWithToken(): Promise<Profile> {
+  const { profile, vaultToken: vault } = await read();
+  if (vault instanceof SecretUnreadable && !profile.account?.token) throw vault;
+  return profile;
+}
+
 async function write(patch: ProfilePatch): Promise<Profile> {
-  const { profile: current, vaultToken } = await read();
+  const { profile: current, vaultToken: vault } = await read();
   const next = mergeDeep(current, structuredClone(patch));
   next.key = "me";
   const token =
     isPlainObject(next.account) && typeof next.account.token === "string" ? next.account.token : "";
-  if (token && token !== vaultToken) await writeToken(token);
-  const record: Record<string, unknown> = { ...next };
+  if (token && token !== vault) await writeToken(token);
+  const record: StoredProfile = { ...next };
   if (isPlainObject(next.account)) {
     const { token: _secret, ...rest } = next.account;
     record.account = rest;
   }
   await tx(dbName(), "profile", "readwrite", (s, w) => w(s.put(record)), "strict");
-  if (!token && vaultToken !== null) {
+  if (!token && typeof vault === "string") {
     // The profile no longer names an account; a leftover ciphertext is harmless, so don't fail the save.
     await deleteToken().catch((err: unknown) => console.warn("secret", err));
   }

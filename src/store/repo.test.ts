@@ -299,9 +299,29 @@ describe("durability", () => {
     await repo.save("bp", bp("2026-03-01T08:00:00"));
     const writes = spy.mock.calls.filter((c) => c[1] === "readwrite").map((c) => [c[0], c[2]?.durability]);
     expect(writes).toEqual([
-      ["profile", "strict"],
-      ["bp", "strict"],
-      ["outbox", "strict"],
+      [["profile"], "strict"],
+      [["bp", "profile", "outbox"], "strict"],
     ]);
+  });
+
+  it("a save whose outbox entry cannot be written stores nothing, so no saved version goes unqueued", async () => {
+    await consentOn();
+    const kept = await repo.save("bp", bp("2026-03-01T08:00:00"));
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === "outbox") throw new DOMException("disk full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    const seen = listen();
+    await expect(repo.save("bp", { ...kept, sys: 170 })).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    await expect(repo.save("bp", bp("2026-03-02T08:00:00"))).rejects.toThrow();
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    expect(await repo.all("bp")).toEqual([kept]);
+    expect(await repo.outbox()).toEqual([
+      { id: `bp:${kept.id}`, store: "bp", recId: kept.id, updatedAt: kept.updatedAt },
+    ]);
+    expect(seen).toEqual([]);
   });
 });

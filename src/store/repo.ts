@@ -1,6 +1,6 @@
 import { dbName } from "../config";
-import { dropPushed, getMany, putManyIfNewer } from "./batch";
-import { SYNCED, addListener, notify, tx } from "./db";
+import { asStored, dropPushed, fieldOf, getMany, putManyIfNewer, type LooseRecord } from "./batch";
+import { SYNCED, addListener, notify, tx, txStores } from "./db";
 import { readStoredProfile } from "./profile";
 import type {
   ListOptions,
@@ -16,7 +16,8 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-function uuid(): string {
+/** A random version-4 UUID text. */
+export function uuid(): string {
   if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
   // randomUUID exists only on secure pages; the preview may be served over plain http.
   const b = crypto.getRandomValues(new Uint8Array(16));
@@ -39,16 +40,11 @@ function entryFor(store: SyncedStore, recId: string, updatedAt: string): OutboxE
   return { id: `${store}:${recId}`, store, recId, updatedAt };
 }
 
-async function queue(store: StoreName, recId: string, updatedAt: string): Promise<void> {
-  if (!isSynced(store)) return;
-  if (!(await consentOn())) return;
-  const entry = entryFor(store, recId, updatedAt);
-  await tx(dbName(), "outbox", "readwrite", (s, w) => w(s.put(entry)), "strict");
-}
+const SORT_FIELDS = ["takenAt", "scheduledAt", "createdAt"] as const;
 
-function sortKey(rec: Record<string, unknown>): string {
-  for (const f of ["takenAt", "scheduledAt", "createdAt"]) {
-    const v = rec[f];
+function sortKey(rec: object): string {
+  for (const f of SORT_FIELDS) {
+    const v = fieldOf(rec, f);
     if (typeof v === "string" && v !== "") return v;
   }
   return "";
@@ -60,9 +56,16 @@ function recordStore<S extends StoreName>(store: S): S {
   return store;
 }
 
-type AnyRecord = Record<string, unknown>;
-/** A record as it arrives from the service: its shape is the sender's. */
-type LooseRecord = { id: string } & AnyRecord;
+/** Fields given as undefined mean "not given": they neither replace a default nor get stored. */
+function givenFields<T extends object>(obj: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const k of Object.keys(obj) as (keyof T)[]) if (obj[k] !== undefined) out[k] = obj[k];
+  return out;
+}
+
+function updatedAtOf(rec: object): string {
+  return String(fieldOf(rec, "updatedAt") ?? "");
+}
 
 export const repo = {
   /** Registers `fn` for change notices; answers the operation that unregisters it. */
@@ -70,50 +73,69 @@ export const repo = {
     return addListener(fn);
   },
 
-  /** Stamps and stores a record, queues it while consent is on, and answers the stored record. */
+  /**
+   * Stamps and stores a record, queues it while consent is on, and answers the stored record. Record,
+   * consent read and outbox entry share one transaction: a saved version is always queued with it, or
+   * nothing is saved at all.
+   */
   async save<S extends SyncedStore>(store: S, obj: Unstamped<S>): Promise<RecordOf<S>> {
     const now = nowIso();
-    const given = obj as AnyRecord;
-    const rec: AnyRecord = { source: "manual", deleted: false, createdAt: now };
-    for (const [k, v] of Object.entries(given)) if (v !== undefined) rec[k] = v;
-    rec.id = typeof given.id === "string" && given.id !== "" ? given.id : uuid();
-    rec.updatedAt = now;
-    await tx(dbName(), recordStore(store), "readwrite", (s, w) => w(s.put(rec)), "strict");
-    await queue(store, rec.id as string, now);
+    const id = typeof obj.id === "string" && obj.id !== "" ? obj.id : uuid();
+    const stamped = {
+      source: "manual",
+      deleted: false,
+      createdAt: now,
+      ...givenFields(obj),
+      id,
+      updatedAt: now,
+    };
+    // Every field of the record is here: its own from `obj`, the stamp from above.
+    const rec = stamped as RecordOf<S>;
+    await txStores(
+      dbName(),
+      [recordStore(store), "profile", "outbox"],
+      "readwrite",
+      async (st, w) => {
+        const [, profile] = await Promise.all([w(st[store].put(rec)), w(st.profile.get("me"))]);
+        if (isSynced(store) && profile?.consent?.sync === true) {
+          await w(st.outbox.put(entryFor(store, id, now)));
+        }
+      },
+      "strict",
+    );
     notify(store);
-    return rec as unknown as RecordOf<S>;
+    return rec;
   },
 
   /** Soft delete: saves the record again with `deleted` true, so the removal is synchronised. */
   async remove(store: SyncedStore, id: string): Promise<void> {
     const rec = await repo.get(store, id);
     if (!rec) return;
-    await repo.save(store, { ...rec, deleted: true } as Unstamped<typeof store>);
+    await repo.save(store, { ...rec, deleted: true });
   },
 
   async get<S extends RecordStore>(store: S, id: string): Promise<RecordOf<S> | undefined> {
-    return tx(dbName(), store, "readonly", (s, w) => w<RecordOf<S> | undefined>(s.get(id)));
+    return tx(dbName(), store, "readonly", (s, w) => w(s.get(id)));
   },
 
   /** Every record, tombstones included, ascending by key. */
   async all<S extends RecordStore>(store: S): Promise<RecordOf<S>[]> {
-    return tx(dbName(), store, "readonly", (s, w) => w<RecordOf<S>[]>(s.getAll()));
+    return tx(dbName(), store, "readonly", (s, w) => w(s.getAll()));
   },
 
   /** Records newest first (by time taken, else scheduled, else created), tombstones hidden by default. */
   async list<S extends RecordStore>(store: S, opts: ListOptions = {}): Promise<RecordOf<S>[]> {
     const { from, to, includeDeleted = false } = opts;
-    const rows = (await repo.all(store)) as unknown as AnyRecord[];
-    const keyed: { rec: AnyRecord; key: string; at: number }[] = [];
-    rows.forEach((rec, at) => {
-      if (rec.deleted === true && !includeDeleted) return;
+    const keyed: { rec: RecordOf<S>; key: string; at: number }[] = [];
+    (await repo.all(store)).forEach((rec, at) => {
+      if ("deleted" in rec && rec.deleted === true && !includeDeleted) return;
       const key = sortKey(rec);
       if (from && key < from) return;
       if (to && key > to) return;
       keyed.push({ rec, key, at });
     });
     keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : a.at - b.at));
-    return keyed.map((k) => k.rec) as unknown as RecordOf<S>[];
+    return keyed.map((k) => k.rec);
   },
 
   async latest<S extends RecordStore>(store: S): Promise<RecordOf<S> | undefined> {
@@ -125,11 +147,10 @@ export const repo = {
    * transaction, so a save made meanwhile cannot be overwritten by the older pulled copy.
    */
   async putIfNewer<S extends RecordStore>(store: S, rec: RecordOf<S> | LooseRecord): Promise<boolean> {
-    const incoming = rec as unknown as AnyRecord;
     const wrote = await tx(dbName(), recordStore(store), "readwrite", async (s, w) => {
-      const stored = await w<AnyRecord | undefined>(s.get(incoming.id as string));
-      if (stored && String(stored.updatedAt ?? "") >= String(incoming.updatedAt ?? "")) return false;
-      await w(s.put(incoming));
+      const stored = await w(s.get(rec.id));
+      if (stored && updatedAtOf(stored) >= updatedAtOf(rec)) return false;
+      await w(s.put(asStored<S>(rec)));
       return true;
     });
     if (wrote) notify(store);
@@ -137,7 +158,7 @@ export const repo = {
   },
 
   async putRaw<S extends RecordStore>(store: S, rec: RecordOf<S> | LooseRecord): Promise<void> {
-    await tx(dbName(), recordStore(store), "readwrite", (s, w) => w(s.put(rec)));
+    await tx(dbName(), recordStore(store), "readwrite", (s, w) => w(s.put(asStored<S>(rec))));
     notify(store);
   },
 
@@ -155,16 +176,14 @@ export const repo = {
   async queueAll(): Promise<void> {
     for (const store of SYNCED) {
       if (!(await consentOn())) return;
-      const rows = (await repo.all(store)) as unknown as AnyRecord[];
+      const rows = await repo.all(store);
       if (rows.length === 0) continue;
       await tx(
         dbName(),
         "outbox",
         "readwrite",
         async (s, w) => {
-          for (const rec of rows) {
-            await w(s.put(entryFor(store, rec.id as string, String(rec.updatedAt ?? ""))));
-          }
+          for (const rec of rows) await w(s.put(entryFor(store, rec.id, String(rec.updatedAt ?? ""))));
         },
         "strict",
       );

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dbName } from "../config";
 import { tx, wrap } from "./db";
-import { getProfile, readStoredProfile, saveProfile } from "./profile";
+import { getProfile, getProfileWithToken, readStoredProfile, saveProfile, SecretUnreadable } from "./profile";
 import { readToken } from "./secret";
 
 const native = vi.hoisted(() => {
@@ -139,12 +139,22 @@ describe("native token storage", () => {
     expect(native.SecureStorage.setItem).not.toHaveBeenCalled();
   });
 
-  it("answers an empty token, without failing, when the secure storage cannot be read", async () => {
+  it("a storage that cannot answer is no missing token: screens read on, the service link fails", async () => {
     await saveProfile({ account: { id: "acc", token: TOKEN } });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    native.SecureStorage.getItem.mockRejectedValueOnce(Object.assign(new Error("os"), { code: "osError" }));
+    native.SecureStorage.getItem.mockRejectedValue(Object.assign(new Error("os"), { code: "osError" }));
     expect((await getProfile()).account).toEqual({ id: "acc", token: "" });
     expect(warn).toHaveBeenCalledWith("secret", expect.any(Error));
+    await expect(getProfileWithToken()).rejects.toBeInstanceOf(SecretUnreadable);
+    // A save meanwhile neither drops nor replaces the token it could not read.
+    await saveProfile({ name: "순자" });
+    native.SecureStorage.getItem.mockImplementation(async (k: string) => native.items.get(k) ?? null);
+    expect((await getProfileWithToken()).account).toEqual({ id: "acc", token: TOKEN });
+
+    native.SecureStorage.getItem.mockRejectedValueOnce(
+      Object.assign(new Error("gone"), { code: "missingKey" }),
+    );
+    expect((await getProfileWithToken()).account).toEqual({ id: "acc", token: "" });
   });
 
   it("fails the save, writing nothing, when the token cannot be stored", async () => {

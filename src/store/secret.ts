@@ -1,5 +1,6 @@
 import { dbName } from "../config";
 import { isNative } from "../native/platform";
+import { secureGet, secureRemove, secureSet } from "../native/secureStorage";
 import { wrap } from "./db";
 
 // The account token lives only here: natively in the platform's credential store, in the preview as
@@ -111,11 +112,6 @@ async function previewDelete(name: string): Promise<void> {
   await vaultTx(SECRETS, "readwrite", (s) => wrap(s.delete(name)));
 }
 
-async function nativeStorage() {
-  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
-  return SecureStorage;
-}
-
 // A preview page served over plain http to another machine has no WebCrypto; there the token is
 // kept for this run only rather than written anywhere in the clear.
 const volatile = new Map<string, string>();
@@ -127,38 +123,24 @@ function noCrypto(): boolean {
   return true;
 }
 
-/** The stored account token, or null when there is none. */
+/** The stored account token, or null when there is none; fails when the storage cannot answer. */
 export async function readToken(): Promise<string | null> {
   const name = slot();
-  if (isNative()) {
-    const storage = await nativeStorage();
-    try {
-      return await storage.getItem(name);
-    } catch (err) {
-      if ((err as { code?: string }).code === "missingKey") return null;
-      throw err;
-    }
-  }
+  if (isNative()) return secureGet(name);
   if (noCrypto()) return volatile.get(name) ?? null;
   return previewRead(name);
 }
 
 export async function writeToken(token: string): Promise<void> {
   const name = slot();
-  if (isNative()) {
-    await (await nativeStorage()).setItem(name, token);
-    return;
-  }
+  if (isNative()) return secureSet(name, token);
   if (noCrypto()) volatile.set(name, token);
   else await previewWrite(name, token);
 }
 
 export async function deleteToken(): Promise<void> {
   const name = slot();
-  if (isNative()) {
-    await (await nativeStorage()).removeItem(name);
-    return;
-  }
+  if (isNative()) return secureRemove(name);
   volatile.delete(name);
   if (!noCrypto()) await previewDelete(name);
 }

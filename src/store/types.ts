@@ -1,9 +1,10 @@
+import type { SyncedStoreName } from "../api/wire";
 /** Names of the nine local stores. */
 export type StoreName =
   "profile" | "bp" | "glucose" | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
 
 /** The stores whose records are pushed to and pulled from the service. */
-export type SyncedStore = "bp" | "glucose" | "meds" | "medLogs";
+export type SyncedStore = SyncedStoreName;
 
 /** Identity and version fields that `repo.save` stamps on every record. */
 export interface Stamp {
@@ -163,9 +164,15 @@ export interface OutboxEntry {
   updatedAt: string;
 }
 
+/** The profile record as stored: older records may lack fields, and the token lives elsewhere. */
+export type StoredProfile = Partial<Omit<Profile, "account">> & {
+  /** a record written before tokens moved out may still carry one */
+  account?: { id: string; token?: string } | null;
+};
+
 /** What each store holds. */
 export interface StoreRecords {
-  profile: Profile;
+  profile: StoredProfile;
   bp: BpReading;
   glucose: GlucoseReading;
   meds: Medication;

@@ -155,3 +155,9 @@ export function statsGrid(cells: StatCells): Markup {
     html`<div class="st-cell"><span class="st-cap">${t(key)}</span><b class="st-val">${pairMarkup(value)}</b></div>`;
   return html`<div class="st-grid">${cell("detail.avg", cells.avg)}${cell("detail.inTarget", cells.inTarget)}${cell("detail.max", cells.max)}${cell("detail.min", cells.min)}</div>`;
 }
+
+/** A round avatar with the first character of the first non-empty name, else "?". */
+export function avatar(...names: readonly (string | null | undefined)[]): Markup {
+  const shown = names.find((n) => typeof n === "string" && n !== "");
+  return html`<span class="avatar" aria-hidden="true">${shown ? Array.from(shown)[0] : "?"}</span>`;
+}

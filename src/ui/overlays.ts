@@ -36,6 +36,17 @@ function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
   }
 }
 
+/** Makes everything beside `backdrop` unreachable (pointer, Tab, screen reader); answers the undo. */
+function setAsideTheRest(backdrop: HTMLElement): () => void {
+  const aside = [...document.body.children].filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && el !== backdrop && !el.hasAttribute("inert"),
+  );
+  for (const el of aside) el.setAttribute("inert", "");
+  return () => {
+    for (const el of aside) el.removeAttribute("inert");
+  };
+}
+
 export interface ModalOptions {
   onMount?: (box: HTMLElement, close: () => void) => void;
   dismissable?: boolean;
@@ -59,9 +70,11 @@ export function openModal(content: string, opts: ModalOptions = {}): () => void 
   backdrop.append(box);
   backdrop.addEventListener("keydown", (e) => keepFocusIn(box, e));
   const opener = document.activeElement as HTMLElement | null;
+  let restore = () => {};
   const close = () => {
     if (!backdrop.isConnected) return;
     backdrop.remove();
+    restore();
     // Back where the user was, once the opener's own action has settled (a locked button stays
     // disabled until then); not when focus has moved on or the opener went with its screen.
     setTimeout(() => {
@@ -75,6 +88,8 @@ export function openModal(content: string, opts: ModalOptions = {}): () => void 
     });
   }
   document.body.append(backdrop);
+  // A tap beside a dialog that stays open must not hand Tab to the page behind it.
+  restore = setAsideTheRest(backdrop);
   box.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   opts.onMount?.(box, close);
   return close;

@@ -170,6 +170,22 @@ describe("overlays", () => {
     expect(document.querySelector(".backdrop")).toBeNull();
   });
 
+  it("while dialogs are open the page behind is out of reach, and comes back as each closes", () => {
+    document.body.innerHTML = `<main id="screen"><button>page</button></main><nav id="tabs"></nav>`;
+    const page = () => ["screen", "tabs"].map((id) => document.getElementById(id)!.hasAttribute("inert"));
+    const closeOuter = openModal(`<p>밖</p><button>a</button>`, { dismissable: false });
+    const outer = document.querySelector<HTMLElement>(".backdrop")!;
+    expect(page()).toEqual([true, true]);
+    expect(outer.hasAttribute("inert")).toBe(false);
+
+    const closeInner = openModal(`<p>안</p><button>b</button>`, { dismissable: false });
+    expect(outer.hasAttribute("inert")).toBe(true);
+    closeInner();
+    expect([outer.hasAttribute("inert"), ...page()]).toEqual([false, true, true]);
+    closeOuter();
+    expect(page()).toEqual([false, false]);
+  });
+
   it("confirmDialog focuses 취소 first and answers per button", async () => {
     const first = confirmDialog("지울까요?", { okLabel: "지우기", danger: true });
     expect((document.activeElement as HTMLElement).textContent).toBe("취소");

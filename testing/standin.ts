@@ -1,6 +1,8 @@
 // Test helpers: a controllable stand-in for the service, and a way to point the page at a service
 // as a given simulated phone. Only tests import this module.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { saveProfile } from "../src/store/profile";
 
 export interface Seen {
   action: string;
@@ -112,4 +114,49 @@ let counter = 0;
 export function freshProfile(prefix = "p"): string {
   counter += 1;
   return `${prefix}${counter}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** A phone that has consented and holds an account ("me", token "tk"). */
+export async function linkedPhone(): Promise<void> {
+  await saveProfile({
+    consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+    account: { id: "me", token: "tk" },
+  });
+}
+
+/**
+ * One stand-in for the whole test file, started before its tests and closed after them. Before each
+ * test it forgets what it saw and answers with `answer`, and the page becomes a fresh phone named after
+ * `prefix`, which `prepare` then sets up.
+ */
+export function useStandIn(prefix: string, answer: Handler = quiet, prepare?: () => Promise<void>): StandIn {
+  let started: StandIn | undefined;
+  const srv = (): StandIn => {
+    if (!started) throw new Error("the stand-in starts before the first test");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startStandIn();
+  });
+  afterAll(() => started?.close());
+  beforeEach(async () => {
+    srv().seen.length = 0;
+    srv().handle(answer);
+    becomePhone(srv().api, freshProfile(prefix));
+    await prepare?.();
+  });
+  return {
+    get origin() {
+      return srv().origin;
+    },
+    get api() {
+      return srv().api;
+    },
+    get seen() {
+      return srv().seen;
+    },
+    actions: () => srv().actions(),
+    handle: (fn) => srv().handle(fn),
+    close: () => srv().close(),
+  };
 }

@@ -1,7 +1,7 @@
 import { buildReminderList } from "../core/reminders";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import { scheduleReminders } from "./bridge";
+import { scheduleReminders } from "../native/bridge";
 
 /** Replaces the scheduled daily reminders with the ones the current data calls for. */
 export async function refreshReminders(): Promise<void> {

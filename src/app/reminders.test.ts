@@ -6,7 +6,7 @@ const state = vi.hoisted(() => ({
   scheduled: [] as unknown[],
 }));
 
-vi.mock("./bridge", () => ({
+vi.mock("../native/bridge", () => ({
   scheduleReminders: vi.fn(async (list: unknown[]) => {
     state.scheduled.push(list);
   }),

@@ -1,0 +1,235 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./browser";
+import { goTo, largePrintProblems, readStore, reopen, seed } from "./seed";
+
+afterAll(closeBrowser);
+
+/** A short tick, so a phone notices what the other did within seconds. */
+const TICK = 1000;
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const atStep = (page: Page, n: number) => page.getByRole("img", { name: `${n}/4`, exact: true }).waitFor();
+
+/** Walks a new phone through the four onboarding steps, backup on. */
+async function onboard(page: Page, name: string): Promise<void> {
+  await atStep(page, 1);
+  await button(page, "다음").click();
+  await atStep(page, 2);
+  await page.getByRole("textbox", { name: "이름(호칭)" }).fill(name);
+  await button(page, "다음").click();
+  await atStep(page, 3);
+  await button(page, "다음").click();
+  await atStep(page, 4);
+  await button(page, "동의하고 보관하기").click();
+  await page.waitForFunction(() => location.hash === "#/home");
+}
+
+async function expectLargePrint(page: Page, within?: string): Promise<void> {
+  expect(await largePrintProblems(page, undefined, within)).toEqual([]);
+}
+
+const toastSays = (page: Page, text: string) => page.locator(".toast", { hasText: text }).waitFor();
+
+describe("two phones linked as family, then a third one taking over", () => {
+  it(
+    "link by code, alert, acknowledge, view records read-only, move to a new phone",
+    { timeout: 180_000 },
+    async () => {
+      // Mother (A) and daughter (B), each on her own phone. The mother's phone number is on her profile.
+      const mom = await openApp({ profile: "fam-mom", hash: "#/", tick: TICK });
+      await seed(mom, "fam-mom", { profile: { onboarded: false, phone: "010-1234-5678" } });
+      await reopen(mom, "#/");
+      const kid = await openApp({ profile: "fam-kid", hash: "#/", tick: TICK });
+      await onboard(mom, "김순자");
+      await onboard(kid, "이지은");
+
+      // B shows her code; A types it as shown, with its blank, and both labels.
+      await goTo(kid, "#/family");
+      await expectLargePrint(kid);
+      await button(kid, "연결 코드 만들기").click();
+      const bigCode = kid.locator(".fm-code-big");
+      await bigCode.waitFor();
+      const shown = (await bigCode.textContent())!;
+      expect(shown).toMatch(/^\d{4} \d{4}$/);
+      expect(await bigCode.getAttribute("aria-label")).toBe([...shown.replace(" ", "")].join(" "));
+      expect(await kid.locator("#fm-make").count()).toBe(0);
+      await expectLargePrint(kid);
+
+      await goTo(mom, "#/family");
+      await mom.getByRole("textbox", { name: "가족이 알려 준 코드 입력" }).fill(shown);
+      await mom.getByLabel("이분을 뭐라고 부를까요?").fill("딸 지은");
+      await mom.getByLabel("이분이 나를 뭐라고 부르나요?").fill("엄마");
+      await button(mom, "연결하기").dblclick();
+      await toastSays(mom, "요청을 보냈어요");
+
+      // B's hub notices the request by itself and shows it with the code she gave.
+      const request = kid.locator(".fm-request");
+      await request.waitFor({ timeout: 10_000 });
+      expect(await request.locator(".card-title").textContent()).toBe("김순자 님이 가족 연결을 요청했어요");
+      expect(await request.locator(".fm-pcode").textContent()).toBe(shown);
+      await expectLargePrint(kid);
+      await button(kid, "연결").click();
+      await toastSays(kid, "가족과 연결됐어요");
+      await kid.locator(".fm-member-text b", { hasText: "엄마" }).waitFor();
+
+      // A records a high reading and tells B from the result screen.
+      await mom.waitForFunction(
+        () => document.body.dataset.rendered !== undefined && location.hash === "#/family",
+      );
+      await expect
+        .poll(async () => (await readStore(mom, "fam-mom", "family")).length, { timeout: 10_000 })
+        .toBe(1);
+      await goTo(mom, "#/record/bp");
+      for (const k of "1 8 5 1 1 0".split(" ")) await mom.click(`.keypad [data-key="${k}"]`);
+      await mom.click("#rec-save");
+      await mom.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+      const resultHash = await mom.evaluate(() => location.hash);
+      await mom.getByRole("link", { name: "가족에게 알리기" }).click();
+      await mom.waitForSelector("#fm-send");
+      expect(await mom.getByRole("checkbox", { name: "딸 지은" }).isChecked()).toBe(true);
+      expect(await button(mom, "1명에게 보내기").isVisible()).toBe(true);
+      await expectLargePrint(mom);
+      await button(mom, "전화 줄래?").click();
+      await button(mom, "1명에게 보내기").dblclick();
+      await toastSays(mom, "가족에게 알렸어요");
+      await mom.waitForFunction((h) => location.hash === h, resultHash);
+
+      // B's phone opens the alert by itself within a tick, wherever she is.
+      await goTo(kid, "#/home");
+      const dialog = kid.getByRole("dialog");
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.locator(".al-from").innerText()).toBe("엄마에게서 알림이 왔어요");
+      expect(await dialog.locator(".al-of").innerText()).toBe("김순자 님 혈압");
+      expect(await dialog.locator(".al-num").innerText()).toBe("185/110");
+      expect(await dialog.locator(".al-when").innerText()).toMatch(
+        /^오늘 오[전후] \d+:\d\d · 다시 재 보세요 · 아주 높음$/,
+      );
+      expect(await dialog.locator(".al-msg").innerText()).toBe('"전화 줄래?"');
+      const numSize = await dialog.locator(".al-num .big-main").evaluate((e) => getComputedStyle(e).fontSize);
+      expect(numSize).toBe("52px");
+      await expectLargePrint(kid, ".dialog");
+      // A tap beside the dialog does nothing; calling keeps it open.
+      await kid.mouse.click(5, 735);
+      // The preview hands the dialler a "tel:" link; it is caught here, since headless Chromium
+      // has no dialler and would leave the page waiting on that navigation.
+      await kid.evaluate(() => {
+        document.addEventListener(
+          "click",
+          (e) => {
+            const a = e.target as HTMLAnchorElement;
+            if (!a.href?.startsWith("tel:")) return;
+            e.preventDefault();
+            (window as { dialled?: string }).dialled = a.href;
+          },
+          true,
+        );
+      });
+      await button(kid, "엄마께 전화").click();
+      expect(await kid.evaluate(() => (window as { dialled?: string }).dialled)).toBe("tel:01012345678");
+      expect(await dialog.isVisible()).toBe(true);
+      await button(kid, "확인했어요").click();
+      await dialog.waitFor({ state: "detached" });
+      // One alert only, though the send button was tapped twice.
+      const inbox = await readStore(kid, "fam-kid", "alertsIn");
+      expect(inbox).toHaveLength(1);
+      expect(inbox[0].ackedAt).toEqual(expect.any(Number));
+
+      // A's result screen shows B's acknowledgement once a tick has fetched it.
+      await expect
+        .poll(
+          async () => {
+            // The result screen shows what the phone holds when drawn: open it afresh.
+            await goTo(mom, "#/home");
+            await goTo(mom, resultHash);
+            return mom
+              .locator(".res-acked")
+              .textContent({ timeout: 100 })
+              .catch(() => null);
+          },
+          { timeout: 15_000, interval: TICK },
+        )
+        .toBe("딸 지은 확인함");
+
+      // B's hub lists the alert as acknowledged and opens A's records read-only.
+      await goTo(kid, "#/family");
+      expect(await kid.locator(".fm-alert .fm-acked").count()).toBe(1);
+      await expectLargePrint(kid);
+      await kid.click(".fm-member-link");
+      await kid.waitForFunction(() => location.hash.startsWith("#/detail/bp?member="));
+      await kid.locator(".color-tabs").getByRole("link", { name: "기록", exact: true }).click();
+      await kid.waitForFunction(() => location.hash.includes("tab=records"));
+      await kid.waitForSelector(".dt-row");
+      expect(await kid.locator(".dt-row").first().textContent()).toContain("185/110");
+      expect(await kid.locator(".dt-del, .dt-edit").count()).toBe(0);
+
+      // A moves to a new phone: a code on the old one, typed on a fresh phone from the first onboarding step.
+      await goTo(mom, "#/transfer");
+      await button(mom, "코드 만들기").click();
+      const moveCode = mom.locator(".tr-code-big");
+      await moveCode.waitFor();
+      const move = (await moveCode.textContent())!;
+      expect(move).toMatch(/^\d{4} \d{4} \d{4}$/);
+      await expectLargePrint(mom);
+
+      const fresh = await openApp({ profile: "fam-new", hash: "#/" });
+      await atStep(fresh, 1);
+      await fresh.getByRole("link", { name: "이전 휴대폰에서 옮겨오기" }).click();
+      await fresh.waitForFunction(() => location.hash === "#/transfer");
+      await fresh.locator(".screen", { hasText: "가족을 연결하려면 서버 보관 동의가 필요해요" }).waitFor();
+      expect(await fresh.locator("#tr-make").count()).toBe(0);
+      await fresh.getByRole("textbox", { name: "옮기기 코드 입력" }).fill(move.replaceAll(" ", ""));
+      await button(fresh, "확인").click();
+      await toastSays(fresh, "기록을 옮겨 왔어요");
+      await fresh.waitForFunction(() => location.hash === "#/home");
+      const moved = await readStore(fresh, "fam-new", "bp");
+      expect(moved.map((r) => [r.sys, r.dia])).toEqual([[185, 110]]);
+
+      // The old phone has lost the account: its next request is refused, in words, not a code.
+      await goTo(mom, "#/family");
+      await button(mom, "연결 코드 만들기").click();
+      await toastSays(mom, "잠시 후 다시 해 주세요");
+      expect(await mom.locator(".fm-code-big").count()).toBe(0);
+
+      for (const page of [mom, kid, fresh]) await page.context().close();
+    },
+  );
+});
+
+describe("family and transfer screens on their own", () => {
+  it("without backup: the consent screen on both family routes, in large print; the transfer screen's checks", async () => {
+    const page = await openApp({ profile: "fam-alone", hash: "#/onboarding" });
+    await seed(page, "fam-alone", { profile: { name: "혼자" } });
+    await reopen(page, "#/family/send?store=bp&id=none");
+    await page.getByRole("button", { name: "서버 보관 켜기" }).waitFor();
+    await goTo(page, "#/family");
+    expect(await page.textContent(".fm-need")).toBe("가족을 연결하려면 서버 보관 동의가 필요해요");
+    await expectLargePrint(page);
+
+    await goTo(page, "#/transfer");
+    await expectLargePrint(page);
+    const field = page.getByRole("textbox", { name: "옮기기 코드 입력" });
+    const error = page.getByRole("alert");
+    // Typed with blanks, the 12-character field cuts the code short.
+    for (const typed of ["12345678901", "1234 5678 9012"]) {
+      await field.fill(typed);
+      await button(page, "확인").click();
+      await page.waitForFunction(() => document.querySelector("#tr-err")?.textContent !== "");
+      expect(await error.textContent()).toBe("코드를 다시 확인해 주세요");
+      await page.evaluate(() => (document.querySelector("#tr-err")!.textContent = ""));
+    }
+    await field.fill("000000000000");
+    await button(page, "확인").click();
+    await page.waitForFunction(() => document.querySelector("#tr-err")?.textContent !== "");
+    expect(await error.textContent()).toBe("코드를 다시 확인해 주세요");
+
+    await goTo(page, "#/family");
+    await button(page, "서버 보관 켜기").click();
+    await page.locator(".fm-enter").waitFor();
+    expect(await page.locator(".fm-member").count()).toBe(0);
+    expect(await page.textContent(".fm-empty")).toBe("아직 연결된 가족이 없어요");
+    const profile = (await readStore(page, "fam-alone", "profile"))[0];
+    expect(profile.consent).toMatchObject({ sync: true });
+    await page.context().close();
+  });
+});

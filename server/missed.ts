@@ -1,0 +1,234 @@
+// Notices to linked family when a person who turned the switch on has no record of a dose or of a
+// blood-pressure measurement. The service holds the schedules and logs the phone backs up, and the phone's
+// offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
+// phone may simply have been offline.
+import type { AlertKind, AlertNotice } from "../src/api/wire";
+import type { Settings } from "./settings";
+import { digest } from "./secrets";
+import type { Db, Store } from "./store/store";
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const warn = (err: unknown) =>
+  console.warn("[missed] check failed:", (err as { code?: string }).code ?? (err as Error).name);
+
+type NoticeKind = Exclude<AlertKind, "reading">;
+
+export interface Notice {
+  kind: NoticeKind;
+  /** What the notice is about within its kind: the slot's local time, or the gap's last day. */
+  key: string;
+  detail: AlertNotice;
+}
+
+/** A medicine as the checker needs it; `created` in local wall-clock milliseconds. */
+export interface Med {
+  id: string;
+  name: string;
+  times: string[];
+  created?: number;
+}
+
+export interface DueSlot {
+  medId: string;
+  name: string;
+  scheduledAt: string;
+}
+
+// Local wall-clock times are handled as milliseconds read as UTC, so that the calendar of Date's UTC
+// methods is the person's calendar.
+const localText = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+const dayStart = (ms: number) => Math.floor(ms / DAY) * DAY;
+
+/**
+ * The slots whose waiting time ends on the local day of `localNow` and has ended by then: each slot is
+ * looked at on one day only, so a late-evening dose is not lost over midnight. A slot before its
+ * medicine was created is never missed.
+ */
+export function dueSlots(meds: readonly Med[], localNow: number, afterMs: number): DueSlot[] {
+  const today = dayStart(localNow);
+  const out: DueSlot[] = [];
+  for (let day = today - Math.ceil(afterMs / DAY) * DAY; day <= today; day += DAY) {
+    const key = localText(day).slice(0, 10);
+    for (const med of meds) {
+      for (const time of med.times) {
+        const scheduledAt = `${key}T${time}:00`;
+        const slot = Date.parse(`${scheduledAt}Z`);
+        const due = slot + afterMs;
+        if (due < today || due > localNow) continue;
+        if (med.created !== undefined && slot < med.created) continue;
+        out.push({ medId: med.id, name: med.name, scheduledAt });
+      }
+    }
+  }
+  return out;
+}
+
+/** One notice per slot time: the medicines of one time without a dose recorded go together. */
+export function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Notice[] {
+  const byTime = new Map<string, string[]>();
+  for (const s of slots) {
+    if (taken.has(`${s.medId}@${s.scheduledAt}`)) continue;
+    const names = byTime.get(s.scheduledAt) ?? [];
+    names.push(s.name);
+    byTime.set(s.scheduledAt, names);
+  }
+  return [...byTime].map(([scheduledAt, meds]) => ({
+    kind: "missedDose",
+    key: scheduledAt,
+    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds },
+  }));
+}
+
+/**
+ * The notice for a gap in blood-pressure readings once `days` whole local days have passed without one;
+ * keyed by the gap's last day with a reading, so that each gap is told once. Someone who never measured
+ * has no gap to count (they may well track glucose only).
+ */
+export function measureNotice(lastTakenAt: string | null, localNow: number, days: number): Notice | null {
+  if (lastTakenAt === null) return null;
+  const lastDay = lastTakenAt.slice(0, 10);
+  const last = Date.parse(`${lastDay}T00:00:00Z`);
+  if (Number.isNaN(last)) return null;
+  const without = Math.round((dayStart(localNow) - last) / DAY) - 1;
+  if (without < days) return null;
+  return { kind: "missedMeasure", key: lastDay, detail: { days: without, lastDay } };
+}
+
+/** The live medicines of an account, read from the records its phone pushed. */
+async function activeMeds(db: Db, accountId: string, offset: number): Promise<Med[]> {
+  const rows = await db.all<{ id: string; json: string }>(
+    "SELECT id, json FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0 ORDER BY id",
+    [accountId],
+  );
+  const out: Med[] = [];
+  for (const r of rows) {
+    const m = JSON.parse(r.json) as Record<string, unknown>;
+    if (m.active === false || m.deleted === true || !Array.isArray(m.times)) continue;
+    const times = m.times.filter((t): t is string => typeof t === "string" && CLOCK.test(t));
+    const created = typeof m.createdAt === "string" ? Date.parse(m.createdAt) : NaN;
+    out.push({
+      id: r.id,
+      name: typeof m.name === "string" ? m.name : "",
+      times,
+      ...(Number.isNaN(created) ? {} : { created: created + offset * MINUTE }),
+    });
+  }
+  return out;
+}
+
+/** The slot keys among `keys` that have a live dose log with an intake time. */
+async function takenKeys(db: Db, accountId: string, keys: string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  for (let i = 0; i < keys.length; i += 100) {
+    const part = keys.slice(i, i + 100);
+    const rows = await db.all<{ id: string }>(
+      `SELECT id FROM records WHERE account_id = ? AND store = 'medLogs' AND deleted = 0
+         AND taken_at IS NOT NULL AND id IN (${part.map(() => "?").join(",")})`,
+      [accountId, ...part],
+    );
+    for (const r of rows) taken.add(r.id);
+  }
+  return taken;
+}
+
+/**
+ * Delivers a notice to every linked member, once: the ids come from the account, the kind and the key,
+ * so a second run or a second service finds the notice there and adds nothing.
+ */
+async function deliver(db: Db, accountId: string, members: string[], n: Notice, now: number) {
+  const id = digest(`${accountId}:${n.kind}:${n.key}`);
+  const added = await db.run(
+    `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
+     VALUES (?, ?, ?, ?, 'null', ?, '', ?) ON CONFLICT DO NOTHING`,
+    [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
+  );
+  if (added === 0) return;
+  for (const [pos, member] of members.entries()) {
+    await db.run(
+      `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING`,
+      [digest(`${id}:${member}`), id, member, pos, now],
+    );
+  }
+}
+
+async function checkAccount(db: Db, settings: Settings, accountId: string, now: number): Promise<void> {
+  // Asked again inside the transaction: the switch may have been turned off since the list was read.
+  const acc = await db.get<{ utc_offset: number }>(
+    "SELECT utc_offset FROM accounts WHERE id = ? AND missed_alerts = 1 AND utc_offset IS NOT NULL",
+    [accountId],
+  );
+  if (!acc) return;
+  const members = (
+    await db.all<{ member_id: string }>(
+      "SELECT member_id FROM links WHERE owner_id = ? ORDER BY created_at, member_id",
+      [accountId],
+    )
+  ).map((r) => r.member_id);
+  if (members.length === 0) return;
+  const offset = Number(acc.utc_offset);
+  const localNow = now + offset * MINUTE;
+
+  const slots = dueSlots(await activeMeds(db, accountId, offset), localNow, settings.missedDoseAfterMs);
+  const taken = await takenKeys(
+    db,
+    accountId,
+    slots.map((s) => `${s.medId}@${s.scheduledAt}`),
+  );
+  const notices = doseNotices(slots, taken);
+  const last = await db.get<{ t: string | null }>(
+    "SELECT MAX(taken_at) AS t FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0",
+    [accountId],
+  );
+  const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
+  if (gap) notices.push(gap);
+  for (const n of notices) await deliver(db, accountId, members, n, now);
+}
+
+/** One pass over every account with the switch on and someone to tell; one transaction per account. */
+export async function checkMissed(store: Store, settings: Settings): Promise<void> {
+  const now = settings.now();
+  const accounts = await store.tx(
+    (db) =>
+      db.all<{ id: string }>(
+        `SELECT a.id FROM accounts a WHERE a.missed_alerts = 1 AND a.utc_offset IS NOT NULL
+           AND EXISTS (SELECT 1 FROM links l WHERE l.owner_id = a.id) ORDER BY a.id`,
+      ),
+    "read",
+  );
+  for (const { id } of accounts) {
+    try {
+      await store.tx((db) => checkAccount(db, settings, id, now));
+    } catch (err) {
+      // One account's failure must not keep the others' notices back; the next pass tries again.
+      warn(err);
+    }
+  }
+}
+
+/** Runs `checkMissed` every `missedCheckMs` (never two passes at once) until stopped; 0 runs nothing. */
+export function startMissedChecker(store: Store, settings: Settings): { stop(): Promise<void> } {
+  const every = settings.missedCheckMs;
+  if (every === 0) return { stop: async () => undefined };
+  let stopped = false;
+  let running: Promise<void> = Promise.resolve();
+  let timer: NodeJS.Timeout;
+  const tick = () => {
+    running = checkMissed(store, settings)
+      .catch(warn)
+      .finally(() => {
+        if (!stopped) timer = setTimeout(tick, every).unref();
+      });
+  };
+  timer = setTimeout(tick, every).unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}

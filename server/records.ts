@@ -1,0 +1,111 @@
+// The fields of a pushed record, checked by store. Records from one phone drive what family members see on
+// theirs, so a number must be a number within the limits the app itself accepts on entry, a time must be a
+// time, and text is bounded. Unknown extra fields are left alone: a newer app may carry more.
+import ranges from "../src/data/reference-ranges.json";
+import {
+  GLUCOSE_TIMINGS,
+  MED_COUNTS,
+  MED_MEALS,
+  MED_PURPOSES,
+  MEMBER_STORES,
+  type SyncedStoreName,
+} from "../src/api/wire";
+import { isObject, isText, type Body } from "./validate";
+
+type Limits = readonly [number, number];
+const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "glucose", Limits>;
+
+export const MEMO_MAX = 1000;
+const MED_NAME_MAX = 60;
+const ID_MAX = 200;
+const SOURCE_MAX = 20;
+const LABEL_MAX = 100;
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** A local time text YYYY-MM-DDTHH:mm:ss naming a real calendar day and time of day. */
+export function isLocalTime(v: unknown): v is string {
+  if (typeof v !== "string") return false;
+  const m = LOCAL.exec(v);
+  if (!m) return false;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+}
+
+export const isStamp = (v: unknown): v is string => typeof v === "string" && STAMP.test(v);
+
+const within = (v: unknown, [min, max]: Limits) =>
+  typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
+const absent = (v: unknown) => v === undefined || v === null;
+const oneOf = (list: readonly unknown[], v: unknown) => list.includes(v);
+const boundedText = (v: unknown, max: number, min = 0) => isText(v) && v.length >= min && v.length <= max;
+/** A memo is the user's own text, kept as written: any characters, bounded. */
+const memo = (v: unknown) => v === undefined || (typeof v === "string" && v.length <= MEMO_MAX);
+
+const bpValues = (v: Body) =>
+  within(v.sys, LIMITS.sys) &&
+  within(v.dia, LIMITS.dia) &&
+  (absent(v.pulse) || within(v.pulse, LIMITS.pulse));
+const glucoseValues = (v: Body) => within(v.value, LIMITS.glucose) && oneOf(GLUCOSE_TIMINGS, v.timing);
+
+const bp = (r: Body) => bpValues(r) && isLocalTime(r.takenAt) && memo(r.memo);
+const glucose = (r: Body) => glucoseValues(r) && isLocalTime(r.takenAt) && memo(r.memo);
+
+function meds(r: Body): boolean {
+  const times = r.times;
+  // Strictly ascending clock times: at least one, no repeats, as the app stores them.
+  const timesOk =
+    Array.isArray(times) &&
+    times.length > 0 &&
+    times.every((t, i) => typeof t === "string" && CLOCK.test(t) && (i === 0 || times[i - 1] < t));
+  return (
+    boundedText(r.name, MED_NAME_MAX, 1) &&
+    oneOf(MED_PURPOSES, r.purpose) &&
+    timesOk &&
+    oneOf(MED_COUNTS, r.count) &&
+    oneOf(MED_MEALS, r.meal) &&
+    typeof r.active === "boolean"
+  );
+}
+
+function medLogs(r: Body): boolean {
+  return (
+    boundedText(r.medId, ID_MAX, 1) &&
+    isLocalTime(r.scheduledAt) &&
+    (r.scheduledAt as string).endsWith(":00") &&
+    (absent(r.takenAt) || isLocalTime(r.takenAt))
+  );
+}
+
+const BY_STORE: Record<SyncedStoreName, (r: Body) => boolean> = { bp, glucose, meds, medLogs };
+
+/** The stamps `repo.save` puts on every record, each checked where present. */
+function stamps(r: Body): boolean {
+  return (
+    (r.id === undefined || boundedText(r.id, ID_MAX)) &&
+    (r.source === undefined || boundedText(r.source, SOURCE_MAX)) &&
+    (r.deleted === undefined || typeof r.deleted === "boolean") &&
+    (r.createdAt === undefined || isStamp(r.createdAt)) &&
+    (r.updatedAt === undefined || isStamp(r.updatedAt))
+  );
+}
+
+/**
+ * Whether a record of `store` may be stored. A tombstone is the deleted record saved once more; its
+ * fields are read by nobody, so any object goes: a record once stored badly can still be removed.
+ */
+export function recordOk(store: SyncedStoreName, json: Body, deleted: boolean): boolean {
+  if (deleted) return true;
+  return stamps(json) && BY_STORE[store](json);
+}
+
+/** The reading of an alert: the same limits as a stored reading of its store. */
+export function alertReadingOk(v: unknown): boolean {
+  if (!isObject(v)) return false;
+  const { store, id, values, takenAt, levelLabel } = v;
+  if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return false;
+  if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return false;
+  return store === "bp" ? bpValues(values) : glucoseValues(values);
+}

@@ -1,0 +1,96 @@
+// Where a request comes from, for the limits that cannot be tied to an account. Behind a proxy or load
+// balancer every socket comes from the proxy, so with `TRUST_PROXY` set the address is taken from
+// X-Forwarded-For instead: the rightmost hop that is not one of the trusted proxies. Hops to its left were
+// written by the client and prove nothing.
+import { BlockList, isIP } from "node:net";
+
+const NAMED: Record<string, [string, number, "ipv4" | "ipv6"][]> = {
+  loopback: [
+    ["127.0.0.0", 8, "ipv4"],
+    ["::1", 128, "ipv6"],
+  ],
+  private: [
+    ["10.0.0.0", 8, "ipv4"],
+    ["172.16.0.0", 12, "ipv4"],
+    ["192.168.0.0", 16, "ipv4"],
+    ["fc00::", 7, "ipv6"],
+  ],
+};
+
+/** An address as the limits key it: IPv4 written plainly even when it reached an IPv6 socket. */
+export function plainAddress(addr: string): string {
+  return addr.startsWith("::ffff:") && isIP(addr.slice(7)) === 4 ? addr.slice(7) : addr;
+}
+
+/**
+ * The entries of a `TRUST_PROXY` value: empty or "off" for none, else a comma list of "loopback",
+ * "private", addresses and CIDR ranges. Throws on anything else, naming the setting.
+ */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  const text = (raw ?? "").trim();
+  if (text === "" || text === "off") return [];
+  const entries = text.split(",").map((e) => e.trim());
+  for (const e of entries) {
+    if (Object.hasOwn(NAMED, e)) continue;
+    const [addr, bits, extra] = e.split("/");
+    const family = isIP(addr);
+    const max = family === 4 ? 32 : 128;
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !prefixOk || extra !== undefined)
+      throw new Error(`TRUST_PROXY: "${e}" is not an address, a CIDR range, "loopback" or "private"`);
+  }
+  return entries;
+}
+
+export type Trusted = (addr: string) => boolean;
+
+/** A check for the trusted proxies; null when none are trusted. */
+export function trustedProxies(entries: readonly string[]): Trusted | null {
+  if (entries.length === 0) return null;
+  const list = new BlockList();
+  for (const e of entries) {
+    if (Object.hasOwn(NAMED, e)) {
+      for (const [net, bits, type] of NAMED[e]) list.addSubnet(net, bits, type);
+      continue;
+    }
+    const [addr, bits] = e.split("/");
+    const type = isIP(addr) === 4 ? "ipv4" : "ipv6";
+    if (bits === undefined) list.addAddress(addr, type);
+    else list.addSubnet(addr, Number(bits), type);
+  }
+  return (addr) => {
+    const family = isIP(addr);
+    return family !== 0 && list.check(addr, family === 4 ? "ipv4" : "ipv6");
+  };
+}
+
+/** One X-Forwarded-For hop as an address ("[v6]:port" and "v4:port" lose the port), or "" when it is none. */
+function hop(text: string): string {
+  let a = text.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(a);
+  if (bracketed) a = bracketed[1];
+  else if (/^[\d.]+:\d+$/.test(a)) a = a.slice(0, a.lastIndexOf(":"));
+  return isIP(a) ? plainAddress(a) : "";
+}
+
+/**
+ * The request's source: the peer itself unless it is a trusted proxy; else, walking X-Forwarded-For from
+ * the right, the first hop that is not trusted. A hop that is no address stops the walk at the proxy that
+ * passed it on; when every hop is trusted, the leftmost one.
+ */
+export function sourceAddress(
+  peer: string,
+  forwarded: string | string[] | undefined,
+  trusted: Trusted | null,
+): string {
+  let addr = plainAddress(peer);
+  if (!trusted || !trusted(addr) || forwarded === undefined) return addr;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded).split(",");
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const next = hop(hops[i]);
+    if (!next) return addr;
+    addr = next;
+    if (!trusted(addr)) return addr;
+  }
+  return addr;
+}

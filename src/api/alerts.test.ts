@@ -1,0 +1,76 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { repo } from "../store/repo";
+import { ackAlert, collectFreshAlerts, sendAlert, shownThisSession } from "./alerts";
+import { alert } from "../../testing/alerts";
+import { fail, linkedPhone, ok, useStandIn } from "../../testing/standin";
+
+const srv = useStandIn("alerts", () => ok([]), linkedPhone);
+
+describe("received alerts", () => {
+  it("a stored acknowledgement outlives the service's null and the alert is not fresh", async () => {
+    await repo.putRaw("alertsIn", alert("al1", "딸", { ackedAt: 1_772_000_100, note: "kept" }));
+    srv.handle(() => ok([alert("al1", "딸", { message: "새 말" })]));
+    expect(await collectFreshAlerts()).toEqual([]);
+    expect(await repo.get("alertsIn", "al1")).toMatchObject({
+      ackedAt: 1_772_000_100,
+      note: "kept",
+      message: "새 말",
+    });
+  });
+
+  it("an unacknowledged alert pops up once per run and again after a restart", async () => {
+    srv.handle(() => ok([alert("al2", "딸")]));
+    expect((await collectFreshAlerts()).map((a) => a.id)).toEqual(["al2"]);
+    expect(await collectFreshAlerts()).toEqual([]);
+    shownThisSession.clear(); // what a new start of the app begins with
+    expect((await collectFreshAlerts()).map((a) => a.id)).toEqual(["al2"]);
+  });
+
+  it("overlapping polls show each alert once", async () => {
+    srv.handle(() => ok([alert("o1", "딸"), alert("o2", "아들")]));
+    const [a, b] = await Promise.all([collectFreshAlerts(), collectFreshAlerts()]);
+    expect([...a, ...b].map((x) => x.id).sort()).toEqual(["o1", "o2"]);
+  });
+
+  it("acknowledging marks the stored copy only after the service took it", async () => {
+    await repo.putRaw("alertsIn", alert("k1", "딸"));
+    srv.handle(() => ({ drop: true }));
+    await expect(ackAlert("k1")).rejects.toMatchObject({ code: "offline" });
+    expect((await repo.get("alertsIn", "k1"))?.ackedAt).toBeNull();
+
+    srv.handle(() => ok({}));
+    const before = Math.floor(Date.now() / 1000);
+    await ackAlert("k1");
+    const at = (await repo.get("alertsIn", "k1"))?.ackedAt ?? 0;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+
+    await ackAlert("unknown");
+    expect(await repo.get("alertsIn", "unknown")).toBeUndefined();
+    expect(srv.seen.map((s) => s.body)).toEqual([{ id: "k1" }, { id: "k1" }, { id: "unknown" }]);
+  });
+});
+
+describe("sendAlert", () => {
+  it("completes with the send's data even when the sent-list refresh fails", async () => {
+    srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s1" }) : fail("server_error", 500)));
+    const sent = {
+      clientId: "c-1",
+      to: ["m1"],
+      reading: {
+        store: "bp" as const,
+        id: "r1",
+        values: { sys: 150, dia: 95 },
+        takenAt: "t",
+        levelLabel: "높음",
+      },
+      message: "",
+    };
+    expect(await sendAlert(sent)).toEqual({ id: "s1" });
+    expect(srv.seen.map((s) => [s.action, s.body])).toEqual([
+      ["alert.send", sent],
+      ["alert.sent", { since: 0 }],
+    ]);
+  });
+});

@@ -1,0 +1,74 @@
+import { repo } from "../store/repo";
+import type { InboxAlert, SentAlert } from "../store/types";
+import { call } from "./client";
+import { isCurrent, runEpoch } from "./runs";
+import type { AlertReading } from "./wire";
+
+export type { AlertReading } from "./wire";
+
+export interface AlertToSend {
+  clientId: string;
+  to: string[];
+  reading: AlertReading;
+  message: string;
+}
+
+/** Received alerts already popped up in this run; never stored, so a restart shows them again. */
+export const shownThisSession = new Set<string>();
+
+/** Sends an alert; the sent list is refreshed after it, and a failure of that refresh is ignored. */
+export async function sendAlert(alert: AlertToSend): Promise<unknown> {
+  const mine = runEpoch();
+  const data = await call("alert.send", {
+    clientId: alert.clientId,
+    to: alert.to,
+    reading: alert.reading,
+    message: alert.message,
+  });
+  try {
+    await refreshSent(mine);
+  } catch {
+    // the result screen catches up at the next tick
+  }
+  return data;
+}
+
+/** Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. */
+export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
+  const list = await call<SentAlert[]>("alert.sent", { since: 0 });
+  for (const sent of Array.isArray(list) ? list : []) {
+    if (!isCurrent(mine)) break;
+    await repo.putRaw("alertsOut", sent);
+  }
+  return list;
+}
+
+/** Caches the inbox and answers the alerts that are unacknowledged and not yet popped up in this run. */
+export async function collectFreshAlerts(): Promise<InboxAlert[]> {
+  const mine = runEpoch();
+  const list = await call<InboxAlert[]>("alert.inbox", { since: 0 });
+  const fresh: InboxAlert[] = [];
+  for (const alert of Array.isArray(list) ? list : []) {
+    if (typeof alert?.id !== "string") continue;
+    const stored = await repo.get("alertsIn", alert.id);
+    const ackedAt = alert.ackedAt ?? stored?.ackedAt ?? null;
+    // Alerts of an account that was left or replaced meanwhile are neither kept nor shown.
+    if (!isCurrent(mine)) return [];
+    await repo.putRaw("alertsIn", { ...stored, ...alert, ackedAt });
+    // Checked and marked with no wait in between: overlapping polls never both pop one alert up.
+    if (ackedAt === null && !shownThisSession.has(alert.id)) {
+      shownThisSession.add(alert.id);
+      fresh.push(alert);
+    }
+  }
+  return fresh;
+}
+
+/** Reports the acknowledgement; the cached copy is marked only once the service has it. */
+export async function ackAlert(id: string): Promise<void> {
+  const mine = runEpoch();
+  await call("alert.ack", { id });
+  const stored = await repo.get("alertsIn", id);
+  if (stored && isCurrent(mine))
+    await repo.putRaw("alertsIn", { ...stored, ackedAt: Math.floor(Date.now() / 1000) });
+}

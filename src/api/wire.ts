@@ -1,0 +1,235 @@
+// What travels between the app and the service, written once: the action names, what each action takes
+// and answers, and the store lists. Pure types and constants; the app, the service and the contract tests
+// all import it.
+
+/** Every action, sent as "?action=NAME" with a JSON body. */
+export const ACTION_NAMES = [
+  "account.create",
+  "profile.update",
+  "account.delete",
+  "transfer.create",
+  "transfer.redeem",
+  "family.invite.create",
+  "family.invite.accept",
+  "family.pending",
+  "family.approve",
+  "family.reject",
+  "family.list",
+  "family.unlink",
+  "family.records",
+  "alert.send",
+  "alert.sent",
+  "alert.inbox",
+  "alert.ack",
+  "sync.push",
+  "sync.pull",
+] as const;
+export type ActionName = (typeof ACTION_NAMES)[number];
+
+/** The stores whose records are backed up, in the phone's order. */
+export const SYNCED_STORES = ["bp", "glucose", "meds", "medLogs"] as const;
+export type SyncedStoreName = (typeof SYNCED_STORES)[number];
+
+/** The stores a linked family member may read, and that an alert may be about. */
+export const MEMBER_STORES = ["bp", "glucose"] as const;
+export type MemberStoreName = (typeof MEMBER_STORES)[number];
+
+/** Enumerated fields of the synced records. */
+export const GLUCOSE_TIMINGS = ["fasting", "before_meal", "after_2h", "bedtime", "other"] as const;
+export const MED_PURPOSES = ["bp", "diabetes", "other"] as const;
+export const MED_MEALS = ["before", "after", "any"] as const;
+export const MED_COUNTS = [1, 2, 3] as const;
+
+/** Digits of the codes people exchange. */
+export const INVITE_CODE_DIGITS = 8;
+export const TRANSFER_CODE_DIGITS = 12;
+
+/** Every answer: `ok` decides, never the HTTP status. */
+export type Envelope<T> = { ok: true; data: T } | { ok: false; error: string };
+
+/** Refusals the app maps to words of its own; anything else is a general failure. */
+export const CODE_ERRORS = ["code_invalid", "code_used", "code_expired", "self_link", "too_many"] as const;
+export type CodeError = (typeof CODE_ERRORS)[number];
+
+/** One version of one record, as pushed and as pulled. */
+export interface SyncItem {
+  store: SyncedStoreName;
+  id: string;
+  /** UTC YYYY-MM-DDTHH:mm:ss.sssZ; the newer text wins. */
+  updatedAt: string;
+  deleted: boolean;
+  /** The whole record as stored on the phone. */
+  json: Record<string, unknown>;
+}
+
+/** A pushed item the service did not store, and why. */
+export interface RefusedItem {
+  store: string;
+  id: string;
+  error: PushRefusal;
+}
+
+/** Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help. */
+export type PushRefusal = "bad_record";
+export const PERMANENT_REFUSALS: readonly PushRefusal[] = ["bad_record"];
+
+/**
+ * `accepted`: the versions that replaced what the service held (an older or equal version is neither
+ * accepted nor refused: the newer one stays). `refused`: items that were not stored, in request order.
+ */
+export interface PushAnswer {
+  accepted: number;
+  refused: RefusedItem[];
+}
+
+export interface Page<I> {
+  items: I[];
+  /** The next `since`. */
+  now: number;
+  more: boolean;
+}
+
+export interface MemberItem {
+  id: string;
+  updatedAt: string;
+  deleted: boolean;
+  json: Record<string, unknown>;
+}
+
+/** The reading an alert is about. */
+export interface AlertReading {
+  store: MemberStoreName;
+  id: string;
+  values: { sys: number; dia: number; pulse?: number | null } | { value: number; timing: string };
+  /** local YYYY-MM-DDTHH:mm:ss */
+  takenAt: string;
+  levelLabel: string;
+}
+
+export interface NewAccount {
+  accountId: string;
+  token: string;
+}
+
+export interface Redeemed extends NewAccount {
+  name: string;
+  phone: string;
+}
+
+export interface PendingRequest {
+  accountId: string;
+  name: string;
+  label: string;
+  code: string;
+}
+
+export interface ListedMember {
+  accountId: string;
+  label: string;
+  name: string;
+  phone: string;
+  latest: { bp?: { sys: number; dia: number; takenAt: string } };
+}
+
+/**
+ * What an alert is: "reading", sent by a person about one of their readings (every alert of older
+ * services), or a notice the service makes when a person who turned the missed-notice switch on has no
+ * record of a dose ("missedDose") or of a blood-pressure measurement ("missedMeasure").
+ */
+export const ALERT_KINDS = ["reading", "missedDose", "missedMeasure"] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
+
+/** The facts of a notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
+export type AlertNotice =
+  | {
+      /** local YYYY-MM-DDTHH:mm:00 of the slot */
+      scheduledAt: string;
+      /** its clock time HH:MM */
+      time: string;
+      /** the medicines of that time with no dose recorded, in the person's own words */
+      meds: string[];
+    }
+  | {
+      /** whole local days gone by without a blood-pressure reading */
+      days: number;
+      /** the local day YYYY-MM-DD of the newest reading */
+      lastDay: string;
+    };
+
+/** `reading` is null for a notice and `notice` null for an alert about a reading. */
+interface AlertBody {
+  kind: AlertKind;
+  reading: AlertReading | null;
+  notice: AlertNotice | null;
+  message: string;
+  /** Whole seconds since the epoch. */
+  createdAt: number;
+}
+
+export interface SentAlertItem extends AlertBody {
+  id: string;
+  /** `id` of `reading`; null for a notice */
+  recordId: string | null;
+  to: { accountId: string; label: string; ackedAt: number | null }[];
+}
+
+export interface InboxAlertItem extends AlertBody {
+  id: string;
+  from: { accountId: string; label: string; name: string; phone: string };
+  ackedAt: number | null;
+}
+
+type Empty = Record<string, never>;
+
+/** The body each action takes. */
+export interface Requests {
+  "account.create": { name?: string };
+  "profile.update": {
+    name: string;
+    phone: string;
+    /** The phone's offset from UTC in minutes, −840 to 840; absent keeps the stored one. */
+    utcOffset?: number;
+    /** Whether linked family get the missed-dose and missed-measurement notices; absent keeps it (off). */
+    missedAlerts?: boolean;
+  };
+  "account.delete": Empty;
+  "transfer.create": Empty;
+  "transfer.redeem": { code: string };
+  "family.invite.create": Empty;
+  "family.invite.accept": { code: string; labelForThem: string; labelForMe: string };
+  "family.pending": Empty;
+  "family.approve": { accountId: string };
+  "family.reject": { accountId: string };
+  "family.list": Empty;
+  "family.unlink": { accountId: string };
+  "family.records": { accountId: string; store: MemberStoreName; since: number };
+  "alert.send": { clientId: string; to: string[]; reading: AlertReading; message: string };
+  "alert.sent": { since: number };
+  "alert.inbox": { since: number };
+  "alert.ack": { id: string };
+  "sync.push": { items: SyncItem[] };
+  "sync.pull": { since: number };
+}
+
+/** The `data` each action answers. */
+export interface Responses {
+  "account.create": NewAccount;
+  "profile.update": Empty;
+  "account.delete": Empty;
+  "transfer.create": { code: string };
+  "transfer.redeem": Redeemed;
+  "family.invite.create": { code: string };
+  "family.invite.accept": Empty;
+  "family.pending": PendingRequest[];
+  "family.approve": Empty;
+  "family.reject": Empty;
+  "family.list": ListedMember[];
+  "family.unlink": Empty;
+  "family.records": Page<MemberItem>;
+  "alert.send": { id: string };
+  "alert.sent": SentAlertItem[];
+  "alert.inbox": InboxAlertItem[];
+  "alert.ack": Empty;
+  "sync.push": PushAnswer;
+  "sync.pull": Page<SyncItem>;
+}

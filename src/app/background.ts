@@ -1,0 +1,86 @@
+// The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
+// received alerts and asks about pending link requests. The server link does the work; this module
+// decides when it runs and which dialogs it opens.
+import { collectFreshAlerts } from "../api/alerts";
+import { pendingRequests } from "../api/family";
+import { isCurrent, runEpoch } from "../api/runs";
+import { syncNow } from "../api/sync";
+import { previewTick } from "../config";
+import { t } from "../core/text";
+import { notify, onResume } from "../native/bridge";
+import type { InboxAlert } from "../store/types";
+import { confirmDialog } from "../ui/overlays";
+import { go } from "../ui/router";
+
+export const TICK_MS = 60_000;
+
+/** Link requests already asked about in this run; never stored. */
+export const prompted = new Set<string>();
+
+/** Raises one notice for the fresh alerts, then shows them one after another. */
+export async function pollAlerts(): Promise<InboxAlert[]> {
+  const fresh = await collectFreshAlerts();
+  if (fresh.length > 0) {
+    // Seen on the lock screen: a name only, never a reading.
+    try {
+      await notify({
+        title: t("alert.notifTitle", { name: fresh[0].from?.label ?? "" }),
+        body: t("alert.notifBody"),
+        data: { alertId: fresh[0].id },
+      });
+    } catch {
+      // the dialogs below show the alerts all the same
+    }
+    const { showAlertModal } = await import("../screens/alertDialog");
+    for (const alert of fresh) await showAlertModal(alert);
+  }
+  return fresh;
+}
+
+/** Asks once per run about link requests, except on the family screens, which list them anyway. */
+export async function promptPending(): Promise<void> {
+  if (location.hash.startsWith("#/family")) return;
+  const mine = runEpoch();
+  const requests = await pendingRequests();
+  // Requests to an account that was left or replaced meanwhile are nobody's to answer now.
+  if (!isCurrent(mine)) return;
+  const kept = requests.filter((r) => !prompted.has(r.accountId));
+  if (kept.length === 0) return;
+  // Marked before asking, so a second prompt during the open question skips these requests.
+  for (const r of kept) prompted.add(r.accountId);
+  const first = kept[0];
+  const yes = await confirmDialog(t("fam.pendingAsk", { name: first.name || first.label }), {
+    okLabel: t("fam.title"),
+  });
+  if (yes) go("/family");
+}
+
+async function tick(): Promise<void> {
+  try {
+    await syncNow();
+  } catch {
+    // retried at the next tick
+  }
+  try {
+    await pollAlerts();
+  } catch {
+    // retried at the next tick
+  }
+  try {
+    await promptPending();
+  } catch {
+    // retried at the next tick
+  }
+}
+
+let ticking = false;
+
+/** Starts the periodic tick on first call (one timer, one resume hook) and runs one tick now. */
+export function startSync(): void {
+  if (!ticking) {
+    ticking = true;
+    setInterval(() => void tick(), previewTick() ?? TICK_MS);
+    onResume(() => void tick());
+  }
+  void tick();
+}

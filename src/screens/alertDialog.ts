@@ -1,0 +1,88 @@
+import "../styles/screens-family.css";
+import { ackAlert } from "../api/alerts";
+import { t } from "../core/text";
+import { fmtWhen } from "../core/time";
+import { openDial } from "../native/bridge";
+import type { InboxAlert } from "../store/types";
+import { bigNumber, primaryButton } from "../ui/components";
+import { failureKey } from "../ui/failures";
+import { guardButton } from "../ui/guard";
+import { html, icon } from "../ui/html";
+import { openModal, toast } from "../ui/overlays";
+import { go } from "../ui/router";
+
+type Values = Record<string, unknown>;
+
+/** A value from another phone as text: numbers and texts as they are, anything else as nothing. */
+function shown(v: unknown): string {
+  return typeof v === "number" || typeof v === "string" ? String(v) : "";
+}
+
+/** The dialog's content for one alert. */
+export function alertMarkup(alert: InboxAlert): string {
+  const from = alert.from ?? { accountId: "", label: "", name: "", phone: "" };
+  const reading = alert.reading ?? {};
+  const glucose = reading.store === "glucose";
+  const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
+  const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
+  const takenAt = typeof reading.takenAt === "string" && reading.takenAt ? reading.takenAt : null;
+  const when = fmtWhen(takenAt ?? new Date((alert.createdAt ?? 0) * 1000));
+  const level = typeof reading.levelLabel === "string" ? reading.levelLabel : "";
+  return html`<p class="al-from">
+      ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
+    </p>
+    <p class="al-of">
+      ${t("alert.of", { name: from.name || from.label, metric: t(glucose ? "metric.glucose" : "metric.bp") })}
+    </p>
+    <div class="al-num">${number}</div>
+    <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
+    ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}
+    ${from.phone ? primaryButton(t("alert.call", { name: from.label }), { id: "al-call", tone: "call", iconName: "phone" }) : ""}
+    <div class="btn-row">
+      <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
+      <button type="button" class="btn btn-soft" id="al-ack">${t("alert.ack")}</button>
+    </div>`.text;
+}
+
+/**
+ * Shows an alert a family member sent about a reading; ends when the dialog closes through
+ * "기록 보기" or a successful "확인했어요". Never fails.
+ */
+export function showAlertModal(alert: InboxAlert): Promise<void> {
+  return new Promise((resolve) => {
+    const acked = alert.ackedAt !== null && alert.ackedAt !== undefined;
+    openModal(alertMarkup(alert), {
+      dismissable: false,
+      onMount(box, close) {
+        const done = () => {
+          close();
+          resolve();
+        };
+        box.querySelector("#al-call")?.addEventListener("click", () => openDial(alert.from?.phone));
+        guardButton(box.querySelector<HTMLButtonElement>("#al-ack")!, async () => {
+          if (!acked) {
+            try {
+              await ackAlert(alert.id);
+            } catch (err) {
+              toast(t(failureKey(err)));
+              return;
+            }
+          }
+          done();
+        });
+        guardButton(box.querySelector<HTMLButtonElement>("#al-view")!, async () => {
+          if (!acked) {
+            try {
+              await ackAlert(alert.id);
+            } catch {
+              // the records open all the same; the alert pops up again at the next start
+            }
+          }
+          done();
+          const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
+          go(`/detail/${metric}`, { member: alert.from?.accountId ?? "" });
+        });
+      },
+    });
+  });
+}

@@ -1,0 +1,129 @@
+import { refreshReminders } from "../app/reminders";
+import { validateTargets } from "../core/ranges";
+import { t } from "../core/text";
+import { openBatterySettings } from "../native/bridge";
+import { saveProfile } from "../store/profile";
+import { repo } from "../store/repo";
+import type { Conditions, ProfileTargets } from "../store/types";
+import { primaryButton } from "../ui/components";
+import { failureKey } from "../ui/failures";
+import { html } from "../ui/html";
+import { confirmDialog, openModal, toast } from "../ui/overlays";
+import { replace } from "../ui/router";
+
+/** The service refuses longer names and phone numbers, and then every backup would fail. */
+export const FIELD_MAX = 20;
+
+/** Sets the page's font scale at once; every font size follows it. */
+export function applyFontScale(scale: number): void {
+  document.documentElement.dataset.scale = String(scale);
+}
+
+/** A typed target: empty, zero or anything but a plain decimal number is none, which fails the check. */
+export function readTarget(typed: string): number | undefined {
+  const text = typed.trim();
+  if (!/^\d+(?:\.\d+)?$/.test(text)) return undefined;
+  const n = Number(text);
+  return n === 0 ? undefined : n;
+}
+
+/** A name or phone number as stored: blanks around it dropped, no longer than the service accepts. */
+export function clip(typed: string): string {
+  return typed.trim().slice(0, FIELD_MAX).trim();
+}
+
+/** The settings form as typed. */
+export interface SettingsForm {
+  name: string;
+  phone: string;
+  targets: { sys: string; dia: string; fastingMin: string; fastingMax: string };
+  conditions: Conditions;
+  /** Each kind's time fields in field order, empty ones included. */
+  reminders: { bp: string[]; glucose: string[] };
+}
+
+function typedTargets({ targets: typed }: SettingsForm) {
+  return {
+    bp: { sys: readTarget(typed.sys), dia: readTarget(typed.dia) },
+    glucose: { fastingMin: readTarget(typed.fastingMin), fastingMax: readTarget(typed.fastingMax) },
+  };
+}
+
+/** The error key when the typed targets fail the check, else null. */
+export function checkForm(form: SettingsForm): string | null {
+  const check = validateTargets(typedTargets(form));
+  return check.ok ? null : check.errorKey;
+}
+
+/** Stores a checked form and rebuilds the reminders; storage and reminder failures reach the caller. */
+export async function saveSettings(form: SettingsForm): Promise<void> {
+  const name = clip(form.name);
+  await saveProfile({
+    // An emptied name field keeps the stored name: the app always has something to call the user.
+    name: name || undefined,
+    phone: clip(form.phone),
+    conditions: form.conditions,
+    // Merged into the stored targets, so a value this screen does not edit stays.
+    targets: typedTargets(form) as ProfileTargets,
+    reminders: { bp: form.reminders.bp.filter(Boolean), glucose: form.reminders.glucose.filter(Boolean) },
+  });
+  await refreshReminders();
+  // Linked family sees the new name and phone; the screen does not wait for the service.
+  import("../api/sync").then((m) => m.pushProfile()).catch(() => {});
+}
+
+/** Switches the server backup; switching on queues everything recorded so far and starts synchronising. */
+export async function setBackup(on: boolean): Promise<void> {
+  if (!on) {
+    await saveProfile({ consent: { sync: false, at: null } });
+    return;
+  }
+  await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
+  await repo.queueAll();
+  import("../app/background").then((m) => m.startSync()).catch(() => {});
+}
+
+/** Applies a font scale at once and stores it. */
+export async function setFontScale(scale: number): Promise<void> {
+  applyFontScale(scale);
+  await saveProfile({ fontScale: scale });
+}
+
+export function openPrivacy(): void {
+  openModal(
+    html`<h2 class="set-dialog-title">${t("set.privacy")}</h2>
+      <p class="set-privacy">${t("onb.consent.body")}</p>
+      <p class="note set-privacy-note">${t("info.disclaimer")}</p>
+      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`.text,
+    {
+      onMount(box, close) {
+        box.querySelector("#set-privacy-ok")!.addEventListener("click", close);
+      },
+    },
+  );
+}
+
+/** Says why reminders may stay away and offers the phone's page where battery use is set. */
+export async function batteryHelp(): Promise<void> {
+  if (!(await confirmDialog(t("set.batteryHelpBody"), { okLabel: t("set.batteryOpen") }))) return;
+  await openBatterySettings().catch((err: unknown) => console.warn("battery", err));
+}
+
+/** Asks twice, then erases the account here and on the service and starts again at onboarding. */
+export async function leave(): Promise<void> {
+  if (!(await confirmDialog(t("set.leaveConfirm1"), { danger: true }))) return;
+  if (!(await confirmDialog(t("set.leaveConfirm2"), { okLabel: t("set.leave"), danger: true }))) return;
+  try {
+    const { leaveAccount } = await import("../api/account");
+    await leaveAccount();
+  } catch (err) {
+    // Nothing has changed on the phone: the service is asked first.
+    console.warn("leave", err);
+    toast(t(failureKey(err)));
+    return;
+  }
+  applyFontScale(1);
+  // Not onboarded any more, so this cancels every reminder.
+  await refreshReminders().catch((err: unknown) => console.warn("reminders", err));
+  replace("/onboarding");
+}
