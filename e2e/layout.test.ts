@@ -66,6 +66,7 @@ describe("the number check", () => {
       ['"104mmHg" breaks over 2 lines'],
     ],
     ["a band name split", `<p style="width:4em">고혈압 1기</p>`, ['"고혈압 1기" breaks over 2 lines']],
+    ["a date split", `<p style="width:3em">12월 23일</p>`, ['"12월 23일" breaks over 2 lines']],
     [
       "a kept range wider than its cell",
       `<div class="cell" style="width:2em"><span class="nowrap">130–139</span></div>`,

@@ -175,7 +175,7 @@ export async function largePrintProblems(
 
 /**
  * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
- * unit, a range "a–b", "N 미만" / "N 이상", a signed gap or one of the given phrases (band names)
+ * unit, a range "a–b", "N 미만" / "N 이상", a signed gap, a date or one of the given phrases (band names)
  * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
  * gives its boxes; boxes that do not overlap vertically are on different lines.
  */
@@ -217,7 +217,9 @@ export async function brokenNumbers(
       // A big number's unit is a box of its own beside the figures.
       const boxedUnit = String.raw`(?:${BOX}+\s*(?:mmHg|mg/dL))`;
       const quote = (p: string) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-      const patterns = [new RegExp(`${range}(?:${suffix}|${boxedUnit})?`, "g")];
+      // A date reads as one value too: "3월 4일".
+      const date = String.raw`\d+월\s\d+일`;
+      const patterns = [new RegExp(`${date}|${range}(?:${suffix}|${boxedUnit})?`, "g")];
       const spaced = phrases.filter((p) => /\s/.test(p)).sort((a, b) => b.length - a.length);
       if (spaced.length) patterns.push(new RegExp(spaced.map(quote).join("|"), "g"));
 

@@ -116,7 +116,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const few = fewDaysNote(report);
   const markup = html`${screenHeader(t("visit.title"), true)}
     <section class="card vr-period">
-      <p class="vr-range">${periodText(report)}</p>
+      <p class="vr-range">${keepNumbers(periodText(report))}</p>
       <label class="vr-day"
         ><span>${t("visit.lastDay")}</span><input type="date" id="vr-day" value="${last}" max="${today}"
       /></label>
