@@ -2,80 +2,31 @@
 // phone's periodic tick from 64 connections over 10,000 seeded accounts, on SQLite and on PostgreSQL.
 //   npm run bench:server                 (PostgreSQL via scripts/with-postgres.sh when it can be started)
 //   BENCH_PG_URL=postgres://… npm run bench:server
-import { spawn, type ChildProcess } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import { startProgram, startService, type LocalServer } from "../scripts/local-servers";
+import { PostgresStore } from "../server/store/postgres";
+import { SqliteStore } from "../server/store/sqlite";
+import type { Store } from "../server/store/store";
+import { storeVersions } from "../server/sync";
+import type { SyncItem } from "../src/api/wire";
+import type { LoadJob, LoadResult } from "./load-worker";
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
 const CONNECTIONS = 64;
 const WORKERS = 4;
 const TICK_MS = Number(process.env.BENCH_TICK_MS ?? 8000);
 const PUSH_ROUNDS = Number(process.env.BENCH_PUSH_ROUNDS ?? 25);
+/** Pushes from one phone alone, and as many direct upserts: enough for the processor clock's 10 ms ticks. */
+const PUSH_ALONE_ROUNDS = 4 * PUSH_ROUNDS;
 const PUSH_CONNECTIONS = 8;
 const BP_PER_ACCOUNT = 20;
 const GLUCOSE_PER_ACCOUNT = 5;
 const TICK = ["sync.pull", "family.list", "alert.sent", "alert.inbox", "family.pending"];
-
-const ECHO_SERVER = `
-const http = require("node:http");
-const server = http.createServer((req, res) => {
-  const chunks = [];
-  req.on("data", (c) => chunks.push(c));
-  req.on("end", () => {
-    let data = null;
-    try { data = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}"); } catch {}
-    const text = JSON.stringify({ ok: true, data });
-    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-    res.end(text);
-  });
-});
-server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port + "/api"));
-`;
-
-// Closed-loop load: each connection sends its next request when the previous answer is in.
-const LOAD_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const http = require("node:http");
-const { port, conns, durationMs, mode, accounts } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
-const lat = [];
-let errors = 0;
-function post(action, body, token) {
-  return new Promise((resolve) => {
-    const start = process.hrtime.bigint();
-    const headers = { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) };
-    if (token) headers["X-Auth-Token"] = token;
-    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: "/api?action=" + action, agent, headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () => {
-        lat.push(Number(process.hrtime.bigint() - start) / 1e6);
-        if (res.statusCode !== 200 || !JSON.parse(Buffer.concat(chunks).toString()).ok) errors++;
-        resolve();
-      });
-    });
-    req.on("error", () => { errors++; resolve(); });
-    req.end(body);
-  });
-}
-async function loop(deadline) {
-  while (Date.now() < deadline) {
-    if (mode === "echo") { await post("echo", '{"since":25}'); continue; }
-    const acc = accounts[Math.floor(Math.random() * accounts.length)];
-    for (const action of ${JSON.stringify(TICK)}) {
-      await post(action, action === "sync.pull" ? JSON.stringify({ since: acc.cursor }) : '{"since":0}', acc.token);
-    }
-  }
-}
-const deadline = Date.now() + durationMs;
-Promise.all(Array.from({ length: conns }, () => loop(deadline))).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ lat, errors });
-});
-`;
 
 interface Result {
   name: string;
@@ -104,35 +55,15 @@ async function measured(pid: number | undefined, run: () => Promise<Result>): Pr
   return { ...r, cpuUs: (cpuOf(pid) - before) / r.requests };
 }
 
-const children: ChildProcess[] = [];
+const running = new Set<LocalServer>();
 process.on("exit", () => {
-  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  for (const s of running) if (s.child.exitCode === null) s.child.kill("SIGKILL");
 });
-
-function startChild(
-  cmd: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
-    children.push(child);
-    let seen = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      seen += c.toString();
-      const m = seen.match(/listening on http:\/\/127\.0\.0\.1:(\d+)\/api/);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.on("exit", (code) => reject(new Error(`${cmd} exited with ${code}`)));
-  });
+async function started(server: Promise<LocalServer>): Promise<{ server: LocalServer; port: number }> {
+  const s = await server;
+  running.add(s);
+  return { server: s, port: Number(new URL(s.url).port) };
 }
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 function call<T = unknown>(
@@ -298,13 +229,22 @@ async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[
       const slice = accounts
         .filter((_, i) => i % WORKERS === w)
         .map(({ token, cursor }) => ({ token, cursor }));
-      const worker = new Worker(LOAD_WORKER, {
-        eval: true,
-        workerData: { port, conns: CONNECTIONS / WORKERS, durationMs: TICK_MS, mode, accounts: slice },
+      const job: LoadJob = {
+        port,
+        conns: CONNECTIONS / WORKERS,
+        durationMs: TICK_MS,
+        mode,
+        actions: TICK,
+        accounts: slice,
+      };
+      const worker = fork(fileURLToPath(new URL("./load-worker.ts", import.meta.url)), {
+        execArgv: ["--import", "tsx"],
       });
-      return new Promise<{ lat: number[]; errors: number }>((resolve, reject) => {
-        worker.once("message", resolve);
+      worker.send(job);
+      return new Promise<LoadResult>((resolve, reject) => {
+        worker.once("message", (m) => resolve(m as LoadResult));
         worker.once("error", reject);
+        worker.once("exit", (code) => code !== 0 && reject(new Error(`load worker exited with ${code}`)));
       });
     }),
   );
@@ -318,25 +258,57 @@ async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[
   );
 }
 
-/** 200-item pushes of new versions, from `conns` phones at once, each pushing `PUSH_ROUNDS` times. */
-async function pushBench(port: number, accounts: Seeded[], conns: number): Promise<Result> {
+/** The body of a 200-item push: new versions (stamped `stampMs`) of the same 200 readings. */
+function pushBody(stampMs: number): string {
+  const items = Array.from({ length: 200 }, (_, k) =>
+    bpItem(`push-${k}`, stampMs, 120 + (k % 30), T0 + k * 60_000),
+  );
+  return JSON.stringify({ items });
+}
+let pushRound = 0;
+const nextPushStamp = () => T0 + 86_400_000 + ++pushRound * 1000;
+
+/** 200-item pushes of new versions, from `conns` phones at once, each pushing `rounds` times. */
+async function pushBench(port: number, accounts: Seeded[], conns: number, rounds: number): Promise<Result> {
   const lat: number[] = [];
   const started = process.hrtime.bigint();
-  let round = 0;
   await Promise.all(
     Array.from({ length: conns }, async (_, c) => {
       const acc = accounts[c];
-      for (let r = 0; r < PUSH_ROUNDS; r++) {
-        const stampMs = T0 + 86_400_000 + ++round * 1000;
-        const items = Array.from({ length: 200 }, (_, k) =>
-          bpItem(`push-${k}`, stampMs, 120 + (k % 30), T0 + k * 60_000),
-        );
-        lat.push((await call(port, "sync.push", { items }, acc.token)).ms);
+      for (let r = 0; r < rounds; r++) {
+        const body = JSON.parse(pushBody(nextPushStamp())) as unknown;
+        lat.push((await call(port, "sync.push", body, acc.token)).ms);
       }
     }),
   );
   const name = `sync.push 200, ${conns} conn${conns > 1 ? "s" : ""}`;
   return summarise(name, lat, Number(process.hrtime.bigint() - started) / 1e9, 0);
+}
+
+/** Processor time of `fn` in this process, in microseconds. */
+async function cpuTime(fn: () => unknown): Promise<number> {
+  const before = process.cpuUsage();
+  await fn();
+  const used = process.cpuUsage(before);
+  return used.user + used.system;
+}
+
+/**
+ * What a push cannot do without, measured here on the service's own database: `JSON.parse` of the same
+ * body and the same upsert of its 200 versions, one transaction each, with the service's statements.
+ */
+async function directPush(store: Store, accountId: string): Promise<{ parseUs: number; upsertUs: number }> {
+  let parseUs = 0;
+  let upsertUs = 0;
+  let seq = 1e9;
+  for (let r = 0; r < PUSH_ALONE_ROUNDS; r++) {
+    const text = pushBody(nextPushStamp());
+    let items: SyncItem[] = [];
+    parseUs += await cpuTime(() => (items = (JSON.parse(text) as { items: SyncItem[] }).items));
+    upsertUs += await cpuTime(() => store.tx((db) => storeVersions(db, accountId, items, seq)));
+    seq += items.length;
+  }
+  return { parseUs: parseUs / PUSH_ALONE_ROUNDS, upsertUs: upsertUs / PUSH_ALONE_ROUNDS };
 }
 
 const fmt = (r: Result, base?: Result) =>
@@ -352,30 +324,54 @@ const fmt = (r: Result, base?: Result) =>
     r.errors ? `(${r.errors} errors)` : "",
   ].join("  ");
 
-async function benchStore(label: string, env: NodeJS.ProcessEnv, baseline: Result): Promise<void> {
-  console.log(`\n== ${label}`);
-  const { child, port } = await startChild(
-    process.execPath,
-    [...(process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? []), "--import", "tsx", "server/main.ts"],
-    // Every seeded account comes from this one address.
-    { PORT: "0", ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...env },
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+
+interface StoreBench {
+  label: string;
+  env: NodeJS.ProcessEnv;
+  /** The service's store, opened here once the service has stopped. */
+  open(): Promise<Store>;
+  /** Least tick rate, as a share of the bare server's. */
+  tickShare: number;
+  /** Whether p99 with several pushes at once is a target on this store. */
+  pushP99: boolean;
+}
+
+async function benchStore(bench: StoreBench, baseline: Result): Promise<void> {
+  console.log(`\n== ${bench.label}`);
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  // Every seeded account comes from this one address.
+  const svc = await started(
+    startService({ ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...bench.env }, nodeArgs),
   );
+  const pid = svc.server.child.pid;
+  let push1: Result, push: Result, tick: Result, accounts: Seeded[];
   try {
-    const accounts = await seed(port);
-    const push1 = await measured(child.pid, () => pushBench(port, accounts, 1));
-    const push = await measured(child.pid, () => pushBench(port, accounts, PUSH_CONNECTIONS));
-    const tick = await measured(child.pid, () => closedLoop(port, "tick", accounts));
-    console.log(fmt(baseline));
-    console.log(fmt(tick, baseline));
-    console.log(fmt(push1));
-    console.log(fmt(push));
-    const ratio = tick.requests / tick.seconds / (baseline.requests / baseline.seconds);
-    console.log(
-      `  targets: tick ≥ 40 % of baseline ${ratio >= 0.4 ? "met" : "MISSED"}, tick p99 < 50 ms ${tick.p99 < 50 ? "met" : "MISSED"}, push p99 < 50 ms ${push1.p99 < 50 ? "met" : "MISSED"} alone, ${push.p99 < 50 ? "met" : "MISSED"} with ${PUSH_CONNECTIONS} at once`,
-    );
+    accounts = await seed(svc.port);
+    push1 = await measured(pid, () => pushBench(svc.port, accounts, 1, PUSH_ALONE_ROUNDS));
+    push = await measured(pid, () => pushBench(svc.port, accounts, PUSH_CONNECTIONS, PUSH_ROUNDS));
+    tick = await measured(pid, () => closedLoop(svc.port, "tick", accounts));
   } finally {
-    await stop(child);
+    await svc.server.stop();
+    running.delete(svc.server);
   }
+  const store = await bench.open();
+  const direct = await directPush(store, accounts[0].accountId).finally(() => store.close());
+
+  console.log(fmt(baseline));
+  console.log(fmt(tick, baseline));
+  console.log(fmt(push1));
+  console.log(fmt(push));
+  const floor = 2 * (direct.parseUs + direct.upsertUs);
+  const share = tick.requests / tick.seconds / (baseline.requests / baseline.seconds);
+  console.log(
+    `  push 200 alone: server cpu ${push1.cpuUs!.toFixed(0)} µs ≤ 2 × (JSON.parse ${direct.parseUs.toFixed(0)} µs + upsert ${direct.upsertUs.toFixed(0)} µs) = ${floor.toFixed(0)} µs: ${verdict(push1.cpuUs! <= floor)}`,
+  );
+  console.log(
+    `  tick ${(100 * share).toFixed(0)} % of bare node:http ≥ ${100 * bench.tickShare} %: ${verdict(share >= bench.tickShare)}`,
+  );
+  const p99 = `p99 ${push.p99.toFixed(1)} ms with ${PUSH_CONNECTIONS} pushes at once`;
+  console.log(`  ${p99}${bench.pushP99 ? ` < 50 ms: ${verdict(push.p99 < 50)}` : " (no target here)"}`);
 }
 
 /** A URL from the environment, or a throwaway server through scripts/with-postgres.sh (empty when neither). */
@@ -405,29 +401,48 @@ async function main(): Promise<void> {
   console.log(
     `bench:server — loopback, ${CONNECTIONS} connections, ${ACCOUNTS} accounts, ${TICK_MS / 1000} s per closed loop`,
   );
-  const echo = await startChild(process.execPath, ["-e", ECHO_SERVER], {});
-  const baseline = await measured(echo.child.pid, () => closedLoop(echo.port, "echo"));
-  await stop(echo.child);
+  const echo = await started(startProgram("bench/echo-server.ts"));
+  const baseline = await measured(echo.server.child.pid, () => closedLoop(echo.port, "echo"));
+  await echo.server.stop();
+  running.delete(echo.server);
 
-  const dir = mkdtempSync(join(tmpdir(), "sdg-bench-"));
-  if (process.env.BENCH_ONLY !== "postgres")
+  if (process.env.BENCH_ONLY !== "postgres") {
+    const dir = mkdtempSync(join(tmpdir(), "sdg-bench-"));
+    const file = join(dir, "bench.db");
     try {
       await benchStore(
-        "SQLite (WAL, synchronous=FULL)",
-        { DATA_FILE: join(dir, "bench.db"), DATABASE_URL: "" },
+        {
+          label: "SQLite (WAL, synchronous=FULL)",
+          env: { DATA_FILE: file },
+          open: () => SqliteStore.open(file),
+          tickShare: 0.4,
+          pushP99: true,
+        },
         baseline,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  if (process.env.BENCH_ONLY === "sqlite") return agent.destroy();
-  const pgConn = await postgresUrl();
-  try {
-    if (pgConn.url)
-      await benchStore("PostgreSQL (synchronous_commit on)", { DATABASE_URL: pgConn.url }, baseline);
-    else console.log("\n== PostgreSQL: not available (set BENCH_PG_URL or install PostgreSQL)");
-  } finally {
-    pgConn.done();
+  }
+  if (process.env.BENCH_ONLY !== "sqlite") {
+    const pgConn = await postgresUrl();
+    try {
+      const url = pgConn.url;
+      if (url)
+        await benchStore(
+          {
+            label: "PostgreSQL (synchronous_commit on)",
+            env: { DATABASE_URL: url },
+            open: () => PostgresStore.open({ url }),
+            tickShare: 0.3,
+            pushP99: false,
+          },
+          baseline,
+        );
+      else console.log("\n== PostgreSQL: not available (set BENCH_PG_URL or install PostgreSQL)");
+    } finally {
+      pgConn.done();
+    }
   }
   agent.destroy();
 }

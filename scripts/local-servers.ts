@@ -47,13 +47,30 @@ function startAndWait(
   });
 }
 
-/** The backend service on a free port; SQLite in a throwaway folder unless `env` says otherwise. */
-export function startService(env: NodeJS.ProcessEnv = {}): Promise<LocalServer> {
+const LISTENING = /listening on (http:\/\/\S+)/;
+
+/** A TypeScript program of this repository that prints "listening on URL" once it serves. */
+export function startProgram(
+  file: string,
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: readonly string[] = [],
+): Promise<LocalServer> {
+  return startAndWait([...nodeArgs, "--import", "tsx", file], env, LISTENING);
+}
+
+/**
+ * The backend service on a free port; SQLite in a throwaway folder unless `env` says otherwise (a
+ * `DATABASE_URL` for PostgreSQL). `nodeArgs` go to node itself, for example a profiler's flags.
+ */
+export function startService(
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: readonly string[] = [],
+): Promise<LocalServer> {
   const dir = mkdtempSync(join(tmpdir(), "sdg-service-"));
   return startAndWait(
-    ["--import", "tsx", "server/main.ts"],
+    [...nodeArgs, "--import", "tsx", "server/main.ts"],
     { PORT: "0", HOST: "127.0.0.1", DATA_FILE: join(dir, "service.db"), DATABASE_URL: "", ...env },
-    /listening on (http:\/\/\S+)/,
+    LISTENING,
     () => rmSync(dir, { recursive: true, force: true }),
   );
 }

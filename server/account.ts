@@ -21,13 +21,17 @@ function missedSettings(body: Body): { utcOffset?: number; missedAlerts?: boolea
   return { utcOffset: utcOffset as number | undefined, missedAlerts };
 }
 
+/** The digest a token is kept as; undefined for a token no account can hold. */
+export const tokenDigest = (token: string): string | undefined =>
+  token.length > 200 ? undefined : digest(token);
+
 export async function accountByToken(
   db: Db,
   token: string,
   cache?: TokenCache,
 ): Promise<Account | undefined> {
-  if (token.length > 200) return undefined;
-  const hash = digest(token);
+  const hash = tokenDigest(token);
+  if (hash === undefined) return undefined;
   const known = cache?.get(hash);
   if (known !== undefined) return { id: known };
   const found = await db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [hash]);

@@ -29,9 +29,17 @@ export function isLocalTime(v: unknown): v is string {
   if (typeof v !== "string") return false;
   const m = LOCAL.exec(v);
   if (!m) return false;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+  // Read field by field: this runs for every pushed record.
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const day = new Date(Date.UTC(Number(m[1]), mo - 1, d));
+  return (
+    day.getUTCMonth() === mo - 1 &&
+    day.getUTCDate() === d &&
+    Number(m[4]) < 24 &&
+    Number(m[5]) < 60 &&
+    Number(m[6]) < 60
+  );
 }
 
 export const isStamp = (v: unknown): v is string => typeof v === "string" && STAMP.test(v);

@@ -1,11 +1,11 @@
 import type { ActionName } from "../src/api/wire";
-import { accountActions, accountByToken } from "./account";
+import { accountActions, accountByToken, tokenDigest } from "./account";
 import { alertActions } from "./alerts";
-import type { Actions } from "./context";
+import type { Account, Action, Actions, Ctx } from "./context";
 import { Fail, unauthorized } from "./errors";
 import { familyActions } from "./family";
 import type { Settings } from "./settings";
-import type { Store } from "./store/store";
+import type { Db, Store } from "./store/store";
 import { syncActions } from "./sync";
 import { transferActions } from "./transfer";
 import type { Body } from "./validate";
@@ -32,19 +32,21 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action as ActionName] : undefined;
   if (!action) throw new Fail("unknown_action", 404);
   if (action.auth && !req.token) throw unauthorized();
+  const ctx = (db: Db, me: Account): Ctx => ({
+    db,
+    settings,
+    body: req.body,
+    me,
+    clientAddr: req.clientAddr,
+    forgetAccount: store.tokens?.forget ?? nothingToForget,
+  });
+  if (action.read && action.auth && store.readAs) return readAs(store, action, req.token, ctx);
   const outcome = await store.tx(
     async (db) => {
       const me = action.auth ? await accountByToken(db, req.token, store.tokens) : { id: "" };
       if (!me) throw unauthorized();
       try {
-        const data = await action.run({
-          db,
-          settings,
-          body: req.body,
-          me,
-          clientAddr: req.clientAddr,
-          forgetAccount: store.tokens?.forget ?? nothingToForget,
-        });
+        const data = await action.run(ctx(db, me));
         return { data };
       } catch (err) {
         // A refusal that must leave a trace (a counted attempt) commits; every other failure rolls back.
@@ -56,4 +58,18 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   );
   if ("fail" in outcome) throw outcome.fail;
   return outcome.data;
+}
+
+/** A reading action where the store looks the account up within the action's first statement. */
+async function readAs(
+  store: Store,
+  action: Action,
+  token: string,
+  ctx: (db: Db, me: Account) => Ctx,
+): Promise<unknown> {
+  const hash = tokenDigest(token);
+  if (hash === undefined || !store.readAs) throw unauthorized();
+  const outcome = await store.readAs(hash, (db, me) => action.run(ctx(db, me)));
+  if (!outcome.found) throw unauthorized();
+  return outcome.value;
 }

@@ -23,9 +23,16 @@ interface RecordRow {
   seq: number;
 }
 
+/** The account's counter, beside the page's rows. */
+interface CounterRow {
+  store: null;
+  seq: number;
+}
+
 /**
- * One page of an account's versions after `since`, in sequence order. The account's counter is read first:
- * every version at or below it is already committed, so answering it as `now` on an empty page skips nothing.
+ * One page of an account's versions after `since`, in sequence order, read in one statement together with
+ * the account's counter: every version at or below the counter is already committed, so answering it as
+ * `now` on an empty page skips nothing.
  */
 export async function pageOf(
   db: Db,
@@ -34,32 +41,85 @@ export async function pageOf(
   size: number,
   store?: string,
 ): Promise<Page<SyncItem>> {
-  const acc = await db.get<{ seq: number }>("SELECT seq FROM accounts WHERE id = ?", [accountId]);
-  const current = Number(acc?.seq ?? 0);
   // A literal limit: a bound one makes SQLite plan the query far more slowly.
   const limit = Math.floor(size) + 1;
-  const rows = store
-    ? await db.all<RecordRow>(
-        `SELECT store, id, updated_at, deleted, json, seq FROM records
-         WHERE account_id = ? AND store = ? AND seq > ? ORDER BY seq LIMIT ${limit}`,
-        [accountId, store, since],
-      )
-    : await db.all<RecordRow>(
-        `SELECT store, id, updated_at, deleted, json, seq FROM records
-         WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ${limit}`,
-        [accountId, since],
-      );
-  const more = rows.length > size;
-  if (more) rows.length = size;
-  const items = rows.map((r) => ({
+  const rows = await db.all<RecordRow | CounterRow>(
+    `SELECT store, id, updated_at, deleted, json, seq FROM (
+       SELECT store, id, updated_at, deleted, json, seq FROM records
+       WHERE account_id = ?${store ? " AND store = ?" : ""} AND seq > ? ORDER BY seq LIMIT ${limit}) page
+     UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, seq FROM accounts WHERE id = ?`,
+    store ? [accountId, store, since, accountId] : [accountId, since, accountId],
+  );
+  let current = 0;
+  const found: RecordRow[] = [];
+  for (const r of rows) {
+    if (r.store === null) current = Number(r.seq);
+    else found.push(r);
+  }
+  const more = found.length > size;
+  if (more) found.length = size;
+  const items = found.map((r) => ({
     store: r.store as SyncedStoreName,
     id: r.id,
     updatedAt: r.updated_at,
     deleted: r.deleted === 1,
     json: JSON.parse(r.json) as Record<string, unknown>,
   }));
-  const now = rows.length ? Number(rows[rows.length - 1].seq) : current;
+  const now = found.length ? Number(found[found.length - 1].seq) : current;
   return { items, now, more };
+}
+
+const ROWS_PER_STATEMENT = 100;
+const UPSERT_ROW = "(?, ?, ?, ?, ?, ?, ?, ?)";
+const upserts = new Map<number, string>();
+/** The upsert of `n` versions; built once per size, so a full statement is one cached text. */
+function upsertOf(n: number): string {
+  let sql = upserts.get(n);
+  if (sql === undefined) {
+    sql = `INSERT INTO records (account_id, store, id, updated_at, deleted, taken_at, json, seq)
+      VALUES ${Array(n).fill(UPSERT_ROW).join(", ")}
+      ON CONFLICT (account_id, store, id) DO UPDATE SET updated_at = excluded.updated_at,
+        deleted = excluded.deleted, taken_at = excluded.taken_at, json = excluded.json, seq = excluded.seq
+      WHERE excluded.updated_at > records.updated_at`;
+    upserts.set(n, sql);
+  }
+  return sql;
+}
+
+/**
+ * Writes one version per record (no two items may name the same record) under the sequence numbers after
+ * `seq`, in item order, and answers how many rows it added or replaced. The stored version decides inside
+ * the write itself: a row is replaced only by a strictly newer `updatedAt` (fixed-width stamps, so text
+ * order is time order). A version refused there leaves an unused sequence number behind, which a cursor
+ * passes over like any other.
+ */
+export async function storeVersions(
+  db: Db,
+  accountId: string,
+  items: readonly SyncItem[],
+  seq: number,
+): Promise<number> {
+  let written = 0;
+  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) {
+    const end = Math.min(items.length, i + ROWS_PER_STATEMENT);
+    const params: unknown[] = [];
+    for (let k = i; k < end; k++) {
+      const it = items[k];
+      const takenAt = typeof it.json.takenAt === "string" ? it.json.takenAt : null;
+      params.push(
+        accountId,
+        it.store,
+        it.id,
+        it.updatedAt,
+        it.deleted ? 1 : 0,
+        takenAt,
+        JSON.stringify(it.json),
+        ++seq,
+      );
+    }
+    written += await db.run(upsertOf(end - i), params);
+  }
+  return written;
 }
 
 const SYNCED: ReadonlySet<string> = new Set(SYNCED_STORES);
@@ -113,38 +173,10 @@ export const syncActions: Actions = {
         const seen = newest.get(key);
         if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
       }
-      // The stored version decides inside the write itself: a row is replaced only by a strictly newer
-      // `updatedAt` (fixed-width stamps, so text order is time order). A version refused there leaves an
-      // unused sequence number behind, which a cursor passes over like any other.
       const fresh = [...newest.values()];
-      let seq = Number(acc.seq);
-      let accepted = 0;
-      for (let i = 0; i < fresh.length; i += 100) {
-        const part = fresh.slice(i, i + 100);
-        const params: unknown[] = [];
-        for (const it of part) {
-          const takenAt = typeof it.json.takenAt === "string" ? it.json.takenAt : null;
-          params.push(
-            me.id,
-            it.store,
-            it.id,
-            it.updatedAt,
-            it.deleted ? 1 : 0,
-            takenAt,
-            JSON.stringify(it.json),
-            ++seq,
-          );
-        }
-        accepted += await db.run(
-          `INSERT INTO records (account_id, store, id, updated_at, deleted, taken_at, json, seq)
-           VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}
-           ON CONFLICT (account_id, store, id) DO UPDATE SET updated_at = excluded.updated_at,
-             deleted = excluded.deleted, taken_at = excluded.taken_at, json = excluded.json, seq = excluded.seq
-           WHERE excluded.updated_at > records.updated_at`,
-          params,
-        );
-      }
-      if (accepted) await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [seq, me.id]);
+      const accepted = await storeVersions(db, me.id, fresh, Number(acc.seq));
+      if (accepted)
+        await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [Number(acc.seq) + fresh.length, me.id]);
       return { accepted, refused };
     },
   },

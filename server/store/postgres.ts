@@ -1,9 +1,10 @@
 import pg from "pg";
 import { migrate } from "./migrate";
-import type { Db, Row, Store } from "./store";
+import type { Db, Found, Row, Store } from "./store";
 
 // Serialization failures and deadlocks are resolved by running the whole action again.
 const RETRYABLE = new Set(["40001", "40P01"]);
+const NOBODY = new Error("no account holds the token");
 const ATTEMPTS = 5;
 
 interface Prepared {
@@ -23,6 +24,36 @@ function toPg(sql: string): Prepared {
     prepared.set(sql, out);
   }
   return out;
+}
+
+/** Stands for the reader's account id until the database has found it; no id holds a NUL character. */
+const ME = "\u0000me";
+const folds = new Map<string, Prepared>();
+/** The looked-up account's name in the folded statement, one no statement of ours uses. */
+const AUTH = '"auth$"';
+
+/**
+ * A reader's first statement with the token lookup folded in: the statement runs once for the account
+ * holding the token (the parameters standing for its id become that account's id), and answers one row
+ * with the id even when the statement itself answers none. Its rows keep their order by their number.
+ */
+function folded(sql: string, params: readonly unknown[]): { prepared: Prepared; values: unknown[] } {
+  const values: unknown[] = [];
+  const mine = params.map((p) => p === ME);
+  const key = `${mine.map(Number).join("")}:${sql}`;
+  for (let i = 0; i < params.length; i++) if (!mine[i]) values.push(params[i]);
+  let prepared = folds.get(key);
+  if (prepared === undefined) {
+    let at = 0;
+    let n = 0;
+    const inner = sql.replace(/\?/g, () => (mine[at++] ? `${AUTH}.id` : `$${++n}`));
+    const text = `SELECT ${AUTH}.id AS "me$", q.* FROM accounts ${AUTH}
+      LEFT JOIN LATERAL (SELECT x.*, row_number() OVER () AS "n$" FROM (${inner}) x) q ON true
+      WHERE ${AUTH}.token_hash = $${n + 1} ORDER BY q."n$"`;
+    prepared = { name: `f${folds.size}`, text };
+    folds.set(key, prepared);
+  }
+  return { prepared, values };
 }
 
 const INT8 = 20;
@@ -97,6 +128,59 @@ export class PostgresStore implements Store {
       } finally {
         client.release(broken);
       }
+    }
+  }
+
+  async readAs<T>(tokenHash: string, fn: (db: Db, me: { id: string }) => Promise<T>): Promise<Found<T>> {
+    const client = await this.pool.connect();
+    const me = { id: ME };
+    let known: boolean | undefined;
+    let broken = false;
+    const query = async (config: pg.QueryConfig): Promise<Row[]> => {
+      try {
+        return (await client.query<Row>(config)).rows;
+      } catch (err) {
+        // Without a transaction to roll back, only a failure the server itself reported leaves it usable.
+        broken ||= !/^[0-9A-Z]{5}$/.test(String((err as { code?: unknown }).code));
+        throw err;
+      }
+    };
+    const all = async <R>(sql: string, params: readonly unknown[] = []): Promise<R[]> => {
+      if (known)
+        return (await query({ ...toPg(sql), values: params.map((p) => (p === ME ? me.id : p)) })) as R[];
+      const { prepared, values } = folded(sql, params);
+      const rows = await query({ ...prepared, values: [...values, tokenHash] });
+      known = rows.length > 0;
+      if (!known) throw NOBODY;
+      me.id = rows[0]["me$"] as string;
+      const out: R[] = [];
+      for (const row of rows) {
+        if (row["n$"] === null) continue;
+        delete row["me$"];
+        delete row["n$"];
+        out.push(row as R);
+      }
+      return out;
+    };
+    const db: Db = {
+      all,
+      get: async <R = Row>(sql: string, params?: readonly unknown[]) => (await all<R>(sql, params))[0],
+      run: async (sql: string, params?: readonly unknown[]) => (await all(sql, params)).length,
+    };
+    const holds = async () =>
+      (await query({ ...toPg("SELECT 1 AS x FROM accounts WHERE token_hash = ?"), values: [tokenHash] }))
+        .length > 0;
+    try {
+      const value = await fn(db, me);
+      if (known === undefined) known = await holds();
+      return known ? { found: true, value } : { found: false };
+    } catch (err) {
+      if (err === NOBODY) return { found: false };
+      // A refusal met before any statement still answers to an unknown token first.
+      if (known === undefined && !broken && !(await holds())) return { found: false };
+      throw err;
+    } finally {
+      client.release(broken);
     }
   }
 

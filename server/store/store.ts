@@ -41,6 +41,8 @@ export class TokenCache {
   };
 }
 
+export type Found<T> = { found: false } | { found: true; value: T };
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Present only where this process alone changes the data (several services may share PostgreSQL). */
@@ -50,5 +52,13 @@ export interface Store {
    * transaction promises to write nothing and sees one consistent state throughout.
    */
   tx<T>(fn: (db: Db) => Promise<T>, mode?: "read" | "write"): Promise<T>;
+  /**
+   * Runs a reading action for the account whose token digest is `tokenHash`, outside a transaction: each
+   * statement sees what was committed when it began. The account is looked up within the first statement,
+   * so `me.id` is known to the database before it is known here: it is for statement parameters only.
+   * Answers `found` false when no account holds the token. Absent where a separate lookup and a transaction
+   * cost no round trips (SQLite); the service then runs `tx(fn, "read")`.
+   */
+  readAs?<T>(tokenHash: string, fn: (db: Db, me: { id: string }) => Promise<T>): Promise<Found<T>>;
   close(): Promise<void>;
 }
