@@ -4,7 +4,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { enterCode, serviceCall } from "./family";
-import { local, reopen, seed, type Row } from "./seed";
+import { ago, DATA, SCREENS, type ScreenCase } from "./routes";
+import { reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -12,94 +13,6 @@ afterAll(closeBrowser);
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const PROFILE = "a11y";
-const ago = (hours: number) => local(new Date(Date.now() - hours * 3_600_000));
-
-/** A phone with some history: readings of both kinds, one medicine with a dose taken. */
-const DATA = {
-  profile: { name: "김영희", conditions: { diabetes: true, htn: true, cvd: false } },
-  bp: [
-    { id: "bp-high", sys: 152, dia: 94, pulse: 70, takenAt: ago(1) },
-    { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
-    { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
-  ],
-  glucose: [
-    { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
-    { id: "glu-2", value: 190, timing: "after_2h", takenAt: ago(30) },
-  ],
-  meds: [
-    {
-      id: "med-a",
-      name: "암로디핀",
-      purpose: "bp",
-      times: ["08:00", "19:00"],
-      count: 1,
-      meal: "after",
-      active: true,
-    },
-  ],
-};
-
-interface AuditCase {
-  name: string;
-  hash: string;
-  /** Brings up what is audited on top of the drawn screen: a dialog, a toast, an error line. */
-  then?: (page: Page) => Promise<void>;
-}
-
-/** Every screen and overlay that is built; a new screen is one more line. */
-const ROUTES: readonly AuditCase[] = [
-  ...[1, 2, 3, 4].map((step) => ({ name: `onboarding step ${step}`, hash: `#/onboarding?step=${step}` })),
-  { name: "home", hash: "#/home" },
-  { name: "record chooser", hash: "#/record" },
-  { name: "blood-pressure form", hash: "#/record/bp" },
-  { name: "blood-pressure form with its error line", hash: "#/record/bp", then: (p) => p.click("#rec-save") },
-  { name: "glucose form", hash: "#/record/glucose" },
-  { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
-  { name: "result, glucose", hash: "#/result/glucose/glu-2" },
-  ...["bp", "glucose"].flatMap((metric) =>
-    ["today", "records", "trend"].map((tab) => ({
-      name: `detail ${metric} ${tab}`,
-      hash: `#/detail/${metric}?tab=${tab}`,
-    })),
-  ),
-  { name: "delete confirmation", hash: "#/detail/bp?tab=records", then: (p) => p.click(".dt-del") },
-  { name: "meds today", hash: "#/meds?tab=today" },
-  { name: "meds list", hash: "#/meds?tab=list" },
-  { name: "meds stats", hash: "#/meds?tab=stats" },
-  { name: "new medicine", hash: "#/meds/edit" },
-  { name: "medicine edit", hash: "#/meds/edit?id=med-a" },
-  {
-    name: "stop-medicine confirmation (danger)",
-    hash: "#/meds/edit?id=med-a",
-    then: (p) => p.click("#me-stop"),
-  },
-  {
-    name: "saved toast over the meds screen",
-    hash: "#/meds/edit?id=med-a",
-    then: async (p) => {
-      await p.click("#me-save");
-      await p.waitForSelector(".toast");
-    },
-  },
-  { name: "report", hash: "#/report" },
-  { name: "report, 90 days", hash: "#/report?range=90" },
-  { name: "info", hash: "#/info" },
-  { name: "settings", hash: "#/settings" },
-  {
-    name: "settings with its error line",
-    hash: "#/settings",
-    then: async (p) => {
-      await p.fill("#set-dia", "");
-      await p.click("#set-save");
-      await p.waitForSelector("#set-error:not(:empty)");
-    },
-  },
-  { name: "privacy dialog", hash: "#/settings", then: (p) => p.click("[data-action=privacy]") },
-  { name: "leave confirmation (danger)", hash: "#/settings", then: (p) => p.click("#set-leave") },
-  { name: "family, asking for backup consent", hash: "#/family" },
-  { name: "transfer without backup", hash: "#/transfer" },
-  { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
-];
 
 interface Finding {
   id: string;
@@ -125,7 +38,7 @@ async function audit(page: Page): Promise<Finding[]> {
 }
 
 /** Audits each case at both ends of the font scale on the page that `phone` answers once set up. */
-function auditEach(cases: readonly AuditCase[], phone: () => Page): void {
+function auditEach(cases: readonly ScreenCase[], phone: () => Page): void {
   for (const scale of ["1", "1.3"]) {
     it.each(cases)(`$name at font scale ${scale}`, async (route) => {
       const page = phone();
@@ -148,11 +61,11 @@ describe("accessibility audit of every screen", () => {
   });
   afterAll(() => page.context().close());
 
-  auditEach(ROUTES, () => page);
+  auditEach(SCREENS, () => page);
 });
 
 /** The screens that need backup and a linked family: the hub, the send screen and the alert dialog. */
-const FAMILY_ROUTES: readonly AuditCase[] = [
+const FAMILY_ROUTES: readonly ScreenCase[] = [
   {
     name: "family hub with a member and alerts",
     hash: "#/family",

@@ -4,7 +4,7 @@ import { t } from "../core/text";
 import { isNative } from "../native/platform";
 import { getProfile } from "../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../store/types";
-import { card, pills, primaryButton, screenHeader } from "../ui/components";
+import { card, keepNumbers, pills, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, raw, type Markup } from "../ui/html";
 import { failureKey } from "../ui/failures";
@@ -61,7 +61,7 @@ function targetsCard(p: Profile): Markup {
   );
   const suggest =
     p.conditions?.diabetes === true || p.conditions?.cvd === true
-      ? html`<p class="tip">${t("set.targetSuggest")}</p>`
+      ? html`<p class="tip">${keepNumbers(t("set.targetSuggest"))}</p>`
       : false;
   return html`<p class="note">${t("set.targetsHelp")}</p>
     <div class="set-pair">${inputs.slice(0, 2)}</div>
