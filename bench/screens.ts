@@ -1,34 +1,45 @@
-// Screen render time against the raw read of the stores each screen reads, on five years of data.
+// Screen render time with five years of data against the same screen with one week, each profile
+// seeded in the same run; the period screens also against a raw read of only their window.
 // Builds the app, serves it with `vite preview` on loopback, drives headless Chromium.
 // Usage: npm run bench:screens  (set BENCH_NO_BUILD=1 to reuse an existing dist/)
 import { execFileSync } from "node:child_process";
 import { chromium, type Page } from "playwright-core";
 import { startPreview } from "../scripts/local-servers";
 
-const RUNS = 5;
-const PROFILE = "bench";
-const DB = `sodamgyeol-${PROFILE}`;
-const YEARS = 5;
+const RUNS = 9;
+const PROFILES = {
+  years: { name: "bench-years", days: Math.round(5 * 365.25) },
+  week: { name: "bench-week", days: 7 },
+};
+/** A screen at most this many times its one-week render. */
+const WEEK_FACTOR = 1.5;
+/** A period screen at most this many times a raw read of its window. */
+const WINDOW_FACTOR = 2;
 
 interface Case {
   name: string;
   hash: string;
-  stores: string[];
+  /** for period screens: the stores and days of the window a raw read would fetch */
+  window?: { stores: string[]; days: number };
 }
 
 const CASES: Case[] = [
-  { name: "home", hash: "#/home", stores: ["profile", "bp", "glucose", "meds", "medLogs", "family"] },
-  { name: "detail bp today", hash: "#/detail/bp", stores: ["profile", "bp"] },
-  { name: "detail bp records", hash: "#/detail/bp?tab=records", stores: ["profile", "bp"] },
-  { name: "detail bp trend 90", hash: "#/detail/bp?tab=trend&range=90", stores: ["profile", "bp"] },
+  { name: "home", hash: "#/home" },
+  { name: "detail bp today", hash: "#/detail/bp" },
+  { name: "detail bp records", hash: "#/detail/bp?tab=records" },
+  { name: "meds today", hash: "#/meds" },
+  { name: "meds stats", hash: "#/meds?tab=stats" },
+  {
+    name: "detail bp trend 90",
+    hash: "#/detail/bp?tab=trend&range=90",
+    window: { stores: ["bp"], days: 90 },
+  },
   {
     name: "detail glucose trend 90",
     hash: "#/detail/glucose?tab=trend&range=90",
-    stores: ["profile", "glucose"],
+    window: { stores: ["glucose"], days: 90 },
   },
-  { name: "meds today", hash: "#/meds", stores: ["profile", "meds", "medLogs"] },
-  { name: "meds stats", hash: "#/meds?tab=stats", stores: ["profile", "meds", "medLogs"] },
-  { name: "report 90", hash: "#/report?range=90", stores: ["profile", "bp", "glucose"] },
+  { name: "report 90", hash: "#/report?range=90", window: { stores: ["bp", "glucose"], days: 90 } },
 ];
 
 function chromiumPath(): string {
@@ -38,9 +49,9 @@ function chromiumPath(): string {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Fills the database in the page: three readings a day, one glucose reading, six doses a day. */
-async function seedFiveYears(page: Page): Promise<Record<string, number>> {
+async function seed(page: Page, name: string, days: number): Promise<Record<string, number>> {
   return page.evaluate(
-    ({ name, years }) =>
+    ({ name, days }) =>
       new Promise<Record<string, number>>((resolve, reject) => {
         const two = (n: number) => String(n).padStart(2, "0");
         const local = (d: Date) =>
@@ -52,7 +63,6 @@ async function seedFiveYears(page: Page): Promise<Record<string, number>> {
           createdAt: at.toISOString(),
           updatedAt: at.toISOString(),
         });
-        const days = Math.round(years * 365.25);
         const start = new Date();
         start.setHours(0, 0, 0, 0);
         start.setDate(start.getDate() - days + 1);
@@ -127,7 +137,7 @@ async function seedFiveYears(page: Page): Promise<Record<string, number>> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { name: DB, years: YEARS },
+    { name: `sodamgyeol-${name}`, days },
   );
 }
 
@@ -151,33 +161,76 @@ function timeRender(page: Page, hash: string): Promise<number> {
   );
 }
 
-/** Milliseconds to read whole stores with plain getAll, one transaction each, all at once. */
-function timeRawRead(page: Page, stores: string[]): Promise<number> {
+/**
+ * Milliseconds to read the profile and, of each store, the readings of the last `days` days through the
+ * time index with plain getAll, one transaction each, all at once.
+ */
+function timeWindowRead(page: Page, name: string, stores: string[], days: number): Promise<number> {
   return page.evaluate(
-    ({ name, stores }) =>
+    ({ name, stores, days }) =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open(name);
         open.onerror = () => reject(open.error);
         open.onsuccess = async () => {
           const db = open.result;
+          const first = new Date();
+          first.setDate(first.getDate() - (days - 1));
+          const two = (n: number) => String(n).padStart(2, "0");
+          const from = `${first.getFullYear()}-${two(first.getMonth() + 1)}-${two(first.getDate())}`;
+          const read = (req: IDBRequest) =>
+            new Promise((res, rej) => {
+              req.onsuccess = () => res(req.result);
+              req.onerror = () => rej(req.error);
+            });
           const t0 = performance.now();
-          await Promise.all(
-            stores.map(
-              (s) =>
-                new Promise((res, rej) => {
-                  const req = db.transaction(s, "readonly").objectStore(s).getAll();
-                  req.onsuccess = () => res(req.result);
-                  req.onerror = () => rej(req.error);
-                }),
+          await Promise.all([
+            read(db.transaction("profile", "readonly").objectStore("profile").get("me")),
+            ...stores.map((s) =>
+              read(
+                db
+                  .transaction(s, "readonly")
+                  .objectStore(s)
+                  .index("takenAt")
+                  .getAll(IDBKeyRange.lowerBound(from)),
+              ),
             ),
-          );
+          ]);
           const ms = performance.now() - t0;
           db.close();
           resolve(ms);
         };
       }),
-    { name: DB, stores },
+    { name: `sodamgyeol-${name}`, stores, days },
   );
+}
+
+/** Opens the app on a profile and waits for its first screen. */
+async function openProfile(page: Page, url: string, profile: string, hash: string): Promise<void> {
+  await page.goto(`${url}?profile=${profile}${hash}`);
+  await page.waitForFunction(() => document.body.dataset.rendered !== undefined);
+}
+
+type Pages = Record<keyof typeof PROFILES, Page>;
+
+/**
+ * Median render of each case on each profile, after one unmeasured visit that also loads the screen's
+ * code. The two profiles take turns run by run, so neither gains from running later.
+ */
+async function renders(pages: Pages): Promise<Record<keyof typeof PROFILES, number[]>> {
+  const out = { years: [] as number[], week: [] as number[] };
+  for (const c of CASES) {
+    const times = { years: [] as number[], week: [] as number[] };
+    for (let i = -1; i < RUNS; i++) {
+      for (const key of ["years", "week"] as const) {
+        await timeRender(pages[key], "#/info");
+        const ms = await timeRender(pages[key], c.hash);
+        if (i >= 0) times[key].push(ms);
+      }
+    }
+    out.years.push(median(times.years));
+    out.week.push(median(times.week));
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -186,52 +239,62 @@ async function main(): Promise<void> {
   const preview = await startPreview();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
-    page.on("pageerror", (err) => console.error("page error:", err));
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     // tsx names inner functions through a helper that does not exist inside the page.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto(`${preview.url}?profile=${PROFILE}#/transfer`);
-    await page.waitForFunction(() => document.body.dataset.rendered !== undefined);
-    const counts = await seedFiveYears(page);
-    console.log(
-      `seeded: ${Object.entries(counts)
-        .map(([k, v]) => `${v} ${k}`)
-        .join(", ")}`,
-    );
-    await page.reload();
-    await page.waitForFunction(() => document.body.dataset.rendered !== undefined);
-
-    const rows: { name: string; render: number; raw: number; ratio: number }[] = [];
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const pages = {} as Pages;
+    for (const key of ["years", "week"] as const) {
+      const { name, days } = PROFILES[key];
+      const page = await context.newPage();
+      page.on("pageerror", (err) => console.error("page error:", err));
+      // The app creates its database on the first screen; the seed then writes into it.
+      await openProfile(page, preview.url, name, "#/transfer");
+      const counts = await seed(page, name, days);
+      console.log(
+        `${name}: ${Object.entries(counts)
+          .map(([k, v]) => `${v} ${k}`)
+          .join(", ")}`,
+      );
+      await openProfile(page, preview.url, name, "#/home");
+      pages[key] = page;
+    }
+    const measured = await renders(pages);
+    const windows: (number | null)[] = [];
     for (const c of CASES) {
-      // The first visit also loads the screen's code; it is not counted.
-      await timeRender(page, "#/info");
-      await timeRender(page, c.hash);
-      const renders: number[] = [];
-      const raws: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        await timeRender(page, "#/info");
-        renders.push(await timeRender(page, c.hash));
-        raws.push(await timeRawRead(page, c.stores));
+      if (!c.window) {
+        windows.push(null);
+        continue;
       }
-      const render = median(renders);
-      const raw = median(raws);
-      rows.push({ name: c.name, render, raw, ratio: render / raw });
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        times.push(await timeWindowRead(pages.years, PROFILES.years.name, c.window.stores, c.window.days));
+      }
+      windows.push(median(times));
     }
 
     const pad = (s: string, n: number) => s.padEnd(n);
-    const num = (x: number) => x.toFixed(1).padStart(9);
+    const num = (x: number) => x.toFixed(1).padStart(10);
     console.log(
-      `\n${pad("screen", 26)}${"render ms".padStart(9)}${"raw ms".padStart(9)}${"ratio".padStart(9)}  target ≤ 2×`,
+      `\n${pad("screen", 26)}${"5 years".padStart(10)}${"1 week".padStart(10)}${"ratio".padStart(8)}${"window".padStart(10)}${"ratio".padStart(8)}  target`,
     );
-    for (const r of rows) {
+    let missed = false;
+    CASES.forEach((c, i) => {
+      const years = measured.years[i];
+      const week = measured.week[i];
+      const window = windows[i];
+      const byWeek = years / week;
+      const byWindow = window === null ? null : years / window;
+      const met = byWindow === null ? byWeek <= WEEK_FACTOR : byWindow <= WINDOW_FACTOR;
+      missed ||= !met;
+      const target = byWindow === null ? `≤ ${WEEK_FACTOR}× 1 week` : `≤ ${WINDOW_FACTOR}× window`;
       console.log(
-        `${pad(r.name, 26)}${num(r.render)}${num(r.raw)}${r.ratio.toFixed(2).padStart(9)}  ${r.ratio <= 2 ? "ok" : "OVER"}`,
+        `${pad(c.name, 26)}${num(years)}${num(week)}${byWeek.toFixed(2).padStart(8)}${window === null ? "".padStart(10) : num(window)}${byWindow === null ? "".padStart(8) : byWindow.toFixed(2).padStart(8)}  ${target} ${met ? "met" : "MISSED"}`,
       );
-    }
+    });
     console.log(
-      `\nmedian of ${RUNS} runs each, after one unmeasured visit; raw = plain getAll of the screen's stores`,
+      `\nms, median of ${RUNS} runs each after one unmeasured visit; window = raw getAll of the profile and of the period's readings through the time index, on the five-year profile`,
     );
-    if (rows.some((r) => r.ratio > 2)) process.exitCode = 1;
+    if (missed) process.exitCode = 1;
   } finally {
     await browser.close();
     await preview.stop();

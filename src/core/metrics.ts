@@ -28,7 +28,7 @@ export interface MetricInfo {
   color: "--bp" | "--glu";
   unit: string;
   /** keypad fields of the record form, in entry order */
-  fields: readonly string[];
+  fields: readonly (keyof MeasuredReading)[];
   /** the charted and summarised value */
   value(r: MeasuredReading): number;
   /** the second figure written after a slash, for blood pressure the diastolic value */

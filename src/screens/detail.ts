@@ -5,7 +5,7 @@ import { bpGauge } from "../charts/gauge";
 import { trendLine } from "../charts/trend";
 import { bucketSeries, dailySeries } from "../core/aggregate";
 import { METRICS, metricOf, valueText, type Metric } from "../core/metrics";
-import { periodReadings, periodStats, RANGE_CHOICES, readRange } from "../core/period";
+import { periodFirstDay, periodReadings, periodStats, RANGE_CHOICES, readRange } from "../core/period";
 import { classifyBP, classifyGlucose, defaultTargets, GLUCOSE_SCALE, glucoseBand } from "../core/ranges";
 import { bpStatus, glucoseStatus } from "../core/status";
 import { t } from "../core/text";
@@ -143,20 +143,52 @@ function trendTab(
   return html`<section class="card dt-trend">${rangePills(RANGE_CHOICES, range)}<div class="dt-chart">${chart}</div>${statsGrid(cells)}</section>${rangeTable(metric, level, profile.conditions?.diabetes === true)}`;
 }
 
-async function loadRows(metric: Metric, member: string): Promise<Reading[]> {
-  // Member readings arrive in the shape of our own records; the service relays what the phone saved.
-  if (member) return (await memberRecords(member, metric)) as unknown as Reading[];
-  return repo.list(metric);
+/** A relayed record the screen can show: the service passes on whatever the member's phone saved. */
+function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record<string, unknown> & Reading {
+  const figures = metric === "glucose" ? ["value"] : ["sys", "dia"];
+  return (
+    typeof r.id === "string" &&
+    typeof r.takenAt === "string" &&
+    figures.every((f) => typeof r[f] === "number")
+  );
+}
+
+interface Loaded {
+  /** what the tab lists or charts, newest first */
+  rows: Reading[];
+  latest: Reading | undefined;
+}
+
+/** What the tab shows: the latest reading, the newest page of records, or the period's window. */
+async function loadRows(metric: Metric, member: string, tab: Tab, range: number, now: Date): Promise<Loaded> {
+  if (member) {
+    const rows = (await memberRecords(member, metric)).filter((r) => isShownReading(metric, r));
+    return { rows, latest: rows[0] };
+  }
+  if (tab === "records") {
+    const rows = await repo.list(metric, { limit: RECORDS_SHOWN });
+    return { rows, latest: rows[0] };
+  }
+  if (tab === "trend") {
+    // The chart and statistics judge a reading whose time is no time text themselves: they get those too.
+    const [rows, latest] = await Promise.all([
+      repo.list(metric, { from: periodFirstDay(range, now), keepUntimed: true }),
+      repo.latest(metric),
+    ]);
+    return { rows, latest };
+  }
+  const latest = await repo.latest(metric);
+  return { rows: latest ? [latest] : [], latest };
 }
 
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const { metric, tab, range, member } = readInputs(ctx);
-  const [profile, rows, fam] = await Promise.all([
+  const now = new Date();
+  const [profile, { rows, latest }, fam] = await Promise.all([
     getProfile(),
-    loadRows(metric, member),
+    loadRows(metric, member, tab, range, now),
     member ? repo.get("family", member) : Promise.resolve(undefined),
   ]);
-  const now = new Date();
   const own = !member;
   const path = `/detail/${metric}`;
   const withMember = (params: Record<string, string | number>) => (member ? { member, ...params } : params);
@@ -171,7 +203,6 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const right = own ? html`<a class="br-hdr-link" href="#/settings">${t("detail.setTarget")}</a>` : "";
   const header = colorHeader(title, METRICS[metric].tone, tabs, tab, right);
   const note = fam ? html`<p class="note dt-readonly">${t("detail.readonly", { name: famName })}</p>` : "";
-  const latest = rows[0];
   const body =
     tab === "records"
       ? recordsTab(metric, rows, profile, own, now)

@@ -84,16 +84,21 @@ function familyCard(members: readonly FamilyMember[], now: Date): Markup | "" {
 }
 
 export async function render(): Promise<Markup> {
-  const [profile, bp, glucose, meds, medLogs, family] = await Promise.all([
+  const now = new Date();
+  const today = dayKey(now);
+  // Today's count also reads readings whose time is no time text, as the task rules judge those themselves.
+  const sinceToday = { from: today, keepUntimed: true };
+  const [profile, bpLatest, glucoseLatest, bp, glucose, meds, medLogs, family] = await Promise.all([
     getProfile(),
-    repo.list("bp"),
-    repo.list("glucose"),
+    repo.latest("bp"),
+    repo.latest("glucose"),
+    repo.list("bp", sinceToday),
+    repo.list("glucose", sinceToday),
     repo.list("meds"),
-    repo.list("medLogs"),
+    repo.logsScheduled(today, today),
     repo.list("family"),
   ]);
-  const latest = { bp: bp[0], glucose: glucose[0] };
-  const now = new Date();
+  const latest = { bp: bpLatest, glucose: glucoseLatest };
   const tasks = todayTasks({ profile, bp, glucose, meds, medLogs, now });
   const done = tasks.reduce((n, task) => n + task.done, 0);
   const total = tasks.reduce((n, task) => n + task.total, 0);

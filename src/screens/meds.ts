@@ -149,8 +149,13 @@ async function changeDose(change: () => Promise<unknown>): Promise<void> {
 
 async function tabbed(ctx: ScreenContext): Promise<RenderResult | Markup> {
   const tab = TABS.includes(ctx.params.tab as Tab) ? (ctx.params.tab as Tab) : "today";
-  const [profile, meds, medLogs] = await Promise.all([getProfile(), repo.list("meds"), repo.list("medLogs")]);
   const now = new Date();
+  // The screen's rules look back at most a week: today's slots and the seven days' rate.
+  const [profile, meds, medLogs] = await Promise.all([
+    getProfile(),
+    repo.list("meds"),
+    repo.logsScheduled(dayKey(addDays(now, -6)), dayKey(now)),
+  ]);
   if (!meds.length) {
     return html`${header(tab)}<section class="card"><p class="empty">${t("meds.empty")}</p>${addButton()}</section>`;
   }

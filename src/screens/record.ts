@@ -1,10 +1,10 @@
 import "../styles/screens-record.css";
-import { METRICS, METRIC_ORDER, metricOf, type Metric } from "../core/metrics";
+import { METRICS, METRIC_ORDER, metricOf, type MeasuredReading, type Metric } from "../core/metrics";
 import { validateBP, validateGlucose } from "../core/ranges";
 import { t } from "../core/text";
 import { fmtWhen, localIso } from "../core/time";
 import { repo } from "../store/repo";
-import type { BpReading, GlucoseReading, GlucoseTiming, Unstamped } from "../store/types";
+import type { GlucoseTiming, RecordOf } from "../store/types";
 import { pills, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { toast } from "../ui/overlays";
@@ -72,29 +72,36 @@ function timeCard(takenAt: string, max: string): Markup {
   return html`<section class="card rec-time-card"><button type="button" class="rec-time" id="rec-time"><span class="rec-time-label">${t("record.time")}</span><span class="rec-time-val"><span id="rec-when">${fmtWhen(takenAt)}</span>${icon("clock", 22)}</span></button><input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" step="60" value="${takenAt.slice(0, 16)}" max="${max}"/></section>`;
 }
 
-type Edited = BpReading | GlucoseReading;
+/** The stored reading being edited; a removed one is gone for the user and starts a new reading. */
+async function editedOf<S extends Metric>(
+  store: S,
+  id: string | undefined,
+): Promise<RecordOf<S> | undefined> {
+  const stored = id ? await repo.get(store, id) : undefined;
+  // Editing a removed reading would save the new numbers as hidden.
+  return stored?.deleted === true ? undefined : stored;
+}
 
 async function form(metric: Metric, id: string | undefined): Promise<RenderResult> {
-  const store = metric;
-  const stored: Edited | undefined = id ? await repo.get(store, id) : undefined;
-  // A removed reading is gone for the user: editing it would save the new numbers as hidden.
-  const edited = stored?.deleted === true ? undefined : stored;
+  const [editedBp, editedGlucose] = await Promise.all([
+    metric === "bp" ? editedOf("bp", id) : undefined,
+    metric === "glucose" ? editedOf("glucose", id) : undefined,
+  ]);
+  const edited: MeasuredReading | undefined = editedBp ?? editedGlucose;
   const { fields } = METRICS[metric];
   const entry = createEntry(fields, 3);
   if (edited) {
     const loaded: Record<string, string> = {};
     for (const f of fields) {
-      const v = (edited as unknown as Record<string, unknown>)[f];
+      const v = edited[f];
       loaded[f] = v === undefined || v === null ? "" : String(v);
     }
     entry.set(loaded);
   }
   const now = new Date();
-  let takenAt = edited?.takenAt ?? localIso(now);
-  let timing: string =
-    metric === "glucose"
-      ? ((edited as GlucoseReading | undefined)?.timing ?? guessTiming(now.getHours()))
-      : "";
+  let takenAt = (editedBp ?? editedGlucose)?.takenAt ?? localIso(now);
+  // Only the glucose form shows and saves the meal timing.
+  let timing: GlucoseTiming = editedGlucose?.timing ?? guessTiming(now.getHours());
   // The picker may not offer a time later than the minute the form was drawn.
   const max = localIso(now).slice(0, 16);
   const isBp = metric === "bp";
@@ -124,7 +131,7 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
     });
     for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
       pill.addEventListener("click", () => {
-        timing = pill.dataset.timing!;
+        timing = TIMINGS.find((v) => v === pill.dataset.timing) ?? timing;
         for (const p of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
           const on = p === pill;
           p.classList.toggle("pressed", on);
@@ -159,24 +166,9 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
       }
       let saved: { id: string };
       try {
-        if (isBp) {
-          const rec = {
-            ...(edited as BpReading | undefined),
-            sys: n.sys!,
-            dia: n.dia!,
-            pulse: n.pulse,
-            takenAt,
-          } as Unstamped<"bp">;
-          saved = await repo.save("bp", rec);
-        } else {
-          const rec = {
-            ...(edited as GlucoseReading | undefined),
-            value: n.value!,
-            timing: timing as GlucoseTiming,
-            takenAt,
-          } as Unstamped<"glucose">;
-          saved = await repo.save("glucose", rec);
-        }
+        saved = isBp
+          ? await repo.save("bp", { ...editedBp, sys: n.sys!, dia: n.dia!, pulse: n.pulse, takenAt })
+          : await repo.save("glucose", { ...editedGlucose, value: n.value!, timing, takenAt });
       } catch (failure) {
         // The form stays as typed so nothing is lost; the user must know it was not stored.
         console.error(failure);

@@ -7,7 +7,6 @@ import { dayKey, toDate, weekday } from "../core/time";
 import { shareFile } from "../native/bridge";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { BpReading } from "../store/types";
 import { bigNumber, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon } from "../ui/html";
@@ -108,10 +107,7 @@ function dayTable(r: HomeBpReport) {
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const today = dayKey(new Date());
   const last = readDay(ctx.params.day) ?? today;
-  const [profile, rows] = await Promise.all([
-    getProfile(),
-    repo.list("bp", { from: homeBpFirstDay(last) }) as Promise<BpReading[]>,
-  ]);
+  const [profile, rows] = await Promise.all([getProfile(), repo.list("bp", { from: homeBpFirstDay(last) })]);
   const report = homeBpReport(rows, last, defaultTargets(profile).bp);
   const few = fewDaysNote(report);
   const markup = html`${screenHeader(t("visit.title"), true)}

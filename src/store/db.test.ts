@@ -11,13 +11,27 @@ afterEach(() => {
 });
 
 describe("openDB", () => {
-  it("creates the nine stores at version 1 with their key fields", async () => {
+  it("creates the nine stores at version 2 with their key fields and time indexes", async () => {
     const db = await openDB("db-schema");
-    expect(db.version).toBe(1);
+    expect(db.version).toBe(2);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([...STORES].sort());
-    const t = db.transaction(["profile", "bp", "outbox"]);
+    const t = db.transaction([...STORES]);
     expect(["profile", "bp", "outbox"].map((s) => t.objectStore(s).keyPath)).toEqual(["key", "id", "id"]);
-    expect(t.objectStore("bp").indexNames.length).toBe(0);
+    const indexes = STORES.map((s) => {
+      const os = t.objectStore(s);
+      return [s, Array.from(os.indexNames).map((i) => os.index(i).keyPath)];
+    });
+    expect(Object.fromEntries(indexes)).toEqual({
+      profile: [],
+      bp: ["takenAt"],
+      glucose: ["takenAt"],
+      meds: [],
+      medLogs: ["scheduledAt"],
+      family: [],
+      alertsIn: [],
+      alertsOut: [],
+      outbox: [],
+    });
   });
 
   it("answers the same open for the same name and a new one for another name", () => {

@@ -1,7 +1,7 @@
 import type { RecordOf, StoreName, SyncedStore } from "./types";
 import { SYNCED_STORES } from "../api/wire";
 
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 
 export const STORES: readonly StoreName[] = [
   "profile",
@@ -17,15 +17,35 @@ export const STORES: readonly StoreName[] = [
 
 export const SYNCED: readonly SyncedStore[] = SYNCED_STORES;
 
+/**
+ * The one secondary index of each store that has one, named after the field it covers: readings by the
+ * time taken, dose logs by the scheduled time. Screens read a window of time through them.
+ */
+export const TIME_INDEX = { bp: "takenAt", glucose: "takenAt", medLogs: "scheduledAt" } as const;
+
+export type IndexedStore = keyof typeof TIME_INDEX;
+
 export type Wrap = <T>(req: IDBRequest<T>) => Promise<T>;
 
-/** One store inside a transaction, seen through the type of record it holds. */
-export interface StoreOf<R> {
-  readonly name: string;
-  get(query: IDBValidKey | IDBKeyRange): IDBRequest<R | undefined>;
+/** A cursor over records of type R. */
+export type CursorOf<R> = IDBCursorWithValue & { readonly value: R };
+
+/** The reads shared by a store and its indexes, over records of type R. */
+export interface ReadsOf<R> {
   getAll(query?: IDBValidKey | IDBKeyRange | null, count?: number): IDBRequest<R[]>;
   getAllKeys(query?: IDBValidKey | IDBKeyRange | null, count?: number): IDBRequest<IDBValidKey[]>;
   count(query?: IDBValidKey | IDBKeyRange): IDBRequest<number>;
+  openCursor(
+    query?: IDBValidKey | IDBKeyRange | null,
+    direction?: IDBCursorDirection,
+  ): IDBRequest<CursorOf<R> | null>;
+}
+
+/** One store inside a transaction, seen through the type of record it holds. */
+export interface StoreOf<R> extends ReadsOf<R> {
+  readonly name: string;
+  index(name: string): ReadsOf<R>;
+  get(query: IDBValidKey | IDBKeyRange): IDBRequest<R | undefined>;
   put(value: R): IDBRequest<IDBValidKey>;
   add(value: R): IDBRequest<IDBValidKey>;
   delete(query: IDBValidKey | IDBKeyRange): IDBRequest<undefined>;
@@ -59,8 +79,22 @@ export function openDB(name: string): Promise<IDBDatabase> {
           db.createObjectStore(store, { keyPath: store === "profile" ? "key" : "id" });
         }
       }
+      // Records stored before the indexes existed are indexed as the indexes are created.
+      const upgrade = req.transaction!;
+      for (const [store, field] of Object.entries(TIME_INDEX)) {
+        const os = upgrade.objectStore(store);
+        if (!os.indexNames.contains(field)) os.createIndex(field, field);
+      }
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => {
+      const db = req.result;
+      // A newer version opened elsewhere (another tab after an update) waits until this one closes.
+      db.onversionchange = () => {
+        db.close();
+        if (cached?.open === open) cached = undefined;
+      };
+      resolve(db);
+    };
     req.onerror = () => reject(req.error);
   });
   cached = { name, open };

@@ -1,16 +1,9 @@
 import { dbName } from "../config";
 import { asStored, dropPushed, fieldOf, getMany, putManyIfNewer, type LooseRecord } from "./batch";
 import { SYNCED, addListener, notify, tx, txStores } from "./db";
+import { listRecords, logsScheduled } from "./list";
 import { readStoredProfile } from "./profile";
-import type {
-  ListOptions,
-  OutboxEntry,
-  RecordOf,
-  RecordStore,
-  StoreName,
-  SyncedStore,
-  Unstamped,
-} from "./types";
+import type { OutboxEntry, RecordOf, RecordStore, StoreName, SyncedStore, Unstamped } from "./types";
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -38,16 +31,6 @@ async function consentOn(): Promise<boolean> {
 
 function entryFor(store: SyncedStore, recId: string, updatedAt: string): OutboxEntry {
   return { id: `${store}:${recId}`, store, recId, updatedAt };
-}
-
-const SORT_FIELDS = ["takenAt", "scheduledAt", "createdAt"] as const;
-
-function sortKey(rec: object): string {
-  for (const f of SORT_FIELDS) {
-    const v = fieldOf(rec, f);
-    if (typeof v === "string" && v !== "") return v;
-  }
-  return "";
 }
 
 /** The profile carries the account and goes only through saveProfile, which keeps the token out of it. */
@@ -124,23 +107,14 @@ export const repo = {
   },
 
   /** Records newest first (by time taken, else scheduled, else created), tombstones hidden by default. */
-  async list<S extends RecordStore>(store: S, opts: ListOptions = {}): Promise<RecordOf<S>[]> {
-    const { from, to, includeDeleted = false } = opts;
-    const keyed: { rec: RecordOf<S>; key: string; at: number }[] = [];
-    (await repo.all(store)).forEach((rec, at) => {
-      if ("deleted" in rec && rec.deleted === true && !includeDeleted) return;
-      const key = sortKey(rec);
-      if (from && key < from) return;
-      if (to && key > to) return;
-      keyed.push({ rec, key, at });
-    });
-    keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : a.at - b.at));
-    return keyed.map((k) => k.rec);
+  list: listRecords,
+
+  /** The newest record that is not a tombstone. */
+  async latest<S extends RecordStore>(store: S): Promise<RecordOf<S> | undefined> {
+    return (await listRecords(store, { limit: 1 }))[0];
   },
 
-  async latest<S extends RecordStore>(store: S): Promise<RecordOf<S> | undefined> {
-    return (await repo.list(store))[0];
-  },
+  logsScheduled,
 
   /**
    * Stores a copy from the service unless ours is as new or newer. Read and write share one

@@ -195,6 +195,13 @@ export interface ListOptions {
   from?: string;
   to?: string;
   includeDeleted?: boolean;
+  /** answer only the newest this many */
+  limit?: number;
+  /**
+   * keep the records whose `takenAt` is not a time text whatever the window: for callers that judge
+   * such records by their `takenAt` themselves and must see every one
+   */
+  keepUntimed?: boolean;
 }
 
 /** A pushed entry's id and the version that went out. */

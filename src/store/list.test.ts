@@ -1,0 +1,151 @@
+import "fake-indexeddb/auto";
+import fc from "fast-check";
+import { beforeEach, describe, expect, it } from "vitest";
+import { takenKeys } from "../core/tasks";
+import { logsScheduled, scanList } from "./list";
+import { repo } from "./repo";
+import type { ListOptions } from "./types";
+
+let run = 0;
+beforeEach(() => {
+  history.replaceState(null, "", `/?profile=list-${++run}`);
+});
+
+/**
+ * Readings as stored over the years, and as the service may relay them: runs of equal times (with
+ * tombstones among them), and records whose takenAt is missing, empty or not a text, which fall back
+ * to their scheduled or creation time, or sort last.
+ */
+const FIXTURE: Record<string, unknown>[] = [
+  { id: "k", takenAt: "2026-03-02T07:00:00", deleted: false },
+  { id: "c", takenAt: "2026-03-02T07:00:00" },
+  { id: "q", takenAt: "2026-03-02T07:00:00", deleted: true },
+  { id: "a", takenAt: "2026-03-02T07:00:00" },
+  { id: "m", takenAt: "2026-03-01T20:00:00" },
+  { id: "b", takenAt: "2026-03-03T08:00:00", deleted: true },
+  { id: "z", takenAt: "2026-03-03T08:00:00" },
+  { id: "e", takenAt: "2026-03-04" },
+  { id: "n1", createdAt: "2026-03-02T07:00:00.000Z" },
+  { id: "n2", takenAt: "", scheduledAt: "2026-03-03T08:00:00" },
+  { id: "n3", takenAt: 1772400000000, createdAt: "2026-03-02T09:00:00.000Z" },
+  { id: "n4", takenAt: null },
+  { id: "n5", takenAt: ["2026-03-05"], deleted: true },
+  { id: "n6", takenAt: { at: "2026-03-05" }, createdAt: "2026-03-05T00:00:00.000Z" },
+  { id: "n7", takenAt: true, createdAt: "2026-03-02T07:00:00" },
+  { id: "d", takenAt: "2026-02-28T23:59:59" },
+  { id: "t", takenAt: "2026-03-04T12:00:00", deleted: true },
+];
+
+async function store(rows: readonly Record<string, unknown>[]): Promise<void> {
+  await repo.clear("bp");
+  for (const [i, r] of rows.entries()) {
+    await repo.putRaw("bp", { sys: 120 + i, dia: 80, ...r, id: String(r.id) });
+  }
+}
+
+const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
+
+describe("indexed list", () => {
+  it.each<[string, ListOptions]>([
+    ["everything", {}],
+    ["with tombstones", { includeDeleted: true }],
+    ["from a day", { from: "2026-03-02" }],
+    ["up to a time", { to: "2026-03-02T07:00:00" }],
+    ["a window", { from: "2026-03-01T20:00:00", to: "2026-03-03T08:00:00" }],
+    ["an empty window", { from: "2026-03-03", to: "2026-03-02" }],
+    ["empty bounds", { from: "", to: "" }],
+    ["the newest", { limit: 1 }],
+    ["a limit inside a run of equal times", { limit: 3 }],
+    ["a limit with tombstones", { limit: 4, includeDeleted: true }],
+    ["a limit inside a window", { from: "2026-03-02", limit: 2 }],
+    [
+      "a limit inside a run of equal times in a window",
+      { from: "2026-03-01", to: "2026-03-02T07:00:00", limit: 2 },
+    ],
+    ["a limit past the end", { limit: 100 }],
+    ["a limit behind a newer tombstone", { from: "2026-03-03", to: "2026-03-04T23:00:00", limit: 1 }],
+    ["no records", { limit: 0 }],
+    ["the untimed kept", { from: "2026-03-03", keepUntimed: true }],
+    ["the untimed kept, tombstones too", { to: "2026-03-01", keepUntimed: true, includeDeleted: true }],
+  ])("answers what a scan of the whole store answers: %s", async (_, opts) => {
+    await store(FIXTURE);
+    const scanned = await scanList("bp", opts);
+    expect(ids(await repo.list("bp", opts))).toEqual(ids(scanned));
+    expect(await repo.list("bp", opts)).toEqual(scanned);
+  });
+
+  it("keeps the order of a whole-store scan: time first, then key, untimed records by their fallback", async () => {
+    await store(FIXTURE);
+    expect(ids(await repo.list("bp", { from: "2026-03-02T07:00:00", to: "2026-03-03T08:00:00" }))).toEqual([
+      "n2",
+      "z",
+      "n3",
+      "n1",
+      "a",
+      "c",
+      "k",
+      "n7",
+    ]);
+    expect((await repo.latest("bp"))?.id).toBe("n6");
+  });
+
+  it("answers what a scan answers for any mix of records and windows", async () => {
+    const text = fc.constantFrom(
+      "",
+      "2026-03-01",
+      "2026-03-01T07:00:00",
+      "2026-03-02T07:00:00",
+      "2026-03-02",
+    );
+    const odd = fc.constantFrom(null, 5, true, ["x"], {}, undefined);
+    const record = fc.record(
+      {
+        id: fc.constantFrom("a", "b", "c", "d", "e", "f", "g", "h"),
+        takenAt: fc.oneof(text, text, odd),
+        scheduledAt: text,
+        createdAt: text,
+        deleted: fc.boolean(),
+      },
+      { requiredKeys: ["id"] },
+    );
+    const opts = fc.record(
+      {
+        from: text,
+        to: text,
+        includeDeleted: fc.boolean(),
+        limit: fc.integer({ min: 0, max: 9 }),
+        keepUntimed: fc.boolean(),
+      },
+      { requiredKeys: [] },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 12 }), opts, async (rows, o) => {
+        await store(
+          rows.map((r) => Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined))),
+        );
+        expect(ids(await repo.list("bp", o))).toEqual(ids(await scanList("bp", o)));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe("logsScheduled", () => {
+  it("holds every live log of the days whose slots it marks, and no other day's", async () => {
+    const log = (id: string, scheduledAt: unknown, extra: Record<string, unknown> = {}) =>
+      repo.putRaw("medLogs", { id, medId: "m", scheduledAt, takenAt: "2026-03-02T08:05:00", ...extra });
+    await log("before", "2026-02-28T21:00:00");
+    await log("first", "2026-03-01T08:00:00");
+    await log("last", "2026-03-03T21:00:00");
+    await log("gone", "2026-03-02T08:00:00", { deleted: true });
+    await log("untaken", "2026-03-02T13:00:00", { takenAt: null });
+    await log("after", "2026-03-04T08:00:00");
+    await log("odd", 1772400000000);
+    await log("none", undefined);
+    const got = await logsScheduled("2026-03-01", "2026-03-03");
+    expect(ids(got).sort()).toEqual(["first", "last", "untaken"]);
+    const all = await repo.all("medLogs");
+    expect(takenKeys(got, "2026-03-01", "2026-03-03")).toEqual(takenKeys(all, "2026-03-01", "2026-03-03"));
+    expect(await logsScheduled("2026-03-04", "2026-03-01")).toEqual([]);
+  });
+});
