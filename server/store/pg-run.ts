@@ -1,7 +1,7 @@
 // One execution of a named statement, handed to the pg driver as its own query object. The driver's general
 // query copies its config, builds a result object per execution and asks the server to describe the rows
 // every time; this one parses the statement once per connection, has its rows described once per connection,
-// and answers plain arrays.
+// and answers plain arrays. It leans on the driver's connection internals, so the driver is pinned to one version.
 import { createRequire } from "node:module";
 import type pg from "pg";
 
