@@ -3,7 +3,9 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { local, reopen, seed } from "./seed";
+import { enterCode, serviceCall } from "./family";
+import { ago, DATA, SCREENS, type ScreenCase } from "./routes";
+import { reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -11,94 +13,6 @@ afterAll(closeBrowser);
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const PROFILE = "a11y";
-const ago = (hours: number) => local(new Date(Date.now() - hours * 3_600_000));
-
-/** A phone with some history: readings of both kinds, one medicine with a dose taken. */
-const DATA = {
-  profile: { name: "김영희", conditions: { diabetes: true, htn: true, cvd: false } },
-  bp: [
-    { id: "bp-high", sys: 152, dia: 94, pulse: 70, takenAt: ago(1) },
-    { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
-    { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
-  ],
-  glucose: [
-    { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
-    { id: "glu-2", value: 190, timing: "after_2h", takenAt: ago(30) },
-  ],
-  meds: [
-    {
-      id: "med-a",
-      name: "암로디핀",
-      purpose: "bp",
-      times: ["08:00", "19:00"],
-      count: 1,
-      meal: "after",
-      active: true,
-    },
-  ],
-};
-
-interface AuditCase {
-  name: string;
-  hash: string;
-  /** Brings up what is audited on top of the drawn screen: a dialog, a toast, an error line. */
-  then?: (page: Page) => Promise<void>;
-}
-
-/** Every screen and overlay that is built; a new screen is one more line. */
-const ROUTES: readonly AuditCase[] = [
-  ...[1, 2, 3, 4].map((step) => ({ name: `onboarding step ${step}`, hash: `#/onboarding?step=${step}` })),
-  { name: "home", hash: "#/home" },
-  { name: "record chooser", hash: "#/record" },
-  { name: "blood-pressure form", hash: "#/record/bp" },
-  { name: "blood-pressure form with its error line", hash: "#/record/bp", then: (p) => p.click("#rec-save") },
-  { name: "glucose form", hash: "#/record/glucose" },
-  { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
-  { name: "result, glucose", hash: "#/result/glucose/glu-2" },
-  ...["bp", "glucose"].flatMap((metric) =>
-    ["today", "records", "trend"].map((tab) => ({
-      name: `detail ${metric} ${tab}`,
-      hash: `#/detail/${metric}?tab=${tab}`,
-    })),
-  ),
-  { name: "delete confirmation", hash: "#/detail/bp?tab=records", then: (p) => p.click(".dt-del") },
-  { name: "meds today", hash: "#/meds?tab=today" },
-  { name: "meds list", hash: "#/meds?tab=list" },
-  { name: "meds stats", hash: "#/meds?tab=stats" },
-  { name: "new medicine", hash: "#/meds/edit" },
-  { name: "medicine edit", hash: "#/meds/edit?id=med-a" },
-  {
-    name: "stop-medicine confirmation (danger)",
-    hash: "#/meds/edit?id=med-a",
-    then: (p) => p.click("#me-stop"),
-  },
-  {
-    name: "saved toast over the meds screen",
-    hash: "#/meds/edit?id=med-a",
-    then: async (p) => {
-      await p.click("#me-save");
-      await p.waitForSelector(".toast");
-    },
-  },
-  { name: "report", hash: "#/report" },
-  { name: "report, 90 days", hash: "#/report?range=90" },
-  { name: "info", hash: "#/info" },
-  { name: "settings", hash: "#/settings" },
-  {
-    name: "settings with its error line",
-    hash: "#/settings",
-    then: async (p) => {
-      await p.fill("#set-dia", "");
-      await p.click("#set-save");
-      await p.waitForSelector("#set-error:not(:empty)");
-    },
-  },
-  { name: "privacy dialog", hash: "#/settings", then: (p) => p.click("[data-action=privacy]") },
-  { name: "leave confirmation (danger)", hash: "#/settings", then: (p) => p.click("#set-leave") },
-  { name: "family, asking for backup consent", hash: "#/family" },
-  { name: "transfer without backup", hash: "#/transfer" },
-  { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
-];
 
 interface Finding {
   id: string;
@@ -123,6 +37,21 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
+/** Audits each case at both ends of the font scale on the page that `phone` answers once set up. */
+function auditEach(cases: readonly ScreenCase[], phone: () => Page): void {
+  for (const scale of ["1", "1.3"]) {
+    it.each(cases)(`$name at font scale ${scale}`, async (route) => {
+      const page = phone();
+      // A fresh start at each route, so dialogs and toasts of the previous case are gone.
+      await reopen(page, route.hash);
+      await page.evaluate((s) => (document.documentElement.dataset.scale = s), scale);
+      await route.then?.(page);
+      await page.evaluate(AXE);
+      expect(await audit(page)).toEqual([]);
+    });
+  }
+}
+
 describe("accessibility audit of every screen", () => {
   let page: Page;
 
@@ -132,16 +61,112 @@ describe("accessibility audit of every screen", () => {
   });
   afterAll(() => page.context().close());
 
-  for (const scale of ["1", "1.3"]) {
-    it.each(ROUTES)(`$name at font scale ${scale}`, async (route) => {
-      // A fresh start at each route, so dialogs and toasts of the previous case are gone.
-      await reopen(page, route.hash);
-      await page.evaluate((s) => (document.documentElement.dataset.scale = s), scale);
-      await route.then?.(page);
-      await page.evaluate(AXE);
-      expect(await audit(page)).toEqual([]);
+  auditEach(SCREENS, () => page);
+});
+
+/** The screens that need backup and a linked family: the hub, the send screen and the alert dialog. */
+const FAMILY_ROUTES: readonly ScreenCase[] = [
+  {
+    name: "family hub with a member and alerts",
+    hash: "#/family",
+    then: async (p) => {
+      await p.waitForSelector(".fm-member");
+      expect(await p.locator(".fm-alert").count()).toBe(2);
+    },
+  },
+  {
+    name: "family hub showing a fresh invite code",
+    hash: "#/family",
+    then: async (p) => {
+      await p.click("#fm-make");
+      await p.waitForSelector(".fm-code-big");
+    },
+  },
+  {
+    name: "send screen",
+    hash: "#/family/send?store=bp&id=bp-high",
+    then: (p) => p.locator(".fm-pick").waitFor(),
+  },
+  {
+    name: "alert dialog about a reading",
+    hash: "#/family",
+    then: async (p) => {
+      await p.locator(".fm-alert", { hasText: "아들 민수" }).click();
+      await p.waitForSelector(".dialog .al-num");
+    },
+  },
+  {
+    name: "alert dialog of a missed-dose notice",
+    hash: "#/family",
+    then: async (p) => {
+      await p.locator(".fm-alert", { hasText: "약을 아직 안 드셨어요" }).click();
+      await p.waitForSelector(".dialog .al-meds");
+    },
+  },
+  { name: "settings with backup on", hash: "#/settings" },
+];
+
+describe("accessibility audit of the family screens", () => {
+  const profile = "a11y-family";
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile, hash: "#/onboarding" });
+    // Backup on, and an older notice about the son that was acknowledged already.
+    await seed(page, profile, {
+      ...DATA,
+      profile: {
+        ...DATA.profile,
+        phone: "010-1234-5678",
+        consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+      },
+      alertsIn: [
+        {
+          id: "notice-1",
+          kind: "missedDose",
+          from: { accountId: "someone", label: "아들 민수", name: "박민수", phone: "010-2222-3333" },
+          reading: null,
+          notice: { scheduledAt: `${ago(30).slice(0, 10)}T08:00:00`, time: "08:00", meds: ["메트포르민"] },
+          message: "",
+          createdAt: Math.floor(Date.now() / 1000) - 86_400,
+          ackedAt: Math.floor(Date.now() / 1000) - 80_000,
+        },
+      ],
     });
-  }
+    // The son's phone, spoken for directly: it shows a code, which this phone enters on the hub.
+    const son = (await serviceCall("account.create", { name: "박민수" })).data as Row;
+    const token = String(son.token);
+    await serviceCall("profile.update", { name: "박민수", phone: "010-2222-3333" }, token);
+    const code = String(((await serviceCall("family.invite.create", {}, token)).data as Row).code);
+    await reopen(page, "#/family");
+    await enterCode(page, code, "아들 민수", "엄마");
+    const [request] = (await serviceCall("family.pending", {}, token)).data as Row[];
+    await serviceCall("family.approve", { accountId: request.accountId }, token);
+    await serviceCall(
+      "alert.send",
+      {
+        clientId: crypto.randomUUID(),
+        to: [request.accountId],
+        reading: {
+          store: "bp",
+          id: "r1",
+          values: { sys: 165, dia: 100 },
+          takenAt: ago(1),
+          levelLabel: "높아요 · 고혈압 2기",
+        },
+        message: "전화 줄래?",
+      },
+      token,
+    );
+    // The alert pops up at the next start; acknowledged, it stays in the inbox without popping up again.
+    await reopen(page, "#/home");
+    await page.getByRole("dialog").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "확인했어요", exact: true }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  });
+  afterAll(() => page.context().close());
+
+  auditEach(FAMILY_ROUTES, () => page);
 });
 
 /** Presses Tab until focus comes round again; the controls it visited, with their focus ring. */

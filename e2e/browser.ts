@@ -32,6 +32,8 @@ export interface OpenOptions {
   /** Background tick in milliseconds instead of a minute. */
   tick?: number;
   viewport?: { width: number; height: number };
+  /** Another service than the suite's, e.g. one started with settings of its own. */
+  api?: string;
 }
 
 /** Policy violations the pages reported since the last `takeViolations`. */
@@ -56,7 +58,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<Page> {
   });
   const page = await context.newPage();
   page.on("pageerror", (err) => console.error("page error:", err));
-  const query = new URLSearchParams({ api: inject("apiUrl") });
+  const query = new URLSearchParams({ api: opts.api ?? inject("apiUrl") });
   if (opts.profile) query.set("profile", opts.profile);
   if (opts.tick) query.set("tick", String(opts.tick));
   await page.goto(`${inject("appUrl")}?${query}${opts.hash ?? "#/"}`);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
+import { atStep, button, enterCode, onboard, toastSays } from "./family";
 import { goTo, largePrintProblems, readStore, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
@@ -8,28 +9,9 @@ afterAll(closeBrowser);
 /** A short tick, so a phone notices what the other did within seconds. */
 const TICK = 1000;
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const atStep = (page: Page, n: number) => page.getByRole("img", { name: `${n}/4`, exact: true }).waitFor();
-
-/** Walks a new phone through the four onboarding steps, backup on. */
-async function onboard(page: Page, name: string): Promise<void> {
-  await atStep(page, 1);
-  await button(page, "다음").click();
-  await atStep(page, 2);
-  await page.getByRole("textbox", { name: "이름(호칭)" }).fill(name);
-  await button(page, "다음").click();
-  await atStep(page, 3);
-  await button(page, "다음").click();
-  await atStep(page, 4);
-  await button(page, "동의하고 보관하기").click();
-  await page.waitForFunction(() => location.hash === "#/home");
-}
-
 async function expectLargePrint(page: Page, within?: string): Promise<void> {
   expect(await largePrintProblems(page, undefined, within)).toEqual([]);
 }
-
-const toastSays = (page: Page, text: string) => page.locator(".toast", { hasText: text }).waitFor();
 
 describe("two phones linked as family, then a third one taking over", () => {
   it(
@@ -57,11 +39,7 @@ describe("two phones linked as family, then a third one taking over", () => {
       await expectLargePrint(kid);
 
       await goTo(mom, "#/family");
-      await mom.getByRole("textbox", { name: "가족이 알려 준 코드 입력" }).fill(shown);
-      await mom.getByLabel("이분을 뭐라고 부를까요?").fill("딸 지은");
-      await mom.getByLabel("이분이 나를 뭐라고 부르나요?").fill("엄마");
-      await button(mom, "연결하기").dblclick();
-      await toastSays(mom, "요청을 보냈어요");
+      await enterCode(mom, shown, "딸 지은", "엄마");
 
       // B's hub notices the request by itself and shows it with the code she gave.
       const request = kid.locator(".fm-request");

@@ -12,6 +12,7 @@ export interface SeedData {
   meds?: Row[];
   medLogs?: Row[];
   family?: Row[];
+  alertsIn?: Row[];
   outbox?: Row[];
 }
 
@@ -115,6 +116,28 @@ export interface PrintProblem {
   problem: string;
 }
 
+/** Runs a check in the page at each font scale, once the text is laid out anew; then back to scale 1. */
+async function atEachScale<A>(
+  page: Page,
+  scales: readonly string[],
+  check: (arg: A) => string[],
+  arg: A,
+): Promise<PrintProblem[]> {
+  const out: PrintProblem[] = [];
+  for (const scale of scales) {
+    await page.evaluate(async (s) => {
+      document.documentElement.dataset.scale = s;
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, scale);
+    // The argument crosses into the page as it is: plain texts, nothing to unbox.
+    const problems = await page.evaluate(check as (arg: unknown) => string[], arg);
+    for (const problem of problems) out.push({ scale, problem });
+  }
+  await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
+  return out;
+}
+
 /**
  * Checks the shown screen (or another part of the page, `within`) at each font scale: nothing wider
  * than the viewport, every visible tappable control at least 48 px high, every image-like chart named.
@@ -124,34 +147,132 @@ export async function largePrintProblems(
   scales = ["1", "1.15", "1.3"],
   within = ".screen",
 ): Promise<PrintProblem[]> {
-  const out: PrintProblem[] = [];
-  for (const scale of scales) {
-    const problems = await page.evaluate(
-      async ({ s, within }) => {
-        document.documentElement.dataset.scale = s;
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const found: string[] = [];
-        const root = document.scrollingElement!;
-        if (root.scrollWidth > root.clientWidth) found.push(`page scrolls sideways: ${root.scrollWidth}px`);
-        const screen = document.querySelector(within);
-        if (!screen) return [`no ${within}`];
-        for (const el of screen.querySelectorAll<HTMLElement>("a[href], button, input, [role=button]")) {
-          const box = el.getBoundingClientRect();
-          if (box.width === 0 && box.height === 0) continue;
-          if (box.height < 47.5)
-            found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
-          if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
+  return atEachScale(
+    page,
+    scales,
+    (within) => {
+      const found: string[] = [];
+      const root = document.scrollingElement!;
+      if (root.scrollWidth > root.clientWidth) found.push(`page scrolls sideways: ${root.scrollWidth}px`);
+      const screen = document.querySelector(within);
+      if (!screen) return [`no ${within}`];
+      for (const el of screen.querySelectorAll<HTMLElement>("a[href], button, input, [role=button]")) {
+        // A box or button inside its label is tapped through the whole label.
+        const box = ((el instanceof HTMLInputElement && el.closest("label")) || el).getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (box.height < 47.5)
+          found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
+        if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
+      }
+      for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {
+        if (!el.getAttribute("aria-label") && !el.querySelector("title"))
+          found.push("an image without a name");
+      }
+      return found;
+    },
+    within,
+  );
+}
+
+/**
+ * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
+ * unit, a range "a–b", "N 미만" / "N 이상", a signed gap, a date or one of the given phrases (band names)
+ * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
+ * gives its boxes; boxes that do not overlap vertically are on different lines.
+ */
+export async function brokenNumbers(
+  page: Page,
+  phrases: readonly string[],
+  scales = ["1", "1.15", "1.3"],
+): Promise<PrintProblem[]> {
+  return atEachScale(
+    page,
+    scales,
+    (phrases) => {
+      const screen = document.querySelector(".screen");
+      if (!screen) return ["no screen"];
+
+      // The screen's text in one string; BOX marks where a box (block, flex item, cell) begins or ends.
+      const BOX = "\uE000";
+      const pieces: { node: Text; start: number }[] = [];
+      let text = "";
+      const walk = (el: Element) => {
+        for (const child of el.childNodes) {
+          if (child instanceof Text) {
+            pieces.push({ node: child, start: text.length });
+            text += child.data;
+          } else if (child instanceof HTMLElement) {
+            // (SVG pictures are passed over: their text is drawn in place and never wraps.)
+            const inline = getComputedStyle(child).display === "inline";
+            if (!inline) text += BOX;
+            walk(child);
+            if (!inline) text += BOX;
+          }
         }
-        for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {
-          if (!el.getAttribute("aria-label") && !el.querySelector("title"))
-            found.push("an image without a name");
+      };
+      walk(screen);
+
+      const num = String.raw`[−+]?\d+(?:[.,:]\d+)*`;
+      const range = String.raw`${num}(?:\s*[–~]\s*${num})?`;
+      const suffix = String.raw`(?:\s*(?:미만|이상|이하|초과)|\s?(?:mmHg|mg/dL|%|회|알|일|분|시간|번|세|기|bpm))`;
+      // A big number's unit is a box of its own beside the figures.
+      const boxedUnit = String.raw`(?:${BOX}+\s*(?:mmHg|mg/dL))`;
+      const quote = (p: string) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      // A date reads as one value too: "3월 4일".
+      const date = String.raw`\d+월\s\d+일`;
+      const patterns = [new RegExp(`${date}|${range}(?:${suffix}|${boxedUnit})?`, "g")];
+      const spaced = phrases.filter((p) => /\s/.test(p)).sort((a, b) => b.length - a.length);
+      if (spaced.length) patterns.push(new RegExp(spaced.map(quote).join("|"), "g"));
+
+      const at = (i: number) => {
+        let lo = 0;
+        let hi = pieces.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (pieces[mid].start <= i) lo = mid;
+          else hi = mid - 1;
         }
-        return found;
-      },
-      { s: scale, within },
-    );
-    for (const problem of problems) out.push({ scale, problem });
-  }
-  await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
-  return out;
+        return { node: pieces[lo].node, offset: i - pieces[lo].start };
+      };
+
+      const found: string[] = [];
+      for (const pattern of patterns) {
+        for (const m of text.matchAll(pattern)) {
+          const from = at(m.index);
+          const to = at(m.index + m[0].length - 1);
+          const r = document.createRange();
+          r.setStart(from.node, from.offset);
+          r.setEnd(to.node, to.offset + 1);
+          const rects = [...r.getClientRects()].filter((b) => b.width > 0.5 && b.height > 0.5);
+          if (!rects.length) continue;
+          const shown = m[0].replaceAll(BOX, "");
+          const lines: { top: number; bottom: number }[] = [];
+          for (const b of rects.sort((a, c) => a.top - c.top)) {
+            const line = lines.find((l) => b.top < l.bottom - 1 && b.bottom > l.top + 1);
+            if (line) {
+              line.top = Math.min(line.top, b.top);
+              line.bottom = Math.max(line.bottom, b.bottom);
+            } else lines.push({ top: b.top, bottom: b.bottom });
+          }
+          if (lines.length > 1) found.push(`"${shown}" breaks over ${lines.length} lines`);
+          // Every box around it, up to its card, must hold it.
+          const card = r.commonAncestorContainer.parentElement?.closest(".card") ?? screen;
+          for (
+            let el: Node | null = r.commonAncestorContainer;
+            el && el !== card.parentNode;
+            el = el.parentNode
+          ) {
+            if (!(el instanceof HTMLElement) || getComputedStyle(el).display === "inline") continue;
+            const box = el.getBoundingClientRect();
+            if (rects.some((b) => b.left < box.left - 0.5 || b.right > box.right + 0.5)) {
+              found.push(`"${shown}" sticks out of ${el.tagName.toLowerCase()}.${el.classList[0] ?? ""}`);
+              break;
+            }
+          }
+        }
+      }
+      return found;
+    },
+    phrases,
+  );
 }

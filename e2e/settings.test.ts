@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { parse } from "csv-parse/sync";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, inject, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
+import { serviceCall } from "./family";
 import { largePrintProblems, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
@@ -19,16 +20,6 @@ const storedProfile = async (page: Page, profile: string) =>
   (await readStore(page, profile, "profile")).find((r) => r.key === "me") as Row;
 
 const bodyFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.body).fontSize);
-
-/** Asks the real service directly, as the account whose token the app sent. */
-async function serviceCall(action: string, body: object, token: string): Promise<Row> {
-  const res = await fetch(`${inject("apiUrl")}?action=${action}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-Auth-Token": token },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Row;
-}
 
 /** The reminder lists the preview's bridge logged, oldest first. */
 function reminderLog(page: Page): Row[][] {

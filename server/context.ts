@@ -22,7 +22,11 @@ export interface Ctx {
 export interface Action {
   /** False only for the actions that are reached without a token. */
   auth: boolean;
-  /** True for actions that only read. */
+  /**
+   * True for actions that only read. On PostgreSQL such an action runs outside a transaction and its
+   * account is looked up within its first statement, so until that statement has run `me.id` is a stand-in
+   * that only a statement parameter may carry: never compare it, slice it or build text from it.
+   */
   read?: boolean;
   run(ctx: Ctx): Promise<unknown>;
 }

@@ -805,6 +805,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("redeeming a transfer code moves the account and logs the old phone out", async () => {
       const old = await account(s, "김순자", "010-1");
       await s.ok("sync.push", { items: [bpItem("t1", stamp(), 120, "2026-03-01T08:00:00")] }, old.token);
+      await s.ok("profile.update", { name: "김순자", phone: "010-1", missedAlerts: true }, old.token);
       const earlier = (await s.ok<{ code: string }>("transfer.create", {}, old.token)).code;
       const { code } = await s.ok<{ code: string }>("transfer.create", {}, old.token);
       expect(code).toMatch(/^\d{12}$/);
@@ -814,7 +815,12 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
           code,
         },
       );
-      expect(moved).toMatchObject({ accountId: old.accountId, name: "김순자", phone: "010-1" });
+      expect(moved).toMatchObject({
+        accountId: old.accountId,
+        name: "김순자",
+        phone: "010-1",
+        missedAlerts: true,
+      });
       expect(moved.token).not.toBe(old.token);
       expect((await s.call("sync.pull", { since: 0 }, old.token)).body.error).toBe("unauthorized");
       expect((await pullAll(moved.token)).items.map((i) => i.id)).toEqual(["t1"]);

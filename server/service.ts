@@ -32,22 +32,13 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action as ActionName] : undefined;
   if (!action) throw new Fail("unknown_action", 404);
   if (action.auth && !req.token) throw unauthorized();
-  const ctx = (db: Db, me: Account): Ctx => ({
-    db,
-    settings,
-    body: req.body,
-    me,
-    clientAddr: req.clientAddr,
-    forgetAccount: store.tokens?.forget ?? nothingToForget,
-  });
-  if (action.read && action.auth && store.readAs) return readAs(store, action, req.token, ctx);
+  if (action.read && action.auth && store.readAs) return readAs(store, settings, action, req);
   const outcome = await store.tx(
     async (db) => {
       const me = action.auth ? await accountByToken(db, req.token, store.tokens) : { id: "" };
       if (!me) throw unauthorized();
       try {
-        const data = await action.run(ctx(db, me));
-        return { data };
+        return { data: await action.run(contextOf(store, settings, req, db, me)) };
       } catch (err) {
         // A refusal that must leave a trace (a counted attempt) commits; every other failure rolls back.
         if (err instanceof Fail && err.keep) return { fail: err };
@@ -60,16 +51,22 @@ export async function perform(store: Store, settings: Settings, req: Request): P
   return outcome.data;
 }
 
+function contextOf(store: Store, settings: Settings, req: Request, db: Db, me: Account): Ctx {
+  return {
+    db,
+    settings,
+    body: req.body,
+    me,
+    clientAddr: req.clientAddr,
+    forgetAccount: store.tokens?.forget ?? nothingToForget,
+  };
+}
+
 /** A reading action where the store looks the account up within the action's first statement. */
-async function readAs(
-  store: Store,
-  action: Action,
-  token: string,
-  ctx: (db: Db, me: Account) => Ctx,
-): Promise<unknown> {
-  const hash = tokenDigest(token);
+async function readAs(store: Store, settings: Settings, action: Action, req: Request): Promise<unknown> {
+  const hash = tokenDigest(req.token);
   if (hash === undefined || !store.readAs) throw unauthorized();
-  const outcome = await store.readAs(hash, (db, me) => action.run(ctx(db, me)));
+  const outcome = await store.readAs(hash, (db, me) => action.run(contextOf(store, settings, req, db, me)));
   if (!outcome.found) throw unauthorized();
   return outcome.value;
 }

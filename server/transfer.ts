@@ -24,11 +24,18 @@ export const transferActions: Actions = {
       await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
         accountId,
       ]);
-      const acc = await db.get<{ name: string; phone: string }>(
-        "SELECT name, phone FROM accounts WHERE id = ?",
+      // The family-notice choice travels too, so the new phone shows what family is still being told.
+      const acc = await db.get<{ name: string; phone: string; missed_alerts: number }>(
+        "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",
         [accountId],
       );
-      return { accountId, token, name: acc?.name ?? "", phone: acc?.phone ?? "" };
+      return {
+        accountId,
+        token,
+        name: acc?.name ?? "",
+        phone: acc?.phone ?? "",
+        missedAlerts: Number(acc?.missed_alerts ?? 0) === 1,
+      };
     },
   },
 };

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { migrate } from "./migrate";
+import { objects, run, type Prepared } from "./pg-run";
 import type { Db, Found, Row, Store } from "./store";
 
 // Serialization failures and deadlocks are resolved by running the whole action again.
@@ -7,10 +8,6 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 const NOBODY = new Error("no account holds the token");
 const ATTEMPTS = 5;
 
-interface Prepared {
-  name: string;
-  text: string;
-}
 const prepared = new Map<string, Prepared>();
 /**
  * `?` to `$1, $2 …` (every statement is our own text, none carries a literal question mark), under a stable
@@ -28,7 +25,9 @@ function toPg(sql: string): Prepared {
 
 /** Stands for the reader's account id until the database has found it; no id holds a NUL character. */
 const ME = "\u0000me";
-const folds = new Map<string, Prepared>();
+/** Folded statements by their text, then by which parameters stand for the reader. */
+const folds = new Map<string, Map<string, Prepared>>();
+let foldCount = 0;
 /** The looked-up account's name in the folded statement, one no statement of ours uses. */
 const AUTH = '"auth$"';
 
@@ -39,29 +38,114 @@ const AUTH = '"auth$"';
  */
 function folded(sql: string, params: readonly unknown[]): { prepared: Prepared; values: unknown[] } {
   const values: unknown[] = [];
-  const mine = params.map((p) => p === ME);
-  const key = `${mine.map(Number).join("")}:${sql}`;
-  for (let i = 0; i < params.length; i++) if (!mine[i]) values.push(params[i]);
-  let prepared = folds.get(key);
+  let key = "";
+  for (const p of params) {
+    if (p === ME) key += "1";
+    else {
+      key += "0";
+      values.push(p);
+    }
+  }
+  let bySql = folds.get(sql);
+  if (bySql === undefined) folds.set(sql, (bySql = new Map()));
+  let prepared = bySql.get(key);
   if (prepared === undefined) {
+    const mine = params.map((p) => p === ME);
     let at = 0;
     let n = 0;
     const inner = sql.replace(/\?/g, () => (mine[at++] ? `${AUTH}.id` : `$${++n}`));
     const text = `SELECT ${AUTH}.id AS "me$", q.* FROM accounts ${AUTH}
       LEFT JOIN LATERAL (SELECT x.*, row_number() OVER () AS "n$" FROM (${inner}) x) q ON true
       WHERE ${AUTH}.token_hash = $${n + 1} ORDER BY q."n$"`;
-    prepared = { name: `f${folds.size}`, text };
-    folds.set(key, prepared);
+    prepared = { name: `f${foldCount++}`, text };
+    bySql.set(key, prepared);
   }
   return { prepared, values };
 }
 
 const INT8 = 20;
 const types = {
-  getTypeParser: ((oid: number, format?: string) =>
+  getTypeParser: (oid: number, format: "text") =>
     // Our BIGINT columns hold milliseconds and sequence numbers, well inside the safe integer range.
-    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as never,
+    oid === INT8 ? Number : (pg.types.getTypeParser(oid, format) as (v: string) => unknown),
 };
+
+const NONE: readonly unknown[] = [];
+const HOLDS = toPg("SELECT 1 AS x FROM accounts WHERE token_hash = ?");
+
+/** The statements of one transaction on its connection. */
+class Transaction implements Db {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  async all<R = Row>(sql: string, params: readonly unknown[] = NONE): Promise<R[]> {
+    return objects<R>(await run(this.client, toPg(sql), params, types));
+  }
+
+  async get<R = Row>(sql: string, params: readonly unknown[] = NONE): Promise<R | undefined> {
+    return (await this.all<R>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly unknown[] = NONE): Promise<number> {
+    return (await run(this.client, toPg(sql), params, types)).count;
+  }
+}
+
+/** The statements of a reading action, outside a transaction; the first one also finds the account. */
+class Reader implements Db {
+  readonly me = { id: ME };
+  /** Whether an account holds the token; undefined until a statement has asked. */
+  known: boolean | undefined;
+  broken = false;
+
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly tokenHash: string,
+  ) {}
+
+  private async query(prepared: Prepared, values: readonly unknown[]) {
+    try {
+      return await run(this.client, prepared, values, types);
+    } catch (err) {
+      // Without a transaction to roll back, only a failure the server itself reported leaves it usable.
+      this.broken ||= !/^[0-9A-Z]{5}$/.test(String((err as { code?: unknown }).code));
+      throw err;
+    }
+  }
+
+  async all<R = Row>(sql: string, params: readonly unknown[] = NONE): Promise<R[]> {
+    if (this.known) {
+      const id = this.me.id;
+      return objects<R>(
+        await this.query(
+          toPg(sql),
+          params.map((p) => (p === ME ? id : p)),
+        ),
+      );
+    }
+    const { prepared, values } = folded(sql, params);
+    values.push(this.tokenHash);
+    const answer = await this.query(prepared, values);
+    this.known = answer.rows.length > 0;
+    if (!this.known) throw NOBODY;
+    this.me.id = answer.rows[0][0] as string;
+    // The account's id first and the row's number last; a lone row with no number stands for no rows.
+    const last = answer.names.length - 1;
+    if (answer.rows[0][last] === null) return [];
+    return objects<R>(answer, 1, last);
+  }
+
+  async get<R = Row>(sql: string, params?: readonly unknown[]): Promise<R | undefined> {
+    return (await this.all<R>(sql, params))[0];
+  }
+
+  async run(sql: string, params?: readonly unknown[]): Promise<number> {
+    return (await this.all(sql, params)).length;
+  }
+
+  async holds(): Promise<boolean> {
+    return (await this.query(HOLDS, [this.tokenHash])).rows.length > 0;
+  }
+}
 
 export interface PostgresOptions {
   url: string;
@@ -83,7 +167,7 @@ export class PostgresStore implements Store {
       // A database that stops answering must turn into refusals, not requests that hang.
       connectionTimeoutMillis: 10_000,
       query_timeout: 20_000,
-      types,
+      types: types as never,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle client that loses its server must not take the process down.
@@ -103,14 +187,7 @@ export class PostgresStore implements Store {
   async tx<T>(fn: (db: Db) => Promise<T>, mode: "read" | "write" = "write"): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const db: Db = {
-        all: async <R = Row>(sql: string, params: readonly unknown[] = []) =>
-          (await client.query({ ...toPg(sql), values: params as unknown[] })).rows as R[],
-        get: async <R = Row>(sql: string, params: readonly unknown[] = []) =>
-          (await client.query({ ...toPg(sql), values: params as unknown[] })).rows[0] as R | undefined,
-        run: async (sql: string, params: readonly unknown[] = []) =>
-          (await client.query({ ...toPg(sql), values: params as unknown[] })).rowCount ?? 0,
-      };
+      const db = new Transaction(client);
       let broken = false;
       try {
         // Reads see one snapshot; writers take row locks where order matters and run at read committed.
@@ -132,55 +209,18 @@ export class PostgresStore implements Store {
   }
 
   async readAs<T>(tokenHash: string, fn: (db: Db, me: { id: string }) => Promise<T>): Promise<Found<T>> {
-    const client = await this.pool.connect();
-    const me = { id: ME };
-    let known: boolean | undefined;
-    let broken = false;
-    const query = async (config: pg.QueryConfig): Promise<Row[]> => {
-      try {
-        return (await client.query<Row>(config)).rows;
-      } catch (err) {
-        // Without a transaction to roll back, only a failure the server itself reported leaves it usable.
-        broken ||= !/^[0-9A-Z]{5}$/.test(String((err as { code?: unknown }).code));
-        throw err;
-      }
-    };
-    const all = async <R>(sql: string, params: readonly unknown[] = []): Promise<R[]> => {
-      if (known)
-        return (await query({ ...toPg(sql), values: params.map((p) => (p === ME ? me.id : p)) })) as R[];
-      const { prepared, values } = folded(sql, params);
-      const rows = await query({ ...prepared, values: [...values, tokenHash] });
-      known = rows.length > 0;
-      if (!known) throw NOBODY;
-      me.id = rows[0]["me$"] as string;
-      const out: R[] = [];
-      for (const row of rows) {
-        if (row["n$"] === null) continue;
-        delete row["me$"];
-        delete row["n$"];
-        out.push(row as R);
-      }
-      return out;
-    };
-    const db: Db = {
-      all,
-      get: async <R = Row>(sql: string, params?: readonly unknown[]) => (await all<R>(sql, params))[0],
-      run: async (sql: string, params?: readonly unknown[]) => (await all(sql, params)).length,
-    };
-    const holds = async () =>
-      (await query({ ...toPg("SELECT 1 AS x FROM accounts WHERE token_hash = ?"), values: [tokenHash] }))
-        .length > 0;
+    const reader = new Reader(await this.pool.connect(), tokenHash);
     try {
-      const value = await fn(db, me);
-      if (known === undefined) known = await holds();
+      const value = await fn(reader, reader.me);
+      const known = reader.known ?? (await reader.holds());
       return known ? { found: true, value } : { found: false };
     } catch (err) {
       if (err === NOBODY) return { found: false };
       // A refusal met before any statement still answers to an unknown token first.
-      if (known === undefined && !broken && !(await holds())) return { found: false };
+      if (reader.known === undefined && !reader.broken && !(await reader.holds())) return { found: false };
       throw err;
     } finally {
-      client.release(broken);
+      reader.client.release(reader.broken);
     }
   }
 

@@ -141,13 +141,30 @@ describe("transfer codes", () => {
     expect(await redeemTransferCode("123456789012")).toEqual({ accountId: "moved", token: "t-new" });
     const p = await getProfile();
     expect(p.account).toEqual({ id: "moved", token: "t-new" });
-    expect([p.name, p.phone, p.onboarded, p.consent.sync, p.lastSync]).toEqual(["", "", true, true, 9]);
+    expect([p.name, p.phone, p.onboarded, p.consent.sync, p.lastSync, p.missedAlerts]).toEqual([
+      "",
+      "",
+      true,
+      true,
+      9,
+      false,
+    ]);
     expect(Date.parse(p.consent.at!)).toBeGreaterThanOrEqual(before - 1);
     expect(p.consent.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(srv.seen[0]).toMatchObject({ action: "transfer.redeem", body: { code: "123456789012" } });
     expect(srv.seen.find((s) => s.action === "sync.pull")?.body).toEqual({ since: 0 });
     expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
     expect((await repo.get("bp", "b1"))?.sys).toBe(140);
+  });
+
+  it("the moved account's family-notice choice comes along", async () => {
+    srv.handle((req) =>
+      req.action === "transfer.redeem"
+        ? ok({ accountId: "moved", token: "t-new", name: "김순자", phone: "010-1", missedAlerts: true })
+        : quiet(req),
+    );
+    await redeemTransferCode("123456789012");
+    expect((await getProfile()).missedAlerts).toBe(true);
   });
 
   it("redeeming backs up what this phone recorded before, not only what waited in its outbox", async () => {

@@ -14,6 +14,7 @@ export interface RedeemData {
   token: string;
   name?: string;
   phone?: string;
+  missedAlerts?: boolean;
 }
 
 /** Erases the account on the service, then everything on the phone; the phone changes only after the service did. */
@@ -54,6 +55,7 @@ export async function redeemTransferCode(code: string): Promise<RedeemData> {
     account: { id: data.accountId, token: data.token },
     name: data.name ?? "",
     phone: data.phone ?? "",
+    missedAlerts: data.missedAlerts === true,
     consent: { sync: true, at: new Date().toISOString() },
     onboarded: true,
     lastSync: 0,

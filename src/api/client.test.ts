@@ -138,7 +138,13 @@ describe("ensureAccount", () => {
     expect(b).toEqual(a);
     expect(srv.actions()).toEqual(["account.create", "profile.update"]);
     expect(srv.seen[0].body).toEqual({ name: "김순자" });
-    expect(srv.seen[1].body).toEqual({ name: "김순자", phone: "010-1234-5678" });
+    // The new account learns the notice settings too: off, and this phone's offset from UTC.
+    expect(srv.seen[1].body).toEqual({
+      name: "김순자",
+      phone: "010-1234-5678",
+      utcOffset: -new Date().getTimezoneOffset(),
+      missedAlerts: false,
+    });
     expect(srv.seen[1].headers["x-auth-token"]).toBe("tok-9");
     expect((await getProfile()).account).toEqual(a);
 

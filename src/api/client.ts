@@ -1,6 +1,7 @@
 import { apiBase } from "../config";
 import { getProfileWithToken, saveProfile, SecretUnreadable } from "../store/profile";
 import type { Account, Profile } from "../store/types";
+import { profileUpdate } from "./profileUpdate";
 import { isCurrent, runEpoch } from "./runs";
 import type { ActionName } from "./wire";
 
@@ -126,7 +127,7 @@ export async function ensureAccount(): Promise<Account> {
   if (profile.account?.token) return profile.account;
   // No wait between this check and the assignment, so two callers can never start two creations.
   if (!creating) {
-    creating = createAccount(profile.name ?? "", profile.phone ?? "", mine).finally(() => {
+    creating = createAccount(profile, mine).finally(() => {
       creating = null;
     });
   }
@@ -138,8 +139,10 @@ export async function accountIdle(): Promise<void> {
   while (creating) await creating.catch(() => {});
 }
 
-async function createAccount(name: string, phone: string, mine: number): Promise<Account> {
-  const data = await call<{ accountId?: unknown; token?: unknown }>("account.create", { name });
+async function createAccount(profile: Profile, mine: number): Promise<Account> {
+  const data = await call<{ accountId?: unknown; token?: unknown }>("account.create", {
+    name: profile.name ?? "",
+  });
   const accountId = typeof data?.accountId === "string" ? data.accountId : String(data?.accountId ?? "");
   const token = typeof data?.token === "string" ? data.token : "";
   // An answer without a token would leave us creating a fresh account on every call.
@@ -150,7 +153,7 @@ async function createAccount(name: string, phone: string, mine: number): Promise
   const account: Account = { id: accountId, token };
   await saveProfile({ account });
   try {
-    await call("profile.update", { name, phone });
+    await call("profile.update", profileUpdate(profile));
   } catch {
     // The account exists either way; the next profile push repeats this.
   }

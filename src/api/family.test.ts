@@ -40,6 +40,19 @@ describe("family list", () => {
     expect(await refreshFamily()).toEqual([]);
     expect(await repo.all("family")).toEqual([]);
   });
+
+  it("a screen reading the list while it is refreshed finds the members, never an empty list", async () => {
+    const member = { accountId: "m1", label: "딸", name: "", phone: "", latest: null };
+    srv.handle(() => ok([member]));
+    await refreshFamily();
+    let refreshing = true;
+    const refreshed = Promise.all([refreshFamily(), refreshFamily()]).finally(() => (refreshing = false));
+    const seen: number[] = [];
+    while (refreshing) seen.push((await repo.all("family")).length);
+    await refreshed;
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((n) => n !== 1)).toEqual([]);
+  });
 });
 
 describe("memberRecords", () => {

@@ -1,4 +1,5 @@
-import { repo } from "../store/repo";
+import { dbName } from "../config";
+import { notify, tx } from "../store/db";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
 import type { ListedMember, MemberStoreName, PendingRequest } from "./wire";
@@ -50,17 +51,16 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
   const list = await call<ListedMember[]>("family.list");
   const members = Array.isArray(list) ? list : [];
   if (!isCurrent(mine)) return list;
-  await repo.clear("family");
-  for (const m of members) {
-    if (!isCurrent(mine)) break;
-    await repo.putRaw("family", {
-      id: m.accountId,
-      label: m.label,
-      name: m.name,
-      phone: m.phone,
-      latest: m.latest,
-    });
-  }
+  // Emptied and filled in one transaction: a screen reading the list meanwhile (the tick and the hub
+  // both refresh it) finds the old members or the new ones, never none.
+  await tx(dbName(), "family", "readwrite", (store, w) => {
+    let last: IDBRequest = store.clear();
+    for (const m of members) {
+      last = store.put({ id: m.accountId, label: m.label, name: m.name, phone: m.phone, latest: m.latest });
+    }
+    return w(last);
+  });
+  notify("family");
   return list;
 }
 

@@ -292,11 +292,12 @@ describe("syncNow", () => {
 });
 
 describe("pushProfile", () => {
-  it("sends name and phone only with consent and an account, and never fails", async () => {
-    await saveProfile({ name: "박영희", phone: "010-9" });
+  it("sends name, phone and the notice settings only with consent and an account, and never fails", async () => {
+    await saveProfile({ name: "박영희", phone: "010-9", missedAlerts: true });
     await pushProfile();
+    const utcOffset = -new Date().getTimezoneOffset();
     expect(srv.seen.map((s) => [s.action, s.body])).toEqual([
-      ["profile.update", { name: "박영희", phone: "010-9" }],
+      ["profile.update", { name: "박영희", phone: "010-9", utcOffset, missedAlerts: true }],
     ]);
 
     srv.seen.length = 0;

@@ -5,6 +5,7 @@ import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
 import { refreshSent } from "./alerts";
 import { call, ensureAccount } from "./client";
 import { refreshFamily } from "./family";
+import { profileUpdate } from "./profileUpdate";
 import { isCurrent, runEpoch } from "./runs";
 import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type SyncItem } from "./wire";
 
@@ -186,12 +187,21 @@ async function applyPulled(items: Partial<SyncItem>[]): Promise<void> {
   for (const [store, recs] of byStore) await repo.putManyIfNewer(store, recs);
 }
 
-/** Tells linked family the current name and phone; never fails. */
+/**
+ * Tells the service the profile as it stands now, making the account first when there is none yet;
+ * fails as the service call does, for a switch that must show only what the service was told.
+ */
+export async function sendProfile(): Promise<void> {
+  await ensureAccount();
+  await call("profile.update", profileUpdate(await getProfile()));
+}
+
+/** Tells the service the current name, phone and notice settings in the background; never fails. */
 export async function pushProfile(): Promise<void> {
   try {
     const profile = await getProfile();
     if (!profile.consent?.sync || !profile.account) return;
-    await call("profile.update", { name: profile.name ?? "", phone: profile.phone ?? "" });
+    await call("profile.update", profileUpdate(profile));
   } catch {
     // background push; the next settings save repeats it
   }

@@ -114,6 +114,8 @@ export interface NewAccount {
 export interface Redeemed extends NewAccount {
   name: string;
   phone: string;
+  /** Whether family is told of missed doses and measurements for this account. */
+  missedAlerts: boolean;
 }
 
 export interface PendingRequest {

@@ -74,6 +74,20 @@ describe("pollAlerts", () => {
     expect(events).toEqual(["open f1", "close f1", "open f2", "close f2", "open f3", "close f3"]);
   });
 
+  it("a missed-dose notice first: the lock-screen text names the person only, never the medicine", async () => {
+    const missed = alert("d1", "엄마", {
+      kind: "missedDose",
+      reading: null,
+      message: "",
+      notice: { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["암로디핀"] },
+    });
+    srv.handle(() => ok([missed, alert("f1", "딸")]));
+    await pollAlerts();
+    expect(bridge.notices).toEqual([
+      { title: "엄마 님의 기록이 아직 없어요", body: "소담결을 열어 확인해 주세요", data: { alertId: "d1" } },
+    ]);
+  });
+
   it("dialogs open even when the notice fails; no fresh alert, no notice", async () => {
     bridge.fail = true;
     srv.handle(() => ok([alert("n1", "딸")]));

@@ -8,6 +8,7 @@ import { syncNow } from "../api/sync";
 import { previewTick } from "../config";
 import { t } from "../core/text";
 import { notify, onResume } from "../native/bridge";
+import { alertKind } from "../screens/notice";
 import type { InboxAlert } from "../store/types";
 import { confirmDialog } from "../ui/overlays";
 import { go } from "../ui/router";
@@ -21,12 +22,14 @@ export const prompted = new Set<string>();
 export async function pollAlerts(): Promise<InboxAlert[]> {
   const fresh = await collectFreshAlerts();
   if (fresh.length > 0) {
-    // Seen on the lock screen: a name only, never a reading.
+    // Seen on the lock screen: a name only, never a reading nor a medicine.
+    const first = fresh[0];
+    const title = alertKind(first) === "reading" ? "alert.notifTitle" : "notice.notifTitle";
     try {
       await notify({
-        title: t("alert.notifTitle", { name: fresh[0].from?.label ?? "" }),
+        title: t(title, { name: first.from?.label ?? "" }),
         body: t("alert.notifBody"),
-        data: { alertId: fresh[0].id },
+        data: { alertId: first.id },
       });
     } catch {
       // the dialogs below show the alerts all the same

@@ -7,9 +7,10 @@ import type { InboxAlert } from "../store/types";
 import { bigNumber, primaryButton } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
-import { html, icon } from "../ui/html";
+import { html, icon, type Markup } from "../ui/html";
 import { openModal, toast } from "../ui/overlays";
 import { go } from "../ui/router";
+import { noticeWords, type NoticeWords } from "./notice";
 
 type Values = Record<string, unknown>;
 
@@ -18,15 +19,22 @@ function shown(v: unknown): string {
   return typeof v === "number" || typeof v === "string" ? String(v) : "";
 }
 
-/** The dialog's content for one alert. */
-export function alertMarkup(alert: InboxAlert): string {
-  const from = alert.from ?? { accountId: "", label: "", name: "", phone: "" };
+/** A notice: who it is about, the words and medicines, that no record has come; never a number. */
+function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Markup {
+  return html`<p class="al-from">
+      ${icon("bell", 24)}<span>${t("fam.from")} <b>${alert.from?.label ?? ""}</b></span>
+    </p>
+    <p class="al-of">${words.title}</p>
+    ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
+    <p class="note al-when">${when} · ${t("notice.noRecord")}</p>`;
+}
+
+/** An alert about a reading: the sender, the numbers, when and how high, the sender's message. */
+function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string): Markup {
   const reading = alert.reading ?? {};
   const glucose = reading.store === "glucose";
   const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
   const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
-  const takenAt = typeof reading.takenAt === "string" && reading.takenAt ? reading.takenAt : null;
-  const when = fmtWhen(takenAt ?? new Date((alert.createdAt ?? 0) * 1000));
   const level = typeof reading.levelLabel === "string" ? reading.levelLabel : "";
   return html`<p class="al-from">
       ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
@@ -36,7 +44,17 @@ export function alertMarkup(alert: InboxAlert): string {
     </p>
     <div class="al-num">${number}</div>
     <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
-    ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}
+    ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}`;
+}
+
+/** The dialog's content for one alert or notice. */
+export function alertMarkup(alert: InboxAlert): string {
+  const from = alert.from ?? { accountId: "", label: "", name: "", phone: "" };
+  const takenAt =
+    typeof alert.reading?.takenAt === "string" && alert.reading.takenAt ? alert.reading.takenAt : null;
+  const when = fmtWhen(takenAt ?? new Date((alert.createdAt ?? 0) * 1000));
+  const words = noticeWords(alert);
+  return html`${words ? noticeMarkup(alert, words, when) : readingMarkup(alert, from, when)}
     ${from.phone ? primaryButton(t("alert.call", { name: from.label }), { id: "al-call", tone: "call", iconName: "phone" }) : ""}
     <div class="btn-row">
       <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
@@ -45,8 +63,8 @@ export function alertMarkup(alert: InboxAlert): string {
 }
 
 /**
- * Shows an alert a family member sent about a reading; ends when the dialog closes through
- * "기록 보기" or a successful "확인했어요". Never fails.
+ * Shows an alert a family member sent about a reading, or a notice about one of them; ends when the
+ * dialog closes through "기록 보기" or a successful "확인했어요". Never fails.
  */
 export function showAlertModal(alert: InboxAlert): Promise<void> {
   return new Promise((resolve) => {

@@ -143,6 +143,35 @@ describe("family hub", () => {
     await vi.waitFor(() => expect(sent("family.approve").map((s) => s.body)).toEqual([{ accountId: "a1" }]));
   });
 
+  it("requests under 연결 요청, shown only when one waits; a member's newest blood pressure under 최근 기록", async () => {
+    const members = [
+      {
+        accountId: "m1",
+        label: "엄마",
+        name: "김순자",
+        phone: "",
+        latest: { bp: { sys: 152, dia: 94, takenAt: "2026-03-04T07:10:00" } },
+      },
+      { accountId: "m2", label: "아빠", name: "", phone: "", latest: {} },
+    ];
+    let pending = [{ accountId: "a1", name: "", label: "영희", code: "12345678" }];
+    srv.handle((req) => {
+      if (req.action === "family.pending") return ok(pending);
+      if (req.action === "family.list") return ok(members);
+      return quiet(req);
+    });
+    let root = await show();
+    expect(texts(root, "h2.fm-section")).toEqual(["연결 요청"]);
+    expect(root.querySelector("h2.fm-section + .fm-request")).not.toBeNull();
+    expect(texts(root, ".fm-latest")).toEqual(["최근 기록 152/94 · 3/4 (수) 오전 7:10"]);
+    expect(root.querySelectorAll(".fm-member")[1].querySelector(".fm-latest")).toBeNull();
+
+    root.remove();
+    pending = [];
+    root = await show();
+    expect(root.querySelector(".fm-section, .fm-request")).toBeNull();
+  });
+
   it("offline it shows the stored members and alerts and no requests; 25 alerts list the 20 newest", async () => {
     await repo.putRaw("family", { id: "m1", label: "엄마", name: "", phone: "", latest: null });
     for (let i = 0; i < 25; i++) {
@@ -318,5 +347,84 @@ describe("alert dialog", () => {
     byText(dialog()!, "확인했어요").click();
     await again;
     expect(srv.seen).toEqual([]);
+  });
+});
+
+describe("missed notices", () => {
+  const from = { accountId: "mom", label: "엄마", name: "김순자", phone: "010-1234-5678" };
+  const createdAt = Math.floor(new Date("2026-03-05T10:00:00").getTime() / 1000);
+  /** When the notice came, and that no record has: never that something is wrong. */
+  const WHEN = "3/5 (목) 오전 10:00 · 기록이 아직 없어요";
+  const notice = (id: string, kind: string, facts: unknown): InboxAlert =>
+    ({ id, kind, from, reading: null, notice: facts, message: "", createdAt, ackedAt: null }) as InboxAlert;
+  const dose = (time: string, meds: string[]) => ({ scheduledAt: `2026-03-05T${time}:00`, time, meds });
+
+  const CASES: [string, InboxAlert, string, string | null][] = [
+    [
+      "a dose of one medicine",
+      notice("n1", "missedDose", dose("08:00", ["암로디핀"])),
+      "김순자 님이 오전 8:00 약을 아직 안 드셨어요",
+      "드실 약: 암로디핀",
+    ],
+    [
+      "a dose of two medicines, named as the person wrote them",
+      notice("n2", "missedDose", dose("20:30", ["<혈압약>", "메트포르민"])),
+      "김순자 님이 오후 8:30 약을 아직 안 드셨어요",
+      "드실 약: <혈압약>, 메트포르민",
+    ],
+    [
+      "no blood pressure for two days",
+      notice("n3", "missedMeasure", { days: 2, lastDay: "2026-03-02" }),
+      "김순자 님이 이틀째 혈압을 재지 않았어요",
+      null,
+    ],
+    [
+      "no blood pressure for three days",
+      notice("n4", "missedMeasure", { days: 3, lastDay: "2026-03-01" }),
+      "김순자 님이 3일째 혈압을 재지 않았어요",
+      null,
+    ],
+  ];
+
+  it.each(CASES)(
+    "%s: the dialog's words, no numbers, the call button, 기록 보기",
+    async (_, item, words, meds) => {
+      void showAlertModal(item);
+      const box = document.querySelector<HTMLElement>(".dialog")!;
+      expect(texts(box, ".al-from, .al-of")).toEqual(["보낸 사람 엄마", words]);
+      expect(texts(box, ".al-meds")).toEqual(meds ? [meds] : []);
+      expect(box.querySelector(".al-when")!.textContent).toBe(WHEN);
+      expect(box.querySelector(".al-num, .al-msg, script")).toBeNull();
+      expect(box.querySelector("#al-call")!.textContent).toBe("엄마께 전화");
+      byText(box, "기록 보기").click();
+      await vi.waitFor(() => expect(location.hash).toBe("#/detail/bp?member=mom"));
+      expect(sent("alert.ack").map((s) => s.body)).toEqual([{ id: item.id }]);
+    },
+  );
+
+  it("a copy cached before notices existed reads as an alert about its reading", () => {
+    const old = {
+      ...notice("o1", "missedDose", null),
+      reading: { store: "bp", values: { sys: 150, dia: 95 } },
+    };
+    delete (old as Partial<InboxAlert>).kind;
+    void showAlertModal(old);
+    expect(texts(document, ".al-from, .al-of, .al-num")).toEqual([
+      "엄마에게서 알림이 왔어요",
+      "김순자 님 혈압",
+      "150/95",
+    ]);
+  });
+
+  it("the hub lists notices in the same words among the alerts; acknowledged ones carry the chip", async () => {
+    for (const [, item] of CASES)
+      await repo.putRaw("alertsIn", { ...item, ackedAt: item.id === "n3" ? 1 : null });
+    srv.handle(offline);
+    const root = await show();
+    expect(texts(root, ".fm-alert-text > span:first-child")).toEqual(CASES.map(([, , words]) => words));
+    expect(texts(root, ".fm-alert-text .note")).toEqual(CASES.map(() => WHEN));
+    expect([...root.querySelectorAll(".fm-alert")].map((r) => r.querySelector(".fm-acked") !== null)).toEqual(
+      [false, false, true, false],
+    );
   });
 });

@@ -20,6 +20,7 @@ import { confirmDialog, toast } from "../ui/overlays";
 import { go, type RenderResult } from "../ui/router";
 import { showAlertModal } from "./alertDialog";
 import { bigCode, codeField, errText } from "./familyShared";
+import { noticeWords } from "./notice";
 import { watchRequests } from "./requestWatch";
 
 /** The inbox shows this many of the newest alerts. */
@@ -41,7 +42,7 @@ async function loadRequests(): Promise<PendingRequest[]> {
 
 function requestCard(r: PendingRequest, i: number): Markup {
   return html`<section class="card fm-request">
-    <h2 class="card-title fm-h">${t("fam.pendingAsk", { name: r.name || r.label })}</h2>
+    <h3 class="card-title fm-h">${t("fam.pendingAsk", { name: r.name || r.label })}</h3>
     <p class="fm-request-code">
       <span>${t("fam.pendingCode")}</span> <b class="fm-pcode">${fmtCode(String(r.code ?? ""))}</b>
     </p>
@@ -51,6 +52,12 @@ function requestCard(r: PendingRequest, i: number): Markup {
       <button type="button" class="btn btn-primary" data-approve="${i}">${t("fam.approve")}</button>
     </div>
   </section>`;
+}
+
+/** The waiting requests under their own heading; nothing at all when none waits. */
+function requestsSection(requests: readonly PendingRequest[]): Markup | "" {
+  if (!requests.length) return "";
+  return html`<h2 class="fm-section">${t("fam.pendingTitle")}</h2>${requests.map(requestCard)}`;
 }
 
 function myCodeCard(): Markup {
@@ -91,12 +98,21 @@ function enterCard(): Markup {
   </section>`;
 }
 
+/** The member's newest blood pressure as the service reported it, when it did. */
+function latestLine(m: FamilyMember): Markup | "" {
+  const bp = m.latest?.bp;
+  if (!bp) return "";
+  return html`<span class="note fm-latest"
+    >${t("fam.latest")} ${bp.sys}/${bp.dia} · ${fmtWhen(bp.takenAt)}</span
+  >`;
+}
+
 function memberRow(m: FamilyMember, i: number): Markup {
   return html`<div class="fm-member">
     <a class="fm-member-link" href="#/detail/bp?member=${encodeURIComponent(m.id)}">
       ${avatar(m.label, m.name)}
       <span class="fm-member-text"
-        ><b>${m.label}</b><span class="note">${m.name} · ${t("fam.connected")}</span></span
+        ><b>${m.label}</b><span class="note">${m.name} · ${t("fam.connected")}</span>${latestLine(m)}</span
       >
     </a>
     <button type="button" class="fm-unlink" data-unlink="${i}">${t("fam.unlink")}</button>
@@ -125,8 +141,19 @@ export function newestAlerts(alerts: readonly InboxAlert[]): InboxAlert[] {
   return [...alerts].sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0)).slice(0, INBOX_MAX);
 }
 
-function alertRow(a: InboxAlert): Markup {
+/** An inbox row's two lines: a notice in its own words, an alert as the sender and the reading. */
+function alertLines(a: InboxAlert, when: string): Markup {
+  const words = noticeWords(a);
+  if (words) {
+    return html`<span><b>${words.title}</b></span>
+      <span class="note">${when} · ${t("notice.noRecord")}</span>`;
+  }
   const reading = readingText(a.reading);
+  return html`<span><b>${a.from?.label ?? ""}</b>${reading ? ` · ${reading}` : ""}</span>
+    <span class="note">${when}${a.message ? ` · "${a.message}"` : ""}</span>`;
+}
+
+function alertRow(a: InboxAlert): Markup {
   const when = fmtWhen(new Date((a.createdAt ?? 0) * 1000));
   const end =
     a.ackedAt !== null && a.ackedAt !== undefined
@@ -135,10 +162,7 @@ function alertRow(a: InboxAlert): Markup {
         >`
       : icon("right", 22);
   return html`<button type="button" class="fm-alert" data-alert="${a.id}">
-    <span class="fm-alert-text">
-      <span><b>${a.from?.label ?? ""}</b>${reading ? ` · ${reading}` : ""}</span>
-      <span class="note">${when}${a.message ? ` · "${a.message}"` : ""}</span> </span
-    >${end}
+    <span class="fm-alert-text">${alertLines(a, when)}</span>${end}
   </button>`;
 }
 
@@ -252,6 +276,6 @@ export async function hub(): Promise<RenderResult> {
   const [members, alerts] = await Promise.all([repo.list("family"), repo.all("alertsIn")]);
   const membersCard = listCard("home.family", members.map(memberRow), "fam.none");
   const inboxCard = listCard("fam.inbox", newestAlerts(alerts).map(alertRow), "chart.empty");
-  const markup = html`${screenHeader(t("fam.title"), true)}${requests.map(requestCard)}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}`;
+  const markup = html`${screenHeader(t("fam.title"), true)}${requestsSection(requests)}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}`;
   return { html: markup, mount: (root) => mountHub(root, requests, members) };
 }

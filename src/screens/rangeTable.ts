@@ -16,9 +16,14 @@ function sourceName(id: string): string {
   return RANGES.sources.find((s) => s.id === id)?.name ?? "";
 }
 
-function row(label: string, right: Markup | string, current: boolean, swatch: Markup | "" = ""): Markup {
+/**
+ * A row. A band name (the rows with a swatch) stays whole with its swatch while "(지금)" may take a
+ * line of its own; other labels wrap between words.
+ */
+function row(label: string, right: Markup, current: boolean, swatch: Markup | "" = ""): Markup {
   const now = current && swatch ? ` (${t("detail.now")})` : "";
-  return html`<tr class="${current ? "rt-current" : ""}"><th scope="row">${swatch}${label}${now}</th><td>${right}</td></tr>`;
+  const name = swatch ? html`<span class="nowrap">${swatch}${label}</span>` : label;
+  return html`<tr class="${current ? "rt-current" : ""}"><th scope="row">${name}${now}</th><td>${right}</td></tr>`;
 }
 
 /** Reference-table card; a "crisis" reading marks the top row, since the table has none of its own. */
@@ -31,7 +36,8 @@ export function rangeTable(metric: string, currentLevel?: string | null, hasDiab
     rows = RANGES.bp.table.map((r) =>
       row(
         t(`bp.${r.level}.label`),
-        `${r.sys} / ${r.dia}`,
+        // Where the cell is narrow the diastolic range goes onto a line of its own.
+        html`<span class="nowrap">${r.sys} /</span> <span class="nowrap">${r.dia}</span>`,
         r.level === current,
         html`<span class="rt-swatch" style="background:var(${ZONE[r.level]})" aria-hidden="true"></span>`,
       ),

@@ -5,7 +5,7 @@ import { repo } from "../store/repo";
 import type { SentAlert } from "../store/types";
 import { ackedLabels, render } from "./result";
 
-const alert = (recordId: string, to: [string, number | null][]): SentAlert => ({
+const alert = (recordId: string | null, to: [string, number | null][]): SentAlert => ({
   id: `a-${recordId}-${to.length}`,
   recordId,
   to: to.map(([label, ackedAt]) => ({ label, ackedAt })),
@@ -25,7 +25,10 @@ beforeEach(async () => {
 
 describe("acknowledgements", () => {
   it("collects acknowledged recipients of this reading's alerts, in order, duplicates kept", () => {
+    // A notice about a missed dose or measurement is about no reading: its acknowledgements count nowhere.
+    const notice = { ...alert(null, [["N", 7]]), kind: "missedMeasure" as const };
     const alerts = [
+      notice,
       alert("r1", [
         ["A", 10],
         ["C", null],
@@ -36,6 +39,7 @@ describe("acknowledgements", () => {
     ];
     expect(ackedLabels(alerts, "r1")).toEqual(["A", "B", "A"]);
     expect(ackedLabels(alerts, "none")).toEqual([]);
+    expect(ackedLabels(alerts, "")).toEqual([]);
   });
 
   it("lists the newest alert first by its numeric sending time, whatever order the store gives", () => {

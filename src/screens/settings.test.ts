@@ -207,6 +207,63 @@ describe("acting at once", () => {
     expect(startSync).toHaveBeenCalledTimes(1);
   });
 
+  it("the missed-notice switch: off and unusable without backup, usable once backup is on", async () => {
+    const root = await open();
+    const why = root.querySelector<HTMLElement>("#set-missed-why")!;
+    expect(input(root, "#set-missed").disabled).toBe(true);
+    expect(input(root, "#set-missed").checked).toBe(false);
+    expect(why.hidden).toBe(false);
+    expect(why.textContent).toBe("서버에 보관하기를 켜야 쓸 수 있어요");
+    expect(input(root, "#set-missed").getAttribute("aria-describedby")).toBe(
+      "set-missed-help set-missed-why",
+    );
+    expect(root.querySelector("#set-missed-help")!.textContent).toBe(
+      "약 먹을 시간이 2시간 지나도 기록이 없거나 이틀 동안 혈압 기록이 없으면, 연결된 가족에게 알려요. " +
+        "가족은 드실 약의 이름도 봐요.",
+    );
+
+    input(root, "#set-sync").click();
+    await vi.waitFor(() => expect(input(root, "#set-missed").disabled).toBe(false));
+    expect(why.hidden).toBe(true);
+    expect(srv.actions()).not.toContain("profile.update");
+  });
+
+  it("switching notices tells the service with the phone's UTC offset; a failure puts the switch back", async () => {
+    const account = { id: "me", token: "tk" };
+    const consent = { sync: true, at: "2026-01-01T00:00:00.000Z" };
+    const root = await open({ name: "김순자", phone: "010-1", account, consent });
+    const missed = input(root, "#set-missed");
+    const updates = () => srv.seen.filter((s) => s.action === "profile.update").map((s) => s.body);
+    const zone = -new Date().getTimezoneOffset();
+
+    missed.click();
+    expect(missed.disabled).toBe(true);
+    await vi.waitFor(() => expect(missed.disabled).toBe(false));
+    expect(updates()).toEqual([{ name: "김순자", phone: "010-1", utcOffset: zone, missedAlerts: true }]);
+    expect(srv.seen.at(-1)!.headers["x-auth-token"]).toBe("tk");
+    expect((await getProfile()).missedAlerts).toBe(true);
+
+    // Offline: the service still sends notices, so the switch must still say so.
+    srv.handle(() => ({ drop: true }));
+    missed.click();
+    await vi.waitFor(() => expect(toastText()).toBe("인터넷 연결을 확인해 주세요"));
+    await vi.waitFor(() => expect(missed.checked).toBe(true));
+    expect((await getProfile()).missedAlerts).toBe(true);
+    expect(updates().at(-1)).toMatchObject({ missedAlerts: false });
+
+    // Backup off: the service is told first, while it still can be, and the switch goes off and idle.
+    srv.handle(quiet);
+    let whenTold: unknown;
+    vi.mocked(pushProfile).mockImplementationOnce(async () => {
+      whenTold = await getProfile();
+    });
+    input(root, "#set-sync").click();
+    await vi.waitFor(() => expect(missed.disabled).toBe(true));
+    expect(whenTold).toMatchObject({ missedAlerts: false, consent: { sync: true } });
+    expect(missed.checked).toBe(false);
+    expect(await getProfile()).toMatchObject({ missedAlerts: false, consent: { sync: false } });
+  });
+
   it("the privacy dialog: 확인 has the focus and closes it, a tap beside it closes it too", async () => {
     const root = await open();
     for (const closeBy of ["ok", "backdrop"]) {

@@ -4,9 +4,10 @@ import { t } from "../core/text";
 import { isNative } from "../native/platform";
 import { getProfile } from "../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../store/types";
-import { card, pills, primaryButton, screenHeader } from "../ui/components";
+import { card, keepNumbers, pills, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, raw, type Markup } from "../ui/html";
+import { failureKey } from "../ui/failures";
 import { toast } from "../ui/overlays";
 import type { RenderResult } from "../ui/router";
 import {
@@ -18,6 +19,7 @@ import {
   saveSettings,
   setBackup,
   setFontScale,
+  setMissedAlerts,
   type SettingsForm,
 } from "./settingsActions";
 
@@ -59,7 +61,7 @@ function targetsCard(p: Profile): Markup {
   );
   const suggest =
     p.conditions?.diabetes === true || p.conditions?.cvd === true
-      ? html`<p class="tip">${t("set.targetSuggest")}</p>`
+      ? html`<p class="tip">${keepNumbers(t("set.targetSuggest"))}</p>`
       : false;
   return html`<p class="note">${t("set.targetsHelp")}</p>
     <div class="set-pair">${inputs.slice(0, 2)}</div>
@@ -113,7 +115,35 @@ function rows(p: Profile): Markup {
       <span>${t("set.sync")}</span>
       <input id="set-sync" type="checkbox" role="switch"${p.consent?.sync === true ? raw(" checked") : ""} />
     </label>
+    ${missedSwitch(p)}
     ${items}`;
+}
+
+/** The notices to family work on the backed-up records only, so the switch needs backup on. */
+function missedSwitch(p: Profile): Markup {
+  const backup = p.consent?.sync === true;
+  const on = backup && p.missedAlerts === true;
+  return html`<div class="set-missed">
+    <label class="set-switch">
+      <span>${t("set.missed")}</span>
+      <input
+        id="set-missed"
+        type="checkbox"
+        role="switch"
+        aria-describedby="set-missed-help set-missed-why"${on ? raw(" checked") : ""}${backup ? "" : raw(" disabled")}
+      />
+    </label>
+    <p class="note" id="set-missed-help">${t("set.missedHelp")}</p>
+    <p class="note set-missed-why" id="set-missed-why"${backup ? raw(" hidden") : ""}>${t("set.missedNeedSync")}</p>
+  </div>`;
+}
+
+/** Follows the backup switch: without backup the notice switch is off and cannot be used. */
+function showBackup(root: HTMLElement, backup: boolean): void {
+  const missed = root.querySelector<HTMLInputElement>("#set-missed")!;
+  missed.disabled = !backup;
+  if (!backup) missed.checked = false;
+  root.querySelector<HTMLElement>("#set-missed-why")!.hidden = backup;
 }
 
 function markup(p: Profile): Markup {
@@ -220,10 +250,27 @@ function mount(root: HTMLElement): void {
   const sync = root.querySelector<HTMLInputElement>("#set-sync")!;
   sync.addEventListener("change", () => {
     setBackup(sync.checked)
+      .catch((err: unknown) => console.warn("backup", err))
+      .then(async () => {
+        // The switches show what is stored, not what failed to be stored.
+        const stored = await getProfile();
+        sync.checked = stored.consent.sync === true;
+        showBackup(root, sync.checked);
+      })
+      .catch(() => {});
+  });
+
+  const missed = root.querySelector<HTMLInputElement>("#set-missed")!;
+  missed.addEventListener("change", () => {
+    // Held while the service is told, so that quick taps cannot overtake each other.
+    missed.disabled = true;
+    setMissedAlerts(missed.checked)
       .catch(async (err: unknown) => {
-        console.warn("backup", err);
-        // The switch shows what is stored, not what failed to be stored.
-        sync.checked = (await getProfile()).consent.sync === true;
+        toast(t(failureKey(err)));
+        missed.checked = (await getProfile()).missedAlerts;
+      })
+      .finally(() => {
+        missed.disabled = !sync.checked;
       })
       .catch(() => {});
   });

@@ -2,7 +2,7 @@ import { refreshReminders } from "../app/reminders";
 import { validateTargets } from "../core/ranges";
 import { t } from "../core/text";
 import { openBatterySettings } from "../native/bridge";
-import { saveProfile } from "../store/profile";
+import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { Conditions, ProfileTargets } from "../store/types";
 import { primaryButton } from "../ui/components";
@@ -75,12 +75,34 @@ export async function saveSettings(form: SettingsForm): Promise<void> {
 /** Switches the server backup; switching on queues everything recorded so far and starts synchronising. */
 export async function setBackup(on: boolean): Promise<void> {
   if (!on) {
+    if ((await getProfile()).missedAlerts) {
+      // Told while the service can still be reached: with no backup no record arrives there, and
+      // family would be told of doses and measurements that were never missed.
+      await saveProfile({ missedAlerts: false });
+      await import("../api/sync").then((m) => m.pushProfile()).catch(() => {});
+    }
     await saveProfile({ consent: { sync: false, at: null } });
     return;
   }
   await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
   await repo.queueAll();
   import("../app/background").then((m) => m.startSync()).catch(() => {});
+}
+
+/**
+ * Turns the missed-dose and missed-measurement notices on or off and tells the service at once; when
+ * the service cannot be told, the stored switch goes back and the failure reaches the caller.
+ */
+export async function setMissedAlerts(on: boolean): Promise<void> {
+  const before = (await getProfile()).missedAlerts;
+  await saveProfile({ missedAlerts: on });
+  try {
+    const { sendProfile } = await import("../api/sync");
+    await sendProfile();
+  } catch (err) {
+    await saveProfile({ missedAlerts: before });
+    throw err;
+  }
 }
 
 /** Applies a font scale at once and stores it. */

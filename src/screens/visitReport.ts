@@ -7,7 +7,7 @@ import { dayKey, toDate, weekday } from "../core/time";
 import { shareFile } from "../native/bridge";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import { bigNumber, primaryButton, screenHeader } from "../ui/components";
+import { bigNumber, keepNumbers, pairMarkup, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon } from "../ui/html";
 import { toast } from "../ui/overlays";
@@ -65,7 +65,7 @@ function means(r: HomeBpReport) {
   const v = verdict(r);
   const judged = v
     ? html`<p class="vr-verdict tone-${v.tone}">${icon(v.icon, 28)}<span>${v.words}</span></p>
-        <p class="vr-line">${t("visit.rule", HOME_BP.high)}</p>
+        <p class="vr-line">${keepNumbers(t("visit.rule", HOME_BP.high))}</p>
         <p class="vr-line vr-target">${targetLine(r.targetGap ?? 0)}</p>`
     : html`<p class="vr-line">${t("chart.empty")}</p>`;
   return html`<section class="card vr-means">
@@ -84,8 +84,8 @@ function dayTable(r: HomeBpReport) {
     (d) =>
       html`<tr>
         <th scope="row">${shortDay(d.day)}</th>
-        <td>${pairText(d.morning)}</td>
-        <td>${pairText(d.evening)}</td>
+        <td>${pairMarkup(pairText(d.morning))}</td>
+        <td>${pairMarkup(pairText(d.evening))}</td>
       </tr>`,
   );
   return html`<section class="card">
@@ -112,7 +112,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const few = fewDaysNote(report);
   const markup = html`${screenHeader(t("visit.title"), true)}
     <section class="card vr-period">
-      <p class="vr-range">${periodText(report)}</p>
+      <p class="vr-range">${keepNumbers(periodText(report))}</p>
       <label class="vr-day"
         ><span>${t("visit.lastDay")}</span><input type="date" id="vr-day" value="${last}" max="${today}"
       /></label>

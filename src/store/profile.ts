@@ -26,6 +26,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   account: null,
   onboarded: false,
   lastSync: 0,
+  missedAlerts: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

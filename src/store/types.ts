@@ -1,4 +1,4 @@
-import type { SyncedStoreName } from "../api/wire";
+import type { AlertKind, AlertNotice, SyncedStoreName } from "../api/wire";
 /** Names of the nine local stores. */
 export type StoreName =
   "profile" | "bp" | "glucose" | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
@@ -60,6 +60,8 @@ export interface Profile {
   account: Account | null;
   onboarded: boolean;
   lastSync: number;
+  /** Linked family is told when a dose or a measurement has no record in time (backup on only). */
+  missedAlerts: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
@@ -130,10 +132,18 @@ export interface AlertSender {
   phone: string;
 }
 
-export interface InboxAlert {
+/** What an alert or notice says it is about; copies cached before notices existed have neither field. */
+interface AlertAbout {
+  /** missing on older copies, which are all about a reading */
+  kind?: AlertKind;
+  /** the facts of a missed-dose or missed-measurement notice, null or missing otherwise */
+  notice?: AlertNotice | null;
+}
+
+export interface InboxAlert extends AlertAbout {
   id: string;
   from: AlertSender;
-  /** the reading the alert is about, as the service relays it */
+  /** the reading the alert is about, as the service relays it; null for a notice */
   reading: Record<string, unknown> | null;
   message: string;
   /** whole seconds since the epoch */
@@ -148,9 +158,10 @@ export interface SentAlertRecipient {
   [k: string]: unknown;
 }
 
-export interface SentAlert {
+export interface SentAlert extends AlertAbout {
   id: string;
-  recordId: string;
+  /** the reading's id; null for a notice, which is about no reading */
+  recordId: string | null;
   to: SentAlertRecipient[];
   [k: string]: unknown;
 }

@@ -14,21 +14,51 @@ export interface StatusLike {
   plain: string;
 }
 
+/** The plain word, " · " and the guideline label, which is a band name and so never split. */
+function statusWords(status: StatusLike): Markup {
+  return html`<span>${status.plain} · <span class="nowrap">${status.label}</span></span>`;
+}
+
 /** Chip in the status tone: icon, plain word, " · ", guideline label. */
 export function statusChip(status: StatusLike): Markup {
-  return html`<span class="chip tone-${status.tone}">${icon(status.icon, 19)}<span>${status.plain} · ${status.label}</span></span>`;
+  return html`<span class="chip tone-${status.tone}">${icon(status.icon, 19)}${statusWords(status)}</span>`;
 }
 
 /** Rounded box in the status tone with the status icon and its words in bold. */
 export function statusBanner(status: StatusLike, extraClass = ""): Markup {
   const cls = extraClass ? ` ${extraClass}` : "";
-  return html`<div class="banner tone-${status.tone}${cls}">${icon(status.icon, 24)}<span>${status.plain} · ${status.label}</span></div>`;
+  return html`<div class="banner tone-${status.tone}${cls}">${icon(status.icon, 24)}${statusWords(status)}</div>`;
 }
 
+/** Figures on one line with their unit; `--chars` lets the style shrink a long pair to fit a narrow card. */
 export function bigNumber(main: unknown, sub?: unknown, unit?: string): Markup {
-  const subPart = sub === undefined || sub === null ? "" : html`<span class="big-slash">/</span>${sub}`;
+  const hasSub = sub !== undefined && sub !== null;
+  const subPart = hasSub ? html`<span class="big-slash">/</span>${sub}` : "";
   const unitPart = unit ? html`<span class="big-unit">${unit}</span>` : "";
-  return html`<div class="big-num"><span class="big-main">${main}${subPart}</span>${unitPart}</div>`;
+  const chars = String(main).length + (hasSub ? 1 + String(sub).length : 0);
+  return html`<div class="big-num" style="--chars:${chars}"><span class="big-main">${main}${subPart}</span>${unitPart}</div>`;
+}
+
+/** A date, a number with its unit or its 미만/이상, a range a–b or a signed gap: one piece on one line. */
+const WHOLE =
+  /\d+월\s\d+일|[−+]?\d+(?:[.:]\d+)*(?:\s?[–~]\s?\d+(?:[.:]\d+)*)?(?:\s?(?:미만|이상|이하|초과|mmHg|mg\/dL)|%)?/g;
+
+/** Running text with every number in it kept whole; the text is escaped. */
+export function keepNumbers(text: string): Markup {
+  const parts: (string | Markup)[] = [];
+  let last = 0;
+  for (const m of text.matchAll(WHOLE)) {
+    parts.push(text.slice(last, m.index), html`<span class="nowrap">${m[0]}</span>`);
+    last = m.index + m[0].length;
+  }
+  parts.push(text.slice(last));
+  return html`${parts}`;
+}
+
+/** A systolic/diastolic pair that may go onto two lines after its slash, never inside a number. */
+export function pairMarkup(value: string): Markup {
+  const [first, ...rest] = value.split("/");
+  return rest.length ? html`${first}/<wbr />${rest.join("/")}` : html`${value}`;
 }
 
 export interface CardOptions {
@@ -121,12 +151,8 @@ export function rangePills(choices: readonly number[], range: number): Markup {
 
 /** The four period statistics, two by two, each a caption over its value. */
 export function statsGrid(cells: StatCells): Markup {
-  const cell = (key: string, value: string) => {
-    // Large print may need two lines: let a pair break after its slash, never inside a number.
-    const [first, ...rest] = value.split("/");
-    const shown = rest.length ? html`${first}/<wbr />${rest.join("/")}` : value;
-    return html`<div class="st-cell"><span class="st-cap">${t(key)}</span><b class="st-val">${shown}</b></div>`;
-  };
+  const cell = (key: string, value: string) =>
+    html`<div class="st-cell"><span class="st-cap">${t(key)}</span><b class="st-val">${pairMarkup(value)}</b></div>`;
   return html`<div class="st-grid">${cell("detail.avg", cells.avg)}${cell("detail.inTarget", cells.inTarget)}${cell("detail.max", cells.max)}${cell("detail.min", cells.min)}</div>`;
 }
 

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bigNumber, card, colorHeader, pills, screenHeader, statusChip } from "./components";
+import {
+  bigNumber,
+  card,
+  colorHeader,
+  keepNumbers,
+  pairMarkup,
+  pills,
+  screenHeader,
+  statusChip,
+} from "./components";
 import { guardButton } from "./guard";
 import { esc, html, icon, raw } from "./html";
 import { confirmDialog, openModal, toast } from "./overlays";
@@ -37,7 +46,37 @@ describe("components", () => {
   it("statusChip shows the plain word, the middle dot and the label, escaped", () => {
     const chip = String(statusChip({ tone: "warn", icon: "alert", label: "고혈압 전단계", plain: "<조금>" }));
     expect(chip).toContain("tone-warn");
-    expect(chip).toContain("&lt;조금&gt; · 고혈압 전단계");
+    expect(chip).toContain("&lt;조금&gt;");
+    const el = document.createElement("div");
+    el.innerHTML = chip;
+    expect(el.textContent).toBe("<조금> · 고혈압 전단계");
+    // The band name is one piece that a line never breaks inside.
+    expect(el.querySelector(".nowrap")?.textContent).toBe("고혈압 전단계");
+  });
+
+  it.each([
+    ["집에서 잰 혈압은 135/85 이상이면 높음", ["135", "85 이상"]],
+    ["공복 70–100, 식후2시간 180 미만", ["70–100", "2", "180 미만"]],
+    ["내 목표까지 −12", ["−12"]],
+    ["3월 4일 (수) ~ 12월 10일 (화)", ["3월 4일", "12월 10일"]],
+    ["1~2분 앉아 쉬고 128 mmHg, 7.5 mg/dL, 85%", ["1~2", "128 mmHg", "7.5 mg/dL", "85%"]],
+    ["<b>숫자 없음</b>", []],
+  ])("keepNumbers keeps the pieces of %j whole and the text as it was", (text, pieces) => {
+    const el = document.createElement("div");
+    el.innerHTML = String(keepNumbers(text));
+    expect(el.textContent).toBe(text);
+    expect([...el.querySelectorAll(".nowrap")].map((s) => s.textContent)).toEqual(pieces);
+    expect(el.querySelector("b")).toBeNull();
+  });
+
+  it.each([
+    ["152/94", "152/<wbr>94"],
+    ["85%", "85%"],
+    ["<1>/<2>", "&lt;1&gt;/<wbr>&lt;2&gt;"],
+  ])("pairMarkup lets %s break only after its slash", (value, markup) => {
+    const el = document.createElement("div");
+    el.innerHTML = String(pairMarkup(value));
+    expect(el.innerHTML).toBe(markup);
   });
 
   it.each([

@@ -1,0 +1,132 @@
+import type { Page } from "playwright-core";
+import { local, type SeedData } from "./seed";
+
+// A phone with some history and the list of every built screen, shared by the screen-wide checks.
+
+export const ago = (hours: number) => local(new Date(Date.now() - hours * 3_600_000));
+
+/** Local time `hour`:10 on the day `days` before today. */
+function daysAgoAt(days: number, hour: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  d.setHours(hour, 10, 0, 0);
+  return local(d);
+}
+
+/** Morning and evening readings on the six days before today, for the clinic-visit report's day table. */
+const HOME_WEEK = [1, 2, 3, 4, 5, 6].flatMap((days) => [
+  { id: `bp-am-${days}`, sys: 138 + days, dia: 88 + days, takenAt: daysAgoAt(days, 7) },
+  { id: `bp-pm-${days}`, sys: 128 + days, dia: 98 + days, takenAt: daysAgoAt(days, 21) },
+]);
+
+/** Readings of both kinds (the newest with two three-digit figures), a medicine with a dose taken, one family member. */
+export const DATA: SeedData = {
+  profile: { name: "김영희", conditions: { diabetes: true, htn: true, cvd: false } },
+  bp: [
+    { id: "bp-high", sys: 168, dia: 104, pulse: 70, takenAt: ago(1) },
+    { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
+    { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
+    ...HOME_WEEK,
+  ],
+  glucose: [
+    { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
+    { id: "glu-2", value: 190, timing: "after_2h", takenAt: ago(30) },
+  ],
+  meds: [
+    {
+      id: "med-a",
+      name: "암로디핀",
+      purpose: "bp",
+      times: ["08:00", "19:00"],
+      count: 1,
+      meal: "after",
+      active: true,
+    },
+  ],
+  family: [
+    {
+      id: "fam-1",
+      label: "딸",
+      name: "이수진",
+      phone: "010-1234-5678",
+      latest: { bp: { sys: 142, dia: 92, takenAt: ago(27) } },
+    },
+  ],
+};
+
+export interface ScreenCase {
+  name: string;
+  hash: string;
+  /** Brings up what is checked on top of the drawn screen: a dialog, a toast, an error line. */
+  then?: (page: Page) => Promise<void>;
+}
+
+/** Every screen and overlay that is built; a new screen is one more line. */
+export const SCREENS: readonly ScreenCase[] = [
+  ...[1, 2, 3, 4].map((step) => ({ name: `onboarding step ${step}`, hash: `#/onboarding?step=${step}` })),
+  { name: "home", hash: "#/home" },
+  { name: "record chooser", hash: "#/record" },
+  { name: "blood-pressure form", hash: "#/record/bp" },
+  { name: "blood-pressure form with its error line", hash: "#/record/bp", then: (p) => p.click("#rec-save") },
+  {
+    name: "blood-pressure form with three-digit figures",
+    hash: "#/record/bp",
+    then: async (p) => {
+      for (const [field, keys] of [
+        ["sys", "188"],
+        ["dia", "118"],
+        ["pulse", "102"],
+      ]) {
+        await p.click(`[data-field="${field}"]`);
+        for (const key of keys) await p.click(`.keypad [data-key="${key}"]`);
+      }
+    },
+  },
+  { name: "glucose form", hash: "#/record/glucose" },
+  { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
+  { name: "result, glucose", hash: "#/result/glucose/glu-2" },
+  ...["bp", "glucose"].flatMap((metric) =>
+    ["today", "records", "trend"].map((tab) => ({
+      name: `detail ${metric} ${tab}`,
+      hash: `#/detail/${metric}?tab=${tab}`,
+    })),
+  ),
+  { name: "delete confirmation", hash: "#/detail/bp?tab=records", then: (p) => p.click(".dt-del") },
+  { name: "meds today", hash: "#/meds?tab=today" },
+  { name: "meds list", hash: "#/meds?tab=list" },
+  { name: "meds stats", hash: "#/meds?tab=stats" },
+  { name: "new medicine", hash: "#/meds/edit" },
+  { name: "medicine edit", hash: "#/meds/edit?id=med-a" },
+  {
+    name: "stop-medicine confirmation (danger)",
+    hash: "#/meds/edit?id=med-a",
+    then: (p) => p.click("#me-stop"),
+  },
+  {
+    name: "saved toast over the meds screen",
+    hash: "#/meds/edit?id=med-a",
+    then: async (p) => {
+      await p.click("#me-save");
+      await p.waitForSelector(".toast");
+    },
+  },
+  { name: "report", hash: "#/report" },
+  { name: "report, 90 days", hash: "#/report?range=90" },
+  { name: "clinic-visit report", hash: "#/report/visit" },
+  { name: "info", hash: "#/info" },
+  { name: "settings", hash: "#/settings" },
+  {
+    name: "settings with its error line",
+    hash: "#/settings",
+    then: async (p) => {
+      await p.fill("#set-dia", "");
+      await p.click("#set-save");
+      await p.waitForSelector("#set-error:not(:empty)");
+    },
+  },
+  { name: "privacy dialog", hash: "#/settings", then: (p) => p.click("[data-action=privacy]") },
+  { name: "leave confirmation (danger)", hash: "#/settings", then: (p) => p.click("#set-leave") },
+  { name: "family, asking for backup consent", hash: "#/family" },
+  { name: "transfer without backup", hash: "#/transfer" },
+  { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
+];
