@@ -30,14 +30,17 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
   if (!matched) return;
   const { route, args } = matched;
   const mine = ++renderNumber;
+  // The screen's code loads while the profile is read: most screens need both.
+  const loading = route.load();
   if (!route.open) {
     const profile = await getProfile();
     if (profile.onboarded !== true) {
+      loading.catch(() => {});
       replace("/onboarding");
       return;
     }
   }
-  const screen = await route.load();
+  const screen = await loading;
   if (mine !== renderNumber) return;
   markTabs(route);
   const ctx: ScreenContext = { params: parsed.params, args };
