@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApiServer, isLoopbackOrigin } from "./http";
 import { DEFAULTS } from "./settings";
 import type { Store } from "./store/store";
-import { account, startStack, type Stack } from "./testing/harness";
+import { account, bpItem, stamp, startStack, type Stack } from "./testing/harness";
 
 /** A raw exchange, for what fetch would not send (other methods, bad bodies, missing headers). */
 function raw(
@@ -142,6 +142,20 @@ describe("HTTP edge", () => {
       data: { accepted: 0, refused: [] },
     });
     expect((await s.call("sync.pull", { since: 0 }, a.token)).body.ok).toBe(true);
+  });
+
+  it("a body nested too deep to write back is refused, however small, and the service keeps answering", async () => {
+    const a = await account(s, "a");
+    // Parses within the size cap, but is far too deep for the JSON writer that stores a record.
+    const depth = 200_000;
+    const deep = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    const record = bpItem("deep", stamp(), 120);
+    const body = JSON.stringify({ items: [{ ...record, json: { ...record.json, extra: "DEEP" } }] });
+    const r = await s.call("sync.push", body.replace('"DEEP"', deep), a.token);
+    expect([r.status, r.body]).toEqual([400, { ok: false, error: "bad_request" }]);
+    // Ordinary nesting, unknown fields included, is still stored.
+    const shallow = { ...record, json: { ...record.json, extra: [[{ a: [1] }]] } };
+    expect(await s.ok("sync.push", { items: [shallow] }, a.token)).toEqual({ accepted: 1, refused: [] });
   });
 
   it.each([

@@ -4,10 +4,15 @@ import { perform } from "./service";
 import type { Settings } from "./settings";
 import { sourceAddress, trustedProxies } from "./source";
 import type { Store } from "./store/store";
-import { isObject } from "./validate";
+import { isObject, nestedDeeper } from "./validate";
 
 export const API_PATH = "/api";
 export const BODY_MAX = 1024 * 1024;
+/**
+ * Levels of nesting a body may have. Far more than any request needs, and far less than the depth at which
+ * writing a stored record back out as JSON overflows the stack.
+ */
+const DEPTH_MAX = 64;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const ORIGIN_SCHEMES = new Set(["http:", "https:", "capacitor:"]);
 
@@ -143,7 +148,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
         return fail(res, 400, "bad_json", cors);
       }
     }
-    if (!isObject(body)) return fail(res, 400, "bad_request", cors);
+    if (!isObject(body) || nestedDeeper(body, DEPTH_MAX)) return fail(res, 400, "bad_request", cors);
     const header = req.headers["x-auth-token"];
     const token = typeof header === "string" ? header : "";
     try {

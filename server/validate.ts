@@ -30,3 +30,15 @@ export function isObject(v: unknown): v is Body {
 export function isText(v: unknown): v is string {
   return typeof v === "string" && !v.includes("\u0000");
 }
+
+/** Whether `v` nests arrays and objects more than `max` levels deep; walked without recursion. */
+export function nestedDeeper(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== "object" || node === null) continue;
+    if (depth >= max) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
