@@ -3,13 +3,13 @@
 // offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
 // phone may simply have been offline.
 import type { AlertKind, AlertNotice } from "../src/api/wire";
+import { isClock } from "./records";
 import type { Settings } from "./settings";
 import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const warn = (err: unknown) =>
   console.warn("[missed] check failed:", (err as { code?: string }).code ?? (err as Error).name);
@@ -107,7 +107,7 @@ async function activeMeds(db: Db, accountId: string, offset: number): Promise<Me
   for (const r of rows) {
     const m = JSON.parse(r.json) as Record<string, unknown>;
     if (m.active === false || m.deleted === true || !Array.isArray(m.times)) continue;
-    const times = m.times.filter((t): t is string => typeof t === "string" && CLOCK.test(t));
+    const times = m.times.filter(isClock);
     const created = typeof m.createdAt === "string" ? Date.parse(m.createdAt) : NaN;
     out.push({
       id: r.id,

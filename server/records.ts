@@ -17,7 +17,7 @@ const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "g
 
 export const MEMO_MAX = 1000;
 const MED_NAME_MAX = 60;
-const ID_MAX = 200;
+export const ID_MAX = 200;
 const SOURCE_MAX = 20;
 const LABEL_MAX = 100;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -41,6 +41,9 @@ export function isLocalTime(v: unknown): v is string {
     Number(m[6]) < 60
   );
 }
+
+/** A clock time HH:mm of a day, as a medicine's dose times are written. */
+export const isClock = (v: unknown): v is string => typeof v === "string" && CLOCK.test(v);
 
 export const isStamp = (v: unknown): v is string => typeof v === "string" && STAMP.test(v);
 
@@ -67,7 +70,7 @@ function meds(r: Body): boolean {
   const timesOk =
     Array.isArray(times) &&
     times.length > 0 &&
-    times.every((t, i) => typeof t === "string" && CLOCK.test(t) && (i === 0 || times[i - 1] < t));
+    times.every((t, i) => isClock(t) && (i === 0 || times[i - 1] < t));
   return (
     boundedText(r.name, MED_NAME_MAX, 1) &&
     oneOf(MED_PURPOSES, r.purpose) &&

@@ -8,11 +8,9 @@ import {
 } from "../src/api/wire";
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
-import { isStamp, recordOk } from "./records";
+import { ID_MAX, isStamp, recordOk } from "./records";
 import type { Db } from "./store/store";
 import { cursor, isObject, isText } from "./validate";
-
-const ID_MAX = 200;
 
 interface RecordRow {
   store: string;
