@@ -1,16 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { readStore, type Row } from "./seed";
+import { atStep } from "./family";
+import { readProfile } from "./seed";
 
 afterAll(closeBrowser);
-
-async function readProfile(page: Page, profile: string): Promise<Row | undefined> {
-  return (await readStore(page, profile, "profile")).find((r) => r.key === "me");
-}
-
-/** Waits for the step whose progress marks are named "n/4". */
-const atStep = (page: Page, n: number) => page.getByRole("img", { name: `${n}/4`, exact: true }).waitFor();
 
 const next = (page: Page) => page.getByRole("button", { name: "다음", exact: true }).click();
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
+import { serviceCall } from "./family";
 import { appReady, goTo, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
@@ -151,12 +152,10 @@ describe("offline start", () => {
     );
 
     // The service holds the reading under this account.
-    const answer = await fetch(`${inject("apiUrl")}?action=sync.pull`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Auth-Token": data.token },
-      body: JSON.stringify({ since: 0 }),
-    });
-    const pulled = (await answer.json()) as { ok: boolean; data: { items: Row[] } };
+    const pulled = (await serviceCall("sync.pull", { since: 0 }, data.token)) as {
+      ok: boolean;
+      data: { items: Row[] };
+    };
     expect(pulled.ok).toBe(true);
     const item = pulled.data.items.find((i) => i.id === id);
     expect(item).toMatchObject({ store: "bp", deleted: false, json: { sys: 142, dia: 91 } });

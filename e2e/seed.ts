@@ -91,6 +91,11 @@ export function readStore(page: Page, profile: string, store: string): Promise<R
   );
 }
 
+/** The profile the app keeps for its user, if one was written. */
+export async function readProfile(page: Page, profile: string): Promise<Row | undefined> {
+  return (await readStore(page, profile, "profile")).find((r) => r.key === "me");
+}
+
 /** Navigates inside the app and waits until the new screen is mounted. */
 export async function goTo(page: Page, hash: string): Promise<void> {
   const before = await page.evaluate(() => document.body.dataset.rendered ?? "");

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { serviceCall } from "./family";
-import { largePrintProblems, readStore, reopen, seed, type Row } from "./seed";
+import { largePrintProblems, readProfile, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -15,9 +15,6 @@ async function openSettings(profile: string, data: Parameters<typeof seed>[2] = 
   await page.waitForSelector("#set-save");
   return page;
 }
-
-const storedProfile = async (page: Page, profile: string) =>
-  (await readStore(page, profile, "profile")).find((r) => r.key === "me") as Row;
 
 const bodyFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.body).fontSize);
 
@@ -46,7 +43,7 @@ describe("settings", () => {
     await page.waitForFunction(
       () => document.querySelector("[aria-pressed=true]")?.textContent === "아주 크게",
     );
-    expect((await storedProfile(page, profile)).fontScale).toBe(1.3);
+    expect((await readProfile(page, profile))?.fontScale).toBe(1.3);
     await page.reload();
     await page.waitForSelector("#set-save");
     expect(await bodyFontSize(page)).toBe("23.4px");
@@ -57,7 +54,7 @@ describe("settings", () => {
   it("a target pair that fails the check shows the message in view and stores nothing", async () => {
     const profile = "set-bad";
     const page = await openSettings(profile, { profile: { name: "김순자" } });
-    const before = await storedProfile(page, profile);
+    const before = await readProfile(page, profile);
     await page.getByLabel("이름(호칭)").fill("박영희");
     await page.getByLabel("혈압 위 숫자 목표 (미만)").fill("90");
     await page.getByLabel("혈압 아래 숫자 목표 (미만)").fill("90");
@@ -68,7 +65,7 @@ describe("settings", () => {
     const box = (await error.boundingBox())!;
     expect(box.y).toBeGreaterThan(0);
     expect(box.y + box.height).toBeLessThan(740);
-    expect(await storedProfile(page, profile)).toEqual(before);
+    expect(await readProfile(page, profile)).toEqual(before);
     await page.context().close();
   });
 
@@ -84,7 +81,7 @@ describe("settings", () => {
     await page.getByText("당뇨가 있어요").click();
     await page.click("#set-save");
     await page.getByRole("status").filter({ hasText: "저장했어요" }).waitFor();
-    expect(await storedProfile(page, profile)).toMatchObject({
+    expect(await readProfile(page, profile)).toMatchObject({
       name: "김순자",
       phone: "010-9999-0000",
       conditions: { diabetes: true },
@@ -118,7 +115,7 @@ describe("settings", () => {
         return ((answer.data as { items?: Row[] })?.items ?? []).map((i) => i.id).sort();
       })
       .toEqual(["bp-early", "glu-early"]);
-    expect((await storedProfile(page, profile)).consent).toMatchObject({ sync: true });
+    expect((await readProfile(page, profile))?.consent).toMatchObject({ sync: true });
 
     const lists = reminderLog(page);
     await page.getByRole("button", { name: "탈퇴하기" }).click();
@@ -133,7 +130,7 @@ describe("settings", () => {
     for (const store of ["bp", "glucose", "meds", "medLogs", "family", "alertsIn", "alertsOut", "outbox"]) {
       expect(await readStore(page, profile, store), store).toEqual([]);
     }
-    expect(await storedProfile(page, profile)).toMatchObject({
+    expect(await readProfile(page, profile)).toMatchObject({
       name: "",
       onboarded: false,
       fontScale: 1,
