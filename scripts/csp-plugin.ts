@@ -7,7 +7,7 @@ import type { Plugin } from "vite";
  * host (the development endpoint and the preview's `api` parameter). An http source admits https as well.
  * Kept literal so the config loader need not bundle app code; the browser tests hold it to src/config.ts.
  */
-export const SERVICE_SOURCES = ["https://api.sodamgyeol.app", "http://localhost:*", "http://127.0.0.1:*"];
+const SERVICE_SOURCES = ["https://api.sodamgyeol.app", "http://localhost:*", "http://127.0.0.1:*"];
 
 /**
  * The policy. Style attributes stay allowed because the chart builders and a few screens compute positions,
@@ -15,7 +15,7 @@ export const SERVICE_SOURCES = ["https://api.sodamgyeol.app", "http://localhost:
  * and sheets from elsewhere remain refused. Development adds only what live reload needs: the styles Vite
  * injects as elements and its reload socket.
  */
-export function contentSecurityPolicy(dev = false): string {
+function contentSecurityPolicy(dev = false): string {
   const directives: Record<string, string[]> = {
     "default-src": ["'self'"],
     "script-src": ["'self'"],

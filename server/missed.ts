@@ -16,7 +16,7 @@ const warn = (err: unknown) =>
 
 type NoticeKind = Exclude<AlertKind, "reading">;
 
-export interface Notice {
+interface Notice {
   kind: NoticeKind;
   /** What the notice is about within its kind: the slot's local time, or the gap's last day. */
   key: string;
@@ -24,14 +24,14 @@ export interface Notice {
 }
 
 /** A medicine as the checker needs it; `created` in local wall-clock milliseconds. */
-export interface Med {
+interface Med {
   id: string;
   name: string;
   times: string[];
   created?: number;
 }
 
-export interface DueSlot {
+interface DueSlot {
   medId: string;
   name: string;
   scheduledAt: string;
@@ -47,7 +47,7 @@ const dayStart = (ms: number) => Math.floor(ms / DAY) * DAY;
  * looked at on one day only, so a late-evening dose is not lost over midnight. A slot before its
  * medicine was created is never missed.
  */
-export function dueSlots(meds: readonly Med[], localNow: number, afterMs: number): DueSlot[] {
+function dueSlots(meds: readonly Med[], localNow: number, afterMs: number): DueSlot[] {
   const today = dayStart(localNow);
   const out: DueSlot[] = [];
   for (let day = today - Math.ceil(afterMs / DAY) * DAY; day <= today; day += DAY) {
@@ -67,7 +67,7 @@ export function dueSlots(meds: readonly Med[], localNow: number, afterMs: number
 }
 
 /** One notice per slot time: the medicines of one time without a dose recorded go together. */
-export function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Notice[] {
+function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Notice[] {
   const byTime = new Map<string, string[]>();
   for (const s of slots) {
     if (taken.has(`${s.medId}@${s.scheduledAt}`)) continue;
@@ -87,7 +87,7 @@ export function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string
  * keyed by the gap's last day with a reading, so that each gap is told once. Someone who never measured
  * has no gap to count (they may well track glucose only).
  */
-export function measureNotice(lastTakenAt: string | null, localNow: number, days: number): Notice | null {
+function measureNotice(lastTakenAt: string | null, localNow: number, days: number): Notice | null {
   if (lastTakenAt === null) return null;
   const lastDay = lastTakenAt.slice(0, 10);
   const last = Date.parse(`${lastDay}T00:00:00Z`);

@@ -15,7 +15,7 @@ import { isObject, isText, type Body } from "./validate";
 type Limits = readonly [number, number];
 const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "glucose", Limits>;
 
-export const MEMO_MAX = 1000;
+const MEMO_MAX = 1000;
 const MED_NAME_MAX = 60;
 export const ID_MAX = 200;
 const SOURCE_MAX = 20;
@@ -25,7 +25,7 @@ const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** A local time text YYYY-MM-DDTHH:mm:ss naming a real calendar day and time of day. */
-export function isLocalTime(v: unknown): v is string {
+function isLocalTime(v: unknown): v is string {
   if (typeof v !== "string") return false;
   const m = LOCAL.exec(v);
   if (!m) return false;

@@ -18,7 +18,7 @@ const NAMED: Record<string, [string, number, "ipv4" | "ipv6"][]> = {
 };
 
 /** An address as the limits key it: IPv4 written plainly even when it reached an IPv6 socket. */
-export function plainAddress(addr: string): string {
+function plainAddress(addr: string): string {
   return addr.startsWith("::ffff:") && isIP(addr.slice(7)) === 4 ? addr.slice(7) : addr;
 }
 
