@@ -15,6 +15,7 @@ import type { Store } from "../server/store/store";
 import { storeVersions } from "../server/sync";
 import type { SyncItem } from "../src/api/wire";
 import type { LoadJob, LoadResult } from "./load-worker";
+import { post } from "./post";
 
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
 const CONNECTIONS = 64;
@@ -66,40 +67,15 @@ async function started(server: Promise<LocalServer>): Promise<{ server: LocalSer
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-function call<T = unknown>(
+async function call<T = unknown>(
   port: number,
   action: string,
   body: unknown,
   token?: string,
 ): Promise<{ data: T; ms: number }> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const start = process.hrtime.bigint();
-    const headers: Record<string, string | number> = {
-      "Content-Type": "application/json",
-      "Content-Length": Buffer.byteLength(text),
-    };
-    if (token) headers["X-Auth-Token"] = token;
-    const req = http.request(
-      { host: "127.0.0.1", port, method: "POST", path: `/api?action=${action}`, agent, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const ms = Number(process.hrtime.bigint() - start) / 1e6;
-          const reply = JSON.parse(Buffer.concat(chunks).toString()) as {
-            ok: boolean;
-            data: T;
-            error?: string;
-          };
-          if (reply.ok) resolve({ data: reply.data, ms });
-          else reject(new Error(`${action}: ${reply.error}`));
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
+  const { reply, ms } = await post(port, agent, action, JSON.stringify(body), token);
+  if (!reply.ok) throw new Error(`${action}: ${reply.error}`);
+  return { data: reply.data as T, ms };
 }
 
 async function pool<T>(n: number, conc: number, job: (i: number) => Promise<T>): Promise<T[]> {
