@@ -1,31 +1,19 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
+import { startService as startLocalService, type LocalServer } from "../scripts/local-servers";
 import { bpItem, pgUrl, send, storeKinds } from "./testing/harness";
 
 const children: ChildProcess[] = [];
 
-/** The real service process; resolves with its endpoint once it printed its ready line. */
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, PORT: "0", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    children.push(child);
-    let seen = "";
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = seen.match(/listening on (http:\/\/127\.0\.0\.1:\d+\/api)\n/);
-      if (m) resolve({ child, url: m[1] });
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`service exited with ${code}: ${seen}`)));
-  });
+/** The real service process, remembered so that a failed test still stops it. */
+async function startService(env: Record<string, string>): Promise<LocalServer> {
+  const service = await startLocalService(env);
+  children.push(service.child);
+  return service;
 }
 
 const killed = (child: ChildProcess) =>
