@@ -21,6 +21,7 @@ import {
   stamp,
   startStack,
   storeKinds,
+  syncItem,
   type NewAccount,
   type Stack,
 } from "./testing/harness";
@@ -58,13 +59,7 @@ const rec = (
   id: string,
   patch: Record<string, unknown> = {},
   deleted = false,
-): SyncItem => ({
-  store,
-  id,
-  updatedAt: T,
-  deleted,
-  json: { id, source: "manual", deleted, createdAt: T, updatedAt: T, ...BODY[store], ...patch },
-});
+): SyncItem => syncItem(store, id, T, { ...BODY[store], ...patch }, deleted);
 
 describe.each(storeKinds())("service contract on %s", (kind) => {
   let s: Stack;

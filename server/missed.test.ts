@@ -10,6 +10,7 @@ import {
   stamp,
   startStack,
   storeKinds,
+  syncItem,
   type NewAccount,
   type Stack,
 } from "./testing/harness";
@@ -23,51 +24,21 @@ const CREATED = "2026-02-20T00:00:00.000Z";
 /** The instant at which the local time text `local` is read on a phone `offset` minutes from UTC. */
 const at = (local: string, offset = SEOUL) => Date.parse(`${local}Z`) - offset * MIN;
 
-const med = (id: string, name: string, times: string[], patch: Record<string, unknown> = {}): SyncItem => {
-  const updatedAt = stamp();
-  const deleted = patch.deleted === true;
-  return {
-    store: "meds",
+const med = (id: string, name: string, times: string[], patch: Record<string, unknown> = {}): SyncItem =>
+  syncItem(
+    "meds",
     id,
-    updatedAt,
-    deleted,
-    json: {
-      id,
-      name,
-      purpose: "bp",
-      times,
-      count: 1,
-      meal: "after",
-      active: true,
-      source: "manual",
-      deleted,
-      createdAt: CREATED,
-      updatedAt,
-      ...patch,
-    },
-  };
-};
+    stamp(),
+    { name, purpose: "bp", times, count: 1, meal: "after", active: true, createdAt: CREATED, ...patch },
+    patch.deleted === true,
+  );
 
-const doseLog = (medId: string, scheduledAt: string, takenAt?: string): SyncItem => {
-  const id = `${medId}@${scheduledAt}`;
-  const updatedAt = stamp();
-  return {
-    store: "medLogs",
-    id,
-    updatedAt,
-    deleted: false,
-    json: {
-      id,
-      medId,
-      scheduledAt,
-      ...(takenAt ? { takenAt } : {}),
-      source: "manual",
-      deleted: false,
-      createdAt: updatedAt,
-      updatedAt,
-    },
-  };
-};
+const doseLog = (medId: string, scheduledAt: string, takenAt?: string): SyncItem =>
+  syncItem("medLogs", `${medId}@${scheduledAt}`, stamp(), {
+    medId,
+    scheduledAt,
+    ...(takenAt ? { takenAt } : {}),
+  });
 
 describe.each(storeKinds())("missed-dose and missed-measurement notices on %s", (kind) => {
   let s: Stack;

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import type { SyncItem } from "../../src/api/wire";
+import type { SyncedStoreName, SyncItem } from "../../src/api/wire";
 import { createApiServer } from "../http";
 import { DEFAULTS, type Settings } from "../settings";
 import { PostgresStore } from "../store/postgres";
@@ -159,6 +159,23 @@ export function stamp(offsetMs = 0): string {
   return new Date(stampBase + offsetMs).toISOString();
 }
 
+/** A record of `store` as the phone pushes it: `fields` over the stamps every saved record carries. */
+export function syncItem(
+  store: SyncedStoreName,
+  id: string,
+  updatedAt: string,
+  fields: Record<string, unknown>,
+  deleted = false,
+): SyncItem {
+  return {
+    store,
+    id,
+    updatedAt,
+    deleted,
+    json: { id, source: "manual", deleted, createdAt: updatedAt, updatedAt, ...fields },
+  };
+}
+
 export function bpItem(
   id: string,
   updatedAt: string,
@@ -166,40 +183,9 @@ export function bpItem(
   takenAt = "2026-03-01T08:00:00",
   deleted = false,
 ): SyncItem {
-  return {
-    store: "bp",
-    id,
-    updatedAt,
-    deleted,
-    json: {
-      id,
-      sys,
-      dia: 80,
-      pulse: 70,
-      takenAt,
-      source: "manual",
-      deleted,
-      createdAt: updatedAt,
-      updatedAt,
-    },
-  };
+  return syncItem("bp", id, updatedAt, { sys, dia: 80, pulse: 70, takenAt }, deleted);
 }
 
 export function glucoseItem(id: string, updatedAt: string, value: number, timing = "fasting"): SyncItem {
-  return {
-    store: "glucose",
-    id,
-    updatedAt,
-    deleted: false,
-    json: {
-      id,
-      value,
-      timing,
-      takenAt: "2026-03-01T07:30:00",
-      source: "manual",
-      deleted: false,
-      createdAt: updatedAt,
-      updatedAt,
-    },
-  };
+  return syncItem("glucose", id, updatedAt, { value, timing, takenAt: "2026-03-01T07:30:00" });
 }
