@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { enterCode, serviceCall } from "./family";
+import { button, enterCode, serviceCall } from "./family";
 import { ago, DATA, SCREENS, type ScreenCase } from "./routes";
 import { reopen, seed, type Row } from "./seed";
 
@@ -161,7 +161,7 @@ describe("accessibility audit of the family screens", () => {
     // The alert pops up at the next start; acknowledged, it stays in the inbox without popping up again.
     await reopen(page, "#/home");
     await page.getByRole("dialog").waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "확인했어요", exact: true }).click();
+    await button(page, "확인했어요").click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
   });
   afterAll(() => page.context().close());

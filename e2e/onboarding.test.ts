@@ -1,12 +1,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { atStep } from "./family";
+import { atStep, button } from "./family";
 import { readProfile } from "./seed";
 
 afterAll(closeBrowser);
 
-const next = (page: Page) => page.getByRole("button", { name: "다음", exact: true }).click();
+const next = (page: Page) => button(page, "다음").click();
 
 describe("onboarding", () => {
   it("a new user taps through: blank name refused, trimmed name kept, back returns a step, consent on", async () => {

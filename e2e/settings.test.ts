@@ -3,7 +3,7 @@ import { parse } from "csv-parse/sync";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { serviceCall } from "./family";
+import { button, serviceCall } from "./family";
 import { largePrintProblems, readProfile, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
@@ -37,7 +37,7 @@ describe("settings", () => {
       ["크게", "20.7px"],
       ["아주 크게", "23.4px"],
     ]) {
-      await page.getByRole("button", { name: label, exact: true }).click();
+      await button(page, label).click();
       expect(await bodyFontSize(page)).toBe(size);
     }
     await page.waitForFunction(
@@ -120,7 +120,7 @@ describe("settings", () => {
     const lists = reminderLog(page);
     await page.getByRole("button", { name: "탈퇴하기" }).click();
     await page.getByText("탈퇴하면 서버에 보관한 기록과 가족 연결이 모두 지워져요. 계속할까요?").waitFor();
-    await page.getByRole("button", { name: "확인", exact: true }).click();
+    await button(page, "확인").click();
     await page.getByText("정말 지울까요? 되돌릴 수 없어요.").waitFor();
     await page.locator(".dialog").getByRole("button", { name: "탈퇴하기" }).click();
     await page.waitForFunction(() => location.hash === "#/onboarding");
