@@ -116,7 +116,7 @@ export function openPrivacy(): void {
     html`<h2 class="set-dialog-title">${t("set.privacy")}</h2>
       <p class="set-privacy">${t("onb.consent.body")}</p>
       <p class="note set-privacy-note">${t("info.disclaimer")}</p>
-      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`.text,
+      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`,
     {
       onMount(box, close) {
         box.querySelector("#set-privacy-ok")!.addEventListener("click", close);
