@@ -94,6 +94,24 @@ export function fmtDate(x: TimeInput): string {
   return t("time.date", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v) });
 }
 
+/** 3/4 (수) */
+export function fmtShortDay(x: TimeInput): string {
+  const v = toDate(x);
+  return t("time.shortDay", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v) });
+}
+
+/** 3월 4일 (수) */
+export function fmtLongDay(x: TimeInput): string {
+  const v = toDate(x);
+  return t("time.longDay", { m: v.getMonth() + 1, d: v.getDate(), w: weekday(v) });
+}
+
+/** 2026년 3월 4일 */
+export function fmtFullDay(x: TimeInput): string {
+  const v = toDate(x);
+  return t("time.fullDay", { y: v.getFullYear(), m: v.getMonth() + 1, d: v.getDate() });
+}
+
 /**
  * `fmtWhen` against one moment: today's and yesterday's day keys are worked out once, so a long list
  * pays only for its own times.

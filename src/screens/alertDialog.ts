@@ -48,7 +48,7 @@ function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string
 }
 
 /** The dialog's content for one alert or notice. */
-export function alertMarkup(alert: InboxAlert): string {
+export function alertMarkup(alert: InboxAlert): Markup {
   const from = alert.from ?? { accountId: "", label: "", name: "", phone: "" };
   const takenAt =
     typeof alert.reading?.takenAt === "string" && alert.reading.takenAt ? alert.reading.takenAt : null;
@@ -59,7 +59,7 @@ export function alertMarkup(alert: InboxAlert): string {
     <div class="btn-row">
       <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
       <button type="button" class="btn btn-soft" id="al-ack">${t("alert.ack")}</button>
-    </div>`.text;
+    </div>`;
 }
 
 /**

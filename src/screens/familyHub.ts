@@ -8,6 +8,7 @@ import {
   unlink,
   type PendingRequest,
 } from "../api/family";
+import { INVITE_CODE_DIGITS } from "../api/wire";
 import { codeDigits, fmtCode } from "../core/codes";
 import { t, type TextKey } from "../core/text";
 import { fmtWhen } from "../core/time";
@@ -25,7 +26,8 @@ import { watchRequests } from "./requestWatch";
 
 /** The inbox shows this many of the newest alerts. */
 export const INBOX_MAX = 20;
-export const CODE_MAX = 9;
+/** Room for the blank the shown code has after its first four digits. */
+const CODE_MAX = INVITE_CODE_DIGITS + 1;
 export const LABEL_MAX = 20;
 /** "요청을 보냈어요 ..." asks the user to act on the other phone: it stays longer than a usual toast. */
 const REQUESTED_MS = 5000;
@@ -173,7 +175,7 @@ export function readEntry(
   mine: string,
 ): { error: string } | { code: string; labelForThem: string; labelForMe: string } {
   const digits = codeDigits(code);
-  if (digits.length !== 8) return { error: t("fam.codeWrong") };
+  if (digits.length !== INVITE_CODE_DIGITS) return { error: t("fam.codeWrong") };
   const labelForThem = theirs.trim();
   const labelForMe = mine.trim();
   if (!labelForThem || !labelForMe) return { error: `${t("fam.theirLabel")} / ${t("fam.myLabel")}` };

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import { cleanName, finish, stepOf } from "./onboarding";
+import { finish, stepOf } from "./onboarding";
 
 const refreshReminders = vi.fn(() => Promise.resolve());
 const startSync = vi.fn();
@@ -22,16 +22,6 @@ describe("step and name", () => {
     ["9", 4],
   ])("step %o shows %i", (param, step) => {
     expect(stepOf(param)).toBe(step);
-  });
-
-  it.each([
-    ["  순자  ", "순자"],
-    ["\t김 영희\n", "김 영희"],
-    ["   ", ""],
-    ["가".repeat(25), "가".repeat(20)],
-    [" " + "나".repeat(19) + "   다", "나".repeat(19)],
-  ])("cleanName(%o) = %o", (typed, name) => {
-    expect(cleanName(typed)).toBe(name);
   });
 });
 

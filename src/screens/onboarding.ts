@@ -1,4 +1,5 @@
 import "../styles/screens-record.css";
+import { clipField, FIELD_MAX } from "../core/fields";
 import { t } from "../core/text";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
@@ -9,7 +10,6 @@ import { html, type Markup } from "../ui/html";
 import { go, replace, type RenderResult, type ScreenContext } from "../ui/router";
 
 export const STEPS = 4;
-export const NAME_MAX = 20;
 const CONDITIONS: readonly (keyof Conditions)[] = ["diabetes", "htn", "cvd"];
 
 /** The step from the route parameter: missing, zero or unreadable gives 1; limited to 1 to 4. */
@@ -17,11 +17,6 @@ export function stepOf(param: string | undefined): number {
   const n = Math.trunc(Number(param));
   if (!Number.isFinite(n) || n === 0) return 1;
   return Math.min(STEPS, Math.max(1, n));
-}
-
-/** The name as stored: blanks around it dropped, at most 20 characters. */
-export function cleanName(typed: string): string {
-  return typed.trim().slice(0, NAME_MAX).trim();
 }
 
 function progress(step: number): Markup {
@@ -40,7 +35,7 @@ function stepMarkup(step: number, p: Profile): Markup {
     case 1:
       return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a>`;
     case 2:
-      return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${NAME_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
+      return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${FIELD_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
     case 3:
       return html`<h1 class="onb-title">${t("onb.cond")}</h1>${CONDITIONS.map(
         (c) =>
@@ -76,7 +71,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
     }
     guardButton(root.querySelector<HTMLButtonElement>("#onb-next")!, async () => {
       if (step === 2) {
-        const name = cleanName(root.querySelector<HTMLInputElement>("#onb-name")!.value);
+        const name = clipField(root.querySelector<HTMLInputElement>("#onb-name")!.value);
         if (!name) {
           root.querySelector("#onb-err")!.textContent = t("onb.name");
           return;

@@ -1,4 +1,5 @@
 import "../styles/screens-settings.css";
+import { FIELD_MAX } from "../core/fields";
 import { defaultTargets } from "../core/ranges";
 import { t } from "../core/text";
 import { isNative } from "../native/platform";
@@ -13,7 +14,6 @@ import type { RenderResult } from "../ui/router";
 import {
   batteryHelp,
   checkForm,
-  FIELD_MAX,
   leave,
   openPrivacy,
   saveSettings,

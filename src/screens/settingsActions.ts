@@ -1,4 +1,5 @@
 import { refreshReminders } from "../app/reminders";
+import { clipField } from "../core/fields";
 import { validateTargets } from "../core/ranges";
 import { t } from "../core/text";
 import { openBatterySettings } from "../native/bridge";
@@ -11,9 +12,6 @@ import { html } from "../ui/html";
 import { confirmDialog, openModal, toast } from "../ui/overlays";
 import { replace } from "../ui/router";
 
-/** The service refuses longer names and phone numbers, and then every backup would fail. */
-export const FIELD_MAX = 20;
-
 /** Sets the page's font scale at once; every font size follows it. */
 export function applyFontScale(scale: number): void {
   document.documentElement.dataset.scale = String(scale);
@@ -25,11 +23,6 @@ export function readTarget(typed: string): number | undefined {
   if (!/^\d+(?:\.\d+)?$/.test(text)) return undefined;
   const n = Number(text);
   return n === 0 ? undefined : n;
-}
-
-/** A name or phone number as stored: blanks around it dropped, no longer than the service accepts. */
-export function clip(typed: string): string {
-  return typed.trim().slice(0, FIELD_MAX).trim();
 }
 
 /** The settings form as typed. */
@@ -57,11 +50,11 @@ export function checkForm(form: SettingsForm): string | null {
 
 /** Stores a checked form and rebuilds the reminders; storage and reminder failures reach the caller. */
 export async function saveSettings(form: SettingsForm): Promise<void> {
-  const name = clip(form.name);
+  const name = clipField(form.name);
   await saveProfile({
     // An emptied name field keeps the stored name: the app always has something to call the user.
     name: name || undefined,
-    phone: clip(form.phone),
+    phone: clipField(form.phone),
     conditions: form.conditions,
     // Merged into the stored targets, so a value this screen does not edit stays.
     targets: typedTargets(form) as ProfileTargets,
@@ -116,7 +109,7 @@ export function openPrivacy(): void {
     html`<h2 class="set-dialog-title">${t("set.privacy")}</h2>
       <p class="set-privacy">${t("onb.consent.body")}</p>
       <p class="note set-privacy-note">${t("info.disclaimer")}</p>
-      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`.text,
+      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`,
     {
       onMount(box, close) {
         box.querySelector("#set-privacy-ok")!.addEventListener("click", close);

@@ -1,5 +1,6 @@
 import "../styles/screens-family.css";
 import { createTransferCode, redeemTransferCode } from "../api/account";
+import { TRANSFER_CODE_DIGITS } from "../api/wire";
 import { codeDigits, fmtTransferCode } from "../core/codes";
 import { t } from "../core/text";
 import { getProfile } from "../store/profile";
@@ -10,8 +11,6 @@ import { html } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult } from "../ui/router";
 import { bigCode, codeField } from "./familyShared";
-
-export const TRANSFER_CODE_LENGTH = 12;
 
 /** Redeeming: an expired code has its own words, then a lost connection, and any other failure is a wrong code. */
 export const TRANSFER_FAILURES: FailureTable = { code_expired: "fam.codeOld" };
@@ -37,7 +36,7 @@ export async function render(): Promise<RenderResult> {
       ${codeField({
         id: "tr-code",
         cls: "tr-code-input",
-        maxLength: TRANSFER_CODE_LENGTH,
+        maxLength: TRANSFER_CODE_DIGITS,
         placeholder: "000000000000",
         label: t("transfer.enter"),
       })}
@@ -63,7 +62,7 @@ export async function render(): Promise<RenderResult> {
     const error = root.querySelector<HTMLElement>("#tr-err")!;
     guardButton(root.querySelector<HTMLButtonElement>("#tr-ok")!, async () => {
       const code = codeDigits(root.querySelector<HTMLInputElement>("#tr-code")!.value);
-      if (code.length !== TRANSFER_CODE_LENGTH) {
+      if (code.length !== TRANSFER_CODE_DIGITS) {
         error.textContent = t("fam.codeWrong");
         return;
       }

@@ -8,8 +8,8 @@ import { HOME_BP, type BpMean, type HomeBpReport } from "../core/homeBp";
 import { RANGES } from "../core/ranges";
 import { targetLine } from "../core/status";
 import { t } from "../core/text";
-import { toDate } from "../core/time";
-import { fewDaysNote, pairText, shortDay, verdict } from "./visitReport";
+import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
+import { fewDaysNote, pairText, verdict } from "./visitReport";
 
 // One A4 page for the doctor: who, which week, the three means and the verdict first, then the days.
 
@@ -140,11 +140,6 @@ function box(page: PDFPage, x: number, top: number, w: number, h: number, color:
   page.drawRectangle({ x, y: A4[1] - top - h, width: w, height: h, color });
 }
 
-function longDay(day: string): string {
-  const d = toDate(day);
-  return `${d.getFullYear()}년 ${d.getMonth() + 1}월 ${d.getDate()}일`;
-}
-
 function meansRow(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
   const gap = 10;
   const w = (W - 2 * gap) / 3;
@@ -214,7 +209,7 @@ function dayTable(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number
   head.forEach((h, i) => write(page, h, { x: cols[i], top: top + 6, size: 11, font: f.bold, color: INK3 }));
   let y = top + rowH;
   for (const d of r.days) {
-    write(page, shortDay(d.day), { x: cols[0], top: y + 6, size: 11, font: f.regular });
+    write(page, fmtShortDay(d.day), { x: cols[0], top: y + 6, size: 11, font: f.regular });
     write(page, pairText(d.morning), { x: cols[1], top: y + 5, size: 12, font: f.bold });
     write(page, pairText(d.evening), { x: cols[2], top: y + 5, size: 12, font: f.bold });
     y += rowH;
@@ -314,7 +309,7 @@ export async function visitPdf({ report: r, name, made }: VisitPdfInput): Promis
   const page = doc.addPage(A4);
 
   write(page, t("visit.title"), { x: M, top: M, size: 24, font: f.bold });
-  write(page, t("visit.made", { date: longDay(made) }), {
+  write(page, t("visit.made", { date: fmtFullDay(made) }), {
     x: M + W,
     top: M + 8,
     size: 10,
@@ -327,7 +322,7 @@ export async function visitPdf({ report: r, name, made }: VisitPdfInput): Promis
     write(page, t("visit.name", { name: name.trim() }), { x: M, top, size: 15, font: f.bold, maxWidth: W });
     top += 22;
   }
-  write(page, t("visit.period", { from: longDay(r.first), to: longDay(r.last) }), {
+  write(page, t("visit.period", { from: fmtFullDay(r.first), to: fmtFullDay(r.last) }), {
     x: M,
     top,
     size: 12,

@@ -3,7 +3,7 @@ import { HOME_BP, homeBpFirstDay, homeBpReport, type BpMean, type HomeBpReport }
 import { defaultTargets } from "../core/ranges";
 import { targetLine } from "../core/status";
 import { t } from "../core/text";
-import { dayKey, toDate, weekday } from "../core/time";
+import { dayKey, fmtLongDay, fmtShortDay, toDate } from "../core/time";
 import { shareFile } from "../native/bridge";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
@@ -27,19 +27,9 @@ export function pairText(m: BpMean | null): string {
   return m ? `${m.sys}/${m.dia}` : EM_DASH;
 }
 
-/** 3/4 (수) */
-export function shortDay(day: string): string {
-  const d = toDate(day);
-  return `${d.getMonth() + 1}/${d.getDate()} (${weekday(d)})`;
-}
-
 /** 3월 4일 (수) ~ 3월 10일 (화) */
 function periodText(r: HomeBpReport): string {
-  const long = (day: string) => {
-    const d = toDate(day);
-    return `${d.getMonth() + 1}월 ${d.getDate()}일 (${weekday(d)})`;
-  };
-  return t("visit.period", { from: long(r.first), to: long(r.last) });
+  return t("visit.period", { from: fmtLongDay(r.first), to: fmtLongDay(r.last) });
 }
 
 /** Colour, icon and words of the verdict; none without readings. */
@@ -83,7 +73,7 @@ function dayTable(r: HomeBpReport) {
   const rows = r.days.map(
     (d) =>
       html`<tr>
-        <th scope="row">${shortDay(d.day)}</th>
+        <th scope="row">${fmtShortDay(d.day)}</th>
         <td>${pairMarkup(pairText(d.morning))}</td>
         <td>${pairMarkup(pairText(d.evening))}</td>
       </tr>`,

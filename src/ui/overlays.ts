@@ -1,5 +1,5 @@
 import { t } from "../core/text";
-import { esc } from "./html";
+import { html, type Markup } from "./html";
 
 let currentToast: HTMLElement | undefined;
 
@@ -53,14 +53,14 @@ export interface ModalOptions {
 }
 
 /** Opens a dialog over everything; answers its close operation. */
-export function openModal(content: string, opts: ModalOptions = {}): () => void {
+export function openModal(content: Markup, opts: ModalOptions = {}): () => void {
   const backdrop = document.createElement("div");
   backdrop.className = "backdrop";
   const box = document.createElement("div");
   box.className = "dialog";
   box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
-  box.innerHTML = content;
+  box.innerHTML = content.text;
   // Named by its first line, so a screen reader says what the dialog is about.
   const title = box.querySelector("h1, h2, h3, p");
   if (title && !box.hasAttribute("aria-label")) {
@@ -105,11 +105,11 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
   return new Promise((resolve) => {
     const okTone = opts.danger ? "btn-danger" : "btn-primary";
     openModal(
-      `<p class="confirm-msg">${esc(message)}</p>
-      <div class="btn-row">
-        <button type="button" class="btn btn-soft" data-answer="no">${esc(t("common.cancel"))}</button>
-        <button type="button" class="btn ${okTone}" data-answer="yes">${esc(opts.okLabel ?? t("common.ok"))}</button>
-      </div>`,
+      html`<p class="confirm-msg">${message}</p>
+        <div class="btn-row">
+          <button type="button" class="btn btn-soft" data-answer="no">${t("common.cancel")}</button>
+          <button type="button" class="btn ${okTone}" data-answer="yes">${opts.okLabel ?? t("common.ok")}</button>
+        </div>`,
       {
         dismissable: false,
         onMount(box, close) {

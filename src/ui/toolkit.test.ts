@@ -156,14 +156,14 @@ describe("overlays", () => {
   });
 
   it("a dismissable dialog closes on its backdrop only; a non-dismissable one never does", () => {
-    openModal(`<p>x</p><button>b</button>`);
+    openModal(html`<p>x</p><button>b</button>`);
     const backdrop = document.querySelector<HTMLElement>(".backdrop")!;
     backdrop.querySelector<HTMLElement>(".dialog")!.click();
     expect(document.querySelector(".backdrop")).not.toBeNull();
     backdrop.click();
     expect(document.querySelector(".backdrop")).toBeNull();
 
-    const close = openModal(`<button>b</button>`, { dismissable: false });
+    const close = openModal(html`<button>b</button>`, { dismissable: false });
     document.querySelector<HTMLElement>(".backdrop")!.click();
     expect(document.querySelector(".backdrop")).not.toBeNull();
     close();
@@ -174,12 +174,12 @@ describe("overlays", () => {
   it("while dialogs are open the page behind is out of reach, and comes back as each closes", () => {
     document.body.innerHTML = `<main id="screen"><button>page</button></main><nav id="tabs"></nav>`;
     const page = () => ["screen", "tabs"].map((id) => document.getElementById(id)!.hasAttribute("inert"));
-    const closeOuter = openModal(`<p>밖</p><button>a</button>`, { dismissable: false });
+    const closeOuter = openModal(html`<p>밖</p><button>a</button>`, { dismissable: false });
     const outer = document.querySelector<HTMLElement>(".backdrop")!;
     expect(page()).toEqual([true, true]);
     expect(outer.hasAttribute("inert")).toBe(false);
 
-    const closeInner = openModal(`<p>안</p><button>b</button>`, { dismissable: false });
+    const closeInner = openModal(html`<p>안</p><button>b</button>`, { dismissable: false });
     expect(outer.hasAttribute("inert")).toBe(true);
     closeInner();
     expect([outer.hasAttribute("inert"), ...page()]).toEqual([false, true, true]);
