@@ -1,7 +1,9 @@
 // Counters behind the guessing and creation limits. They live in the database, so that every service
 // process on it counts the same tries; a key's row in `throttle` is locked while its tries are counted,
 // so parallel tries queue up instead of all reading the same count.
-import type { Db } from "./store/store";
+import { repeatEvery, type Repeating } from "./repeat";
+import type { Settings } from "./settings";
+import type { Db, Store } from "./store/store";
 
 export interface Limit {
   key: string;
@@ -32,4 +34,30 @@ export async function firstNotice(db: Db, limit: Limit, now: number): Promise<bo
     [limit.key, now, now - limit.windowMs],
   );
   return changed === 1;
+}
+
+/** How often counters past every window are cleared away. */
+export const SWEEP_MS = 60 * 60_000;
+
+/**
+ * Drops the tries older than every limit's window, and the lock rows left without tries. A key only
+ * drops its own old tries when it is tried again, so without this every address that ever tried once
+ * would keep its rows for good.
+ */
+export async function sweepLimits(store: Store, settings: Settings): Promise<void> {
+  const oldest = settings.now() - Math.max(settings.attemptWindowMs, settings.accountCreateWindowMs);
+  await store.tx(async (db) => {
+    await db.run("DELETE FROM attempts WHERE at <= ?", [oldest]);
+    await db.run(
+      "DELETE FROM throttle WHERE NOT EXISTS (SELECT 1 FROM attempts a WHERE a.key = throttle.key)",
+    );
+  });
+}
+
+export function startLimitSweeper(store: Store, settings: Settings): Repeating {
+  return repeatEvery(
+    SWEEP_MS,
+    () => sweepLimits(store, settings),
+    (err) => console.warn("[limits] sweep failed:", (err as { code?: string }).code ?? (err as Error).name),
+  );
 }

@@ -2,6 +2,7 @@
 // parsed in settings.ts; all optional but CODE_SECRET when NODE_ENV=production.
 import type { AddressInfo } from "node:net";
 import { API_PATH, createApiServer } from "./http";
+import { startLimitSweeper } from "./limits";
 import { startMissedChecker } from "./missed";
 import { openStore } from "./open";
 import { withCodeSecret } from "./secrets";
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
-  const checker = startMissedChecker(store, settings);
+  const background = [startMissedChecker(store, settings), startLimitSweeper(store, settings)];
   console.log(`listening on http://${host.includes(":") ? `[${host}]` : host}:${port}${API_PATH}`);
 
   let stopping = false;
@@ -25,8 +26,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.close(() => {
-      checker
-        .stop()
+      Promise.all(background.map((task) => task.stop()))
         .then(() => store.close())
         .finally(() => process.exit(0));
     });

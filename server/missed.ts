@@ -4,6 +4,7 @@
 // phone may simply have been offline.
 import type { AlertKind, AlertNotice } from "../src/api/wire";
 import { isClock } from "./records";
+import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
 import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
@@ -210,25 +211,6 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
 }
 
 /** Runs `checkMissed` every `missedCheckMs` (never two passes at once) until stopped; 0 runs nothing. */
-export function startMissedChecker(store: Store, settings: Settings): { stop(): Promise<void> } {
-  const every = settings.missedCheckMs;
-  if (every === 0) return { stop: async () => undefined };
-  let stopped = false;
-  let running: Promise<void> = Promise.resolve();
-  let timer: NodeJS.Timeout;
-  const tick = () => {
-    running = checkMissed(store, settings)
-      .catch(warn)
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, every).unref();
-      });
-  };
-  timer = setTimeout(tick, every).unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await running;
-    },
-  };
+export function startMissedChecker(store: Store, settings: Settings): Repeating {
+  return repeatEvery(settings.missedCheckMs, () => checkMissed(store, settings), warn);
 }
