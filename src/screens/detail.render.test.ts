@@ -1,11 +1,12 @@
 import "fake-indexeddb/auto";
-import { beforeAll, describe as group, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe as group, expect, it, vi } from "vitest";
 import { classifyBP } from "../core/ranges";
 import { t } from "../core/text";
 import { addDays, dayKey } from "../core/time";
 import { repo } from "../store/repo";
 import { saveProfile } from "../store/profile";
 import type { RenderResult } from "../ui/router";
+import { FakeObserver, scrollToEnd } from "../../testing/scrolling";
 import { render } from "./detail";
 
 const memberRows = vi.hoisted(() => [
@@ -19,6 +20,16 @@ async function shown(args: Record<string, string>, params: Record<string, string
   const el = document.createElement("div");
   el.innerHTML = String(out.html);
   return el;
+}
+
+/** The screen rendered and mounted in the document, as the frame shows it. */
+async function mounted(args: Record<string, string>, params: Record<string, string>): Promise<HTMLElement> {
+  const out = (await render({ args, params })) as RenderResult;
+  const box = document.createElement("div");
+  box.innerHTML = String(out.html);
+  document.body.append(box);
+  await out.mount!(box, { args, params });
+  return box;
 }
 
 beforeAll(async () => {
@@ -35,11 +46,20 @@ beforeAll(async () => {
 });
 
 group("detail render", () => {
-  it("lists the newest 200 of 250 own readings, each with edit and delete", async () => {
-    const el = await shown({ metric: "bp" }, { tab: "records" });
-    expect(el.querySelectorAll(".dt-row")).toHaveLength(200);
-    expect(el.querySelectorAll("[data-del]")).toHaveLength(200);
-    expect(el.querySelector('.color-header a[href="#/settings"]')).not.toBeNull();
+  it("lists the newest 200 of 250 own readings a page at a time as the list is scrolled, each with edit and delete", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    const box = await mounted({ metric: "bp" }, { tab: "records" });
+    expect(box.querySelectorAll(".dt-row")).toHaveLength(20);
+    await scrollToEnd();
+    const newest = await repo.list("bp", { limit: 200 });
+    expect([...box.querySelectorAll<HTMLElement>("[data-del]")].map((b) => b.dataset.del)).toEqual(
+      newest.map((r) => r.id),
+    );
+    expect(box.querySelectorAll(".dt-edit")).toHaveLength(200);
+    expect(new Set([...box.querySelectorAll(".dt-main")].map((m) => m.id)).size).toBe(200);
+    expect(box.querySelector('.color-header a[href="#/settings"]')).not.toBeNull();
+    vi.unstubAllGlobals();
+    box.remove();
   });
 
   it.each(["today", "records", "trend"])(
@@ -73,11 +93,7 @@ group("detail render", () => {
 
   it("a second tap on 삭제 while the question is open asks nothing more; yes removes the reading", async () => {
     const gone = await repo.save("bp", { sys: 182, dia: 121, takenAt: "2026-03-01T07:00:00" });
-    const out = (await render({ args: { metric: "bp" }, params: { tab: "records" } })) as RenderResult;
-    const box = document.createElement("div");
-    box.innerHTML = String(out.html);
-    document.body.append(box);
-    await out.mount!(box, { args: { metric: "bp" }, params: { tab: "records" } });
+    const box = await mounted({ metric: "bp" }, { tab: "records" });
     const del = box.querySelector<HTMLButtonElement>(`[data-del="${gone.id}"]`)!;
     del.click();
     del.click();
@@ -119,5 +135,35 @@ group("trend tab", () => {
     const el = await shown({ metric: "bp" }, { tab: "trend", range: "7" });
     expect(el.querySelector(".rt-current th")!.textContent).toBe(`${t(`bp.${level}.label`)} (지금)`);
     history.replaceState(null, "", "/");
+  });
+});
+
+group("records pages", () => {
+  beforeAll(() => history.replaceState(null, "", "/?profile=ties"));
+  afterAll(() => history.replaceState(null, "", "/"));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("pages through readings of one same time without a row twice or a row left out", async () => {
+    await saveProfile({ onboarded: true });
+    const times = ["2026-03-02T08:00:00", "2026-03-01T08:00:00", "", "2026-02-28T08:00:00"];
+    // Runs of equal times across the page edges, and records without any time at the end.
+    for (let i = 0; i < 70; i++) {
+      const takenAt = times[i % 4];
+      await repo.putRaw("glucose", {
+        id: `g${String(i).padStart(2, "0")}`,
+        value: 100 + i,
+        timing: "fasting",
+        ...(takenAt ? { takenAt } : {}),
+        deleted: i % 10 === 3,
+      });
+    }
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    const box = await mounted({ metric: "glucose" }, { tab: "records" });
+    await scrollToEnd();
+    const all = await repo.list("glucose");
+    expect([...box.querySelectorAll<HTMLElement>("[data-del]")].map((b) => b.dataset.del)).toEqual(
+      all.map((r) => r.id),
+    );
+    box.remove();
   });
 });

@@ -17,6 +17,7 @@ import type { BpReading, GlucoseReading, Profile } from "../store/types";
 import { colorHeader, rangePills, statsGrid, statusBanner } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
+import { growOnScroll } from "../ui/growingList";
 import { html, icon, type Markup } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../ui/router";
@@ -28,6 +29,8 @@ type Tab = "today" | "records" | "trend";
 
 const TABS: readonly Tab[] = ["today", "records", "trend"];
 const RECORDS_SHOWN = 200;
+/** Rows of the records list built at a time: a few screens' worth, the rest as the list is scrolled. */
+const RECORDS_PAGE = 20;
 
 export interface DetailInputs {
   metric: Metric;
@@ -112,26 +115,27 @@ function todayTab(
   return html`<section class="card dt-today">${picture}${statusBanner(d.status)}${target}<p class="note">${whenText(metric, latest, whenFormat(now))}</p></section>${rangeTable(metric, d.level, diabetes)}`;
 }
 
-function recordsTab(
-  metric: Metric,
-  rows: readonly Reading[],
-  profile: Profile,
-  own: boolean,
-  now: Date,
-): Markup {
+interface RowContext {
+  metric: Metric;
+  own: boolean;
+  when: (at: string) => string;
+  statusOf: (r: Reading) => Status;
+}
+
+function recordRow(row: RowContext, r: Reading, i: number): Markup {
+  const { metric, own } = row;
+  // The row's own lines tell a screen reader which reading "고치기" and "삭제" act on.
+  const about = `dt-row-${i}`;
+  const st = row.statusOf(r);
+  const actions = own
+    ? html`<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`
+    : "";
+  return html`<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${whenText(metric, r, row.when)}</b><span class="dt-val">${valueText(metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>${actions}</li>`;
+}
+
+function recordsTab(row: RowContext, rows: readonly Reading[]): Markup {
   if (!rows.length) return html`<section class="card"><p class="empty">${t("chart.empty")}</p></section>`;
-  const when = whenFormat(now);
-  const statusOf = statusesOf(metric, profile);
-  const items = rows.slice(0, RECORDS_SHOWN).map((r, i) => {
-    // The row's own lines tell a screen reader which reading "고치기" and "삭제" act on.
-    const about = `dt-row-${i}`;
-    const st = statusOf(r);
-    const actions = own
-      ? html`<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`
-      : "";
-    return html`<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${whenText(metric, r, when)}</b><span class="dt-val">${valueText(metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>${actions}</li>`;
-  });
-  return html`<section class="card"><ul class="dt-list">${items}</ul></section>`;
+  return html`<section class="card"><ul class="dt-list">${rows.map((r, i) => recordRow(row, r, i))}</ul></section>`;
 }
 
 function trendTab(
@@ -168,21 +172,36 @@ function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record
   );
 }
 
+/** The `count` own readings listed after `shown`, which ends at the oldest row listed so far. */
+async function ownAfter(metric: Metric, shown: readonly Reading[], count: number): Promise<Reading[]> {
+  const edge = sortKey(shown[shown.length - 1]);
+  // Rows of the edge's time already shown lead that time's rows in the list order, so they are the
+  // ones to skip; a row without any time sorts last, and the list is then read from its start.
+  const seen = new Set(shown.filter((r) => !edge || sortKey(r) === edge).map((r) => r.id));
+  const rows = await repo.list(metric, { to: edge || undefined, limit: count + seen.size });
+  return rows.filter((r) => !seen.has(r.id)).slice(0, count);
+}
+
 interface Loaded {
-  /** what the tab lists or charts, newest first */
+  /** what the tab lists or charts, newest first: for the records tab, its first page */
   rows: Reading[];
   latest: Reading | undefined;
+  /** the records tab's next rows after those shown */
+  after?: (shown: readonly Reading[], count: number) => Promise<Reading[]>;
 }
 
 /** What the tab shows: the latest reading, the newest page of records, or the period's window. */
 async function loadRows(metric: Metric, member: string, tab: Tab, range: number, now: Date): Promise<Loaded> {
   if (member) {
-    const rows = (await memberRecords(member, metric)).filter((r) => isShownReading(metric, r));
-    return { rows, latest: rows[0] };
+    const all = (await memberRecords(member, metric)).filter((r) => isShownReading(metric, r));
+    if (tab !== "records") return { rows: all, latest: all[0] };
+    const after = async (shown: readonly Reading[], count: number) =>
+      all.slice(shown.length, shown.length + count);
+    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after };
   }
   if (tab === "records") {
-    const rows = await repo.list(metric, { limit: RECORDS_SHOWN });
-    return { rows, latest: rows[0] };
+    const rows = await repo.list(metric, { limit: RECORDS_PAGE });
+    return { rows, latest: rows[0], after: (shown, count) => ownAfter(metric, shown, count) };
   }
   if (tab === "trend") {
     // The chart and statistics judge a reading whose time is no time text themselves: they get those too.
@@ -197,10 +216,36 @@ async function loadRows(metric: Metric, member: string, tab: Tab, range: number,
   return { rows: latest ? [latest] : [], latest };
 }
 
+/** The records list grows by pages up to its cap as it is scrolled, appending rows to `shown`. */
+function growRecords(
+  list: HTMLElement,
+  row: RowContext,
+  shown: Reading[],
+  after: NonNullable<Loaded["after"]>,
+  mountRow: (added: Element) => void,
+): void {
+  // A first page that is not full holds every reading there is.
+  let complete = shown.length < RECORDS_PAGE;
+  growOnScroll(list, {
+    async next() {
+      const count = Math.min(RECORDS_PAGE, RECORDS_SHOWN - shown.length);
+      if (complete || count <= 0) return null;
+      const rows = await after(shown, count);
+      // A page short of what was asked held every reading left.
+      complete = rows.length < count;
+      if (!rows.length) return null;
+      const first = shown.length;
+      shown.push(...rows);
+      return html`${rows.map((r, i) => recordRow(row, r, first + i))}`;
+    },
+    mount: (added) => added.forEach(mountRow),
+  });
+}
+
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const { metric, tab, range, member } = readInputs(ctx);
   const now = new Date();
-  const [profile, { rows, latest }, fam] = await Promise.all([
+  const [profile, { rows, latest, after }, fam] = await Promise.all([
     getProfile(),
     loadRows(metric, member, tab, range, now),
     member ? repo.get("family", member) : Promise.resolve(undefined),
@@ -219,9 +264,10 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const right = own ? html`<a class="br-hdr-link" href="#/settings">${t("detail.setTarget")}</a>` : "";
   const header = colorHeader(title, METRICS[metric].tone, tabs, tab, right);
   const note = fam ? html`<p class="note dt-readonly">${t("detail.readonly", { name: famName })}</p>` : "";
+  const row: RowContext = { metric, own, when: whenFormat(now), statusOf: statusesOf(metric, profile) };
   const body =
     tab === "records"
-      ? recordsTab(metric, rows, profile, own, now)
+      ? recordsTab(row, rows)
       : tab === "trend"
         ? trendTab(metric, rows, range, profile, latest, now)
         : todayTab(metric, latest, profile, own, now);
@@ -234,7 +280,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
           go(path, withMember({ tab: "trend", range: pill.dataset.range! })),
         );
       }
-      for (const del of container.querySelectorAll<HTMLButtonElement>("[data-del]")) {
+      const mountDelete = (del: HTMLButtonElement) =>
         // Locked until the question is answered and the removal done, so a second tap cannot ask twice.
         guardButton(del, async () => {
           const ok = await confirmDialog(t("detail.deleteConfirm"), {
@@ -251,6 +297,12 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
           }
           go(path, { tab: "records" });
         });
+      container.querySelectorAll<HTMLButtonElement>("[data-del]").forEach(mountDelete);
+      const list = container.querySelector<HTMLElement>(".dt-list");
+      if (list && after) {
+        growRecords(list, row, [...rows], after, (added) =>
+          added.querySelectorAll<HTMLButtonElement>("[data-del]").forEach(mountDelete),
+        );
       }
     },
   };

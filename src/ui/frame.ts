@@ -7,10 +7,27 @@ import {
   type ParsedRoute,
   type RenderResult,
   type Route,
+  type ScreenModule,
   type ScreenContext,
 } from "./router";
 
 let renderNumber = 0;
+
+/**
+ * Screen modules already loaded, by route. Importing a loaded module again still costs a trip through
+ * the bundler's preload helper on every visit.
+ */
+const loaded = new WeakMap<Route, ScreenModule>();
+
+function loadScreen(route: Route): ScreenModule | Promise<ScreenModule> {
+  return (
+    loaded.get(route) ??
+    route.load().then((screen) => {
+      loaded.set(route, screen);
+      return screen;
+    })
+  );
+}
 
 function screenArea(): HTMLElement {
   return document.getElementById("screen")!;
@@ -31,11 +48,11 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
   const { route, args } = matched;
   const mine = ++renderNumber;
   // The screen's code loads while the profile is read: most screens need both.
-  const loading = route.load();
+  const loading = loadScreen(route);
   if (!route.open) {
     const profile = await getProfile();
     if (profile.onboarded !== true) {
-      loading.catch(() => {});
+      Promise.resolve(loading).catch(() => {});
       replace("/onboarding");
       return;
     }
