@@ -93,12 +93,30 @@ async function read(): Promise<Read> {
   return { profile, vaultToken: vault };
 }
 
+// Screens' reads that begin while one is under way share it: the frame and the screen it opens ask at
+// the same moment. A save drops the shared read when it begins and once it has written, so no read
+// begun after a save has finished answers what was there before.
+let shared: Promise<Read> | undefined;
+
+function sharedRead(): Promise<Read> {
+  if (!shared) {
+    const mine = read();
+    const done = () => {
+      if (shared === mine) shared = undefined;
+    };
+    mine.then(done, done);
+    shared = mine;
+  }
+  return shared;
+}
+
 /**
  * The profile, every default field present, with the account token read from secure storage. For the
- * screens: when the storage cannot answer, the account is answered with an empty token.
+ * screens: when the storage cannot answer, the account is answered with an empty token. Each caller
+ * gets a copy of its own.
  */
 export async function getProfile(): Promise<Profile> {
-  return (await read()).profile;
+  return structuredClone((await sharedRead()).profile);
 }
 
 /** The profile for talking to the service: fails with `SecretUnreadable` rather than answer an empty token. */
@@ -109,6 +127,7 @@ export async function getProfileWithToken(): Promise<Profile> {
 }
 
 async function write(patch: ProfilePatch): Promise<Profile> {
+  shared = undefined;
   const { profile: current, vaultToken: vault } = await read();
   const next = mergeDeep(current, structuredClone(patch));
   next.key = "me";
@@ -121,6 +140,7 @@ async function write(patch: ProfilePatch): Promise<Profile> {
     record.account = rest;
   }
   await tx(dbName(), "profile", "readwrite", (s, w) => w(s.put(record)), "strict");
+  shared = undefined;
   if (!token && typeof vault === "string") {
     // The profile no longer names an account; a leftover ciphertext is harmless, so don't fail the save.
     await deleteToken().catch((err: unknown) => console.warn("secret", err));

@@ -47,22 +47,18 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
   if (!matched) return;
   const { route, args } = matched;
   const mine = ++renderNumber;
-  // The screen's code loads while the profile is read: most screens need both.
-  const loading = loadScreen(route);
-  if (!route.open) {
-    const profile = await getProfile();
-    if (profile.onboarded !== true) {
-      Promise.resolve(loading).catch(() => {});
-      replace("/onboarding");
-      return;
-    }
+  const ctx: ScreenContext = { params: parsed.params, args };
+  // The screen reads its data while the onboarding check reads the profile, and both share that read.
+  const rendering = Promise.resolve(loadScreen(route)).then((screen) => screen.render(ctx));
+  // Awaited below unless the user is sent to onboarding; this keeps that early way out quiet.
+  rendering.catch(() => {});
+  if (!route.open && (await getProfile()).onboarded !== true) {
+    replace("/onboarding");
+    return;
   }
-  const screen = await loading;
+  const out = await rendering;
   if (mine !== renderNumber) return;
   markTabs(route);
-  const ctx: ScreenContext = { params: parsed.params, args };
-  const out = await screen.render(ctx);
-  if (mine !== renderNumber) return;
   const result: RenderResult = typeof out === "object" && "html" in out ? out : { html: out };
   const container = document.createElement("div");
   container.className = "screen";
