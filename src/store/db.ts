@@ -101,6 +101,24 @@ export function openDB(name: string): Promise<IDBDatabase> {
   return open;
 }
 
+// Write transactions begun on each store, counted so that what is known of a store's contents can be
+// dropped when it may have changed. Another window of the app tells of its writes once they are done.
+const writesBegun = new Map<string, number>();
+const writeNews = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("sodamgyeol-writes");
+
+function countWrite(key: string): void {
+  writesBegun.set(key, (writesBegun.get(key) ?? 0) + 1);
+}
+
+writeNews?.addEventListener("message", (ev: MessageEvent<unknown>) => {
+  if (Array.isArray(ev.data)) for (const key of ev.data) if (typeof key === "string") countWrite(key);
+});
+
+/** How many write transactions over `store` of database `name` have begun, here or in another window. */
+export function writesOn(name: string, store: StoreName): number {
+  return writesBegun.get(`${name}/${store}`) ?? 0;
+}
+
 /**
  * Runs `fn` inside one transaction over the given stores and answers its result once the transaction
  * has committed; when `fn` or any request fails, none of its writes takes effect. `fn` may only wait
@@ -120,6 +138,13 @@ export async function txStores<S extends StoreName, T>(
   }
   const db = await openDB(name);
   const t = db.transaction([...stores], mode, { durability });
+  if (mode !== "readonly") {
+    const keys = stores.map((store) => `${name}/${store}`);
+    keys.forEach(countWrite);
+    const tell = () => writeNews?.postMessage(keys);
+    t.addEventListener("complete", tell);
+    t.addEventListener("abort", tell);
+  }
   const done = new Promise<void>((resolve, reject) => {
     t.oncomplete = () => resolve();
     // While a failed request's error event bubbles, the transaction's own error is not set yet.

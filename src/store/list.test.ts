@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import fc from "fast-check";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dbName } from "../config";
 import { takenKeys } from "../core/tasks";
 import { logsScheduled, scanList } from "./list";
 import { repo } from "./repo";
@@ -127,6 +128,26 @@ describe("indexed list", () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("a store seen to hold only timed records", () => {
+  const sinceMarch = { from: "2026-03-02", keepUntimed: true };
+  const untimed = { id: "u", sys: 130, dia: 85, createdAt: "2026-03-01T00:00:00.000Z" };
+
+  it("lists an untimed record written after it was seen so, here or in another window", async () => {
+    await store([{ id: "a", takenAt: "2026-03-02T07:00:00" }]);
+    expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a"]);
+    await repo.putRaw("bp", untimed);
+    expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a", "u"]);
+
+    await store([{ id: "a", takenAt: "2026-03-02T07:00:00" }]);
+    expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a"]);
+    // Another window: its own copy of the database code, with its own connection and news.
+    vi.resetModules();
+    const elsewhere = await import("./db");
+    await elsewhere.tx(dbName(), "bp", "readwrite", (s, w) => w(s.put({ ...untimed, id: "v" })));
+    await vi.waitFor(async () => expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a", "v"]));
   });
 });
 

@@ -2,7 +2,7 @@
 // window it shows rather than for every reading ever taken; the answers are those of a whole-store scan.
 import { dbName } from "../config";
 import { fieldOf } from "./batch";
-import { TIME_INDEX, tx, txStores, type ReadsOf, type StoreOf, type Wrap } from "./db";
+import { TIME_INDEX, tx, txStores, writesOn, type ReadsOf, type StoreOf, type Wrap } from "./db";
 import type { ListOptions, MedLog, RecordOf, RecordStore } from "./types";
 
 const SORT_FIELDS = ["takenAt", "scheduledAt", "createdAt"] as const;
@@ -73,15 +73,28 @@ function windowRange(from?: string, to?: string): IDBKeyRange | null {
   return IDBKeyRange.bound(from || "", to || [], !from, !to);
 }
 
+/** Stores seen to hold only records with a time text, by database and store, as of that many writes. */
+const allTimed = new Map<string, number>();
+
 /**
  * The records whose takenAt is not a time text (none, empty, or some other value): the index cannot
  * place them, so they are found as the keys the time texts lack. The usual store has none, which two
- * counts show.
+ * counts show; those walk the whole store, so once they agree the store is taken to have none until
+ * it is next written.
  */
 async function untimed<R extends Keyed>(s: StoreOf<R>, w: Wrap): Promise<R[]> {
+  const store = s.name as RecordStore;
+  const name = dbName();
+  const key = `${name}/${store}`;
+  const writes = writesOn(name, store);
+  if (allTimed.get(key) === writes) return [];
   const index = s.index("takenAt");
   const [total, timed] = await Promise.all([w(s.count()), w(index.count(timeTexts()))]);
-  if (total === timed) return [];
+  if (total === timed) {
+    // A write begun meanwhile may have added one the counts did not see.
+    if (writesOn(name, store) === writes) allTimed.set(key, writes);
+    return [];
+  }
   const [all, texts] = await Promise.all([w(s.getAllKeys()), w(index.getAllKeys(timeTexts()))]);
   const withTime = new Set(texts);
   const rows = await Promise.all(all.filter((k) => !withTime.has(k)).map((k) => w(s.get(k))));
