@@ -5,7 +5,7 @@ import { dbName } from "../config";
 import { takenKeys } from "../core/tasks";
 import { logsScheduled, scanList } from "./list";
 import { repo } from "./repo";
-import type { ListOptions } from "./types";
+import type { BpReading, ListOptions } from "./types";
 
 let run = 0;
 beforeEach(() => {
@@ -146,7 +146,9 @@ describe("a store seen to hold only timed records", () => {
     // Another window: its own copy of the database code, with its own connection and news.
     vi.resetModules();
     const elsewhere = await import("./db");
-    await elsewhere.tx(dbName(), "bp", "readwrite", (s, w) => w(s.put({ ...untimed, id: "v" })));
+    // Written raw, as an old version of the app may have: a reading without its time.
+    const old = { ...untimed, id: "v" } as unknown as BpReading;
+    await elsewhere.tx(dbName(), "bp", "readwrite", (s, w) => w(s.put(old)));
     await vi.waitFor(async () => expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a", "v"]));
   });
 });

@@ -92,6 +92,16 @@ describe("navigation", () => {
     expect(history.length).toBe(entries);
   });
 
+  it("a new route string tells the listeners once, though both popstate and hashchange tell of it", async () => {
+    startRouter();
+    seen.length = 0;
+    location.hash = "#/meds?tab=stats";
+    dispatchEvent(new PopStateEvent("popstate"));
+    await new Promise((r) => setTimeout(r, 0));
+    dispatchEvent(new HashChangeEvent("hashchange"));
+    expect(seen).toEqual(['/meds{"tab":"stats"}']);
+  });
+
   it("back with a single history entry goes to the fallback", () => {
     const spy = vi.spyOn(history, "length", "get").mockReturnValue(1);
     location.hash = "#/settings";

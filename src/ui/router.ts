@@ -74,9 +74,21 @@ export function onRoute(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
+/** The route string the listeners were last told of. */
+let told: string | undefined;
+
 function notify(): void {
-  const route = parseHash(location.hash);
+  told = location.hash;
+  const route = parseHash(told);
   for (const listener of listeners) listener(route);
+}
+
+/**
+ * A change of the address. A move to another route string fires popstate and then, a task or more
+ * later, hashchange: the first one to arrive tells the listeners, the other finds nothing new.
+ */
+function addressChanged(): void {
+  if (location.hash !== told) notify();
 }
 
 export function go(path: string, params: Record<string, string | number> = {}): void {
@@ -96,6 +108,7 @@ export function back(fallback = "/home"): void {
 }
 
 export function startRouter(): void {
-  addEventListener("hashchange", notify);
+  addEventListener("popstate", addressChanged);
+  addEventListener("hashchange", addressChanged);
   notify();
 }
