@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { chromium, type Page } from "playwright-core";
 import { startPreview } from "../scripts/local-servers";
 
-const RUNS = 9;
+const RUNS = 15;
 const PROFILES = {
   years: { name: "bench-years", days: Math.round(5 * 365.25) },
   week: { name: "bench-week", days: 7 },
@@ -204,9 +204,10 @@ function timeWindowRead(page: Page, name: string, stores: string[], days: number
   );
 }
 
-/** Opens the app on a profile and waits for its first screen. */
+/** Opens the app afresh on a profile (a reload, so nothing read before the seed is kept) and waits for its first screen. */
 async function openProfile(page: Page, url: string, profile: string, hash: string): Promise<void> {
   await page.goto(`${url}?profile=${profile}${hash}`);
+  await page.reload();
   await page.waitForFunction(() => document.body.dataset.rendered !== undefined);
 }
 

@@ -142,7 +142,7 @@ describe("ensureAccount", () => {
     expect(srv.seen[1].body).toEqual({
       name: "김순자",
       phone: "010-1234-5678",
-      utcOffset: -new Date().getTimezoneOffset(),
+      utcOffset: -new Date().getTimezoneOffset() || 0,
       missedAlerts: false,
     });
     expect(srv.seen[1].headers["x-auth-token"]).toBe("tok-9");

@@ -295,7 +295,7 @@ describe("pushProfile", () => {
   it("sends name, phone and the notice settings only with consent and an account, and never fails", async () => {
     await saveProfile({ name: "박영희", phone: "010-9", missedAlerts: true });
     await pushProfile();
-    const utcOffset = -new Date().getTimezoneOffset();
+    const utcOffset = -new Date().getTimezoneOffset() || 0;
     expect(srv.seen.map((s) => [s.action, s.body])).toEqual([
       ["profile.update", { name: "박영희", phone: "010-9", utcOffset, missedAlerts: true }],
     ]);

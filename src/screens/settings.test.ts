@@ -234,7 +234,7 @@ describe("acting at once", () => {
     const root = await open({ name: "김순자", phone: "010-1", account, consent });
     const missed = input(root, "#set-missed");
     const updates = () => srv.seen.filter((s) => s.action === "profile.update").map((s) => s.body);
-    const zone = -new Date().getTimezoneOffset();
+    const zone = -new Date().getTimezoneOffset() || 0;
 
     missed.click();
     expect(missed.disabled).toBe(true);

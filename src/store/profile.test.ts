@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { dbName } from "../config";
 import { tx } from "./db";
 import { DEFAULT_PROFILE, getProfile, mergeDeep, readStoredProfile, saveProfile } from "./profile";
@@ -57,6 +57,28 @@ describe("getProfile", () => {
     expect(p.reminders).toEqual({ bp: [], glucose: ["07:20"] });
     expect(p.fontScale).toBe(1);
     expect(p.consent).toEqual({ sync: false, at: null });
+  });
+});
+
+describe("a profile read kept between saves", () => {
+  it("hands each reader a copy of its own", async () => {
+    await saveProfile({ name: "순자" });
+    const [a, b] = await Promise.all([getProfile(), getProfile()]);
+    a.name = "바뀜";
+    a.conditions.diabetes = true;
+    expect(b).toMatchObject({ name: "순자", conditions: { diabetes: false } });
+    expect(await getProfile()).toMatchObject({ name: "순자", conditions: { diabetes: false } });
+  });
+
+  it("answers a save made here at once, and one made in another window once that window tells of it", async () => {
+    expect((await getProfile()).name).toBe("");
+    await saveProfile({ name: "순자" });
+    expect((await getProfile()).name).toBe("순자");
+    // Another window: its own copy of the store code, with its own connection and news.
+    vi.resetModules();
+    const elsewhere = await import("./profile");
+    await elsewhere.saveProfile({ name: "영희" });
+    await vi.waitFor(async () => expect((await getProfile()).name).toBe("영희"));
   });
 });
 

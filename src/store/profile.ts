@@ -1,5 +1,5 @@
 import { dbName } from "../config";
-import { notify, requestPersistence, tx } from "./db";
+import { notify, requestPersistence, tx, writesOn } from "./db";
 import { deleteToken, readToken, writeToken } from "./secret";
 import type { Profile, ProfilePatch, StoredProfile } from "./types";
 
@@ -93,21 +93,24 @@ async function read(): Promise<Read> {
   return { profile, vaultToken: vault };
 }
 
-// Screens' reads that begin while one is under way share it: the frame and the screen it opens ask at
-// the same moment. A save drops the shared read when it begins and once it has written, so no read
-// begun after a save has finished answers what was there before.
-let shared: Promise<Read> | undefined;
+// What the last read found, kept while no write to the profile has begun since that read began, here
+// or, as told, in another window: the frame and every screen ask for the profile, which rarely changes.
+let kept: { db: string; writes: number; read: Promise<Read> } | undefined;
 
-function sharedRead(): Promise<Read> {
-  if (!shared) {
-    const mine = read();
-    const done = () => {
-      if (shared === mine) shared = undefined;
-    };
-    mine.then(done, done);
-    shared = mine;
-  }
-  return shared;
+function keptRead(): Promise<Read> {
+  const db = dbName();
+  const writes = writesOn(db, "profile");
+  if (kept && kept.db === db && kept.writes === writes) return kept.read;
+  const entry = { db, writes, read: read() };
+  kept = entry;
+  const drop = () => {
+    if (kept === entry) kept = undefined;
+  };
+  entry.read.then((found) => {
+    // A vault that did not answer is asked again next time.
+    if (found.vaultToken instanceof SecretUnreadable) drop();
+  }, drop);
+  return entry.read;
 }
 
 /**
@@ -116,7 +119,7 @@ function sharedRead(): Promise<Read> {
  * gets a copy of its own.
  */
 export async function getProfile(): Promise<Profile> {
-  return structuredClone((await sharedRead()).profile);
+  return structuredClone((await keptRead()).profile);
 }
 
 /** The profile for talking to the service: fails with `SecretUnreadable` rather than answer an empty token. */
@@ -127,7 +130,6 @@ export async function getProfileWithToken(): Promise<Profile> {
 }
 
 async function write(patch: ProfilePatch): Promise<Profile> {
-  shared = undefined;
   const { profile: current, vaultToken: vault } = await read();
   const next = mergeDeep(current, structuredClone(patch));
   next.key = "me";
@@ -140,7 +142,6 @@ async function write(patch: ProfilePatch): Promise<Profile> {
     record.account = rest;
   }
   await tx(dbName(), "profile", "readwrite", (s, w) => w(s.put(record)), "strict");
-  shared = undefined;
   if (!token && typeof vault === "string") {
     // The profile no longer names an account; a leftover ciphertext is harmless, so don't fail the save.
     await deleteToken().catch((err: unknown) => console.warn("secret", err));

@@ -157,6 +157,14 @@ describe("native token storage", () => {
     expect((await getProfileWithToken()).account).toEqual({ id: "acc", token: "" });
   });
 
+  it("asks the storage again on the next read after it could not answer", async () => {
+    await saveProfile({ account: { id: "acc", token: TOKEN } });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    native.SecureStorage.getItem.mockRejectedValueOnce(new Error("os"));
+    expect((await getProfile()).account).toEqual({ id: "acc", token: "" });
+    expect((await getProfile()).account).toEqual({ id: "acc", token: TOKEN });
+  });
+
   it("fails the save, writing nothing, when the token cannot be stored", async () => {
     native.SecureStorage.setItem.mockRejectedValueOnce(new Error("keystore"));
     await expect(saveProfile({ name: "x", account: { id: "acc", token: TOKEN } })).rejects.toThrow(

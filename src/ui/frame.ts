@@ -33,10 +33,15 @@ function screenArea(): HTMLElement {
   return document.getElementById("screen")!;
 }
 
+/** Marks the route's tab; a mark already in place is left alone, as each change restyles the page. */
 function markTabs(route: Route): void {
-  document.body.classList.toggle("no-tabs", route.tabs === false);
+  const hidden = route.tabs === false;
+  if (document.body.classList.contains("no-tabs") !== hidden)
+    document.body.classList.toggle("no-tabs", hidden);
   for (const tab of document.querySelectorAll<HTMLElement>("#tabbar [data-tab]")) {
-    if (tab.dataset.tab === route.tab) tab.setAttribute("aria-current", "page");
+    const current = tab.dataset.tab === route.tab;
+    if (current === tab.hasAttribute("aria-current")) continue;
+    if (current) tab.setAttribute("aria-current", "page");
     else tab.removeAttribute("aria-current");
   }
 }
