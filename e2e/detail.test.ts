@@ -110,6 +110,39 @@ describe("detail screen", () => {
     await page.context().close();
   });
 
+  it("the records tab shows the newest 20 and grows as it is scrolled, up to the newest 200 of 250", async () => {
+    const page = await openApp({ profile: "detail-many", hash: "#/home" });
+    await page.clock.setFixedTime(NOW);
+    const bp = Array.from({ length: 250 }, (_, i) => ({
+      id: `r${String(i).padStart(3, "0")}`,
+      sys: 110 + (i % 50),
+      dia: 70,
+      // Thirty readings a day over nine days, newest first by id.
+      takenAt: at(3, 10 - Math.floor(i / 30), 7 + (i % 2), i % 30),
+    }));
+    await seed(page, "detail-many", { bp });
+    await reopen(page, "#/detail/bp?tab=records");
+    await page.waitForSelector(".dt-row");
+    const shown = () =>
+      page.locator("[data-del]").evaluateAll((els) => els.map((e) => e.getAttribute("data-del")));
+    expect(await shown()).toHaveLength(20);
+    for (let rows = 0; rows < 200;) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForFunction((n) => document.querySelectorAll(".dt-row").length > n, rows);
+      rows = await page.locator(".dt-row").count();
+    }
+    await page.mouse.wheel(0, 4000);
+    await page.waitForFunction(() => !document.querySelector(".list-end"));
+    const newest = [...bp].sort((a, b) =>
+      a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : a.id < b.id ? -1 : 1,
+    );
+    expect(await shown()).toEqual(newest.slice(0, 200).map((r) => r.id));
+    // A row added on the way deletes like any other.
+    await page.click("[data-del='" + newest[150].id + "']");
+    expect(await page.locator(".dialog .confirm-msg").innerText()).toBe("이 기록을 지울까요?");
+    await page.context().close();
+  });
+
   it("today tab shows the gauge and banner, or the glucose range bar; empty today offers to record", async () => {
     const page = await openApp({ profile: "detail-today", hash: "#/home" });
     await page.clock.setFixedTime(NOW);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { DEV_API, LOOPBACK, PROD_API } from "../src/config";
 import { closeBrowser, openApp, takeViolations } from "./browser";
-import { goTo, seed } from "./seed";
+import { goTo, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -33,7 +33,7 @@ describe("content security policy", () => {
   it("a medicine named with markup shows as text, and neither its handler nor its script runs", async () => {
     const page = await openApp({ profile: "csp-name", hash: "#/home" });
     await seed(page, "csp-name", {});
-    await goTo(page, "#/meds/edit");
+    await reopen(page, "#/meds/edit");
     await page.fill("#me-name", PAYLOAD);
     await page.fill("[data-time='0']", "08:00");
     await page.click("#me-save");

@@ -108,10 +108,9 @@ export async function goTo(page: Page, hash: string): Promise<void> {
 
 /** Starts the app afresh at a route (so seeded data and the clock are read anew) and waits for the screen. */
 export async function reopen(page: Page, hash: string): Promise<void> {
-  const url = new URL(page.url());
-  url.hash = hash;
-  // A change of the fragment alone would not reload the page.
-  await page.goto(url.toString());
+  // The address changes without a navigation the running app would follow, then the page starts over:
+  // the app knows nothing of what was written behind its back until then.
+  await page.evaluate((h) => history.replaceState(null, "", h), hash);
   await page.reload();
   await appReady(page);
 }
