@@ -16,6 +16,8 @@ export interface LoadJob {
 export interface LoadResult {
   lat: number[];
   errors: number;
+  /** from the first request sent to the last answer in: a worker's start-up is not load */
+  seconds: number;
 }
 
 const lat: number[] = [];
@@ -48,9 +50,11 @@ async function loop(job: LoadJob, agent: http.Agent, deadline: number): Promise<
 
 process.once("message", (job: LoadJob) => {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.conns });
+  const started = process.hrtime.bigint();
   const deadline = Date.now() + job.durationMs;
   void Promise.all(Array.from({ length: job.conns }, () => loop(job, agent, deadline))).then(() => {
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     agent.destroy();
-    process.send!({ lat, errors } satisfies LoadResult, () => process.exit(0));
+    process.send!({ lat, errors, seconds } satisfies LoadResult, () => process.exit(0));
   });
 });

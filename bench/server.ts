@@ -21,6 +21,8 @@ const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
 const CONNECTIONS = 64;
 const WORKERS = 4;
 const TICK_MS = Number(process.env.BENCH_TICK_MS ?? 8000);
+/** The tick and the baseline take turns in this many slices of the closed-loop time. */
+const TICK_SLICES = 4;
 const PUSH_ROUNDS = Number(process.env.BENCH_PUSH_ROUNDS ?? 25);
 /** Pushes from one phone alone, and as many direct upserts: enough for the processor clock's 10 ms ticks. */
 const PUSH_ALONE_ROUNDS = 4 * PUSH_ROUNDS;
@@ -36,6 +38,8 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
+  /** every request's latency, in milliseconds */
+  lat: readonly number[];
   /** Processor time the server spent per request, in microseconds; steadier than rates on a busy machine. */
   cpuUs?: number;
 }
@@ -192,14 +196,18 @@ async function seed(port: number): Promise<Seeded[]> {
   return accounts;
 }
 
-function summarise(name: string, lat: number[], seconds: number, errors: number): Result {
+function summarise(name: string, lat: readonly number[], seconds: number, errors: number): Result {
   const sorted = Float64Array.from(lat).sort();
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { name, requests: lat.length, seconds, p50: at(0.5), p99: at(0.99), errors };
+  return { name, requests: lat.length, seconds, p50: at(0.5), p99: at(0.99), errors, lat };
 }
 
-async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[] = []): Promise<Result> {
-  const started = process.hrtime.bigint();
+async function closedLoop(
+  port: number,
+  mode: "echo" | "tick",
+  durationMs: number,
+  accounts: Seeded[] = [],
+): Promise<Result> {
   const parts = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const slice = accounts
@@ -208,7 +216,7 @@ async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[
       const job: LoadJob = {
         port,
         conns: CONNECTIONS / WORKERS,
-        durationMs: TICK_MS,
+        durationMs,
         mode,
         actions: TICK,
         accounts: slice,
@@ -224,14 +232,44 @@ async function closedLoop(port: number, mode: "echo" | "tick", accounts: Seeded[
       });
     }),
   );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const lat = parts.flatMap((p) => p.lat);
   return summarise(
     mode === "echo" ? "echo baseline" : "tick (5 actions)",
     lat,
-    seconds,
+    Math.max(...parts.map((p) => p.seconds)),
     parts.reduce((n, p) => n + p.errors, 0),
   );
+}
+
+/** Closed-loop results of several runs taken as one: their requests, times, processor time and latencies. */
+function combined(runs: readonly Result[]): Result {
+  const joined = summarise(
+    runs[0].name,
+    runs.flatMap((r) => r.lat),
+    runs.reduce((n, r) => n + r.seconds, 0),
+    runs.reduce((n, r) => n + r.errors, 0),
+  );
+  const cpu = runs.reduce((n, r) => n + (r.cpuUs ?? NaN) * r.requests, 0);
+  return { ...joined, cpuUs: cpu / joined.requests };
+}
+
+/**
+ * The tick against the service and the bare server's echo in alternating slices: a busy machine's swings
+ * then weigh on both sides of their ratio alike.
+ */
+async function tickAndBaseline(
+  echo: { port: number; pid?: number },
+  svc: { port: number; pid?: number },
+  accounts: Seeded[],
+): Promise<{ tick: Result; baseline: Result }> {
+  const ticks: Result[] = [];
+  const echoes: Result[] = [];
+  const sliceMs = TICK_MS / TICK_SLICES;
+  for (let i = 0; i < TICK_SLICES; i++) {
+    echoes.push(await measured(echo.pid, () => closedLoop(echo.port, "echo", sliceMs)));
+    ticks.push(await measured(svc.pid, () => closedLoop(svc.port, "tick", sliceMs, accounts)));
+  }
+  return { tick: combined(ticks), baseline: combined(echoes) };
 }
 
 /** The body of a 200-item push: new versions (stamped `stampMs`) of the same 200 readings. */
@@ -313,7 +351,7 @@ interface StoreBench {
   pushP99: boolean;
 }
 
-async function benchStore(bench: StoreBench, baseline: Result): Promise<void> {
+async function benchStore(bench: StoreBench, echo: { port: number; pid?: number }): Promise<void> {
   console.log(`\n== ${bench.label}`);
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
   // Every seeded account comes from this one address.
@@ -321,12 +359,12 @@ async function benchStore(bench: StoreBench, baseline: Result): Promise<void> {
     startService({ ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...bench.env }, nodeArgs),
   );
   const pid = svc.server.child.pid;
-  let push1: Result, push: Result, tick: Result, accounts: Seeded[];
+  let push1: Result, push: Result, tick: Result, baseline: Result, accounts: Seeded[];
   try {
     accounts = await seed(svc.port);
     push1 = await measured(pid, () => pushBench(svc.port, accounts, 1, PUSH_ALONE_ROUNDS));
     push = await measured(pid, () => pushBench(svc.port, accounts, PUSH_CONNECTIONS, PUSH_ROUNDS));
-    tick = await measured(pid, () => closedLoop(svc.port, "tick", accounts));
+    ({ tick, baseline } = await tickAndBaseline(echo, { port: svc.port, pid }, accounts));
   } finally {
     await svc.server.stop();
     running.delete(svc.server);
@@ -377,10 +415,9 @@ async function main(): Promise<void> {
   console.log(
     `bench:server — loopback, ${CONNECTIONS} connections, ${ACCOUNTS} accounts, ${TICK_MS / 1000} s per closed loop`,
   );
-  const echo = await started(startProgram("bench/echo-server.ts"));
-  const baseline = await measured(echo.server.child.pid, () => closedLoop(echo.port, "echo"));
-  await echo.server.stop();
-  running.delete(echo.server);
+  // The bare server runs throughout: each store's tick is measured in turns with it.
+  const echoServer = await started(startProgram("bench/echo-server.ts"));
+  const echo = { port: echoServer.port, pid: echoServer.server.child.pid };
 
   if (process.env.BENCH_ONLY !== "postgres") {
     const dir = mkdtempSync(join(tmpdir(), "sdg-bench-"));
@@ -394,7 +431,7 @@ async function main(): Promise<void> {
           tickShare: 0.4,
           pushP99: true,
         },
-        baseline,
+        echo,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -413,13 +450,14 @@ async function main(): Promise<void> {
             tickShare: 0.3,
             pushP99: false,
           },
-          baseline,
+          echo,
         );
       else console.log("\n== PostgreSQL: not available (set BENCH_PG_URL or install PostgreSQL)");
     } finally {
       pgConn.done();
     }
   }
+  await echoServer.server.stop();
   agent.destroy();
 }
 

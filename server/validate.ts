@@ -31,14 +31,27 @@ export function isText(v: unknown): v is string {
   return typeof v === "string" && !v.includes("\u0000");
 }
 
-/** Whether `v` nests arrays and objects more than `max` levels deep; walked without recursion. */
+/**
+ * Whether `v` nests arrays and objects more than `max` levels deep; walked without recursion. Only
+ * objects are stacked, as a pushed body holds thousands of plain values; a parsed body's objects have
+ * no inherited fields, so `for in` sees just their own.
+ */
 export function nestedDeeper(v: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[v, 0]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
+  const nodes: unknown[] = [v];
+  const depths: number[] = [0];
+  const visit = (child: unknown, depth: number) => {
+    if (typeof child === "object" && child !== null) {
+      nodes.push(child);
+      depths.push(depth);
+    }
+  };
+  while (nodes.length > 0) {
+    const node = nodes.pop();
+    const depth = depths.pop()!;
     if (typeof node !== "object" || node === null) continue;
     if (depth >= max) return true;
-    for (const child of Array.isArray(node) ? node : Object.values(node)) stack.push([child, depth + 1]);
+    if (Array.isArray(node)) for (let i = 0; i < node.length; i++) visit(node[i], depth + 1);
+    else for (const key in node) visit((node as Record<string, unknown>)[key], depth + 1);
   }
   return false;
 }
