@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", ".data/", "coverage/", "android/"] },
+  { ignores: ["dist/", "dist-server/", "node_modules/", ".data/", "coverage/", "android/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

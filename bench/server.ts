@@ -1,5 +1,6 @@
 // Service throughput on loopback: a bare node:http JSON echo as the baseline, 200-item sync.push, and the
 // phone's periodic tick from 64 connections over 10,000 seeded accounts, on SQLite and on PostgreSQL.
+// The service runs from its production bundle (npm run build:server), as it is deployed.
 //   npm run bench:server                 (PostgreSQL via scripts/with-postgres.sh when it can be started)
 //   BENCH_PG_URL=postgres://… npm run bench:server
 import { fork, spawn } from "node:child_process";
@@ -8,6 +9,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildService, SERVICE_BUILD } from "../scripts/build-server";
 import { startProgram, startService, type LocalServer } from "../scripts/local-servers";
 import { PostgresStore } from "../server/store/postgres";
 import { SqliteStore } from "../server/store/sqlite";
@@ -356,7 +358,7 @@ async function benchStore(bench: StoreBench, echo: { port: number; pid?: number 
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
   // Every seeded account comes from this one address.
   const svc = await started(
-    startService({ ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...bench.env }, nodeArgs),
+    startService({ ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...bench.env }, nodeArgs, [SERVICE_BUILD]),
   );
   const pid = svc.server.child.pid;
   let push1: Result, push: Result, tick: Result, baseline: Result, accounts: Seeded[];
@@ -415,6 +417,8 @@ async function main(): Promise<void> {
   console.log(
     `bench:server — loopback, ${CONNECTIONS} connections, ${ACCOUNTS} accounts, ${TICK_MS / 1000} s per closed loop`,
   );
+  // The service as it runs in production, from its bundle.
+  await buildService();
   // The bare server runs throughout: each store's tick is measured in turns with it.
   const echoServer = await started(startProgram("bench/echo-server.ts"));
   const echo = { port: echoServer.port, pid: echoServer.server.child.pid };

@@ -58,17 +58,22 @@ export function startProgram(
   return startAndWait([...nodeArgs, "--import", "tsx", file], env, LISTENING);
 }
 
+/** The service run from its TypeScript source. */
+const SERVICE_SOURCE = ["--import", "tsx", "server/main.ts"];
+
 /**
  * The backend service on a free port; SQLite in a throwaway folder unless `env` says otherwise (a
- * `DATABASE_URL` for PostgreSQL). `nodeArgs` go to node itself, for example a profiler's flags.
+ * `DATABASE_URL` for PostgreSQL). `nodeArgs` go to node itself, for example a profiler's flags;
+ * `program` is what node runs, the source unless a built bundle is named.
  */
 export function startService(
   env: NodeJS.ProcessEnv = {},
   nodeArgs: readonly string[] = [],
+  program: readonly string[] = SERVICE_SOURCE,
 ): Promise<LocalServer> {
   const dir = mkdtempSync(join(tmpdir(), "sdg-service-"));
   return startAndWait(
-    [...nodeArgs, "--import", "tsx", "server/main.ts"],
+    [...nodeArgs, ...program],
     { PORT: "0", HOST: "127.0.0.1", DATA_FILE: join(dir, "service.db"), DATABASE_URL: "", ...env },
     LISTENING,
     () => rmSync(dir, { recursive: true, force: true }),
