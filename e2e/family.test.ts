@@ -80,8 +80,9 @@ describe("two phones linked as family, then a third one taking over", () => {
       expect(await dialog.locator(".al-from").innerText()).toBe("엄마에게서 알림이 왔어요");
       expect(await dialog.locator(".al-of").innerText()).toBe("김순자 님 혈압");
       expect(await dialog.locator(".al-num").innerText()).toBe("185/110");
+      // Recorded moments ago; a run that crosses midnight sees the same reading as yesterday's.
       expect(await dialog.locator(".al-when").innerText()).toMatch(
-        /^오늘 오[전후] \d+:\d\d · 다시 재 보세요 · 아주 높음$/,
+        /^(오늘|어제) 오[전후] \d+:\d\d · 다시 재 보세요 · 아주 높음$/,
       );
       expect(await dialog.locator(".al-msg").innerText()).toBe('"전화 줄래?"');
       const numSize = await dialog.locator(".al-num .big-main").evaluate((e) => getComputedStyle(e).fontSize);

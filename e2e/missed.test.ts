@@ -61,8 +61,9 @@ describe("family told of a missed measurement", () => {
       await dialog.waitFor({ timeout: 15_000 });
       expect(await dialog.locator(".al-from").innerText()).toBe("보낸 사람 엄마");
       expect(await dialog.locator(".al-of").innerText()).toBe("김순자 님이 이틀째 혈압을 재지 않았어요");
+      // Sent moments ago; a run that crosses midnight sees the same notice as yesterday's.
       expect(await dialog.locator(".al-when").innerText()).toMatch(
-        /^오늘 오[전후] \d+:\d\d · 기록이 아직 없어요$/,
+        /^(오늘|어제) 오[전후] \d+:\d\d · 기록이 아직 없어요$/,
       );
       expect(await dialog.locator(".al-num, .al-msg").count()).toBe(0);
       expect(await dialog.innerText()).not.toMatch(/128|82/);
