@@ -13,6 +13,26 @@ const LIST_MAX = 500;
 /** Keeps `since` in milliseconds inside a 64-bit column. */
 const MAX_SECONDS = 1e11;
 
+// Every phone asks for both lists each minute: their texts are made once, so that the statement cache
+// finds them without hashing a fresh text each time.
+/** The member's own name is looked up only where the sender's label is gone (after an unlink). */
+const SENT_SQL = `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos, d.recipient_id,
+    l.label, CASE WHEN l.label IS NULL THEN (SELECT name FROM accounts WHERE id = d.recipient_id) END AS name,
+    d.acked_at
+  FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
+        WHERE sender_id = ? AND created_at >= ?
+        ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
+  LEFT JOIN deliveries d ON d.send_id = s.id
+  LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
+  ORDER BY s.created_at DESC, s.id DESC, d.pos`;
+const INBOX_SQL = `SELECT d.id, s.sender_id, l.label, a.name, a.phone, s.kind, s.reading, s.detail, s.message,
+    d.created_at, d.acked_at
+  FROM deliveries d JOIN sends s ON s.id = d.send_id
+  LEFT JOIN links l ON l.owner_id = ? AND l.member_id = s.sender_id
+  LEFT JOIN accounts a ON a.id = s.sender_id
+  WHERE d.recipient_id = ? AND d.created_at >= ?
+  ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`;
+
 function reading(v: unknown): Body {
   if (!alertReadingOk(v)) throw badRequest();
   return v as Body;
@@ -98,19 +118,7 @@ export const alertActions: Actions = {
           name: string | null;
           acked_at: number | null;
         }
-      >(
-        // The member's own name is looked up only where the sender's label is gone (after an unlink).
-        `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos, d.recipient_id, l.label,
-           CASE WHEN l.label IS NULL THEN (SELECT name FROM accounts WHERE id = d.recipient_id) END AS name,
-           d.acked_at
-         FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
-               WHERE sender_id = ? AND created_at >= ?
-               ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
-         LEFT JOIN deliveries d ON d.send_id = s.id
-         LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
-         ORDER BY s.created_at DESC, s.id DESC, d.pos`,
-        [me.id, Math.min(since, MAX_SECONDS) * 1000, me.id],
-      );
+      >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000, me.id]);
       const out: SentAlertItem[] = [];
       for (const r of rows) {
         let last = out[out.length - 1];
@@ -145,16 +153,7 @@ export const alertActions: Actions = {
           phone: string | null;
           acked_at: number | null;
         }
-      >(
-        `SELECT d.id, s.sender_id, l.label, a.name, a.phone, s.kind, s.reading, s.detail, s.message,
-           d.created_at, d.acked_at
-         FROM deliveries d JOIN sends s ON s.id = d.send_id
-         LEFT JOIN links l ON l.owner_id = ? AND l.member_id = s.sender_id
-         LEFT JOIN accounts a ON a.id = s.sender_id
-         WHERE d.recipient_id = ? AND d.created_at >= ?
-         ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`,
-        [me.id, me.id, Math.min(since, MAX_SECONDS) * 1000],
-      );
+      >(INBOX_SQL, [me.id, me.id, Math.min(since, MAX_SECONDS) * 1000]);
       return rows.map((r): InboxAlertItem => ({
         id: r.id,
         from: {

@@ -27,6 +27,22 @@ interface CounterRow {
   seq: number;
 }
 
+const pageSqls = new Map<number, string>();
+/** The page statement for `limit` rows, of one store or all; made once per shape (every phone asks often). */
+function pageSql(limit: number, oneStore: boolean): string {
+  const key = oneStore ? -limit : limit;
+  let sql = pageSqls.get(key);
+  if (sql === undefined) {
+    // A literal limit: a bound one makes SQLite plan the query far more slowly.
+    sql = `SELECT store, id, updated_at, deleted, json, seq FROM (
+       SELECT store, id, updated_at, deleted, json, seq FROM records
+       WHERE account_id = ?${oneStore ? " AND store = ?" : ""} AND seq > ? ORDER BY seq LIMIT ${limit}) page
+     UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, seq FROM accounts WHERE id = ?`;
+    pageSqls.set(key, sql);
+  }
+  return sql;
+}
+
 /**
  * One page of an account's versions after `since`, in sequence order, read in one statement together with
  * the account's counter: every version at or below the counter is already committed, so answering it as
@@ -39,13 +55,9 @@ export async function pageOf(
   size: number,
   store?: string,
 ): Promise<Page<SyncItem>> {
-  // A literal limit: a bound one makes SQLite plan the query far more slowly.
   const limit = Math.floor(size) + 1;
   const rows = await db.all<RecordRow | CounterRow>(
-    `SELECT store, id, updated_at, deleted, json, seq FROM (
-       SELECT store, id, updated_at, deleted, json, seq FROM records
-       WHERE account_id = ?${store ? " AND store = ?" : ""} AND seq > ? ORDER BY seq LIMIT ${limit}) page
-     UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, seq FROM accounts WHERE id = ?`,
+    pageSql(limit, Boolean(store)),
     store ? [accountId, store, since, accountId] : [accountId, since, accountId],
   );
   let current = 0;
