@@ -80,6 +80,31 @@ describe("SQLite writers sharing one commit", () => {
     expect(await ids()).toEqual(["d"]);
   });
 
+  it("answers each read of a busy round with its own outcome; a read queued after a writer sees it", async () => {
+    await store.tx(async (db) => insert(db, "a"));
+    const failing = (i: number) => i % 10 === 3;
+    // More reads than are answered at once, so that the round is answered in parts.
+    const reads = Array.from({ length: 70 }, (_, i) =>
+      store.tx(async (db) => {
+        if (failing(i)) throw new Error(`read ${i}`);
+        const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM accounts");
+        return `${i}:${row?.n}`;
+      }, "read"),
+    );
+    const write = store.tx(async (db) => insert(db, "b"));
+    const after = ids();
+    const outcomes = await Promise.allSettled(reads);
+    outcomes.forEach((o, i) =>
+      expect(o).toEqual(
+        failing(i)
+          ? { status: "rejected", reason: new Error(`read ${i}`) }
+          : { status: "fulfilled", value: `${i}:1` },
+      ),
+    );
+    await write;
+    expect(await after).toEqual(["a", "b"]);
+  });
+
   it("answers every writer of a long queue, in groups", async () => {
     const n = 100;
     await Promise.all(Array.from({ length: n }, (_, i) => store.tx(async (db) => insert(db, `k${i}`))));

@@ -7,6 +7,11 @@ import { TokenCache, type Db, type Row, type Store } from "./store";
 const STATEMENT_CACHE = 400;
 /** Writers answered by one commit at most; bounds how long the readers queued behind a group wait. */
 const GROUP_MAX = 32;
+/** Reads answered together at most; bounds how long the first of a round waits for the others. */
+const READS_PER_ANSWER = 32;
+
+/** After the requests that have already arrived have been read off their connections. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface Job {
   fn: (db: Db) => Promise<unknown>;
@@ -87,20 +92,37 @@ export class SqliteStore implements Store {
   /**
    * Runs the queued jobs one at a time. Transactions run one after another on the only connection to a
    * file no other process may open, so a read needs no transaction of its own to see one state.
+   *
+   * Work goes in rounds: the requests that have already arrived queue their jobs first, then the reads
+   * run back to back and are answered together (before any writer's group, and at least every
+   * `READS_PER_ANSWER`). Taken one by one from statement to answer, each request found the processor's
+   * caches filled by the previous one's network work, and a read request cost nearly twice the time.
    */
   private async drain(): Promise<void> {
     this.draining = true;
+    const answers: (() => void)[] = [];
+    const answer = () => {
+      for (const settle of answers.splice(0)) settle();
+    };
     try {
+      await nextTurn();
       for (let job = this.jobs.shift(); job; job = this.jobs.shift()) {
-        if (job.mode === "read") {
-          try {
-            job.resolve(await job.fn(this.db));
-          } catch (err) {
-            job.reject(err);
-          }
-        } else await this.group(job);
+        if (job.mode === "write") {
+          answer();
+          await this.group(job);
+          continue;
+        }
+        const { resolve, reject } = job;
+        try {
+          const value = await job.fn(this.db);
+          answers.push(() => resolve(value));
+        } catch (err) {
+          answers.push(() => reject(err));
+        }
+        if (answers.length >= READS_PER_ANSWER) answer();
       }
     } finally {
+      answer();
       this.draining = false;
     }
   }
@@ -137,7 +159,7 @@ export class SqliteStore implements Store {
         if (!current && !waited) {
           // Let requests that have already arrived reach the queue before the group closes.
           waited = true;
-          await new Promise<void>((resolve) => setImmediate(resolve));
+          await nextTurn();
           current = this.nextWriter();
         }
       }
