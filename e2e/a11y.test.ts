@@ -271,7 +271,10 @@ describe("keyboard use", () => {
     while ((await focused()) !== "취소") await page.keyboard.press("Tab");
     await page.keyboard.press("Space");
     await page.waitForSelector(".dialog", { state: "detached" });
-    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The focus goes back in a task after the close (once the opener's lock is released): the check
+    // waits for it, and times out when it never comes.
+    const button = await opener.elementHandle();
+    await page.waitForFunction((el) => el === document.activeElement, button, { timeout: 3000 });
   });
 });
 
