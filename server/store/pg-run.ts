@@ -3,7 +3,7 @@
 // every time; this one parses the statement once per connection, has its rows described once per connection,
 // and answers plain arrays. It leans on the driver's connection internals, so the driver is pinned to one version.
 import { createRequire } from "node:module";
-import type pg from "pg";
+import pg from "pg";
 
 export interface Prepared {
   name: string;
@@ -11,7 +11,7 @@ export interface Prepared {
 }
 
 type Parser = (raw: string) => unknown;
-type TypeParsers = { getTypeParser(oid: number, format: "text"): Parser };
+export type TypeParsers = { getTypeParser(oid: number, format: "text"): Parser };
 
 /** The columns of a statement's rows: the same every time on one connection, where it is parsed once. */
 interface Shape {
@@ -51,10 +51,16 @@ export interface Answer {
   count: number;
 }
 
-class Run implements Answer {
-  names: readonly string[] = [];
-  rows: unknown[][] = [];
-  count = 0;
+// A pipelining client takes only the driver's own kind of query, which keeps no portal open between round
+// trips; neither does a run, which asks for all its rows at once. Given the text alone, the driver's query
+// takes it without copying a config.
+const QueryBase = pg.Query as unknown as new (text: string) => object;
+
+class Run extends QueryBase {
+  private names: readonly string[] = [];
+  // Not named `rows`: on a query, that names the rows to take per round trip.
+  private readonly found: unknown[][] = [];
+  private count = 0;
   /** Set by the driver's client, which wraps it with its query timeout. */
   callback: (err: Error | null, answer?: Answer) => void;
   private shape: Shape | undefined;
@@ -68,6 +74,7 @@ class Run implements Answer {
     private readonly types: TypeParsers,
     done: (err: Error | null, answer?: Answer) => void,
   ) {
+    super(text);
     this.callback = done;
   }
 
@@ -129,7 +136,7 @@ class Run implements Answer {
       this.failure = err as Error;
       return;
     }
-    this.rows.push(row);
+    this.found.push(row);
   }
 
   handleCommandComplete(msg: { text?: string }): void {
@@ -158,13 +165,13 @@ class Run implements Answer {
 
   handleReadyForQuery(): void {
     if (this.failure) this.callback(this.failure);
-    else this.callback(null, this);
+    else this.callback(null, { names: this.names, rows: this.found, count: this.count });
   }
 }
 
 /** Runs `prepared` with `values` on `client`. */
 export function run(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   prepared: Prepared,
   values: readonly unknown[],
   types: TypeParsers,

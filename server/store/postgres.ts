@@ -1,6 +1,7 @@
 import pg from "pg";
 import { migrate } from "./migrate";
-import { objects, run, type Prepared } from "./pg-run";
+import { ReadLanes, reportedByServer } from "./pg-lanes";
+import { objects, run, type Answer, type Prepared } from "./pg-run";
 import type { Db, Found, Row, Store } from "./store";
 
 // Serialization failures and deadlocks are resolved by running the whole action again.
@@ -95,19 +96,19 @@ class Reader implements Db {
   readonly me = { id: ME };
   /** Whether an account holds the token; undefined until a statement has asked. */
   known: boolean | undefined;
+  /** Set when a failure may have come from the connection rather than the statement. */
   broken = false;
 
   constructor(
-    readonly client: pg.PoolClient,
+    private readonly lanes: ReadLanes,
     private readonly tokenHash: string,
   ) {}
 
-  private async query(prepared: Prepared, values: readonly unknown[]) {
+  private async query(prepared: Prepared, values: readonly unknown[]): Promise<Answer> {
     try {
-      return await run(this.client, prepared, values, types);
+      return await this.lanes.run(prepared, values);
     } catch (err) {
-      // Without a transaction to roll back, only a failure the server itself reported leaves it usable.
-      this.broken ||= !/^[0-9A-Z]{5}$/.test(String((err as { code?: unknown }).code));
+      this.broken ||= !reportedByServer(err);
       throw err;
     }
   }
@@ -151,30 +152,36 @@ export interface PostgresOptions {
   url: string;
   /** A schema of its own (created when missing); tests use one per run. */
   schema?: string;
+  /** Connections for transactions. */
   max?: number;
+  /** Connections that the reading actions share. */
+  readLanes?: number;
 }
 
 export class PostgresStore implements Store {
   readonly kind = "postgres" as const;
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly lanes: ReadLanes,
+  ) {}
 
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
     const schema = opts.schema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error("bad schema name");
-    const pool = new pg.Pool({
+    const config: pg.ClientConfig = {
       connectionString: opts.url,
-      max: opts.max ?? 16,
       // A database that stops answering must turn into refusals, not requests that hang.
       connectionTimeoutMillis: 10_000,
       query_timeout: 20_000,
       types: types as never,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...config, max: opts.max ?? 16 });
     // An idle client that loses its server must not take the process down.
     pool.on("error", (err) =>
       console.error("[store] idle connection error:", (err as { code?: string }).code ?? err.name),
     );
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, new ReadLanes(config, types, opts.readLanes ?? 8));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await store.tx(async (db) => {
       // Two services starting at once must not race on creating the same tables.
@@ -209,7 +216,7 @@ export class PostgresStore implements Store {
   }
 
   async readAs<T>(tokenHash: string, fn: (db: Db, me: { id: string }) => Promise<T>): Promise<Found<T>> {
-    const reader = new Reader(await this.pool.connect(), tokenHash);
+    const reader = new Reader(this.lanes, tokenHash);
     try {
       const value = await fn(reader, reader.me);
       const known = reader.known ?? (await reader.holds());
@@ -219,12 +226,10 @@ export class PostgresStore implements Store {
       // A refusal met before any statement still answers to an unknown token first.
       if (reader.known === undefined && !reader.broken && !(await reader.holds())) return { found: false };
       throw err;
-    } finally {
-      reader.client.release(reader.broken);
     }
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.lanes.close(), this.pool.end()]);
   }
 }
