@@ -2,6 +2,8 @@
 import pg from "pg";
 import { run, type Answer, type Prepared, type TypeParsers } from "./pg-run";
 
+/** Connections the reading actions share; more would spread the statements thinner, fewer to a write. */
+const LANES = 8;
 /** Statements one shared reading connection takes in a turn before another connection is given some. */
 const PER_WRITE = 4;
 
@@ -40,9 +42,8 @@ export class ReadLanes {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly types: TypeParsers,
-    count: number,
   ) {
-    this.lanes = new Array<undefined>(count).fill(undefined);
+    this.lanes = new Array<undefined>(LANES).fill(undefined);
   }
 
   async run(prepared: Prepared, values: readonly unknown[]): Promise<Answer> {

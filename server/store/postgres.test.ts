@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestStore, pgUrl, storeKinds } from "../testing/harness";
-import type { Store } from "./store";
+import type { Db, Store } from "./store";
 
 const ACCOUNTS = 40;
 
@@ -10,8 +10,8 @@ describe.skipIf(!storeKinds().includes("postgres"))(
   () => {
     let store: Store;
     let cleanup: () => Promise<void>;
-    const readAs = <T>(hash: string, fn: Parameters<NonNullable<Store["readAs"]>>[1]) =>
-      store.readAs!<T>(hash, fn as never);
+    const readAs = <T>(hash: string, fn: (db: Db, me: { id: string }) => Promise<T>) =>
+      store.readAs!(hash, fn);
 
     beforeAll(async () => {
       ({ store, cleanup } = await openTestStore("postgres"));

@@ -154,8 +154,6 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections for transactions. */
   max?: number;
-  /** Connections that the reading actions share. */
-  readLanes?: number;
 }
 
 export class PostgresStore implements Store {
@@ -181,7 +179,7 @@ export class PostgresStore implements Store {
     pool.on("error", (err) =>
       console.error("[store] idle connection error:", (err as { code?: string }).code ?? err.name),
     );
-    const store = new PostgresStore(pool, new ReadLanes(config, types, opts.readLanes ?? 8));
+    const store = new PostgresStore(pool, new ReadLanes(config, types));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await store.tx(async (db) => {
       // Two services starting at once must not race on creating the same tables.
