@@ -1,7 +1,39 @@
+import type { Redeemed } from "../src/api/wire";
 import { issueCode, spendCode } from "./codes";
 import type { Actions } from "./context";
 import { digest, newToken } from "./secrets";
+import type { Db } from "./store/store";
 import { text } from "./validate";
+
+/**
+ * Hands an account to a new phone: a new token replaces the old one, which logs the old phone out at once,
+ * and the answer carries what the new phone takes over.
+ */
+export async function moveAccount(
+  db: Db,
+  accountId: string,
+  forgetAccount: (id: string) => void,
+): Promise<Redeemed> {
+  const token = newToken();
+  forgetAccount(accountId);
+  await db.run("UPDATE accounts SET token_hash = ? WHERE id = ?", [digest(token), accountId]);
+  // Any other transfer code still open for the account could take it away from the new phone.
+  await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
+    accountId,
+  ]);
+  // The family-notice choice travels too, so the new phone shows what family is still being told.
+  const acc = await db.get<{ name: string; phone: string; missed_alerts: number }>(
+    "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",
+    [accountId],
+  );
+  return {
+    accountId,
+    token,
+    name: acc?.name ?? "",
+    phone: acc?.phone ?? "",
+    missedAlerts: Number(acc?.missed_alerts ?? 0) === 1,
+  };
+}
 
 export const transferActions: Actions = {
   "transfer.create": {
@@ -16,26 +48,7 @@ export const transferActions: Actions = {
       const code = text(body, "code", 64);
       // No account yet on the new phone: guesses are counted by address and in all.
       const accountId = await spendCode(db, settings, "transfer", code, { addr: clientAddr });
-      const token = newToken();
-      forgetAccount(accountId);
-      // The new token replaces the old one, which logs the old phone out at once.
-      await db.run("UPDATE accounts SET token_hash = ? WHERE id = ?", [digest(token), accountId]);
-      // Any other transfer code still open for the account could take it away from the new phone.
-      await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
-        accountId,
-      ]);
-      // The family-notice choice travels too, so the new phone shows what family is still being told.
-      const acc = await db.get<{ name: string; phone: string; missed_alerts: number }>(
-        "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",
-        [accountId],
-      );
-      return {
-        accountId,
-        token,
-        name: acc?.name ?? "",
-        phone: acc?.phone ?? "",
-        missedAlerts: Number(acc?.missed_alerts ?? 0) === 1,
-      };
+      return moveAccount(db, accountId, forgetAccount);
     },
   },
 };

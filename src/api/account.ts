@@ -44,8 +44,13 @@ export async function createTransferCode(): Promise<{ code: string }> {
 }
 
 /** Takes over the account named by a transfer code, then pushes everything kept here and pulls everything. */
-export async function redeemTransferCode(code: string): Promise<RedeemData> {
-  const data = await call<RedeemData>("transfer.redeem", { code }, { force: true });
+export function redeemTransferCode(code: string): Promise<RedeemData> {
+  return takeOverAccount("transfer.redeem", code);
+}
+
+/** Redeems a code that moves an account to this phone and makes this phone that account's. */
+async function takeOverAccount(action: "transfer.redeem", code: string): Promise<RedeemData> {
+  const data = await call<RedeemData>(action, { code }, { force: true });
   // A run under the previous account must not save its cursor over the reset one below, nor may the
   // closing synchronisation join such a run; an account creation still on the way must not save its
   // account over the moved one. Runs starting while the profile is written are stale too.
