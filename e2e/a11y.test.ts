@@ -247,15 +247,13 @@ describe("keyboard use", () => {
     expect(await page.textContent('[data-field="sys"] .rec-box-num')).toBe("14");
   });
 
-  it("a dialog keeps the focus inside while open and gives it back when it closes", async () => {
+  it("a dialog keeps the focus inside while open", async () => {
     await reopen(page, "#/detail/bp?tab=records");
-    const opener = page.locator(".dt-del").first();
-    await opener.focus();
+    await page.focus(".dt-del");
     await page.keyboard.press("Enter");
     await page.waitForSelector(".dialog");
     const inDialog = () => page.evaluate(() => document.activeElement?.closest(".dialog") !== null);
-    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
-    expect(await focused()).toBe("취소");
+    expect(await focusedText(page)).toBe("취소");
 
     const dialogControls = (await controls(page, ".dialog")).length;
     for (let i = 0; i < dialogControls * 2 + 1; i++) {
@@ -266,17 +264,49 @@ describe("keyboard use", () => {
       await page.keyboard.press("Shift+Tab");
       expect(await inDialog()).toBe(true);
     }
+  });
 
-    // Focus on "취소" again, then Space answers it: the dialog goes and the delete button has the focus.
-    while ((await focused()) !== "취소") await page.keyboard.press("Tab");
+  // Every question asked from a locked (guarded) control: 취소, by keyboard, lands on that very control.
+  it.each([
+    { name: "deleting a reading", hash: "#/detail/bp?tab=records", opener: ".dt-del" },
+    { name: "stopping a medicine", hash: "#/meds/edit?id=med-a", opener: "#me-stop" },
+    { name: "leaving", hash: "#/settings", opener: "#set-leave" },
+  ])("after 취소 on the question about $name the focus is back on its button", async ({ hash, opener }) => {
+    await reopen(page, hash);
+    const button = await page.$(opener);
+    await button!.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".dialog");
+    while ((await focusedText(page)) !== "취소") await page.keyboard.press("Tab");
     await page.keyboard.press("Space");
     await page.waitForSelector(".dialog", { state: "detached" });
-    // The focus goes back in a task after the close (once the opener's lock is released): the check
-    // waits for it, and times out when it never comes.
-    const button = await opener.elementHandle();
+    // The focus comes back in a task after the close: the check waits for it, and times out when it never comes.
     await page.waitForFunction((el) => el === document.activeElement, button, { timeout: 3000 });
   });
+
+  it("after 삭제 the focus goes to the row that took the removed one's place, never to the page", async () => {
+    await reopen(page, "#/detail/bp?tab=records");
+    const second = await page.$eval(".dt-row:nth-child(2) .dt-del", (el) => (el as HTMLElement).dataset.del);
+    await page.focus(".dt-del");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".dialog");
+    while ((await focusedText(page)) !== "삭제") await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      (id) => (document.activeElement as HTMLElement | null)?.dataset.del === id,
+      second,
+      { timeout: 3000 },
+    );
+    expect(await page.$eval(".dt-row:first-child .dt-del", (el) => (el as HTMLElement).dataset.del)).toBe(
+      second,
+    );
+  });
 });
+
+/** The text of the control that has the focus. */
+function focusedText(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.activeElement?.textContent?.trim());
+}
 
 /** Runs an action that navigates and waits for the new screen. */
 async function goThen(page: Page, action: () => Promise<void>): Promise<void> {

@@ -18,6 +18,8 @@ TZ=America/New_York npx vitest run --project app
 
 echo "== real-browser tests"
 if chromium=$(bash scripts/find-chromium.sh --install); then
+  # A failure there names the browser it happened in.
+  echo "   in $("$chromium" --version 2>/dev/null || echo "$chromium (version unknown)")"
   npx vite build --logLevel warn
   CHROMIUM_PATH="$chromium" npx vitest run -c vitest.e2e.config.ts
 else

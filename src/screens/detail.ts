@@ -242,6 +242,20 @@ function growRecords(
   });
 }
 
+/** Where the row removed last stood, until the list drawn anew after the removal has taken it. */
+let removedAt: number | undefined;
+
+/**
+ * The removed row's delete button went with it: the focus goes to the row that took its place (or the
+ * one above, or the current tab when none is left) rather than to the page. Once the frame has scrolled
+ * the new screen to its top, so that the focused row comes into view.
+ */
+function focusInPlaceOfRemoved(container: HTMLElement, at: number): void {
+  const dels = container.querySelectorAll<HTMLElement>("[data-del]");
+  const next = dels[Math.min(at, dels.length - 1)] ?? container.querySelector<HTMLElement>("[aria-current]");
+  setTimeout(() => next?.isConnected && next.focus());
+}
+
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const { metric, tab, range, member } = readInputs(ctx);
   const now = new Date();
@@ -295,9 +309,12 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
             toast(t(failureKey(err)));
             return;
           }
+          removedAt = [...container.querySelectorAll("[data-del]")].indexOf(del);
           go(path, { tab: "records" });
         });
       container.querySelectorAll<HTMLButtonElement>("[data-del]").forEach(mountDelete);
+      if (removedAt !== undefined && tab === "records") focusInPlaceOfRemoved(container, removedAt);
+      removedAt = undefined;
       const list = container.querySelector<HTMLElement>(".dt-list");
       if (list && after) {
         growRecords(list, row, [...rows], after, (added) =>

@@ -84,7 +84,7 @@ group("saving", () => {
     vi.mocked(refreshReminders).mockRejectedValueOnce(new Error("no permission"));
     save.click();
     await settle();
-    expect(save.disabled).toBe(false);
+    expect(save.hasAttribute("aria-disabled")).toBe(false);
     expect(warn).toHaveBeenCalledWith("reminders", expect.any(Error));
     warn.mockRestore();
     save.click();

@@ -86,6 +86,6 @@ describe("saving a reading", () => {
     );
     expect(location.hash).toBe(hash);
     expect(root.textContent).toContain("112");
-    expect(root.querySelector<HTMLButtonElement>("#rec-save")!.disabled).toBe(false);
+    expect(root.querySelector<HTMLButtonElement>("#rec-save")!.hasAttribute("aria-disabled")).toBe(false);
   });
 });

@@ -236,9 +236,15 @@ describe("acting at once", () => {
     const updates = () => srv.seen.filter((s) => s.action === "profile.update").map((s) => s.body);
     const zone = -new Date().getTimezoneOffset() || 0;
 
+    missed.focus();
     missed.click();
-    expect(missed.disabled).toBe(true);
-    await vi.waitFor(() => expect(missed.disabled).toBe(false));
+    expect(missed.getAttribute("aria-disabled")).toBe("true");
+    // A tap while the service is being told changes nothing.
+    missed.click();
+    expect(missed.checked).toBe(true);
+    expect(document.activeElement).toBe(missed);
+    await vi.waitFor(() => expect(missed.hasAttribute("aria-disabled")).toBe(false));
+    expect(missed.disabled).toBe(false);
     expect(updates()).toEqual([{ name: "김순자", phone: "010-1", utcOffset: zone, missedAlerts: true }]);
     expect(srv.seen.at(-1)!.headers["x-auth-token"]).toBe("tk");
     expect((await getProfile()).missedAlerts).toBe(true);

@@ -261,15 +261,20 @@ function mount(root: HTMLElement): void {
   });
 
   const missed = root.querySelector<HTMLInputElement>("#set-missed")!;
+  // Held while the service is told, so that quick taps cannot overtake each other; marked rather than
+  // disabled, so that the switch keeps the focus.
+  missed.addEventListener("click", (e) => {
+    if (missed.getAttribute("aria-disabled") === "true") e.preventDefault();
+  });
   missed.addEventListener("change", () => {
-    // Held while the service is told, so that quick taps cannot overtake each other.
-    missed.disabled = true;
+    missed.setAttribute("aria-disabled", "true");
     setMissedAlerts(missed.checked)
       .catch(async (err: unknown) => {
         toast(t(failureKey(err)));
         missed.checked = (await getProfile()).missedAlerts;
       })
       .finally(() => {
+        missed.removeAttribute("aria-disabled");
         missed.disabled = !sync.checked;
       })
       .catch(() => {});

@@ -75,8 +75,8 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
     if (!backdrop.isConnected) return;
     backdrop.remove();
     restore();
-    // Back where the user was, once the opener's own action has settled (a locked button stays
-    // disabled until then); not when focus has moved on or the opener went with its screen.
+    // Back where the user was, once the opener's own action has had its turn; not when focus has moved
+    // on or the opener went with its screen.
     setTimeout(() => {
       const at = document.activeElement;
       if (opener?.isConnected && (!at || at === document.body)) opener.focus();

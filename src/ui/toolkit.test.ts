@@ -209,13 +209,17 @@ describe("guardButton", () => {
     const action = vi.fn(() => new Promise<void>((_, reject) => (finish = () => reject(new Error("x")))));
     guardButton(button, action);
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    button.focus();
     button.dispatchEvent(new Event("click"));
     button.dispatchEvent(new Event("click"));
     expect(action).toHaveBeenCalledTimes(1);
-    expect(button.disabled).toBe(true);
+    // Locked without losing the focus, so a dialog it opens can give the focus back to it.
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(button);
     finish();
     await new Promise((r) => setTimeout(r, 0));
-    expect(button.disabled).toBe(false);
+    expect(button.hasAttribute("aria-disabled")).toBe(false);
+    expect(button.dataset.busy).toBeUndefined();
     expect(logged).toHaveBeenCalledOnce();
   });
 
@@ -227,7 +231,7 @@ describe("guardButton", () => {
     });
     button.dispatchEvent(new Event("click"));
     await new Promise((r) => setTimeout(r, 0));
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
     expect(button.dataset.busy).toBe("1");
   });
 });
