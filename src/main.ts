@@ -10,6 +10,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/record", tab: "record", load: () => import("./screens/record") },
   { pattern: "/record/:metric", tabs: false, load: () => import("./screens/record") },
   { pattern: "/result/:store/:id", tabs: false, load: () => import("./screens/result") },
+  { pattern: "/measure", tabs: false, load: () => import("./screens/measure") },
   { pattern: "/detail/:metric", tab: "home", load: () => import("./screens/detail") },
   { pattern: "/meds", tab: "home", load: () => import("./screens/meds") },
   { pattern: "/meds/:sub", tabs: false, load: () => import("./screens/meds") },
