@@ -1,8 +1,8 @@
 import "./styles/index.css";
 import { getProfile, requestPersistence } from "./store/profile";
-import { showTopBanner } from "./native/bridge";
+import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
-import { onRoute, startRouter, type Route } from "./ui/router";
+import { go, onRoute, startRouter, type Route } from "./ui/router";
 
 const ROUTES: readonly Route[] = [
   { pattern: "/home", tab: "home", load: () => import("./screens/home") },
@@ -36,6 +36,10 @@ async function boot(): Promise<void> {
     show(route, ROUTES).catch(showFailure);
   });
   startRouter();
+  // A blood-pressure reminder leads straight into the guided measurement.
+  onNotificationTap((payload) => {
+    if (payload.kind === "bp") go("/measure");
+  });
 }
 
 boot().catch((err) => console.error(err));
