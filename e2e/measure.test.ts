@@ -130,13 +130,15 @@ describe("guided blood-pressure measurement", () => {
     ]);
   });
 
-  it("the result without a third reading averages the two", async () => {
+  it("the extra reading may be left out from its keypad: the average then covers the two", async () => {
     const profile = "measure-two-far";
     const page = await openAs(profile, "#/measure");
     await page.click("#ms-now");
     await enter(page, "150 90");
     await page.click("#ms-now");
     await enter(page, "135 87");
+    await page.click("#ms-now");
+    await page.waitForSelector(".ms .keypad");
     await page.click("#ms-result");
     await onResult(page);
     await page.waitForSelector(".res-avg");

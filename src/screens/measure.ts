@@ -1,6 +1,6 @@
 import "../styles/screens-record.css";
 import "../styles/screens-measure.css";
-import { countdownText, measureStep, type MeasureStep } from "../core/measure";
+import { countdownText, MAX_READINGS, measureStep } from "../core/measure";
 import { METRICS } from "../core/metrics";
 import { validateBP } from "../core/ranges";
 import { t } from "../core/text";
@@ -38,12 +38,17 @@ function restMarkup(left: number): Markup {
 function waitMarkup(left: number, third: boolean): Markup {
   const title = third ? t("measure.third") : t("measure.wait");
   const why = third ? html`<p class="ms-why">${t("measure.thirdWhy")}</p>` : "";
-  const toResult = third ? primaryButton(t("measure.toResult"), { id: "ms-result", tone: "ghost" }) : "";
+  const toResult = third ? toResultButton() : "";
   return html`<section class="card ms-count"><h2 class="ms-title">${title}</h2>${why}${clock(left)}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
 }
 
+/** The button that ends the session with the readings taken: offered only for the extra reading. */
+function toResultButton(): Markup {
+  return primaryButton(t("measure.toResult"), { id: "ms-result", tone: "ghost" });
+}
+
 function readMarkup(n: number, entry: KeypadEntry): Markup {
-  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}</div>`;
+  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><div class="ms-actions">${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div></div>`;
 }
 
 function resultOf(reading: BpReading): void {
@@ -58,17 +63,21 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   }
   const at = Number(ctx.params.at);
   const taken = await sessionReadings(session, Date.now());
-  const step: MeasureStep = measureStep(taken, { at, read: ctx.params.read === "1", now: Date.now() });
+  const step = measureStep(taken, { at, read: ctx.params.read === "1", now: Date.now() });
   if (step.kind === "done") {
     resultOf(taken[taken.length - 1]);
     return html``;
   }
+  const toResult = () => resultOf(taken[taken.length - 1]);
   const head = html`${screenHeader(t("measure.title"), true)}${taken.length ? partsList(taken, "card ms-taken") : ""}`;
   if (step.kind === "read") {
     const entry = createEntry(METRICS.bp.fields, 3);
     return {
       html: html`<div class="ms">${head}${readMarkup(step.nth, entry)}</div>`,
-      mount: (root) => mountRead(root, session, entry),
+      mount: (root) => {
+        mountRead(root, session, entry);
+        root.querySelector("#ms-result")?.addEventListener("click", toResult);
+      },
     };
   }
 
@@ -76,7 +85,7 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   const body = step.kind === "rest" ? restMarkup(step.left) : waitMarkup(step.left, step.third);
   const mount = (root: HTMLElement) => {
     root.querySelector("#ms-now")!.addEventListener("click", measureNow);
-    root.querySelector("#ms-result")?.addEventListener("click", () => resultOf(taken[taken.length - 1]));
+    root.querySelector("#ms-result")?.addEventListener("click", toResult);
     const shown = root.querySelector<HTMLElement>("#ms-clock")!;
     // Read from the clock on every tick, not counted down: ticks stop while the screen is off.
     const timer = setInterval(() => {
