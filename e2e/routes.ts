@@ -19,6 +19,8 @@ const HOME_WEEK = [1, 2, 3, 4, 5, 6].flatMap((days) => [
   { id: `bp-pm-${days}`, sys: 128 + days, dia: 98 + days, takenAt: daysAgoAt(days, 21) },
 ]);
 
+const SESSION = "5b0e2c44-8d1f-4a9b-b7e3-0c6d2f1a9e85";
+
 /** Readings of both kinds (the newest with two three-digit figures), a medicine with a dose taken, one family member. */
 export const DATA: SeedData = {
   profile: { name: "김영희", conditions: { diabetes: true, htn: true, cvd: false } },
@@ -27,6 +29,9 @@ export const DATA: SeedData = {
     { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
     { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
     ...HOME_WEEK,
+    // One guided measurement: two readings that share a session.
+    { id: "bp-s1", sys: 145, dia: 101, pulse: 72, takenAt: ago(50), session: SESSION },
+    { id: "bp-s2", sys: 139, dia: 100, pulse: 70, takenAt: ago(49.97), session: SESSION },
   ],
   glucose: [
     { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
@@ -83,8 +88,18 @@ export const SCREENS: readonly ScreenCase[] = [
     },
   },
   { name: "glucose form", hash: "#/record/glucose" },
+  { name: "guided measurement, rest", hash: "#/measure" },
+  {
+    name: "guided measurement, first reading",
+    hash: "#/measure",
+    then: async (p) => {
+      await p.click("#ms-now");
+      await p.waitForSelector(".ms .keypad");
+    },
+  },
   { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
   { name: "result, glucose", hash: "#/result/glucose/glu-2" },
+  { name: "result, two-reading average", hash: "#/result/bp/bp-s2" },
   ...["bp", "glucose"].flatMap((metric) =>
     ["today", "records", "trend"].map((tab) => ({
       name: `detail ${metric} ${tab}`,

@@ -590,6 +590,9 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ["memo too long", rec("bp", "b10", { memo: "가".repeat(1001) })],
       ["createdAt not a stamp", rec("bp", "b11", { createdAt: "어제" })],
       ["source not text", rec("bp", "b12", { source: 5 })],
+      ["session not text", rec("bp", "b13", { session: 7 })],
+      ["empty session", rec("bp", "b14", { session: "" })],
+      ["session of 101", rec("bp", "b15", { session: "s".repeat(101) })],
       ["glucose below 20", rec("glucose", "g1", { value: 19 })],
       ["glucose above 600", rec("glucose", "g2", { value: 601 })],
       ["glucose missing", rec("glucose", "g3", { value: null })],
@@ -612,6 +615,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       rec("bp", "ok-low", { sys: 60, dia: 30, pulse: 30 }),
       rec("bp", "ok-high", { sys: 260, dia: 160, pulse: 220, memo: "a\u0000b" }),
       rec("bp", "ok-no-pulse", { pulse: null }),
+      rec("bp", "ok-session", { session: "4d1c9a52-0f3e-4b7a-9c1d-2e8f6a0b3c5d" }),
+      rec("bp", "ok-session-100", { session: "s".repeat(100) }),
       rec("bp", "ok-newer-field", { pulse: undefined, posture: "sitting" }),
       ...["fasting", "before_meal", "after_2h", "bedtime", "other"].map((timing, i) =>
         rec("glucose", `ok-g${i}`, { timing, value: i ? 600 : 20 }),

@@ -3,6 +3,7 @@
 // time, and text is bounded. Unknown extra fields are left alone: a newer app may carry more.
 import ranges from "../src/data/reference-ranges.json";
 import {
+  BP_SESSION_MAX,
   GLUCOSE_TIMINGS,
   MED_COUNTS,
   MED_MEALS,
@@ -61,7 +62,8 @@ const bpValues = (v: Body) =>
   (absent(v.pulse) || within(v.pulse, LIMITS.pulse));
 const glucoseValues = (v: Body) => within(v.value, LIMITS.glucose) && oneOf(GLUCOSE_TIMINGS, v.timing);
 
-const bp = (r: Body) => bpValues(r) && isLocalTime(r.takenAt) && memo(r.memo);
+const session = (v: unknown) => absent(v) || boundedText(v, BP_SESSION_MAX, 1);
+const bp = (r: Body) => bpValues(r) && isLocalTime(r.takenAt) && memo(r.memo) && session(r.session);
 const glucose = (r: Body) => glucoseValues(r) && isLocalTime(r.takenAt) && memo(r.memo);
 
 function meds(r: Body): boolean {

@@ -5,6 +5,7 @@ const state = vi.hoisted(() => ({
   calls: [] as string[],
   scaleAtFirstRender: undefined as string | undefined,
   reminders: (): Promise<void> => Promise.resolve(),
+  tapped: undefined as ((payload: Record<string, unknown>) => void) | undefined,
 }));
 
 vi.mock("./store/profile", () => ({
@@ -14,6 +15,9 @@ vi.mock("./store/profile", () => ({
 vi.mock("./native/bridge", () => ({
   showTopBanner: async () => {
     state.calls.push("banner");
+  },
+  onNotificationTap: (fn: (payload: Record<string, unknown>) => void) => {
+    state.tapped = fn;
   },
 }));
 vi.mock("./app/reminders", () => ({
@@ -80,6 +84,17 @@ describe("boot", () => {
     expect(warn).toHaveBeenCalledWith("reminders", expect.any(Error));
     expect(state.calls).toEqual(expect.arrayContaining(["banner", "reminders", "show"]));
     warn.mockRestore();
+  });
+
+  it("a tapped blood-pressure reminder opens the guided measurement; other notifications open no screen", async () => {
+    await bootWith(Promise.resolve({ onboarded: true }));
+    location.hash = "#/home";
+    for (const payload of [{ kind: "glucose" }, { kind: "med" }, { alertId: "a1" }, {}]) {
+      state.tapped!(payload);
+      expect(location.hash).toBe("#/home");
+    }
+    state.tapped!({ kind: "bp" });
+    expect(location.hash).toBe("#/measure");
   });
 
   it("renders nothing when the profile cannot be read", async () => {

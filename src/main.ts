@@ -1,8 +1,8 @@
 import "./styles/index.css";
 import { getProfile, requestPersistence } from "./store/profile";
-import { showTopBanner } from "./native/bridge";
+import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
-import { onRoute, startRouter, type Route } from "./ui/router";
+import { go, onRoute, startRouter, type Route } from "./ui/router";
 
 const ROUTES: readonly Route[] = [
   { pattern: "/home", tab: "home", load: () => import("./screens/home") },
@@ -10,6 +10,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/record", tab: "record", load: () => import("./screens/record") },
   { pattern: "/record/:metric", tabs: false, load: () => import("./screens/record") },
   { pattern: "/result/:store/:id", tabs: false, load: () => import("./screens/result") },
+  { pattern: "/measure", tabs: false, load: () => import("./screens/measure") },
   { pattern: "/detail/:metric", tab: "home", load: () => import("./screens/detail") },
   { pattern: "/meds", tab: "home", load: () => import("./screens/meds") },
   { pattern: "/meds/:sub", tabs: false, load: () => import("./screens/meds") },
@@ -35,6 +36,10 @@ async function boot(): Promise<void> {
     show(route, ROUTES).catch(showFailure);
   });
   startRouter();
+  // A blood-pressure reminder leads straight into the guided measurement.
+  onNotificationTap((payload) => {
+    if (payload.kind === "bp") go("/measure");
+  });
 }
 
 boot().catch((err) => console.error(err));

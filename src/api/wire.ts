@@ -40,6 +40,12 @@ export const MED_PURPOSES = ["bp", "diabetes", "other"] as const;
 export const MED_MEALS = ["before", "after", "any"] as const;
 export const MED_COUNTS = [1, 2, 3] as const;
 
+/**
+ * The optional `session` of a blood-pressure record: the id the readings of one guided measurement share,
+ * a text of 1 to this many characters.
+ */
+export const BP_SESSION_MAX = 100;
+
 /** Digits of the codes people exchange. */
 export const INVITE_CODE_DIGITS = 8;
 export const TRANSFER_CODE_DIGITS = 12;

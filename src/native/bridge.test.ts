@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BANNER_AD_UNIT,
   notify,
+  onNotificationTap,
   onResume,
   openBatterySettings,
   openDial,
@@ -20,6 +21,7 @@ const fake = vi.hoisted(() => ({
     schedule: vi.fn(),
     checkExactNotificationSetting: vi.fn(),
     changeExactNotificationSetting: vi.fn(),
+    addListener: vi.fn(),
   },
   filesystem: { writeFile: vi.fn() },
   share: { share: vi.fn() },
@@ -150,6 +152,29 @@ describe("openDial", () => {
     });
     openDial(phone);
     expect(opened).toEqual(expected);
+  });
+});
+
+describe("onNotificationTap", () => {
+  it("natively hands over the payload of each tapped notification; the preview registers nothing", async () => {
+    fake.notifications.addListener.mockResolvedValue({ remove: vi.fn() });
+    const fn = vi.fn();
+    onNotificationTap(fn);
+    await vi.waitFor(() => expect(fake.notifications.addListener).not.toHaveBeenCalled());
+    expect(fn).not.toHaveBeenCalled();
+
+    nativeShell();
+    onNotificationTap(fn);
+    await vi.waitFor(() => expect(fake.notifications.addListener).toHaveBeenCalledTimes(1));
+    const [event, listener] = fake.notifications.addListener.mock.calls[0] as [
+      string,
+      (action: unknown) => void,
+    ];
+    expect(event).toBe("localNotificationActionPerformed");
+    listener({ actionId: "tap", notification: { id: 7, extra: { kind: "bp" } } });
+    // A notification scheduled without a payload still counts as tapped.
+    listener({ actionId: "tap", notification: { id: 8 } });
+    expect(fn.mock.calls).toEqual([[{ kind: "bp" }], [{}]]);
   });
 });
 

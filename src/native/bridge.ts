@@ -128,6 +128,22 @@ export function onResume(fn: () => void): void {
   });
 }
 
+/**
+ * Calls `fn` with the payload of each notification the user taps. Natively only: the preview shows no
+ * notifications. A tap that started the app is kept by the shell until this listener is added.
+ */
+export function onNotificationTap(fn: (payload: Record<string, unknown>) => void): void {
+  if (!isNative()) return;
+  import("@capacitor/local-notifications")
+    .then(({ LocalNotifications }) =>
+      LocalNotifications.addListener("localNotificationActionPerformed", (action) => {
+        const extra: unknown = action.notification?.extra;
+        fn(typeof extra === "object" && extra !== null ? (extra as Record<string, unknown>) : {});
+      }),
+    )
+    .catch((err: unknown) => console.warn("reminders", err));
+}
+
 /** Marks the shell as native and shows the top banner there. Never fails: a broken ad is only logged. */
 export async function showTopBanner(): Promise<void> {
   const native = isNative();

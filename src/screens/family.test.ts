@@ -262,6 +262,32 @@ describe("send screen", () => {
     });
   });
 
+  it("about a guided measurement it sends the session's average under the reading's own id", async () => {
+    await repo.putRaw("family", { id: "m1", label: "엄마", name: "", phone: "", latest: null });
+    const session = "0d6e1f2a-3b4c-4d5e-9f60-718293a4b5c6";
+    await repo.save("bp", { sys: 145, dia: 101, pulse: 71, takenAt: "2026-03-05T07:30:00", session });
+    const last = await repo.save("bp", {
+      sys: 139,
+      dia: 100,
+      pulse: 76,
+      takenAt: "2026-03-05T07:31:10",
+      session,
+    });
+    const root = await show({ args: { sub: "send" }, params: { store: "bp", id: last.id } });
+    expect(texts(root, ".fm-reading .big-num")).toEqual(["142/101mmHg"]);
+    root.querySelector<HTMLButtonElement>("#fm-send")!.click();
+    await vi.waitFor(() => expect(location.hash).toBe(`#/result/bp/${last.id}`));
+    expect(sent("alert.send").map((s) => (s.body as { reading: unknown }).reading)).toEqual([
+      {
+        store: "bp",
+        id: last.id,
+        values: { sys: 142, dia: 101, pulse: 74 },
+        takenAt: "2026-03-05T07:30:00",
+        levelLabel: "많이 높아요 · 고혈압 2기",
+      },
+    ]);
+  });
+
   it("a reading that no longer exists shows only the empty text", async () => {
     const root = await show({ args: { sub: "send" }, params: { store: "glucose", id: "gone" } });
     expect(root.innerHTML).toBe('<p class="empty">아직 기록이 없어요</p>');

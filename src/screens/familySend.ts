@@ -12,6 +12,7 @@ import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 import { describe, type ReadingDescription } from "./describe";
 import { FAMILY_FAILURES } from "./familyShared";
+import { sessionView } from "./measureSession";
 
 type Metric = "bp" | "glucose";
 type Reading = BpReading | GlucoseReading;
@@ -55,7 +56,9 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
   ]);
   if (!rec || rec.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`.text;
 
-  const d = describe(metric, rec, profile);
+  // An alert about a guided measurement tells the family its average.
+  const shown = metric === "bp" ? (await sessionView(rec as BpReading)).shown : rec;
+  const d = describe(metric, shown, profile);
   // One id per visit: however often the user retries, the family gets one alert.
   const clientId = uuid();
   const chosen = new Set(members.map((m) => m.id));
@@ -69,7 +72,7 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
       ${pills(items, "", "data-msg")}
     </section>
     <section class="card fm-reading">
-      <p class="note">${fmtWhen(rec.takenAt)} · ${d.metricLabel}</p>
+      <p class="note">${fmtWhen(shown.takenAt)} · ${d.metricLabel}</p>
       ${d.number}${statusChip(d.status)}
     </section>
     <p class="error-line" id="fm-err" role="alert"></p>
@@ -107,7 +110,7 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
           clientId,
           to: members.filter((m) => chosen.has(m.id)).map((m) => m.id),
           message,
-          reading: alertReading(metric, rec, d),
+          reading: alertReading(metric, shown, d),
         });
       } catch (err) {
         error.textContent = t(sendErrorKey(err));

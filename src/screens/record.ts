@@ -1,4 +1,5 @@
 import "../styles/screens-record.css";
+import "../styles/screens-measure.css";
 import { METRICS, METRIC_ORDER, metricOf, type MeasuredReading, type Metric } from "../core/metrics";
 import { validateBP, validateGlucose } from "../core/ranges";
 import { t } from "../core/text";
@@ -63,6 +64,32 @@ export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
   )}</div><button type="button" class="rec-pulse${pulseActive ? " active" : ""}" data-field="pulse" aria-pressed="${String(pulseActive)}"><span class="rec-pulse-label">${t("record.pulse")}</span><span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}<span class="rec-unit">${t("record.pulseUnit")}</span></span></button>`;
 }
 
+/**
+ * Wires the keypad and the entry boxes of a form drawn with `entryCardInner` in "#rec-entry",
+ * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
+ * redraws the boxes; a tap on a box makes its field active.
+ */
+export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry): void {
+  const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
+  const err = root.querySelector<HTMLElement>("#rec-err")!;
+  const redraw = () => {
+    entryCard.innerHTML = String(entryCardInner(metric, entry));
+  };
+  root.querySelector(".keypad")!.addEventListener("click", (e) => {
+    const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
+    if (!k) return;
+    entry.press(k.dataset.key!);
+    err.textContent = "";
+    redraw();
+  });
+  entryCard.addEventListener("click", (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
+    if (!b) return;
+    entry.focus(b.dataset.field!);
+    redraw();
+  });
+}
+
 function timingCard(timing: string): Markup {
   const items = TIMINGS.map((v) => ({ value: v, label: t(`timing.${v}`) }));
   return html`<section class="card rec-timing"><h2 class="rec-small-title">${t("record.when")}</h2>${pills(items, timing, "data-timing")}</section>`;
@@ -70,6 +97,11 @@ function timingCard(timing: string): Markup {
 
 function timeCard(takenAt: string, max: string): Markup {
   return html`<section class="card rec-time-card"><button type="button" class="rec-time" id="rec-time"><span class="rec-time-label">${t("record.time")}</span><span class="rec-time-val"><span id="rec-when">${fmtWhen(takenAt)}</span>${icon("clock", 22)}</span></button><input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" step="60" value="${takenAt.slice(0, 16)}" max="${max}"/></section>`;
+}
+
+/** The way into the guided measurement: rest, two readings and their average. */
+function measureLink(): Markup {
+  return html`<a class="btn btn-block btn-ghost rec-measure" href="#/measure">${icon("clock", 24)}<span>${t("measure.start")}</span></a>`;
 }
 
 /** The stored reading being edited; a removed one is gone for the user and starts a new reading. */
@@ -107,28 +139,11 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   const isBp = metric === "bp";
   const m = METRICS[metric];
 
-  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry" id="rec-entry">${entryCardInner(metric, entry)}</section>${isBp ? "" : timingCard(timing)}${timeCard(takenAt, max)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button></div>`;
+  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}${isBp && !edited ? measureLink() : ""}<section class="card rec-entry" id="rec-entry">${entryCardInner(metric, entry)}</section>${isBp ? "" : timingCard(timing)}${timeCard(takenAt, max)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button></div>`;
 
   const mount = (root: HTMLElement) => {
-    const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
     const err = root.querySelector<HTMLElement>("#rec-err")!;
-    const redraw = () => {
-      entryCard.innerHTML = String(entryCardInner(metric, entry));
-    };
-
-    root.querySelector(".keypad")!.addEventListener("click", (e) => {
-      const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
-      if (!k) return;
-      entry.press(k.dataset.key!);
-      err.textContent = "";
-      redraw();
-    });
-    entryCard.addEventListener("click", (e) => {
-      const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
-      if (!b) return;
-      entry.focus(b.dataset.field!);
-      redraw();
-    });
+    mountEntry(root, metric, entry);
     for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
       pill.addEventListener("click", () => {
         timing = TIMINGS.find((v) => v === pill.dataset.timing) ?? timing;

@@ -122,3 +122,53 @@ describe("result screen", () => {
     expect(text(el, ".res-acked")).toBe("<b>엄마</b> 확인함");
   });
 });
+
+describe("the result of a guided measurement", () => {
+  const session = "9f0c3b1e-2a4d-4c5e-8f6a-7b8c9d0e1f2a";
+  const at = (time: string) => `2026-03-05T${time}`;
+
+  it("judges the session's average and lists each kept reading under it; others count not", async () => {
+    const first = await repo.save("bp", { sys: 145, dia: 101, pulse: 72, takenAt: at("07:30:10"), session });
+    const removed = await repo.save("bp", { sys: 200, dia: 120, takenAt: at("07:31:00"), session });
+    await repo.remove("bp", removed.id);
+    await repo.save("bp", { sys: 100, dia: 60, takenAt: at("07:31:30"), session: "another" });
+    await repo.save("bp", { sys: 100, dia: 60, takenAt: at("07:31:40") });
+    const last = await repo.save("bp", { sys: 139, dia: 100, takenAt: at("07:32:00"), session });
+    for (const id of [last.id, first.id]) {
+      const el = await show("bp", id);
+      expect(text(el, ".res-avg")).toBe("두 번 잰 평균");
+      expect(text(el, ".big-num")).toBe("142/101mmHg");
+      expect([...el.querySelectorAll(".res-parts li")].map((li) => li.textContent)).toEqual([
+        "첫 번째145/101 mmHg",
+        "두 번째139/100 mmHg",
+      ]);
+      // The target line is that of 142, where 139 alone would be 9 over.
+      expect(text(el, ".res-target")).toBe("내 목표까지 −12");
+      expect(text(el, ".res-when")).toContain("오전 7:30");
+    }
+  });
+
+  it("three readings are marked as such; a session with one kept reading shows that reading alone", async () => {
+    const ids = [];
+    for (const [sys, dia, time] of [
+      [150, 90, "07:30:00"],
+      [135, 88, "07:31:00"],
+      [141, 89, "07:32:00"],
+    ] as const)
+      ids.push((await repo.save("bp", { sys, dia, takenAt: at(time), session })).id);
+    const three = await show("bp", ids[2]);
+    expect(text(three, ".res-avg")).toBe("세 번 잰 평균");
+    expect(text(three, ".big-num")).toBe("142/89mmHg");
+
+    const alone = await repo.save("bp", {
+      sys: 128,
+      dia: 78,
+      takenAt: at("09:00:00"),
+      session: "left-halfway",
+    });
+    const el = await show("bp", alone.id);
+    expect(el.querySelector(".res-avg")).toBeNull();
+    expect(el.querySelector(".res-parts")).toBeNull();
+    expect(text(el, ".big-num")).toBe("128/78mmHg");
+  });
+});

@@ -1,14 +1,16 @@
 import "../styles/screens-record.css";
+import "../styles/screens-measure.css";
 import { metricOf } from "../core/metrics";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { SentAlert } from "../store/types";
+import type { BpReading, SentAlert } from "../store/types";
 import { screenHeader, statusBanner } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
 import type { ScreenContext } from "../ui/router";
 import { describe } from "./describe";
+import { partsList, sessionView } from "./measureSession";
 
 /** An alert's sending time in seconds; one without a readable time sorts last. */
 function sentAt(a: SentAlert): number {
@@ -31,6 +33,11 @@ export function ackedLabels(alerts: readonly SentAlert[], recordId: string): str
   return labels;
 }
 
+function averageMark(parts: readonly BpReading[]): Markup | "" {
+  if (parts.length === 0) return "";
+  return html`<p class="res-avg">${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")}</p>`;
+}
+
 export async function render(ctx: ScreenContext): Promise<Markup> {
   const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
@@ -42,10 +49,13 @@ export async function render(ctx: ScreenContext): Promise<Markup> {
   // A removed reading reached through a stale link is as absent as a wrong id.
   if (!reading || reading.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`;
 
-  const d = describe(metric, reading, profile);
+  // A reading of a guided measurement is judged by its session's average.
+  const { shown, parts } =
+    metric === "bp" ? await sessionView(reading as BpReading) : { shown: reading, parts: [] };
+  const d = describe(metric, shown, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
 
-  const main = html`<section class="card res-card"><p class="res-when">${fmtWhen(reading.takenAt)} · ${d.metricLabel}</p>${d.number}${statusBanner(d.status, "res-banner")}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
+  const main = html`<section class="card res-card"><p class="res-when">${fmtWhen(shown.takenAt)} · ${d.metricLabel}</p>${averageMark(parts)}${d.number}${parts.length ? partsList(parts, "res-parts") : ""}${statusBanner(d.status, "res-banner")}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
 
   const ackBanner = acked.length
     ? html`<div class="banner tone-ok res-acked">${icon("check", 24)}<span>${acked.map((name) => t("send.acked", { name })).join(", ")}</span></div>`

@@ -80,6 +80,8 @@ export interface BpReading extends Stamp {
   /** local YYYY-MM-DDTHH:mm:ss */
   takenAt: string;
   memo?: string;
+  /** the id shared by the readings of one guided measurement, whose average the result shows */
+  session?: string;
 }
 
 export type GlucoseTiming = "fasting" | "before_meal" | "after_2h" | "bedtime" | "other";
