@@ -28,7 +28,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   lastSync: 0,
   missedAlerts: false,
   recoveryMade: false,
-  recoveryOffered: false,
+  recoveryTold: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -64,8 +64,8 @@ export interface Profile {
   missedAlerts: boolean;
   /** The account holds an unspent recovery code, so making one replaces a code someone may have kept. */
   recoveryMade: boolean;
-  /** The user has been told once that a recovery code can be made. */
-  recoveryOffered: boolean;
+  /** The user has been told once, when backup was switched on, that a recovery code can be made. */
+  recoveryTold: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
