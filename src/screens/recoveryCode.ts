@@ -19,7 +19,7 @@ export function showRecoveryCode(code: string): Promise<void> {
   return new Promise((resolve) => {
     openModal(
       html`<h2 class="rc-title">${t("recovery.title")}</h2>
-        ${bigCode(fmtTransferCode(code), "rc-code-big")}
+        <div class="rc-code-box">${bigCode(fmtTransferCode(code), "rc-code-big")}</div>
         <p class="rc-keep">${t("recovery.keep")}</p>
         <p class="rc-warn">${t("recovery.warn")}</p>
         <div class="rc-actions">
