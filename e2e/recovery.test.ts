@@ -81,7 +81,8 @@ describe("recovery code", () => {
     { timeout: 90_000 },
     async () => {
       const profile = "rc-mom";
-      const mom = await openApp({ profile, hash: "#/" });
+      // The narrowest phone: the code's four groups and the dialog's buttons must hold there.
+      const mom = await openApp({ profile, hash: "#/", viewport: { width: 320, height: 640 } });
       const taken = [local(new Date(Date.now() - 3_600_000)), local(new Date(Date.now() - 26 * 3_600_000))];
       await seed(mom, profile, {
         profile: { onboarded: false },
