@@ -20,7 +20,7 @@ export function showRecoveryCode(code: string): Promise<void> {
     openModal(
       html`<h2 class="rc-title">${t("recovery.title")}</h2>
         <div class="rc-code-box">${bigCode(fmtTransferCode(code), "rc-code-big")}</div>
-        <p class="rc-keep">${t("recovery.keep")}</p>
+        <p class="rc-keep">${t("recovery.keep")} ${t("recovery.once")}</p>
         <p class="rc-warn">${t("recovery.warn")}</p>
         <div class="rc-actions">
           ${primaryButton(t("recovery.pdf"), { id: "rc-pdf", tone: "soft", iconName: "down" })}

@@ -37,13 +37,13 @@ export async function recoveryPdf({ code, made }: RecoveryPdfInput): Promise<Uin
   });
 
   let top = codeTop + 120;
-  top = paragraph(page, t("recovery.keep"), { x: M, top, size: 14, font: f.regular, maxWidth: W }) + 6;
-  top = paragraph(page, t("recovery.warn"), { x: M, top, size: 14, font: f.bold, maxWidth: W }) + 24;
-  write(page, t("recovery.howTitle"), { x: M, top, size: 17, font: f.bold });
-  top += 32;
+  top = paragraph(page, t("recovery.keep"), { x: M, top, size: 16, font: f.regular, maxWidth: W }) + 6;
+  top = paragraph(page, t("recovery.warn"), { x: M, top, size: 16, font: f.bold, maxWidth: W }) + 28;
+  write(page, t("recovery.howTitle"), { x: M, top, size: 19, font: f.bold });
+  top += 36;
   RECOVERY_STEPS.forEach((key, i) => {
-    write(page, `${i + 1}.`, { x: M, top, size: 15, font: f.bold });
-    top = paragraph(page, t(key), { x: M + 24, top, size: 15, font: f.regular, maxWidth: W - 24 }) + 10;
+    write(page, `${i + 1}.`, { x: M, top, size: 16, font: f.bold });
+    top = paragraph(page, t(key), { x: M + 26, top, size: 16, font: f.regular, maxWidth: W - 26 }) + 10;
   });
   return doc.save();
 }

@@ -9,9 +9,9 @@ import { card, keepNumbers, pills, primaryButton, screenHeader } from "../ui/com
 import { guardButton } from "../ui/guard";
 import { html, icon, raw, type Markup } from "../ui/html";
 import { failureKey } from "../ui/failures";
-import { mountRecoveryCard, recoveryAfterBackup, recoveryCard } from "./recoveryCard";
 import { toast } from "../ui/overlays";
 import type { RenderResult } from "../ui/router";
+import { mountRecoveryCard, recoveryAfterBackup, recoveryCard } from "./recoveryCard";
 import {
   batteryHelp,
   checkForm,
