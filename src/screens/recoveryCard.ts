@@ -35,7 +35,10 @@ export function mountRecoveryCard(root: HTMLElement): void {
   const make = root.querySelector<HTMLButtonElement>("#rc-make");
   if (!make) return;
   guardButton(make, async () => {
-    if (await makeRecoveryCode()) await redraw(root);
+    if (!(await makeRecoveryCode())) return;
+    await redraw(root);
+    // The tapped button was replaced by the one for remaking: the focus goes on from there.
+    root.querySelector<HTMLButtonElement>("#rc-make")?.focus();
   });
 }
 
