@@ -144,4 +144,6 @@ export const SCREENS: readonly ScreenCase[] = [
   { name: "family, asking for backup consent", hash: "#/family" },
   { name: "transfer without backup", hash: "#/transfer" },
   { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
+  { name: "recovery code entry", hash: "#/recovery" },
+  { name: "recovery code entry with its error line", hash: "#/recovery", then: (p) => p.click("#rc-ok") },
 ];

@@ -1,18 +1,42 @@
+import { RECOVERY_CODE_DIGITS } from "../src/api/wire";
 import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
 import { count, firstNotice, usedUp, type Limit } from "./limits";
 import type { Db } from "./store/store";
 
-export type CodeKind = "invite" | "transfer";
-export const CODE_DIGITS: Record<CodeKind, number> = { invite: 8, transfer: 12 };
+export type CodeKind = "invite" | "transfer" | "recovery";
+export const CODE_DIGITS: Record<CodeKind, number> = {
+  invite: 8,
+  transfer: 12,
+  recovery: RECOVERY_CODE_DIGITS,
+};
 const DAY = 24 * 3600_000;
+/** A recovery code is kept on paper until the phone is lost, however long that is: it never expires. */
+const NEVER = Number.MAX_SAFE_INTEGER;
+
+const expiryOf = (settings: Settings, kind: CodeKind, now: number): number =>
+  kind === "recovery" ? NEVER : now + settings.codeTtlMs;
+
+/** How many wrong codes of `kind` one source address may enter, and within which window. */
+function addrLimit(settings: Settings, kind: CodeKind, addr: string): Limit {
+  return kind === "recovery"
+    ? {
+        key: `recovery:addr:${addr}`,
+        max: settings.recoveryAddrMaxAttempts,
+        windowMs: settings.recoveryAttemptWindowMs,
+      }
+    : { key: `${kind}:addr:${addr}`, max: settings.addrMaxAttempts, windowMs: settings.attemptWindowMs };
+}
 
 // Codes kept under an earlier key (or none) match nothing and simply expire.
 const hashOf = (settings: Settings, kind: CodeKind, code: string) =>
   keyedDigest(settings.codeSecret, `${kind}:${code}`);
 
-/** A fresh code for the account; it replaces the account's earlier unused code of the same kind. */
+/**
+ * A fresh code for the account; it replaces the account's earlier unused code of the same kind, which stops
+ * working at once.
+ */
 export async function issueCode(
   db: Db,
   settings: Settings,
@@ -36,7 +60,7 @@ export async function issueCode(
     if (held) await db.run("DELETE FROM codes WHERE hash = ?", [hash]);
     await db.run(
       "INSERT INTO codes (hash, kind, account_id, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
-      [hash, kind, accountId, now + settings.codeTtlMs, now],
+      [hash, kind, accountId, expiryOf(settings, kind, now), now],
     );
     return code;
   }
@@ -67,7 +91,7 @@ export async function spendCode(
   const own: Limit[] = [];
   if (who.accountId !== undefined)
     own.push({ key: `account:${who.accountId}`, max: settings.maxAttempts, windowMs });
-  own.push({ key: `${kind}:addr:${who.addr}`, max: settings.addrMaxAttempts, windowMs });
+  own.push(addrLimit(settings, kind, who.addr));
   const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
   for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
   if (await usedUp(db, all, now)) {

@@ -24,13 +24,15 @@ const FIELDS: Record<string, string[]> = {
   "alert.ack": ["id"],
   "sync.push": ["items"],
   "sync.pull": ["since"],
+  "recovery.create": [],
+  "recovery.redeem": ["code"],
 };
 
 const plausible = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
   fc.string({ maxLength: 30 }),
   fc.string({ maxLength: 12, unit: "binary" }),
-  fc.stringMatching(/^\d{8}$|^\d{12}$/),
+  fc.stringMatching(/^\d{8}$|^\d{12}$|^\d{16}$/),
   fc.integer({ min: -5, max: 1e6 }),
   fc.double(),
   fc.constantFrom(

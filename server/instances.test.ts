@@ -101,6 +101,20 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
     }
   });
 
+  it("a recovery code redeems once, whichever process each new phone reaches", async () => {
+    const old = await newAccount();
+    const { code } = await ok<{ code: string }>(call(a.url, "recovery.create", {}, old.token));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => call(via(i), "recovery.redeem", { code })),
+    );
+    expect(errors(replies)).toEqual({ ok: 1, code_used: 7 });
+    const moved = replies.find((r) => r.body.ok)!.body.data as NewAccount;
+    for (const url of [a.url, b.url]) {
+      expect((await call(url, "sync.pull", { since: 0 }, old.token)).status).toBe(401);
+      await ok(call(url, "sync.pull", { since: 0 }, moved.token));
+    }
+  });
+
   it("the per-account and per-address guess limits hold in total over both processes", async () => {
     const guesser = await newAccount();
     const perAccount = await Promise.all(

@@ -54,4 +54,28 @@ describe.each(storeKinds())("limit counters on %s", (kind) => {
     // The counting still works for a swept key.
     expect(await store.tx((db) => usedUp(db, { key: "gone", max: 1, windowMs: HOUR }, now))).toBe(false);
   });
+
+  it("the sweep keeps recovery tries for their own longer window", async () => {
+    const now = 200 * HOUR;
+    const settings: Settings = {
+      ...DEFAULTS,
+      attemptWindowMs: 10 * 60_000,
+      accountCreateWindowMs: HOUR,
+      recoveryAttemptWindowMs: 3 * HOUR,
+      now: () => now,
+    };
+    const limit = { key: "recovery:addr:192.0.2.1", max: 100, windowMs: 3 * HOUR };
+    await store.tx(async (db) => {
+      for (const at of [now - 4 * HOUR, now - 2 * HOUR]) {
+        await usedUp(db, limit, at);
+        await count(db, [limit], at);
+      }
+    });
+    await sweepLimits(store, settings);
+    const left = await store.tx(
+      (db) => db.all<{ at: number }>("SELECT at FROM attempts WHERE key = ?", [limit.key]),
+      "read",
+    );
+    expect(left.map((r) => Number(r.at))).toEqual([now - 2 * HOUR]);
+  });
 });

@@ -45,7 +45,9 @@ export const SWEEP_MS = 60 * 60_000;
  * would keep its rows for good.
  */
 export async function sweepLimits(store: Store, settings: Settings): Promise<void> {
-  const oldest = settings.now() - Math.max(settings.attemptWindowMs, settings.accountCreateWindowMs);
+  const oldest =
+    settings.now() -
+    Math.max(settings.attemptWindowMs, settings.accountCreateWindowMs, settings.recoveryAttemptWindowMs);
   await store.tx(async (db) => {
     await db.run("DELETE FROM attempts WHERE at <= ?", [oldest]);
     await db.run(

@@ -4,6 +4,7 @@ import { alertActions } from "./alerts";
 import type { Account, Action, Actions, Ctx } from "./context";
 import { Fail, unauthorized } from "./errors";
 import { familyActions } from "./family";
+import { recoveryActions } from "./recovery";
 import type { Settings } from "./settings";
 import type { Db, Store } from "./store/store";
 import { syncActions } from "./sync";
@@ -16,6 +17,7 @@ export const ACTIONS: Actions = {
   ...familyActions,
   ...alertActions,
   ...syncActions,
+  ...recoveryActions,
 };
 
 const nothingToForget = (): void => undefined;

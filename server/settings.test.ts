@@ -14,6 +14,7 @@ describe("settings from the environment", () => {
     expect([s.addrMaxAttempts, s.codeFailureBudget, s.accountCreateLimit, s.accountCreateWindowMs]).toEqual([
       50, 1000, 100, 3_600_000,
     ]);
+    expect([s.recoveryAddrMaxAttempts, s.recoveryAttemptWindowMs]).toEqual([10, 3_600_000]);
     expect(s.trustProxy).toEqual([]);
     expect([s.missedCheckMs, s.missedDoseAfterMs, s.missedMeasureDays]).toEqual([60_000, 7_200_000, 2]);
   });
@@ -31,6 +32,8 @@ describe("settings from the environment", () => {
       MAX_PUSH_ITEMS: "300",
       CODE_MAX_ATTEMPTS_PER_ADDR: "7",
       CODE_FAILURE_BUDGET: "70",
+      RECOVERY_MAX_ATTEMPTS_PER_ADDR: "4",
+      RECOVERY_ATTEMPT_WINDOW_MS: "7200000",
       ACCOUNT_CREATE_LIMIT: "9",
       ACCOUNT_CREATE_WINDOW_MS: "90",
       TRUST_PROXY: "loopback, 10.0.0.0/8",
@@ -50,6 +53,8 @@ describe("settings from the environment", () => {
       maxPushItems: 300,
       addrMaxAttempts: 7,
       codeFailureBudget: 70,
+      recoveryAddrMaxAttempts: 4,
+      recoveryAttemptWindowMs: 7_200_000,
       accountCreateLimit: 9,
       accountCreateWindowMs: 90,
       trustProxy: ["loopback", "10.0.0.0/8"],
@@ -70,6 +75,7 @@ describe("settings from the environment", () => {
     ["CODE_TTL_MS", "0"],
     ["CODE_MAX_ATTEMPTS", "2.5"],
     ["CODE_FAILURE_BUDGET", "0"],
+    ["RECOVERY_MAX_ATTEMPTS_PER_ADDR", "0"],
     ["TRUST_PROXY", "yes"],
     ["MISSED_MEASURE_DAYS", "0"],
     ["MISSED_CHECK_MS", "-1"],

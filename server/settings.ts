@@ -19,6 +19,9 @@ export interface Settings {
   addrMaxAttempts: number;
   /** Failed code attempts of one kind allowed in all within `attemptWindowMs`; past it every try is refused. */
   codeFailureBudget: number;
+  /** Failed recovery codes allowed from one source address within `recoveryAttemptWindowMs`. */
+  recoveryAddrMaxAttempts: number;
+  recoveryAttemptWindowMs: number;
   /** Accounts one source address may create within `accountCreateWindowMs`. */
   accountCreateLimit: number;
   accountCreateWindowMs: number;
@@ -50,6 +53,9 @@ export const DEFAULTS: Settings = {
   // Per address and in all generous: behind carrier NAT one address stands for a whole neighbourhood.
   addrMaxAttempts: 50,
   codeFailureBudget: 1000,
+  // A recovery is rare and its code lives for years: far fewer tries per address than for short-lived codes.
+  recoveryAddrMaxAttempts: 10,
+  recoveryAttemptWindowMs: 3600_000,
   accountCreateLimit: 100,
   accountCreateWindowMs: 3600_000,
   trustProxy: [],
@@ -88,6 +94,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     attemptWindowMs: int(env, "CODE_ATTEMPT_WINDOW_MS", DEFAULTS.attemptWindowMs, 1),
     addrMaxAttempts: int(env, "CODE_MAX_ATTEMPTS_PER_ADDR", DEFAULTS.addrMaxAttempts, 1),
     codeFailureBudget: int(env, "CODE_FAILURE_BUDGET", DEFAULTS.codeFailureBudget, 1),
+    recoveryAddrMaxAttempts: int(env, "RECOVERY_MAX_ATTEMPTS_PER_ADDR", DEFAULTS.recoveryAddrMaxAttempts, 1),
+    recoveryAttemptWindowMs: int(env, "RECOVERY_ATTEMPT_WINDOW_MS", DEFAULTS.recoveryAttemptWindowMs, 1),
     accountCreateLimit: int(env, "ACCOUNT_CREATE_LIMIT", DEFAULTS.accountCreateLimit, 1),
     accountCreateWindowMs: int(env, "ACCOUNT_CREATE_WINDOW_MS", DEFAULTS.accountCreateWindowMs, 1),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

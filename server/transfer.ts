@@ -26,12 +26,18 @@ export async function moveAccount(
     "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",
     [accountId],
   );
+  // A recovery code kept on paper still works after a transfer; the new phone must know before replacing it.
+  const recovery = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM codes WHERE account_id = ? AND kind = 'recovery' AND used_at IS NULL",
+    [accountId],
+  );
   return {
     accountId,
     token,
     name: acc?.name ?? "",
     phone: acc?.phone ?? "",
     missedAlerts: Number(acc?.missed_alerts ?? 0) === 1,
+    recoveryCode: Number(recovery?.n ?? 0) > 0,
   };
 }
 

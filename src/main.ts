@@ -21,6 +21,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/family", tabs: false, load: () => import("./screens/family") },
   { pattern: "/family/:sub", tabs: false, load: () => import("./screens/family") },
   { pattern: "/transfer", tabs: false, open: true, load: () => import("./screens/transfer") },
+  { pattern: "/recovery", tabs: false, open: true, load: () => import("./screens/recovery") },
 ];
 
 async function boot(): Promise<void> {

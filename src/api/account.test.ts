@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
-import { createTransferCode, leaveAccount, LOCAL_STORES, redeemTransferCode } from "./account";
+import {
+  createRecoveryCode,
+  createTransferCode,
+  leaveAccount,
+  LOCAL_STORES,
+  redeemRecoveryCode,
+  redeemTransferCode,
+} from "./account";
 import * as alerts from "./alerts";
 import * as family from "./family";
 import { pollAlerts, promptPending } from "../app/background";
@@ -229,6 +236,66 @@ function gate(): { wait: Promise<void>; release: () => void } {
   const wait = new Promise<void>((r) => (release = r));
   return { wait, release };
 }
+
+describe("recovery codes", () => {
+  it("making one needs backup on, creates the account first and marks that a code exists", async () => {
+    await expect(createRecoveryCode()).rejects.toMatchObject({ code: "consent_off" });
+    expect(srv.seen).toEqual([]);
+
+    await saveProfile({ consent });
+    srv.handle((req) => {
+      if (req.action === "account.create") return ok({ accountId: "a9", token: "t9" });
+      if (req.action === "recovery.create") return ok({ code: "1234567890123456" });
+      return quiet(req);
+    });
+    expect(await createRecoveryCode()).toEqual({ code: "1234567890123456" });
+    expect(srv.actions().filter((a) => a !== "profile.update")).toEqual([
+      "account.create",
+      "recovery.create",
+    ]);
+    expect(srv.seen.find((s) => s.action === "recovery.create")?.headers["x-auth-token"]).toBe("t9");
+    expect((await getProfile()).recoveryMade).toBe(true);
+  });
+
+  it("a refused code leaves the mark as it was", async () => {
+    await saveProfile({ consent, account: { id: "a1", token: "t1" } });
+    srv.handle(() => fail("server_error", 500));
+    await expect(createRecoveryCode()).rejects.toMatchObject({ code: "server_error" });
+    expect((await getProfile()).recoveryMade).toBe(false);
+  });
+
+  it("redeeming takes the account over like a transfer; what the answer says about an open code is kept", async () => {
+    srv.handle((req) => {
+      if (req.action === "recovery.redeem") return ok({ accountId: "lost", token: "t-new", name: "김순자" });
+      if (req.action === "transfer.redeem")
+        return ok({ accountId: "moved", token: "t-2", name: "김순자", recoveryCode: true });
+      return quiet(req);
+    });
+    await saveProfile({ recoveryMade: true });
+    await redeemRecoveryCode("1234567890123456");
+    expect(srv.seen[0]).toMatchObject({ action: "recovery.redeem", body: { code: "1234567890123456" } });
+    const p = await getProfile();
+    expect([p.account, p.name, p.onboarded, p.consent.sync, p.recoveryMade]).toEqual([
+      { id: "lost", token: "t-new" },
+      "김순자",
+      true,
+      true,
+      false,
+    ]);
+    expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
+
+    await redeemTransferCode("123456789012");
+    expect((await getProfile()).recoveryMade).toBe(true);
+  });
+
+  it("redeeming needs no consent and a refusal changes nothing", async () => {
+    srv.handle(() => fail("too_many", 429));
+    await expect(redeemRecoveryCode("1234567890123456")).rejects.toMatchObject({ code: "too_many" });
+    const p = await getProfile();
+    expect([p.account, p.onboarded, p.consent.sync]).toEqual([null, false, false]);
+    expect(srv.actions()).toEqual(["recovery.redeem"]);
+  });
+});
 
 describe("while the account is being made", () => {
   it.each<[string, () => Promise<unknown>]>([

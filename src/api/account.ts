@@ -15,6 +15,7 @@ export interface RedeemData {
   name?: string;
   phone?: string;
   missedAlerts?: boolean;
+  recoveryCode?: boolean;
 }
 
 /** Erases the account on the service, then everything on the phone; the phone changes only after the service did. */
@@ -48,8 +49,27 @@ export function redeemTransferCode(code: string): Promise<RedeemData> {
   return takeOverAccount("transfer.redeem", code);
 }
 
+/**
+ * A new recovery code for the account, to be kept on paper; the account's earlier one stops working. Only
+ * with backup on: the code brings back what the service holds.
+ */
+export async function createRecoveryCode(): Promise<{ code: string }> {
+  await ensureAccount();
+  const made = await call<{ code: string }>("recovery.create", {});
+  await saveProfile({ recoveryMade: true });
+  return made;
+}
+
+/** Takes over the account of a lost phone with its recovery code, which is spent by it. */
+export function redeemRecoveryCode(code: string): Promise<RedeemData> {
+  return takeOverAccount("recovery.redeem", code);
+}
+
 /** Redeems a code that moves an account to this phone and makes this phone that account's. */
-async function takeOverAccount(action: "transfer.redeem", code: string): Promise<RedeemData> {
+async function takeOverAccount(
+  action: "transfer.redeem" | "recovery.redeem",
+  code: string,
+): Promise<RedeemData> {
   const data = await call<RedeemData>(action, { code }, { force: true });
   // A run under the previous account must not save its cursor over the reset one below, nor may the
   // closing synchronisation join such a run; an account creation still on the way must not save its
@@ -61,6 +81,7 @@ async function takeOverAccount(action: "transfer.redeem", code: string): Promise
     name: data.name ?? "",
     phone: data.phone ?? "",
     missedAlerts: data.missedAlerts === true,
+    recoveryMade: data.recoveryCode === true,
     consent: { sync: true, at: new Date().toISOString() },
     onboarded: true,
     lastSync: 0,

@@ -23,6 +23,8 @@ export const ACTION_NAMES = [
   "alert.ack",
   "sync.push",
   "sync.pull",
+  "recovery.create",
+  "recovery.redeem",
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 
@@ -49,6 +51,8 @@ export const BP_SESSION_MAX = 100;
 /** Digits of the codes people exchange. */
 export const INVITE_CODE_DIGITS = 8;
 export const TRANSFER_CODE_DIGITS = 12;
+/** A recovery code is kept on paper for years, so it is long enough to stand many years of guessing. */
+export const RECOVERY_CODE_DIGITS = 16;
 
 /** Every answer: `ok` decides, never the HTTP status. */
 export type Envelope<T> = { ok: true; data: T } | { ok: false; error: string };
@@ -122,6 +126,8 @@ export interface Redeemed extends NewAccount {
   phone: string;
   /** Whether family is told of missed doses and measurements for this account. */
   missedAlerts: boolean;
+  /** Whether the account still holds an unspent recovery code (one kept on paper goes on working). */
+  recoveryCode: boolean;
 }
 
 export interface PendingRequest {
@@ -217,6 +223,9 @@ export interface Requests {
   "alert.ack": { id: string };
   "sync.push": { items: SyncItem[] };
   "sync.pull": { since: number };
+  "recovery.create": Empty;
+  /** 16 digits, without blanks or hyphens */
+  "recovery.redeem": { code: string };
 }
 
 /** The `data` each action answers. */
@@ -240,4 +249,6 @@ export interface Responses {
   "alert.ack": Empty;
   "sync.push": PushAnswer;
   "sync.pull": Page<SyncItem>;
+  "recovery.create": { code: string };
+  "recovery.redeem": Redeemed;
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { codeDigits, fmtCode, fmtTransferCode, spokenDigits } from "./codes";
+import {
+  caretAfterDigits,
+  codeDigits,
+  fmtCode,
+  fmtTransferCode,
+  recoveryMessage,
+  spokenDigits,
+} from "./codes";
 
 describe("codes", () => {
   it.each([
@@ -31,5 +38,26 @@ describe("codes", () => {
   it("spells a shown code one digit at a time", () => {
     expect(spokenDigits("1234 5678")).toBe("1 2 3 4 5 6 7 8");
     expect(spokenDigits("1234 5678 9012")).toBe("1 2 3 4 5 6 7 8 9 0 1 2");
+  });
+
+  it.each([
+    // shown, digits before the caret, caret position
+    ["1234 5678 9012 3456", 0, 0],
+    ["1234 5678 9012 3456", 3, 3],
+    ["1234 5678 9012 3456", 4, 4],
+    ["1234 5678 9012 3456", 5, 6],
+    ["1234 5678 9012 3456", 16, 19],
+    ["1234 5", 9, 6],
+  ])("in %j the caret after %i digits stands at %i", (shown, digits, at) => {
+    expect(caretAfterDigits(shown, digits)).toBe(at);
+  });
+
+  it("a recovery message carries the grouped code, the three steps in order and the warning", () => {
+    const lines = recoveryMessage("1234567890123456").split("\n");
+    expect(lines[0]).toBe("소담결 복구 코드");
+    expect(lines[1]).toBe("1234 5678 9012 3456");
+    expect(lines.filter((l) => /^\d\. /.test(l)).map((l) => l[0])).toEqual(["1", "2", "3"]);
+    expect(lines.at(-1)).toContain("이 코드를 가진 사람은 누구나");
+    expect(lines.join("")).not.toMatch(/⟦/);
   });
 });

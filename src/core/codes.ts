@@ -1,3 +1,5 @@
+import { t } from "./text";
+
 /** The digits of a typed code: blanks, dashes and anything else dropped. */
 export function codeDigits(typed: string): string {
   return typed.replace(/\D/g, "");
@@ -16,4 +18,33 @@ export function fmtTransferCode(code: string): string {
 /** The code as a screen reader should say it: one digit at a time. */
 export function spokenDigits(code: string): string {
   return [...code.replace(/\s/g, "")].join(" ");
+}
+
+/** How a recovery code is used on a new phone, step by step. */
+export const RECOVERY_STEPS = ["recovery.step1", "recovery.step2", "recovery.step3"] as const;
+
+/** The message that hands a recovery code to family: the code, how to use it, and who may have it. */
+export function recoveryMessage(code: string): string {
+  return [
+    `${t("brand.name")} ${t("recovery.title")}`,
+    fmtTransferCode(code),
+    "",
+    t("recovery.howTitle"),
+    ...RECOVERY_STEPS.map((key, i) => `${i + 1}. ${t(key)}`),
+    "",
+    t("recovery.warn"),
+  ].join("\n");
+}
+
+/**
+ * Where the caret goes in `shown` so that `digits` digits stand before it: typing into a field that
+ * regroups its digits keeps the caret after the digit just typed.
+ */
+export function caretAfterDigits(shown: string, digits: number): number {
+  if (digits <= 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < shown.length; i++) {
+    if (/\d/.test(shown[i]) && ++seen === digits) return i + 1;
+  }
+  return shown.length;
 }

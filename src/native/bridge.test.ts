@@ -8,6 +8,7 @@ import {
   openDial,
   scheduleReminders,
   shareFile,
+  shareText,
   showTopBanner,
   type DailyReminder,
 } from "./bridge";
@@ -89,10 +90,12 @@ describe("preview substitutes", () => {
     await notify({ title: "T", body: "B", data: { alertId: "a1" } });
     await scheduleReminders(REMINDERS);
     await openBatterySettings();
+    await shareText("코드", "1234");
     expect(info.mock.calls).toEqual([
       ["[알림]", "T", "B", { alertId: "a1" }],
       ["[알림 예약]", REMINDERS],
       ["[배터리 설정]"],
+      ["[공유]", "코드", "1234"],
     ]);
     for (const f of allFakes()) expect(f).not.toHaveBeenCalled();
   });
@@ -251,6 +254,16 @@ describe("native branch", () => {
     nativeShell();
     fake.share.share.mockRejectedValue(new Error("Share canceled"));
     await expect(shareFile("out.csv", "x")).resolves.toBeUndefined();
+    await expect(shareText("코드", "x")).resolves.toBeUndefined();
+  });
+
+  it("shares a message as text, writing no file; a failing sheet is passed on", async () => {
+    nativeShell();
+    await shareText("소담결 복구 코드", "1234 5678");
+    expect(fake.share.share).toHaveBeenCalledWith({ title: "소담결 복구 코드", text: "1234 5678" });
+    expect(fake.filesystem.writeFile).not.toHaveBeenCalled();
+    fake.share.share.mockRejectedValue(new Error("no app"));
+    await expect(shareText("t", "x")).rejects.toThrow("no app");
   });
 
   it("shows a notice at once with a time-based id, inexact, without asking permission", async () => {

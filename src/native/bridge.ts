@@ -1,4 +1,5 @@
 import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
+import type { ShareOptions } from "@capacitor/share";
 import { isNative } from "./platform";
 
 // The one place that talks to the phone. Every plugin is imported on demand and only inside the native
@@ -70,20 +71,33 @@ export async function shareFile(
     return;
   }
   const { Filesystem, Directory, Encoding } = await import("@capacitor/filesystem");
-  const { Share } = await import("@capacitor/share");
   // Without an encoding the file plugin takes the data as base64.
   const { uri } = await Filesystem.writeFile({
     path: filename,
     directory: Directory.Cache,
     ...(text ? { data, encoding: Encoding.UTF8 } : { data: base64(data) }),
   });
+  await openShareSheet({ title: filename, files: [uri] });
+}
+
+async function openShareSheet(options: ShareOptions): Promise<void> {
+  const { Share } = await import("@capacitor/share");
   try {
-    await Share.share({ title: filename, files: [uri] });
+    await Share.share(options);
   } catch (err) {
     // Closing the share sheet is the user's choice, not a failure to report.
     if (/cancel/i.test(String((err as { message?: unknown })?.message ?? err))) return;
     throw err;
   }
+}
+
+/** Hands a message to the share sheet, to be sent to family; in the preview only a console line. */
+export async function shareText(title: string, text: string): Promise<void> {
+  if (!isNative()) {
+    console.info("[공유]", title, text);
+    return;
+  }
+  await openShareSheet({ title, text });
 }
 
 /** Hands the digits (and a leading "+") of `phone` to the dialler; does nothing when none remain. */

@@ -33,7 +33,7 @@ function nextButton(): Markup {
 function stepMarkup(step: number, p: Profile): Markup {
   switch (step) {
     case 1:
-      return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a>`;
+      return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a><a class="onb-transfer" href="#/recovery">${t("onb.lostPhone")}</a>`;
     case 2:
       return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${FIELD_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
     case 3:
@@ -56,6 +56,7 @@ export async function finish(sync: boolean): Promise<void> {
     import("../app/background").then((m) => m.startSync()).catch(() => {});
   }
   replace("/home");
+  if (sync) import("./recoveryCode").then((m) => m.tellRecoveryOnce()).catch(() => {});
 }
 
 export async function render(ctx: ScreenContext): Promise<RenderResult> {

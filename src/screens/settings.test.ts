@@ -370,3 +370,49 @@ describe("leaving", () => {
     expect(refreshReminders).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("recovery code card", () => {
+  const card = (root: HTMLElement) => root.querySelector<HTMLElement>(".rc-card")!;
+
+  it("follows the backup switch, and the first switch-on says once where the code is made", async () => {
+    const root = await open();
+    expect(card(root).textContent).toContain("서버에 보관하기를 켜야 만들 수 있어요");
+    expect(root.querySelector("#rc-make")).toBeNull();
+
+    input(root, "#set-sync").click();
+    await vi.waitFor(() => expect(root.querySelector("#rc-make")?.textContent).toBe("복구 코드 만들기"));
+    await vi.waitFor(() => expect(toastText()).toContain("설정에서 복구 코드를 만들어 두세요"));
+    expect((await getProfile()).recoveryTold).toBe(true);
+
+    document.querySelector(".toast")?.remove();
+    input(root, "#set-sync").click();
+    await vi.waitFor(() => expect(root.querySelector("#rc-make")).toBeNull());
+    input(root, "#set-sync").click();
+    await vi.waitFor(() => expect(root.querySelector("#rc-make")).not.toBeNull());
+    expect(toastText()).toBe("");
+  });
+
+  it("with a code made, remaking asks first and sends nothing until answered yes", async () => {
+    srv.handle((req) => (req.action === "recovery.create" ? ok({ code: "1234567890123456" }) : quiet(req)));
+    const root = await open({
+      consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+      account: { id: "a1", token: "t1" },
+      recoveryMade: true,
+    });
+    const remake = root.querySelector<HTMLButtonElement>("#rc-make")!;
+    expect(remake.textContent).toBe("복구 코드 다시 만들기");
+    remake.click();
+    await vi.waitFor(() => expect(document.querySelector(".confirm-msg")).not.toBeNull());
+    answer(false);
+    await vi.waitFor(() => expect(remake.disabled).toBe(false));
+    expect(srv.actions()).not.toContain("recovery.create");
+
+    remake.click();
+    await vi.waitFor(() => expect(document.querySelector(".confirm-msg")).not.toBeNull());
+    answer(true);
+    await vi.waitFor(() =>
+      expect(document.querySelector(".rc-code-big")?.textContent).toBe("1234 5678 9012 3456"),
+    );
+    expect(srv.actions().filter((a) => a === "recovery.create")).toHaveLength(1);
+  });
+});

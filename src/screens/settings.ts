@@ -11,6 +11,7 @@ import { html, icon, raw, type Markup } from "../ui/html";
 import { failureKey } from "../ui/failures";
 import { toast } from "../ui/overlays";
 import type { RenderResult } from "../ui/router";
+import { mountRecoveryCard, recoveryAfterBackup, recoveryCard } from "./recoveryCard";
 import {
   batteryHelp,
   checkForm,
@@ -188,6 +189,7 @@ function markup(p: Profile): Markup {
     <p class="error-line" id="set-error" role="alert"></p>
     ${primaryButton(t("common.save"), { id: "set-save" })}
     <section class="card set-rows">${rows(p)}</section>
+    ${recoveryCard(p)}
     ${primaryButton(t("set.leave"), { id: "set-leave", tone: "danger" })}
   </div>`;
 }
@@ -256,6 +258,7 @@ function mount(root: HTMLElement): void {
         const stored = await getProfile();
         sync.checked = stored.consent.sync === true;
         showBackup(root, sync.checked);
+        await recoveryAfterBackup(root);
       })
       .catch(() => {});
   });
@@ -286,6 +289,7 @@ function mount(root: HTMLElement): void {
   root.querySelector("[data-action=privacy]")!.addEventListener("click", openPrivacy);
   root.querySelector("[data-action=battery]")?.addEventListener("click", () => void batteryHelp());
   guardButton(root.querySelector<HTMLButtonElement>("#set-leave")!, leave);
+  mountRecoveryCard(root);
 }
 
 export async function render(): Promise<RenderResult> {

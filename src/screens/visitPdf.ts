@@ -1,14 +1,24 @@
-import * as fontkit from "fontkit/core";
-import { TTFFont } from "fontkit/formats/TTFFont";
-import { HangulShaper } from "fontkit/shapers/HangulShaper";
-import { LineCapStyle, PDFDocument, rgb, type Color, type PDFFont, type PDFPage } from "pdf-lib";
-import boldUrl from "pretendard/dist/public/static/alternative/Pretendard-Bold.ttf?url";
-import regularUrl from "pretendard/dist/public/static/alternative/Pretendard-Regular.ttf?url";
+import { LineCapStyle, type Color, type PDFPage } from "pdf-lib";
 import { HOME_BP, type BpMean, type HomeBpReport } from "../core/homeBp";
 import { RANGES } from "../core/ranges";
 import { targetLine } from "../core/status";
 import { t } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
+import {
+  A4,
+  box,
+  hex,
+  INK3,
+  LINE,
+  M,
+  paragraph,
+  SOFT,
+  startPdf,
+  W,
+  WHITE,
+  write,
+  type Fonts,
+} from "./pdfPage";
 import { fewDaysNote, pairText, verdict } from "./visitReport";
 
 // One A4 page for the doctor: who, which week, the three means and the verdict first, then the days.
@@ -20,61 +30,6 @@ export interface VisitPdfInput {
   made: string;
 }
 
-fontkit.registerFormat(TTFFont);
-fontkit.registerShaper(HangulShaper);
-
-type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
-
-// pdf-lib reads a subset as a stream; this fontkit answers the encoded bytes at once.
-const FONTKIT = {
-  create(bytes: Uint8Array) {
-    const font = fontkit.create(bytes) as fontkit.Font;
-    const createSubset = font.createSubset.bind(font);
-    return Object.assign(font, {
-      createSubset() {
-        const subset = createSubset();
-        return Object.assign(subset, {
-          encodeStream() {
-            const events: Record<string, (arg?: unknown) => void> = {};
-            const stream = {
-              on(name: string, fn: (arg?: unknown) => void) {
-                events[name] = fn;
-                if (events.data && events.end) {
-                  queueMicrotask(() => {
-                    try {
-                      events.data!(subset.encode());
-                      events.end!();
-                    } catch (err) {
-                      events.error?.(err);
-                    }
-                  });
-                }
-                return stream;
-              },
-            };
-            return stream;
-          },
-        });
-      },
-    });
-  },
-} as unknown as Fontkit;
-
-const A4: [number, number] = [595.28, 841.89];
-const M = 48;
-const W = A4[0] - 2 * M;
-
-const hex = (h: string): Color =>
-  rgb(
-    parseInt(h.slice(1, 3), 16) / 255,
-    parseInt(h.slice(3, 5), 16) / 255,
-    parseInt(h.slice(5, 7), 16) / 255,
-  );
-const INK = hex("#111827");
-const INK3 = hex("#4b5563");
-const LINE = hex("#e5e7eb");
-const SOFT = hex("#f2f4f6");
-const WHITE = rgb(1, 1, 1);
 const TONES = {
   ok: { ink: hex("#166534"), bg: hex("#dcf3e4") },
   high: { ink: hex("#a11a10"), bg: hex("#fcdeda") },
@@ -82,63 +37,6 @@ const TONES = {
 };
 const MORNING = hex("#b4532a");
 const EVENING = hex("#2563d9");
-
-interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
-}
-
-async function fetchBytes(url: string): Promise<Uint8Array> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`font ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-}
-
-/** Draws `text` with its top at `top`, shrunk to fit `maxWidth` when given. */
-function write(
-  page: PDFPage,
-  text: string,
-  o: {
-    x: number;
-    top: number;
-    size: number;
-    font: PDFFont;
-    color?: Color;
-    maxWidth?: number;
-    align?: "right";
-  },
-): void {
-  let size = o.size;
-  const width = () => o.font.widthOfTextAtSize(text, size);
-  if (o.maxWidth) while (size > 6 && width() > o.maxWidth) size -= 0.5;
-  const x = o.align === "right" ? o.x - width() : o.x;
-  page.drawText(text, { x, y: A4[1] - o.top - size * 0.8, size, font: o.font, color: o.color ?? INK });
-}
-
-/** Draws `text` broken at blanks into lines of at most `maxWidth`; answers the top below the last line. */
-function paragraph(
-  page: PDFPage,
-  text: string,
-  o: { x: number; top: number; size: number; font: PDFFont; color?: Color; maxWidth: number },
-): number {
-  const lines: string[] = [];
-  for (const word of text.split(" ")) {
-    const last = lines.length ? lines[lines.length - 1] : undefined;
-    if (last !== undefined && o.font.widthOfTextAtSize(`${last} ${word}`, o.size) <= o.maxWidth) {
-      lines[lines.length - 1] = `${last} ${word}`;
-    } else lines.push(word);
-  }
-  let top = o.top;
-  for (const line of lines) {
-    write(page, line, { ...o, top });
-    top += o.size * 1.45;
-  }
-  return top;
-}
-
-function box(page: PDFPage, x: number, top: number, w: number, h: number, color: Color): void {
-  page.drawRectangle({ x, y: A4[1] - top - h, width: w, height: h, color });
-}
 
 function meansRow(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
   const gap = 10;
@@ -296,17 +194,7 @@ function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
 
 /** The visit report as the bytes of a one-page PDF, Korean set in the app's own typeface. */
 export async function visitPdf({ report: r, name, made }: VisitPdfInput): Promise<Uint8Array> {
-  const [regularBytes, boldBytes] = await Promise.all([fetchBytes(regularUrl), fetchBytes(boldUrl)]);
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(FONTKIT);
-  // Subsets: only the glyphs the page uses travel with it.
-  const f: Fonts = {
-    regular: await doc.embedFont(regularBytes, { subset: true }),
-    bold: await doc.embedFont(boldBytes, { subset: true }),
-  };
-  doc.setTitle(t("visit.title"));
-  doc.setCreator("소담결");
-  const page = doc.addPage(A4);
+  const { doc, page, f } = await startPdf(t("visit.title"));
 
   write(page, t("visit.title"), { x: M, top: M, size: 24, font: f.bold });
   write(page, t("visit.made", { date: fmtFullDay(made) }), {

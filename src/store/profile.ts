@@ -27,6 +27,8 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   onboarded: false,
   lastSync: 0,
   missedAlerts: false,
+  recoveryMade: false,
+  recoveryTold: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -62,6 +62,10 @@ export interface Profile {
   lastSync: number;
   /** Linked family is told when a dose or a measurement has no record in time (backup on only). */
   missedAlerts: boolean;
+  /** The account holds an unspent recovery code, so making one replaces a code someone may have kept. */
+  recoveryMade: boolean;
+  /** The user has been told once, when backup was switched on, that a recovery code can be made. */
+  recoveryTold: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
