@@ -404,7 +404,7 @@ describe("recovery code card", () => {
     remake.click();
     await vi.waitFor(() => expect(document.querySelector(".confirm-msg")).not.toBeNull());
     answer(false);
-    await vi.waitFor(() => expect(remake.disabled).toBe(false));
+    await vi.waitFor(() => expect(remake.hasAttribute("aria-disabled")).toBe(false));
     expect(srv.actions()).not.toContain("recovery.create");
 
     remake.click();
