@@ -13,7 +13,8 @@ const alert = (recordId: string | null, to: [string, number | null][]): SentAler
 
 async function show(store: string, id: string): Promise<HTMLElement> {
   const el = document.createElement("div");
-  el.innerHTML = String(await render({ args: { store, id }, params: {} }));
+  const out = await render({ args: { store, id }, params: {} });
+  el.innerHTML = String("html" in out ? out.html : out);
   return el;
 }
 

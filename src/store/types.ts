@@ -62,6 +62,8 @@ export interface Profile {
   lastSync: number;
   /** Linked family is told when a dose or a measurement has no record in time (backup on only). */
   missedAlerts: boolean;
+  /** The result of a reading is read aloud as soon as the reading is saved. */
+  readAloud: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
