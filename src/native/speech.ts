@@ -6,9 +6,9 @@ import { isNative } from "./platform";
 /** How one utterance ended: spoken to the end, stopped early, or not spoken for want of a Korean voice. */
 export type SpeechOutcome = "done" | "stopped" | "noVoice";
 
-export const SPEECH_LANG = "ko-KR";
+const SPEECH_LANG = "ko-KR";
 /** A little slower than the engines' normal 1, for older ears. */
-export const SPEECH_RATE = 0.9;
+const SPEECH_RATE = 0.9;
 /** How long to wait for a browser that lists its voices only a moment after the page opens. */
 const VOICE_WAIT_MS = 1500;
 
@@ -48,7 +48,11 @@ function browserVoices(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> 
 /** A Korean voice, the one of the exact language tag first; null when none is listed. */
 export function koreanVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | null {
   const korean = voices.filter(isKorean);
-  return korean.find((v) => v.lang.replace("_", "-") === SPEECH_LANG) ?? korean[0] ?? null;
+  return (
+    korean.find((v) => v.lang.replace("_", "-").toLowerCase() === SPEECH_LANG.toLowerCase()) ??
+    korean[0] ??
+    null
+  );
 }
 
 interface Running {
