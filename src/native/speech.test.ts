@@ -180,10 +180,12 @@ describe("natively", () => {
     expect(tts.speak).not.toHaveBeenCalled();
   });
 
-  it("a failing utterance reaches the caller", async () => {
+  it("a failing utterance reaches the caller; an engine that is not ready is no voice", async () => {
     native();
     tts.isLanguageSupported.mockResolvedValue({ supported: true });
-    tts.speak.mockRejectedValue(new Error("Failed to read text."));
+    tts.speak.mockRejectedValueOnce(new Error("Failed to read text."));
     await expect(speak("실패")).rejects.toThrow("Failed to read text.");
+    tts.speak.mockRejectedValueOnce(Object.assign(new Error("Not yet initialized"), { code: "UNAVAILABLE" }));
+    await expect(speak("준비 안 됨")).resolves.toBe("noVoice");
   });
 });

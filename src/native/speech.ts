@@ -103,6 +103,11 @@ async function speakInBrowser(text: string, mine: number): Promise<SpeechOutcome
   });
 }
 
+/** A phone without a working speech engine reports the plugin as unavailable. */
+function engineMissing(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === "UNAVAILABLE";
+}
+
 async function speakNatively(text: string, mine: number): Promise<SpeechOutcome> {
   if (!hasPlugin("TextToSpeech")) return "noVoice";
   const { TextToSpeech, QueueStrategy } = await import("@capacitor-community/text-to-speech");
@@ -110,8 +115,7 @@ async function speakNatively(text: string, mine: number): Promise<SpeechOutcome>
   try {
     ({ supported } = await TextToSpeech.isLanguageSupported({ lang: SPEECH_LANG }));
   } catch (err) {
-    // A phone without any speech engine reports the plugin as unavailable.
-    if ((err as { code?: unknown })?.code === "UNAVAILABLE") return "noVoice";
+    if (engineMissing(err)) return "noVoice";
     throw err;
   }
   if (mine !== turn) return "stopped";
@@ -126,7 +130,7 @@ async function speakNatively(text: string, mine: number): Promise<SpeechOutcome>
       queueStrategy: QueueStrategy.Flush,
     }).then(
       () => run.finish("done"),
-      (err: unknown) => run.fail(err),
+      (err: unknown) => (engineMissing(err) ? run.finish("noVoice") : run.fail(err)),
     );
   });
 }
