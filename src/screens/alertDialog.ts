@@ -1,5 +1,6 @@
 import "../styles/screens-family.css";
 import { ackAlert } from "../api/alerts";
+import { spokenAlert, spokenNotice } from "../core/spoken";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { openDial } from "../native/bridge";
@@ -8,6 +9,7 @@ import { bigNumber, primaryButton } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html, icon, type Markup } from "../ui/html";
+import { listenButton, stopListening } from "../ui/listen";
 import { openModal, toast } from "../ui/overlays";
 import { go } from "../ui/router";
 import { noticeWords, type NoticeWords } from "./notice";
@@ -47,6 +49,19 @@ function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string
     ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}`;
 }
 
+/** The dialog's words to be heard: the notice, or the sender, the reading and the message. */
+function spokenWords(alert: InboxAlert, from: InboxAlert["from"], words: NoticeWords | null): string {
+  if (words) return spokenNotice(words.title, words.meds);
+  return spokenAlert({
+    senderLabel: from.label,
+    senderName: from.name,
+    store: alert.reading?.store,
+    values: alert.reading?.values,
+    levelLabel: alert.reading?.levelLabel,
+    message: alert.message ?? "",
+  });
+}
+
 /** The dialog's content for one alert or notice. */
 export function alertMarkup(alert: InboxAlert): Markup {
   const from = alert.from ?? { accountId: "", label: "", name: "", phone: "" };
@@ -59,7 +74,8 @@ export function alertMarkup(alert: InboxAlert): Markup {
     <div class="btn-row">
       <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
       <button type="button" class="btn btn-soft" id="al-ack">${t("alert.ack")}</button>
-    </div>`;
+    </div>
+    ${listenButton(spokenWords(alert, from, words))}`;
 }
 
 /**
@@ -73,6 +89,7 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
       dismissable: false,
       onMount(box, close) {
         const done = () => {
+          stopListening();
           close();
           resolve();
         };

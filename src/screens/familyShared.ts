@@ -1,8 +1,10 @@
 import "../styles/screens-family.css";
 import { spokenDigits } from "../core/codes";
+import { spokenCode } from "../core/spoken";
 import { t } from "../core/text";
 import { failureKey, type FailureTable } from "../ui/failures";
 import { html, type Markup } from "../ui/html";
+import { listenButton } from "../ui/listen";
 
 /** What the family screens say for the service's link and alert failures. */
 export const FAMILY_FAILURES: FailureTable = {
@@ -41,7 +43,10 @@ export function codeField(f: CodeField): Markup {
   />`;
 }
 
-/** A freshly made code in large digits, named so that a screen reader says it digit by digit. */
+/**
+ * A freshly made code in large digits, named so that a screen reader says it digit by digit, with the
+ * button that reads it aloud in groups, to be passed on over the phone.
+ */
 export function bigCode(shown: string, cls: string): Markup {
-  return html`<p class="${cls}" role="img" aria-label="${spokenDigits(shown)}">${shown}</p>`;
+  return html`<p class="${cls}" role="img" aria-label="${spokenDigits(shown)}">${shown}</p>${listenButton(spokenCode(shown))}`;
 }

@@ -12,6 +12,7 @@ import { toast } from "../ui/overlays";
 import { failureKey } from "../ui/failures";
 import { html, icon, type Markup } from "../ui/html";
 import { createEntry, keypadHtml, type KeypadEntry } from "../ui/keypad";
+import { readAloudOnOpen } from "../ui/listen";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 
 export const TIMINGS: readonly GlucoseTiming[] = ["fasting", "before_meal", "after_2h", "bedtime", "other"];
@@ -190,6 +191,7 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
         toast(t(failureKey(failure)));
         return;
       }
+      readAloudOnOpen(saved.id);
       go(`/result/${metric}/${encodeURIComponent(saved.id)}`);
     });
   };

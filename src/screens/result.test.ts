@@ -1,9 +1,14 @@
 import "fake-indexeddb/auto";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { speak } from "../native/speech";
 import { saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { SentAlert } from "../store/types";
+import { readAloudOnOpen } from "../ui/listen";
+import type { RenderResult } from "../ui/router";
 import { ackedLabels, render } from "./result";
+
+vi.mock("../native/speech", () => ({ speak: vi.fn(async () => "done"), stopSpeaking: vi.fn() }));
 
 const alert = (recordId: string | null, to: [string, number | null][]): SentAlert => ({
   id: `a-${recordId}-${to.length}`,
@@ -13,7 +18,8 @@ const alert = (recordId: string | null, to: [string, number | null][]): SentAler
 
 async function show(store: string, id: string): Promise<HTMLElement> {
   const el = document.createElement("div");
-  el.innerHTML = String(await render({ args: { store, id }, params: {} }));
+  const out = await render({ args: { store, id }, params: {} });
+  el.innerHTML = String("html" in out ? out.html : out);
   return el;
 }
 
@@ -170,5 +176,40 @@ describe("the result of a guided measurement", () => {
     expect(el.querySelector(".res-avg")).toBeNull();
     expect(el.querySelector(".res-parts")).toBeNull();
     expect(text(el, ".big-num")).toBe("128/78mmHg");
+  });
+});
+
+describe("reading the result aloud", () => {
+  async function open(id: string): Promise<HTMLElement> {
+    const { html, mount } = (await render({ args: { store: "bp", id }, params: {} })) as RenderResult;
+    const root = document.createElement("div");
+    root.innerHTML = String(html);
+    await mount!(root, { args: {}, params: {} });
+    return root;
+  }
+
+  it("offers the reading, its level, the target line and the next step to be heard", async () => {
+    const rec = await repo.save("bp", { sys: 145, dia: 92, pulse: 70, takenAt: "2026-03-05T07:30:00" });
+    const el = await open(rec.id);
+    expect(el.querySelector<HTMLElement>(".res-card + .listen-btn")!.dataset.say).toBe(
+      "혈압 145에 92 밀리미터 수은. 높아요, 고혈압 1기. 목표보다 6 높아요. 맥박 1분에 70회. " +
+        "편히 앉아 5분 쉰 뒤 한 번 더 재 보세요. 계속 높으면 다니는 병원에 알려 주세요.",
+    );
+  });
+
+  it.each([
+    ["switch on, just saved: read at once, and not again when opened later", true, true, 1],
+    ["switch on, opened later", true, false, 0],
+    ["switch off, just saved", false, true, 0],
+  ])("%s", async (_, on, justSaved, times) => {
+    vi.mocked(speak).mockClear();
+    await saveProfile({ readAloud: on });
+    const rec = await repo.save("bp", { sys: 118, dia: 70, takenAt: "2026-03-05T07:30:00" });
+    if (justSaved) readAloudOnOpen(rec.id);
+    await open(rec.id);
+    await open(rec.id);
+    expect(vi.mocked(speak).mock.calls).toEqual(
+      Array(times).fill([expect.stringMatching(/^혈압 118에 70 밀리미터 수은\. 좋아요, 정상\./)]),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import "../styles/screens-record.css";
 import "../styles/screens-measure.css";
 import { metricOf } from "../core/metrics";
+import { spokenResult } from "../core/spoken";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
@@ -8,7 +9,8 @@ import { repo } from "../store/repo";
 import type { BpReading, SentAlert } from "../store/types";
 import { screenHeader, statusBanner } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
-import type { ScreenContext } from "../ui/router";
+import { listenButton, openedToRead, readAloudNow } from "../ui/listen";
+import type { RenderResult, ScreenContext } from "../ui/router";
 import { describe } from "./describe";
 import { partsList, sessionView } from "./measureSession";
 
@@ -38,7 +40,7 @@ function averageMark(parts: readonly BpReading[]): Markup | "" {
   return html`<p class="res-avg">${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")}</p>`;
 }
 
-export async function render(ctx: ScreenContext): Promise<Markup> {
+export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
   const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
   const [reading, profile, family] = await Promise.all([
@@ -65,5 +67,9 @@ export async function render(ctx: ScreenContext): Promise<Markup> {
     ? html`<a class="btn btn-block btn-bp" href="#/family/send?store=${metric}&id=${encodeURIComponent(reading.id)}">${icon("send", 24)}<span>${t("result.notify")}</span></a>`
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
-  return html`${screenHeader(t("result.saved"))}${main}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${t("result.close")}</span></a></div>`;
+  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spokenResult(metric, shown, profile))}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${t("result.close")}</span></a></div>`;
+  const mount = (root: HTMLElement) => {
+    if (openedToRead(reading.id) && profile.readAloud === true) readAloudNow(root);
+  };
+  return { html: markup, mount };
 }

@@ -23,6 +23,7 @@ import {
   setMissedAlerts,
   type SettingsForm,
 } from "./settingsActions";
+import { mountReadAloud, readAloudCard } from "./settingsReadAloud";
 
 export { applyFontScale } from "./settingsActions";
 
@@ -156,6 +157,7 @@ function markup(p: Profile): Markup {
   return html`<div class="set">
     ${screenHeader(t("set.title"), true)}
     ${card({ title: t("set.font"), body: pills(fontItems, String(p.fontScale), "data-scale") })}
+    ${readAloudCard(p)}
     <section class="card">
       ${field(
         "set-name",
@@ -214,6 +216,7 @@ function readForm(root: HTMLElement): SettingsForm {
 }
 
 function mount(root: HTMLElement): void {
+  mountReadAloud(root);
   const errorLine = root.querySelector<HTMLElement>("#set-error")!;
   const fontPills = [...root.querySelectorAll<HTMLButtonElement>("[data-scale]")];
   for (const pill of fontPills) {

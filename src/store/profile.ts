@@ -29,6 +29,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   missedAlerts: false,
   recoveryMade: false,
   recoveryTold: false,
+  readAloud: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -66,6 +66,8 @@ export interface Profile {
   recoveryMade: boolean;
   /** The user has been told once, when backup was switched on, that a recovery code can be made. */
   recoveryTold: boolean;
+  /** The result of a reading is read aloud as soon as the reading is saved. */
+  readAloud: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
