@@ -1,4 +1,5 @@
 import { parseGlucoseContext, parseGlucoseMeasurement } from "../core/glucoseMeasurement";
+import type { MeterRecord } from "../core/deviceImport";
 import type { GlucoseTiming } from "../store/types";
 import {
   BleError,
@@ -12,14 +13,6 @@ import {
 // Fetching a glucose meter's stored records through its Record Access Control Point: ask for the
 // records from a sequence number on, take each measurement (and its context) as it is notified, and
 // stop at the meter's response to the request.
-
-/** One stored record of the meter, its context merged in. */
-export interface MeterRecord {
-  seq: number;
-  takenAt: string | null;
-  value: number | null;
-  timing: GlucoseTiming | null;
-}
 
 const REPORT_RECORDS = 0x01;
 const ABORT = 0x03;

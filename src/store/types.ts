@@ -80,6 +80,10 @@ export interface BpReading extends Stamp {
   /** local YYYY-MM-DDTHH:mm:ss */
   takenAt: string;
   memo?: string;
+  /** the Bluetooth monitor it came from, for readings imported from one */
+  device?: string;
+  /** the monitor's user number the reading was taken under, when the monitor has several */
+  deviceUser?: number | null;
 }
 
 export type GlucoseTiming = "fasting" | "before_meal" | "after_2h" | "bedtime" | "other";
@@ -89,6 +93,10 @@ export interface GlucoseReading extends Stamp {
   timing: GlucoseTiming;
   takenAt: string;
   memo?: string;
+  /** the Bluetooth meter it came from, for readings imported from one */
+  device?: string;
+  /** the meter's sequence number of the record */
+  seq?: number;
 }
 
 export interface Medication extends Stamp {
