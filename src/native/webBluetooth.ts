@@ -32,11 +32,11 @@ function bluetooth(): Bluetooth | undefined {
   return (globalThis.navigator as { bluetooth?: Bluetooth } | undefined)?.bluetooth;
 }
 
-function failureOf(err: unknown): BleError {
-  if (err instanceof BleError) return err;
+/** Why the chooser gave no device: closed by the user, Bluetooth off, or not allowed. */
+async function pickFailure(bt: Bluetooth, err: unknown): Promise<BleError> {
   const name = (err as { name?: unknown } | null)?.name;
-  // The browser answers a closed chooser with NotFoundError and a blocked one with SecurityError.
-  if (name === "NotFoundError") return new BleError("cancelled", err);
+  // The browser answers a closed chooser, and one with no adapter to scan with, with NotFoundError.
+  if (name === "NotFoundError") return new BleError((await bt.getAvailability()) ? "cancelled" : "off", err);
   if (name === "SecurityError" || name === "NotAllowedError") return new BleError("denied", err);
   return new BleError("lost", err);
 }
@@ -75,18 +75,17 @@ export const webBluetooth: BleTransport = {
   async connect(services) {
     const bt = bluetooth();
     if (!bt) throw new BleError("unsupported");
+    let device: BluetoothDevice;
     try {
-      // Asked before anything is awaited: the chooser needs the tap that started it.
-      const picking = bt.requestDevice({ filters: services.map((s) => ({ services: [uuidOf(s)] })) });
-      const device = await picking.catch(async (err: unknown) => {
-        if ((err as { name?: unknown } | null)?.name === "NotFoundError" && !(await bt.getAvailability())) {
-          throw new BleError("off", err);
-        }
-        throw err;
-      });
+      // Asked before anything else is awaited: the chooser needs the tap that started it.
+      device = await bt.requestDevice({ filters: services.map((s) => ({ services: [uuidOf(s)] })) });
+    } catch (err) {
+      throw await pickFailure(bt, err);
+    }
+    try {
       return await linkTo(device, services);
     } catch (err) {
-      throw failureOf(err);
+      throw new BleError("lost", err);
     }
   },
 };
