@@ -116,7 +116,7 @@ async function offered(got: DeviceReadings, imported: Imported): Promise<Candida
 async function screen(): Promise<RenderResult> {
   const imported = await importedReadings();
   const firstTime = imported.bp.length + imported.glucose.length === 0;
-  const markup = html`<div class="imp">${screenHeader(t("imp.fromDevice"), true)}<div id="imp-body">${startPanel(firstTime)}</div><p class="error-line" id="imp-err" role="alert"></p><a class="btn btn-block btn-ghost imp-keypad" href="#/record/bp">${t("imp.keypad")}</a></div>`;
+  const markup = html`<div class="imp">${screenHeader(t("imp.fromDevice"), true)}<div id="imp-body">${startPanel(firstTime)}</div><p class="error-line" id="imp-err" role="alert"></p><a class="btn btn-block btn-ghost imp-keypad" href="#/record">${t("imp.keypad")}</a></div>`;
 
   const mount = (root: HTMLElement) => {
     const body = root.querySelector<HTMLElement>("#imp-body")!;
@@ -159,7 +159,8 @@ async function screen(): Promise<RenderResult> {
           toast(t(failureKey(failure)));
           return;
         }
-        toast(t("imp.saved", { n: count }));
+        // Nothing ticked, or all of it saved meanwhile by another window of the app.
+        toast(count > 0 ? t("imp.saved", { n: count }) : t("imp.none"));
         go("/home");
       });
     };
