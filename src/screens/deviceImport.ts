@@ -34,7 +34,7 @@ const BLE_WORDS: FailureTable = {
 
 const CHOOSER = () => ({
   scanning: t("imp.chooserScanning"),
-  cancel: t("imp.chooserCancel"),
+  cancel: t("common.cancel"),
   availableDevices: t("imp.chooserDevices"),
   noDeviceFound: t("imp.chooserNone"),
 });
