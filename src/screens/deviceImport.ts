@@ -47,7 +47,7 @@ function startPanel(firstTime: boolean): Markup {
 }
 
 const receivingPanel = () =>
-  html`<section class="card imp-wait" role="status"><h2 class="imp-title">${t("imp.receiving")}</h2><p class="imp-help">${t("imp.receivingHelp")}</p></section><button type="button" id="imp-stop" class="btn btn-block btn-soft"><span>${t("imp.stop")}</span></button>`;
+  html`<section class="card imp-wait" role="status"><h2 class="imp-title">${t("imp.receiving")}</h2><p class="imp-help">${t("imp.receivingHelp")}</p></section><button type="button" id="imp-stop" class="btn btn-block btn-ghost"><span>${t("imp.stop")}</span></button>`;
 
 function itemLine(c: Candidate, when: (x: string) => string): Markup {
   const metric = c.store;
@@ -64,7 +64,7 @@ function itemLine(c: Candidate, when: (x: string) => string): Markup {
 
 function listPanel(plain: readonly Candidate[], doubtful: readonly Candidate[]): Markup {
   if (plain.length + doubtful.length === 0) {
-    return html`<section class="card imp-start" role="status"><h2 class="imp-title">${t("imp.none")}</h2></section><a class="btn btn-block btn-soft" href="#/home">${t("common.ok")}</a>`;
+    return html`<section class="card imp-start" role="status"><h2 class="imp-title">${t("imp.none")}</h2></section><a class="btn btn-block btn-primary" href="#/home">${t("common.ok")}</a>`;
   }
   const when = whenFormat(new Date());
   const fullWhen = (x: string) => `${fmtFullDay(x)} ${fmtTime(x)}`;
