@@ -8,13 +8,13 @@ import {
   type Candidate,
 } from "../core/deviceImport";
 import { METRICS, valueText } from "../core/metrics";
-import { t } from "../core/text";
+import { t, type TextKey } from "../core/text";
 import { fmtFullDay, fmtTime, localIso, whenFormat } from "../core/time";
-import { bleTransport, type BleTransport } from "../native/ble";
+import { bleTransport, type BleFailure, type BleTransport } from "../native/ble";
 import { readHealthDevice, type DeviceReadings } from "../native/healthDevice";
 import { importedReadings, knownKeys, saveImported, type Imported } from "../store/imports";
 import { screenHeader } from "../ui/components";
-import { failureKey, type FailureTable } from "../ui/failures";
+import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html, type Markup } from "../ui/html";
 import { openModal, toast } from "../ui/overlays";
@@ -23,7 +23,7 @@ import { go, type RenderResult } from "../ui/router";
 // Readings from a Bluetooth monitor or meter: pick the device, take its new readings, show them, and
 // save them only when the user says so.
 
-const BLE_WORDS: FailureTable = {
+const BLE_WORDS: Readonly<Record<BleFailure, TextKey>> = {
   unsupported: "imp.err.unsupported",
   off: "imp.err.off",
   denied: "imp.err.denied",
@@ -170,6 +170,9 @@ async function screen(): Promise<RenderResult> {
       guardButton(find, async () => {
         err.textContent = "";
         const stop = new AbortController();
+        // Leaving the screen ends the transfer rather than holding the device until it times out.
+        const leave = () => stop.abort();
+        window.addEventListener("hashchange", leave, { once: true });
         try {
           const got = await readHealthDevice(await transport, {
             texts: CHOOSER(),
@@ -183,6 +186,8 @@ async function screen(): Promise<RenderResult> {
           showList(await offered(got, imported));
         } catch (failure) {
           fail(failure);
+        } finally {
+          window.removeEventListener("hashchange", leave);
         }
       });
     };
