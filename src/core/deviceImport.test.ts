@@ -48,7 +48,8 @@ describe("bpCandidates", () => {
     expect(bpCandidates(readings, "dev", null, NOW)).toHaveLength(4);
   });
 
-  it.each<[string, boolean]>([
+  it.each<[string | null, boolean]>([
+    [null, true],
     ["2026-04-02T09:00:00", false],
     ["2026-04-02T09:00:01", true],
     ["2025-04-02T09:00:00", false],

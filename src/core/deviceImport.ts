@@ -29,10 +29,12 @@ export function sameReadingKeys(store: "bp" | "glucose", r: Partial<ImportedBp &
 }
 
 /**
- * Whether a device time is to be doubted: later than `now`, or more than a year before it. A monitor
- * whose clock was never set often starts at its factory date.
+ * Whether a device time is to be doubted: none at all (a monitor without a clock may send the same
+ * stored reading at every connection, and nothing would tell the copies apart), later than `now`, or
+ * more than a year before it (a clock never set often starts at its factory date).
  */
-function doubtful(takenAt: string, now: string): boolean {
+function doubtful(takenAt: string | null, now: string): boolean {
+  if (takenAt === null) return true;
   const yearBack = `${String(Number(now.slice(0, 4)) - 1).padStart(4, "0")}${now.slice(4)}`;
   return takenAt > now || takenAt < yearBack;
 }
@@ -47,7 +49,7 @@ export function usersOf(readings: readonly BpMeasurement[]): number[] {
 /**
  * The monitor's readings to offer: those with a usable systolic and diastolic value, of `user` (or of
  * no known user) when a user is given. A reading without a device time is taken as measured `now`
- * (local wall-clock text).
+ * (local wall-clock text) and is doubtful.
  */
 export function bpCandidates(
   readings: readonly BpMeasurement[],
@@ -73,7 +75,7 @@ export function bpCandidates(
       store: "bp",
       record,
       keys: sameReadingKeys("bp", record),
-      doubtful: doubtful(record.takenAt, now),
+      doubtful: doubtful(r.takenAt, now),
     });
   }
   return out;
@@ -95,7 +97,7 @@ export function glucoseCandidates(records: readonly MeterRecord[], device: strin
       store: "glucose",
       record,
       keys: sameReadingKeys("glucose", record),
-      doubtful: doubtful(record.takenAt, now),
+      doubtful: doubtful(r.takenAt, now),
     });
   }
   return out;
