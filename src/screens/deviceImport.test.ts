@@ -81,6 +81,18 @@ describe("the import screen", () => {
     expect(await repo.outbox()).toHaveLength(2);
   });
 
+  it("stopped while receiving: back to the start, no words, nothing saved", async () => {
+    // A monitor that stays connected and silent.
+    transport.connect.mockResolvedValue({ ...monitorSending([]), listen: async () => {} });
+    const root = await open();
+    find(root);
+    await vi.waitFor(() => expect(root.querySelector("#imp-stop")).not.toBeNull());
+    root.querySelector<HTMLButtonElement>("#imp-stop")!.click();
+    await vi.waitFor(() => expect(root.querySelector("#imp-find")).not.toBeNull());
+    expect(root.querySelector("#imp-err")!.textContent).toBe("");
+    expect(await repo.all("bp")).toEqual([]);
+  });
+
   it.each<[string, string]>([
     ["off", "블루투스가 꺼져 있어요"],
     ["denied", "근처 기기"],

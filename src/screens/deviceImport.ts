@@ -125,9 +125,8 @@ async function screen(): Promise<RenderResult> {
     const transport: Promise<BleTransport> = bleTransport();
     transport.catch(() => {});
 
-    const fail = (failure: unknown) => {
-      console.warn("ble", failure);
-      err.textContent = t(failureKey(failure, { table: BLE_WORDS }));
+    const restart = (words = "") => {
+      err.textContent = words;
       body.innerHTML = String(startPanel(firstTime));
       wireStart();
     };
@@ -185,7 +184,10 @@ async function screen(): Promise<RenderResult> {
           });
           showList(await offered(got, imported));
         } catch (failure) {
-          fail(failure);
+          // Stopped by the user: nothing went wrong, so no words.
+          if (stop.signal.aborted) return restart();
+          console.warn("ble", failure);
+          restart(t(failureKey(failure, { table: BLE_WORDS })));
         } finally {
           window.removeEventListener("hashchange", leave);
         }
