@@ -42,10 +42,12 @@ describe("bpCandidates", () => {
     ];
     expect(bpCandidates(readings, "dev", 1, NOW).map((c) => c.record)).toEqual([
       { sys: 130, dia: 85, pulse: 70, takenAt: "2026-04-02T08:00:00", device: "dev", deviceUser: 1 },
-      { sys: 140, dia: 85, pulse: 70, takenAt: NOW, device: "dev", deviceUser: null },
-      { sys: 128, dia: 85, pulse: null, takenAt: "2026-04-02T08:00:00", device: "dev", deviceUser: null },
+      { sys: 140, dia: 85, pulse: 70, takenAt: NOW, device: "dev", deviceUser: 1 },
+      { sys: 128, dia: 85, pulse: null, takenAt: "2026-04-02T08:00:00", device: "dev", deviceUser: 1 },
     ]);
-    expect(bpCandidates(readings, "dev", null, NOW)).toHaveLength(4);
+    // Without a chosen user every reading is offered, and no user is remembered.
+    const all = bpCandidates(readings, "dev", null, NOW);
+    expect(all.map((c) => c.store === "bp" && c.record.deviceUser)).toEqual([null, null, null, null]);
   });
 
   it.each<[string | null, boolean]>([

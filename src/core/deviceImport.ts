@@ -69,7 +69,8 @@ export function bpCandidates(
       pulse: pulseOk ? r.pulse : null,
       takenAt: r.takenAt ?? now,
       device,
-      deviceUser: r.userId,
+      // Only a user the phone was told is kept: it is what the next import goes by.
+      deviceUser: user,
     };
     out.push({
       store: "bp",

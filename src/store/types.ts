@@ -82,7 +82,7 @@ export interface BpReading extends Stamp {
   memo?: string;
   /** the Bluetooth monitor it came from, for readings imported from one */
   device?: string;
-  /** the monitor's user number the reading was taken under, when the monitor has several */
+  /** the monitor user this phone was said to be, for a monitor shared by several people */
   deviceUser?: number | null;
 }
 
