@@ -4,7 +4,8 @@ import { inject } from "vitest";
 // One Chromium per test file; each test gets a fresh context, so every test starts as a new phone.
 let browser: Browser | undefined;
 
-export async function launch(): Promise<Browser> {
+/** Starts the file's Chromium; `extraArgs` count only for the first call of a file. */
+export async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "chromium",
     args: [
@@ -14,6 +15,7 @@ export async function launch(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
   return browser;

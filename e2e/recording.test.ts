@@ -49,6 +49,7 @@ describe("recording a blood pressure", () => {
       ["#/record/bp", "혈압 기록"],
       ["#/record/glucose", "혈당 기록"],
       ["#/meds", "약 먹었어요"],
+      ["#/import", "기기에서 가져오기"],
     ]);
     await page.click("a.rec-choice[href='#/record/bp']");
     await page.waitForSelector(".rec-form .keypad");

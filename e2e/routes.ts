@@ -97,6 +97,15 @@ export const SCREENS: readonly ScreenCase[] = [
       await p.waitForSelector(".ms .keypad");
     },
   },
+  { name: "device import", hash: "#/import" },
+  {
+    name: "device import where the browser has no Bluetooth",
+    hash: "#/import",
+    then: async (p) => {
+      await p.click("#imp-find");
+      await p.waitForSelector("#imp-err:not(:empty)");
+    },
+  },
   { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
   { name: "result, glucose", hash: "#/result/glucose/glu-2" },
   { name: "result, two-reading average", hash: "#/result/bp/bp-s2" },

@@ -95,6 +95,47 @@ expect(
   adAppId.split("~")[0] === BANNER_AD_UNIT.split("/")[0],
   "the shipped ad app id and the banner unit belong to different ad accounts",
 );
+
+// Bluetooth: what the merged manifest grants is the app's own declaration wherever a plugin declares
+// the same permission, so each one a plugin asks for must be replaced here with the app's terms.
+type Attributes = Record<string, string>;
+function permissionsOf(xml: string): Map<string, Attributes> {
+  const out = new Map<string, Attributes>();
+  for (const [element] of xml.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const attributes = Object.fromEntries(
+      [...element.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    out.set(attributes["android:name"] ?? "", attributes);
+  }
+  return out;
+}
+const declared = permissionsOf(manifest);
+const BLUETOOTH_TERMS: Record<string, Attributes> = {
+  BLUETOOTH_SCAN: { "android:usesPermissionFlags": "neverForLocation" },
+  BLUETOOTH_CONNECT: {},
+  ACCESS_COARSE_LOCATION: { "android:maxSdkVersion": "30" },
+  ACCESS_FINE_LOCATION: { "android:maxSdkVersion": "30" },
+  BLUETOOTH: { "android:maxSdkVersion": "30" },
+  BLUETOOTH_ADMIN: { "android:maxSdkVersion": "30" },
+};
+for (const [name, terms] of Object.entries(BLUETOOTH_TERMS)) {
+  const own = declared.get(`android.permission.${name}`);
+  expect(own !== undefined, `the manifest does not declare ${name}`);
+  for (const [attribute, value] of Object.entries(terms)) {
+    expect(own?.[attribute] === value, `the manifest's ${name} lacks ${attribute}="${value}"`);
+  }
+}
+for (const name of plugins) {
+  const own = read(join(ROOT, "node_modules", name, "android/src/main/AndroidManifest.xml"));
+  for (const permission of permissionsOf(own).keys()) {
+    const short = permission.replace("android.permission.", "");
+    if (!(short in BLUETOOTH_TERMS)) continue;
+    expect(
+      declared.get(permission)?.["tools:node"] === "replace",
+      `${name} declares ${short}, which the manifest does not replace`,
+    );
+  }
+}
 expect(!/usesCleartextTraffic="true"/.test(manifest), "the manifest allows cleartext traffic everywhere");
 expect(
   !read(join(MAIN, "res/xml/network_security_config.xml")).includes('cleartextTrafficPermitted="true"'),

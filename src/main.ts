@@ -9,6 +9,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/onboarding", tabs: false, open: true, load: () => import("./screens/onboarding") },
   { pattern: "/record", tab: "record", load: () => import("./screens/record") },
   { pattern: "/record/:metric", tabs: false, load: () => import("./screens/record") },
+  { pattern: "/import", tabs: false, load: () => import("./screens/deviceImport") },
   { pattern: "/result/:store/:id", tabs: false, load: () => import("./screens/result") },
   { pattern: "/measure", tabs: false, load: () => import("./screens/measure") },
   { pattern: "/detail/:metric", tab: "home", load: () => import("./screens/detail") },

@@ -38,7 +38,7 @@ function chooser(): Markup {
   return html`${screenHeader(t("record.title"))}${METRIC_ORDER.map((metric) => {
     const m = METRICS[metric];
     return choice(`#/record/${metric}`, m.icon, m.tone, t(m.recordKey));
-  })}${choice("#/meds", "pill", "med", t("record.med"))}`;
+  })}${choice("#/meds", "pill", "med", t("record.med"))}${choice("#/import", "send", "primary", t("imp.fromDevice"))}`;
 }
 
 function digits(entry: KeypadEntry, field: string, cls: string): Markup {

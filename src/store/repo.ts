@@ -29,7 +29,8 @@ async function consentOn(): Promise<boolean> {
   return p?.consent?.sync === true;
 }
 
-function entryFor(store: SyncedStore, recId: string, updatedAt: string): OutboxEntry {
+/** The outbox entry that queues version `updatedAt` of a record. */
+export function entryFor(store: SyncedStore, recId: string, updatedAt: string): OutboxEntry {
   return { id: `${store}:${recId}`, store, recId, updatedAt };
 }
 

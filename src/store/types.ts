@@ -88,6 +88,10 @@ export interface BpReading extends Stamp {
   memo?: string;
   /** the id shared by the readings of one guided measurement, whose average the result shows */
   session?: string;
+  /** the Bluetooth monitor it came from, for readings imported from one */
+  device?: string;
+  /** the monitor user this phone was said to be, for a monitor shared by several people */
+  deviceUser?: number | null;
 }
 
 export type GlucoseTiming = "fasting" | "before_meal" | "after_2h" | "bedtime" | "other";
@@ -97,6 +101,10 @@ export interface GlucoseReading extends Stamp {
   timing: GlucoseTiming;
   takenAt: string;
   memo?: string;
+  /** the Bluetooth meter it came from, for readings imported from one */
+  device?: string;
+  /** the meter's sequence number of the record */
+  seq?: number;
 }
 
 export interface Medication extends Stamp {
