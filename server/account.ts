@@ -1,6 +1,7 @@
 import type { Account, Actions } from "./context";
 import { badRequest, Fail } from "./errors";
 import { count, usedUp, type Limit } from "./limits";
+import { dropRegistrations } from "./push/registrations";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text, type Body } from "./validate";
@@ -58,6 +59,8 @@ export async function eraseAccount(db: Db, id: string): Promise<void> {
     [id, id],
   );
   await db.run("DELETE FROM sends WHERE sender_id = ?", [id]);
+  await dropRegistrations(db, id);
+  await db.run("DELETE FROM push_queue WHERE account_id = ?", [id]);
   await db.run("DELETE FROM accounts WHERE id = ?", [id]);
 }
 

@@ -23,6 +23,9 @@ export const ACTION_NAMES = [
   "alert.ack",
   "sync.push",
   "sync.pull",
+  "push.key",
+  "push.register",
+  "push.unregister",
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 
@@ -183,6 +186,19 @@ export interface InboxAlertItem extends AlertBody {
 
 type Empty = Record<string, never>;
 
+/** A browser's push subscription as its `toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What a push carries: the alert's id as `alert.inbox` gives it and its kind, nothing about health. */
+export interface PushPayload {
+  id: string;
+  kind: AlertKind;
+}
+
 /** The body each action takes. */
 export interface Requests {
   "account.create": { name?: string };
@@ -211,6 +227,9 @@ export interface Requests {
   "alert.ack": { id: string };
   "sync.push": { items: SyncItem[] };
   "sync.pull": { since: number };
+  "push.key": Empty;
+  "push.register": { web: WebPushSubscription } | { fcm: string };
+  "push.unregister": Empty;
 }
 
 /** The `data` each action answers. */
@@ -234,4 +253,7 @@ export interface Responses {
   "alert.ack": Empty;
   "sync.push": PushAnswer;
   "sync.pull": Page<SyncItem>;
+  "push.key": { publicKey: string };
+  "push.register": Empty;
+  "push.unregister": Empty;
 }
