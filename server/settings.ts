@@ -105,7 +105,10 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 }
 
 function list(raw: string | undefined): string[] | undefined {
-  const items = raw?.split(",").map((s) => s.trim()).filter((s) => s !== "");
+  const items = raw
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
   return items && items.length > 0 ? items : undefined;
 }
 

@@ -78,8 +78,16 @@ export class FcmSender {
   private assertion(now: number): string {
     const iat = Math.floor(now / 1000);
     const head = b64url({ alg: "RS256", typ: "JWT" });
-    const claims = b64url({ iss: this.cred.clientEmail, scope: SCOPE, aud: this.tokenUrl, iat, exp: iat + 3600 });
-    const signature = createSign("RSA-SHA256").update(`${head}.${claims}`).sign(this.cred.privateKey, "base64url");
+    const claims = b64url({
+      iss: this.cred.clientEmail,
+      scope: SCOPE,
+      aud: this.tokenUrl,
+      iat,
+      exp: iat + 3600,
+    });
+    const signature = createSign("RSA-SHA256")
+      .update(`${head}.${claims}`)
+      .sign(this.cred.privateKey, "base64url");
     return `${head}.${claims}.${signature}`;
   }
 

@@ -95,7 +95,8 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
       }
       await db.run("DELETE FROM push_queue WHERE delivery_id = ? AND kind = ?", key);
     });
-    if ("failed" in outcome && outcome.failed !== "no registration") warn(`${row.kind} push refused: ${outcome.failed}`);
+    if ("failed" in outcome && outcome.failed !== "no registration")
+      warn(`${row.kind} push refused: ${outcome.failed}`);
     if ("retry" in outcome && row.tries >= MAX_TRIES) warn(`${row.kind} push given up: ${outcome.retry}`);
   }
 
@@ -130,7 +131,9 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
         while (!stopped && (await pass()));
       } while (again && !stopped);
     })()
-      .catch((err: unknown) => warn(`queue pass failed: ${(err as { code?: string }).code ?? (err as Error).name}`))
+      .catch((err: unknown) =>
+        warn(`queue pass failed: ${(err as { code?: string }).code ?? (err as Error).name}`),
+      )
       .finally(() => {
         running = undefined;
       });

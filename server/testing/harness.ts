@@ -6,7 +6,7 @@ import { join } from "node:path";
 import pg from "pg";
 import type { SyncedStoreName, SyncItem } from "../../src/api/wire";
 import { createApiServer } from "../http";
-import { startPushSender } from "../push/sender";
+import { startPushSender, type PushSender } from "../push/sender";
 import { DEFAULTS, type Settings } from "../settings";
 import { PostgresStore } from "../store/postgres";
 import { SqliteStore } from "../store/sqlite";
@@ -42,6 +42,8 @@ export interface Stack {
   store: Store;
   settings: Settings;
   url: string;
+  /** The push sender, when the stack was started with one. */
+  push?: PushSender;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   /** Stops the service's clock at `ms` since the epoch; `advance` moves it on from there. */
@@ -123,6 +125,7 @@ export async function startStack(
     store,
     settings,
     url,
+    push,
     advance: (ms) => {
       offset += ms;
     },

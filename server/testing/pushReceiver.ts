@@ -51,7 +51,10 @@ function decrypt(body: Buffer, ua: { ecdh: ReturnType<typeof createECDH>; auth: 
   const nonce = hmac(prk, Buffer.from("Content-Encoding: nonce\0\x01")).subarray(0, 12);
   const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
   decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+  const plain = Buffer.concat([
+    decipher.update(cipherText.subarray(0, cipherText.length - 16)),
+    decipher.final(),
+  ]);
   // The last record ends in the delimiter 2 and any zero padding.
   let end = plain.length - 1;
   while (end >= 0 && plain[end] === 0) end--;
