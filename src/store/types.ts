@@ -62,6 +62,8 @@ export interface Profile {
   lastSync: number;
   /** Linked family is told when a dose or a measurement has no record in time (backup on only). */
   missedAlerts: boolean;
+  /** This phone registered with the service for family alerts by push (native shell; the web reads its subscription). */
+  pushAlerts: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
