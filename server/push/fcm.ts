@@ -3,7 +3,7 @@
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { t } from "../../src/core/text";
-import type { AlertKind } from "../../src/api/wire";
+import { PUSH_CHANNEL, type AlertKind } from "../../src/api/wire";
 import type { Settings } from "../settings";
 import { outcomeOf, unanswered, type Outcome } from "./outcome";
 import { SEND_TIMEOUT_MS } from "./webpush";
@@ -12,8 +12,6 @@ const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 const GOOGLE_TOKEN_URL = "https://oauth2.googleapis.com/token";
 /** A new access token is asked for this long before the old one runs out. */
 const RENEW_BEFORE_MS = 5 * 60_000;
-/** The channel the app makes on the phone; its visibility keeps the text off the lock screen. */
-export const FCM_CHANNEL = "family_alerts";
 
 export interface FcmCredential {
   projectId: string;
@@ -55,7 +53,7 @@ export function fcmMessage(token: string, id: string, kind: AlertKind) {
       data: { id, kind },
       android: {
         priority: reading ? "high" : "normal",
-        notification: { channel_id: FCM_CHANNEL, visibility: "PRIVATE" },
+        notification: { channel_id: PUSH_CHANNEL, visibility: "PRIVATE" },
       },
     },
   };

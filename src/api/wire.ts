@@ -193,6 +193,9 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
+/** The Android notification channel of family alerts: the app makes it, the service's FCM messages name it. */
+export const PUSH_CHANNEL = "family_alerts";
+
 /** What a push carries: the alert's id as `alert.inbox` gives it and its kind, nothing about health. */
 export interface PushPayload {
   id: string;

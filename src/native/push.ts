@@ -1,10 +1,9 @@
 // Pushes on the phone through FCM. Loaded only inside the native shell. A push FCM shows by itself lands
 // on the "가족 알림" channel; its tap hands the alert's id to the app.
 import { PushNotifications } from "@capacitor/push-notifications";
+import { PUSH_CHANNEL } from "../api/wire";
 import { t } from "../core/text";
 
-/** Named alike in the service's FCM messages. */
-export const PUSH_CHANNEL = "family_alerts";
 /** Android's IMPORTANCE_HIGH: sound and a heads-up banner. */
 const IMPORTANCE_HIGH = 4;
 /** VISIBILITY_PRIVATE: the lock screen shows that a notice came, not its words. */
