@@ -115,13 +115,17 @@ export async function showPushedAlert(id: string): Promise<void> {
 }
 
 /**
- * Listens for taps on push notifications for this run. The worker opens a closed app on
- * "#/family?alert=ID" and tells an open one by message; the phone's tap comes through the plugin.
+ * For this run: listens for taps on push notifications, and hands the service this phone's current
+ * subscription or token again. Either may change under the app (a browser renews its subscription, FCM
+ * a token after an update or a restore), and the service drops one its push service no longer knows.
+ * The worker opens a closed app on "#/family?alert=ID" and tells an open one by message; the phone's
+ * taps come through the plugin.
  */
-export function listenForPushTaps(): void {
+export function startPush(): void {
   const open = (id: unknown) => {
     if (typeof id === "string" && id) showPushedAlert(id).catch((err: unknown) => console.warn("push", err));
   };
+  const warn = (err: unknown) => console.warn("push", err);
   const { path, params } = parseHash(location.hash);
   if (path === "/family" && params.alert) {
     replace("/family");
@@ -131,19 +135,24 @@ export function listenForPushTaps(): void {
     import("../native/push")
       .then(async (m) => {
         await m.onNativePushTap(open);
-        // A new token can come with an app update or restore; the service must have the current one.
         if ((await getProfile()).pushAlerts && (await m.nativePushPermission()) === "granted") {
           const token = await m.nativePushToken();
           if (token) await registerPush({ fcm: token });
         }
       })
-      .catch((err: unknown) => console.warn("push", err));
-  } else if ("serviceWorker" in navigator) {
-    navigator.serviceWorker.addEventListener(
-      "message",
-      (e: MessageEvent<{ type?: unknown; alertId?: unknown }>) => {
-        if (e.data?.type === OPEN_MESSAGE) open(e.data.alertId);
-      },
-    );
+      .catch(warn);
+    return;
+  }
+  if (!webPushUsable()) return;
+  navigator.serviceWorker.addEventListener(
+    "message",
+    (e: MessageEvent<{ type?: unknown; alertId?: unknown }>) => {
+      if (e.data?.type === OPEN_MESSAGE) open(e.data.alertId);
+    },
+  );
+  if (Notification.permission === "granted") {
+    webSubscription()
+      .then((sub) => sub && registerPush({ web: sub.toJSON() as WebPushSubscription }))
+      .catch(warn);
   }
 }
