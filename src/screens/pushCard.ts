@@ -1,5 +1,6 @@
 // The card that turns family alerts by push on and off for this phone: on the settings screen, and on
 // the family screen while linked family has no way to reach a closed app.
+import "../styles/push-card.css";
 import { pushState, turnPushOff, turnPushOn, type PushState } from "../app/push";
 import { t } from "../core/text";
 import { isNative } from "../native/platform";
@@ -23,10 +24,14 @@ function stateText(state: PushState): string {
 }
 
 const buttonLabel = (state: PushState) => t(state === "on" ? "push.off" : "push.on");
+/** Turning off is the quieter choice. */
+const buttonTone = (state: PushState) => (state === "on" ? "btn-soft" : "btn-primary");
 
 function show(root: HTMLElement, state: PushState): void {
   root.querySelector("#push-state")!.textContent = stateText(state);
-  root.querySelector("#push-toggle span")!.textContent = buttonLabel(state);
+  const button = root.querySelector<HTMLButtonElement>("#push-toggle")!;
+  button.querySelector("span")!.textContent = buttonLabel(state);
+  button.className = `btn btn-block ${buttonTone(state)}`;
   root.querySelector<HTMLElement>("#push-card")!.dataset.state = state;
 }
 
@@ -47,7 +52,7 @@ export async function pushCard(profile: Profile, opts: { whenOff?: boolean } = {
   const markup = html`<section class="card push-card" id="push-card" data-state="${state}">
     <h2 class="card-title">${t("push.row")}</h2>
     <p class="note" id="push-state" role="status">${stateText(state)}</p>
-    <button type="button" id="push-toggle" class="btn btn-block btn-primary">
+    <button type="button" id="push-toggle" class="btn btn-block ${buttonTone(state)}">
       <span>${buttonLabel(state)}</span>
     </button>
   </section>`;
