@@ -60,15 +60,7 @@ export async function turnPushOn(): Promise<PushState> {
   }
   const permission = await Notification.requestPermission();
   if (permission !== "granted") return permission === "denied" ? "denied" : "off";
-  const worker = await navigator.serviceWorker.ready;
-  const key = bytesOf(await pushKey());
-  let sub = await worker.pushManager.getSubscription();
-  // A subscription made for another key cannot carry this service's pushes.
-  if (sub && !sameKey(sub.options.applicationServerKey, key)) {
-    await sub.unsubscribe();
-    sub = null;
-  }
-  sub ??= await worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  const sub = await subscribe();
   try {
     await registerPush({ web: sub.toJSON() as WebPushSubscription });
   } catch (err) {
@@ -77,6 +69,20 @@ export async function turnPushOn(): Promise<PushState> {
     throw err;
   }
   return "on";
+}
+
+/**
+ * This browser's subscription under the service's key: the one already made with it, or a new one.
+ * Needs the notification permission already given.
+ */
+async function subscribe(): Promise<PushSubscription> {
+  const worker = await navigator.serviceWorker.ready;
+  const key = bytesOf(await pushKey());
+  const sub = await worker.pushManager.getSubscription();
+  if (sub && sameKey(sub.options.applicationServerKey, key)) return sub;
+  // Made for another key (the service's key was changed): it cannot carry the service's pushes.
+  await sub?.unsubscribe();
+  return worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
 }
 
 /** Turns pushes off: the service forgets this phone first, so a failure leaves them on and says so. */
@@ -152,7 +158,10 @@ export function startPush(): void {
   );
   if (Notification.permission === "granted") {
     webSubscription()
-      .then((sub) => sub && registerPush({ web: sub.toJSON() as WebPushSubscription }))
+      .then(async (had) => {
+        // Only where push was turned on; a failure here leaves it on, to be told again next start.
+        if (had) await registerPush({ web: (await subscribe()).toJSON() as WebPushSubscription });
+      })
       .catch(warn);
   }
 }
