@@ -145,6 +145,21 @@ describe.each(storeKinds())("pushes of family alerts on %s", (kind) => {
     expect(await registrations(s, son)).toBe(1);
   });
 
+  it("keeps pushing to others while one push service is slow to answer", async () => {
+    const slow = await family();
+    const quick = await family();
+    const release = rx.hold(slow.path);
+    try {
+      expect((await alert(s, slow.mom, slow.son, "slow-1")).body.ok).toBe(true);
+      expect((await alert(s, quick.mom, quick.son, "quick-1")).body.ok).toBe(true);
+      await until(async () => pushesTo(quick.path).length === 1);
+      expect(pushesTo(slow.path)).toHaveLength(0);
+    } finally {
+      release();
+    }
+    await until(async () => pushesTo(slow.path).length === 1);
+  });
+
   it("never fails the alert when the push service is out of reach", async () => {
     const { mom, son } = await family();
     const closed = await startPushReceiver();

@@ -11,6 +11,8 @@ import { SEND_TIMEOUT_MS, sendWebPush } from "./webpush";
 
 /** Rows taken at once. */
 const BATCH = 50;
+/** Pushes being sent at once; more rows are taken as these finish. */
+const IN_FLIGHT_MAX = 200;
 /** How long a taken row is left alone: past every timeout of its sending. */
 const LEASE_MS = 6 * SEND_TIMEOUT_MS;
 const MAX_TRIES = 5;
@@ -100,42 +102,57 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
     if ("retry" in outcome && row.tries >= MAX_TRIES) warn(`${row.kind} push given up: ${outcome.retry}`);
   }
 
-  /** One batch; answers whether there may be more. */
-  async function pass(): Promise<boolean> {
-    const now = settings.now();
-    const rows = await store.tx((db) => db.all<Taken>(claim, [now + LEASE_MS, now]));
-    await Promise.all(
-      rows.map(async (row) => {
-        const { outcome, address } = await sendOne(row).catch((err: unknown) => ({
-          outcome: { retry: String((err as Error).name) } as Outcome,
-          address: undefined,
-        }));
-        await settle({ ...row, tries: Number(row.tries) }, outcome, address, settings.now());
-      }),
-    );
-    return rows.length === BATCH;
+  async function deliver(row: Taken): Promise<void> {
+    const { outcome, address } = await sendOne(row).catch((err: unknown) => ({
+      outcome: { retry: String((err as Error).name) } as Outcome,
+      address: undefined,
+    }));
+    await settle({ ...row, tries: Number(row.tries) }, outcome, address, settings.now());
   }
 
-  let running: Promise<void> | undefined;
+  // Taking rows never waits for sends under way: a push service that is slow to answer holds back only
+  // its own pushes, up to IN_FLIGHT_MAX at once.
+  const inFlight = new Set<Promise<void>>();
+  const send = (row: Taken) => {
+    const p = deliver(row)
+      .catch((err: unknown) =>
+        warn(`settling failed: ${(err as { code?: string }).code ?? (err as Error).name}`),
+      )
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  };
+
+  async function takeAll(): Promise<void> {
+    for (;;) {
+      while (inFlight.size >= IN_FLIGHT_MAX) await Promise.race(inFlight);
+      if (stopped) return;
+      const now = settings.now();
+      const rows = await store.tx((db) => db.all<Taken>(claim, [now + LEASE_MS, now]));
+      rows.forEach(send);
+      if (rows.length < BATCH) return;
+    }
+  }
+
+  let taking: Promise<void> | undefined;
   let again = false;
   let stopped = false;
   const wake = () => {
     if (stopped) return;
-    if (running) {
+    if (taking) {
       again = true;
       return;
     }
-    running = (async () => {
+    taking = (async () => {
       do {
         again = false;
-        while (!stopped && (await pass()));
+        await takeAll();
       } while (again && !stopped);
     })()
       .catch((err: unknown) =>
         warn(`queue pass failed: ${(err as { code?: string }).code ?? (err as Error).name}`),
       )
       .finally(() => {
-        running = undefined;
+        taking = undefined;
       });
   };
   const timer = setInterval(wake, settings.pushCheckMs);
@@ -146,7 +163,8 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
     async stop() {
       stopped = true;
       clearInterval(timer);
-      await running;
+      await taking;
+      await Promise.all(inFlight);
     },
   };
 }

@@ -26,6 +26,8 @@ export interface PushReceiver {
   rejected: string[];
   /** The status the next pushes to `path` are answered with (201 unless told). */
   answer(path: string, ...statuses: number[]): void;
+  /** Leaves pushes to `path` unanswered until the returned function is called. */
+  hold(path: string): () => void;
   /** Resolves once `n` pushes have arrived, or rejects after `ms`. */
   waitFor(n: number, ms?: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -99,12 +101,14 @@ const bodyOf = (req: IncomingMessage) =>
 export async function startPushReceiver(): Promise<PushReceiver> {
   const subscriptions = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
   const answers = new Map<string, number[]>();
+  const held = new Map<string, Promise<void>>();
   const received: ReceivedPush[] = [];
   const rejected: string[] = [];
   let waiters: (() => void)[] = [];
   const server: Server = createServer((req, res) => {
-    void bodyOf(req).then((body) => {
-      const path = req.url ?? "";
+    const path = req.url ?? "";
+    void bodyOf(req).then(async (body) => {
+      await held.get(path);
       const statuses = answers.get(path);
       const status = statuses && statuses.length > 0 ? statuses.shift()! : 201;
       const ua = subscriptions.get(path);
@@ -151,6 +155,19 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     },
     answer(path, ...statuses) {
       answers.set(path, statuses);
+    },
+    hold(path) {
+      let release = () => {};
+      held.set(
+        path,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+      return () => {
+        held.delete(path);
+        release();
+      };
     },
     waitFor(n, ms = 5000) {
       return new Promise((resolve, reject) => {
