@@ -8,7 +8,7 @@ import { isNative } from "../native/platform";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import { go, parseHash, replace } from "../ui/router";
-import { OPEN_MESSAGE } from "./pushWorker";
+import { ARRIVED_MESSAGE, OPEN_MESSAGE } from "./pushWorker";
 
 export type PushState = "on" | "off" | "denied" | "unsupported";
 
@@ -121,7 +121,7 @@ export async function showPushedAlert(id: string): Promise<void> {
 }
 
 /**
- * For this run: listens for taps on push notifications, and hands the service this phone's current
+ * For this run: listens for pushes and taps on their notifications, and hands the service this phone's current
  * subscription or token again. Either may change under the app (a browser renews its subscription, FCM
  * a token after an update or a restore), and the service drops one its push service no longer knows.
  * The worker opens a closed app on "#/family?alert=ID" and tells an open one by message; the phone's
@@ -132,6 +132,10 @@ export function startPush(): void {
     if (typeof id === "string" && id) showPushedAlert(id).catch((err: unknown) => console.warn("push", err));
   };
   const warn = (err: unknown) => console.warn("push", err);
+  // An open app shows a pushed alert at once rather than at its next tick.
+  const arrived = () => {
+    import("./background").then((m) => m.pollAlerts()).catch(warn);
+  };
   const { path, params } = parseHash(location.hash);
   if (path === "/family" && params.alert) {
     replace("/family");
@@ -141,6 +145,7 @@ export function startPush(): void {
     import("../native/push")
       .then(async (m) => {
         await m.onNativePushTap(open);
+        await m.onNativePushArrival(arrived);
         if ((await getProfile()).pushAlerts && (await m.nativePushPermission()) === "granted") {
           const token = await m.nativePushToken();
           if (token) await registerPush({ fcm: token });
@@ -154,6 +159,7 @@ export function startPush(): void {
     "message",
     (e: MessageEvent<{ type?: unknown; alertId?: unknown }>) => {
       if (e.data?.type === OPEN_MESSAGE) open(e.data.alertId);
+      else if (e.data?.type === ARRIVED_MESSAGE) arrived();
     },
   );
   if (Notification.permission === "granted") {

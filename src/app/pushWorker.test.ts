@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { installPushHandlers, OPEN_MESSAGE, type WorkerScope } from "./pushWorker";
+import { ARRIVED_MESSAGE, installPushHandlers, OPEN_MESSAGE, type WorkerScope } from "./pushWorker";
 
 type Handler = (e: unknown) => void;
 
@@ -50,9 +50,12 @@ describe("the worker's push handlers", () => {
       expect(options.body).toBe(body);
       expect(JSON.stringify(options)).not.toMatch(/혈압약|180/);
     }
-    const { scope, fire } = fakeScope();
+    // An open window hears of it too, so the app need not wait for its next look at the service.
+    const window = { focus: vi.fn(async () => undefined), postMessage: vi.fn() };
+    const { scope, fire } = fakeScope([window]);
     await fire("push", { data: null });
     expect(scope.registration.showNotification).toHaveBeenCalledOnce();
+    expect(window.postMessage).toHaveBeenCalledWith({ type: ARRIVED_MESSAGE });
   });
 
   it("a tap focuses an open window and tells it the alert, or opens the app on that alert", async () => {

@@ -6,6 +6,8 @@ import { t } from "../core/text";
 
 /** What the worker posts to an open window when its notification is tapped. */
 export const OPEN_MESSAGE = "sodamgyeol.pushOpen";
+/** What it posts to every open window when a push arrives, so an open app looks for the alert at once. */
+export const ARRIVED_MESSAGE = "sodamgyeol.pushArrived";
 
 interface Extendable {
   waitUntil(p: Promise<unknown>): void;
@@ -78,7 +80,14 @@ async function openAlert(scope: WorkerScope, alertId: unknown): Promise<void> {
 export function installPushHandlers(scope: WorkerScope): void {
   scope.addEventListener("push", (e) => {
     const { title, options } = notificationFor(payloadOf(e.data));
-    e.waitUntil(scope.registration.showNotification(title, options));
+    e.waitUntil(
+      Promise.all([
+        scope.registration.showNotification(title, options),
+        scope.clients
+          .matchAll({ type: "window", includeUncontrolled: true })
+          .then((windows) => windows.forEach((w) => w.postMessage({ type: ARRIVED_MESSAGE }))),
+      ]),
+    );
   });
   scope.addEventListener("notificationclick", (e) => {
     e.notification.close();

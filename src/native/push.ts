@@ -53,3 +53,8 @@ export async function onNativePushTap(fn: (alertId: string) => void): Promise<vo
     if (typeof id === "string" && id) fn(id);
   });
 }
+
+/** Calls `fn` when a push arrives while the app is in front (FCM then shows nothing by itself). */
+export async function onNativePushArrival(fn: () => void): Promise<void> {
+  await PushNotifications.addListener("pushNotificationReceived", () => fn());
+}
