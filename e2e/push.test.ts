@@ -2,8 +2,8 @@ import { createECDH, randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { button, onboard, serviceCall } from "./family";
-import { appReady, goTo } from "./seed";
+import { button, enterCode, onboard, serviceCall } from "./family";
+import { appReady, goTo, reopen, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -103,6 +103,76 @@ describe("family alerts by push in the installed web app", () => {
       },
     ]);
     await cdp.detach();
+  });
+
+  it("an open app shows a pushed alert at once, without waiting for its next look at the service", async () => {
+    const page = await openApp({ profile: "push-open", hash: "#/onboarding" });
+    const context = page.context();
+    await context.grantPermissions(["notifications"], { origin: appOrigin() });
+    await onboard(page, "김순자");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The son's phone, spoken for directly: it shows a code, which this phone enters on the hub.
+    const son = (await serviceCall("account.create", { name: "박민수" })).data as Row;
+    const token = String(son.token);
+    const code = String(((await serviceCall("family.invite.create", {}, token)).data as Row).code);
+    await goTo(page, "#/family");
+    await enterCode(page, code, "아들 민수", "엄마");
+    const [request] = (await serviceCall("family.pending", {}, token)).data as Row[];
+    await serviceCall("family.approve", { accountId: request.accountId }, token);
+    await serviceCall(
+      "alert.send",
+      {
+        clientId: "push-open-1",
+        to: [request.accountId],
+        reading: {
+          store: "bp",
+          id: "r1",
+          values: { sys: 172, dia: 104 },
+          takenAt: "2026-03-01T08:00:00",
+          levelLabel: "높아요",
+        },
+        message: "",
+      },
+      token,
+    );
+    // Started afresh (backup on, as a phone with push would be): its first look at the service shows
+    // the alert; the next look would come a minute later, so the push is what makes it look now.
+    await reopen(page, "#/home");
+    await page.getByRole("dialog").waitFor();
+    await button(page, "확인했어요").click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await serviceCall(
+      "alert.send",
+      {
+        clientId: "push-open-2",
+        to: [request.accountId],
+        reading: {
+          store: "bp",
+          id: "r2",
+          values: { sys: 181, dia: 112 },
+          takenAt: "2026-03-01T09:00:00",
+          levelLabel: "높아요",
+        },
+        message: "",
+      },
+      token,
+    );
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(appOrigin()) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: appOrigin(),
+      registrationId: await registration,
+      data: JSON.stringify({ id: "any", kind: "reading" }),
+    });
+    await page.getByRole("dialog").waitFor({ timeout: 10_000 });
+    expect(await page.getByRole("dialog").innerText()).toContain("아들 민수");
+    await context.close();
   });
 
   it("says in words how to allow notifications when the browser refuses them", async () => {

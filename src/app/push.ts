@@ -56,6 +56,7 @@ export async function turnPushOn(): Promise<PushState> {
     if (token === null) return "denied";
     await registerPush({ fcm: token });
     await saveProfile({ pushAlerts: true });
+    startPush();
     return "on";
   }
   const permission = await Notification.requestPermission();
@@ -68,6 +69,7 @@ export async function turnPushOn(): Promise<PushState> {
     await sub.unsubscribe().catch(() => false);
     throw err;
   }
+  startPush();
   return "on";
 }
 
@@ -120,6 +122,8 @@ export async function showPushedAlert(id: string): Promise<void> {
   for (const a of fresh) if (a.id !== id) await showAlertModal(a);
 }
 
+let started = false;
+
 /**
  * For this run: listens for pushes and taps on their notifications, and hands the service this phone's current
  * subscription or token again. Either may change under the app (a browser renews its subscription, FCM
@@ -128,6 +132,8 @@ export async function showPushedAlert(id: string): Promise<void> {
  * taps come through the plugin.
  */
 export function startPush(): void {
+  if (started) return;
+  started = true;
   const open = (id: unknown) => {
     if (typeof id === "string" && id) showPushedAlert(id).catch((err: unknown) => console.warn("push", err));
   };
