@@ -223,6 +223,19 @@ describe.each(storeKinds())("pushes of family alerts on %s", (kind) => {
     expect(await registrations(s, mom)).toBe(0);
   });
 
+  it("forgets the queued pushes of a deleted account's alerts", async () => {
+    const idle = await startStack(kind, { pushOrigins: [rx.origin] });
+    try {
+      const { mom, son } = await family(idle);
+      await alert(idle, mom, son, "deleted-1");
+      expect(await queued(idle)).toBe(1);
+      await idle.ok("account.delete", {}, mom.token);
+      expect(await queued(idle)).toBe(0);
+    } finally {
+      await idle.close();
+    }
+  });
+
   it("sends after a restart what was queued before the service went down", async () => {
     // The first service stores the alert and stops before any sender has seen it.
     const down = await startStack(kind, { pushOrigins: [rx.origin] });
