@@ -5,7 +5,7 @@ import { pushState, turnPushOff, turnPushOn, type PushState } from "../app/push"
 import { t } from "../core/text";
 import { isNative } from "../native/platform";
 import type { Profile } from "../store/types";
-import { failureKey } from "../ui/failures";
+import { failureKey, type FailureTable } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html, type Markup } from "../ui/html";
 import { toast } from "../ui/overlays";
@@ -16,6 +16,12 @@ export interface PushCard {
 }
 
 const NONE: PushCard = { html: "", mount: () => undefined };
+
+/** The service's refusals this card words itself. */
+const PUSH_FAILURES: FailureTable = {
+  push_off: "push.unavailable",
+  push_endpoint: "push.browserRefused",
+};
 
 function stateText(state: PushState): string {
   if (state === "on") return t("push.stateOn");
@@ -68,7 +74,7 @@ export async function pushCard(profile: Profile, opts: { whenOff?: boolean } = {
         }
       } catch (err) {
         console.warn("push", err);
-        toast(t(failureKey(err, { table: { push_off: "push.unavailable" } })));
+        toast(t(failureKey(err, { table: PUSH_FAILURES })));
       }
     });
   };
