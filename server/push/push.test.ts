@@ -247,6 +247,20 @@ describe.each(storeKinds())("pushes of family alerts on %s", (kind) => {
       await until(async () => pushesTo(path).length === 1);
       await restarted.stop();
       expect(await queued(down)).toBe(0);
+
+      // A sender that took a push and died before it was sent: the push waits out the lease, then goes.
+      await alert(down, mom, son, "crash-2");
+      await down.store.tx((db) =>
+        db.run("UPDATE push_queue SET due_at = ?, tries = 1", [down.settings.now() + 60_000]),
+      );
+      const early = startPushSender(down.store, { ...down.settings, pushCheckMs: 3_600_000 });
+      // Stopping waits for its first look at the queue and whatever that sent.
+      await early.stop();
+      expect(pushesTo(path)).toHaveLength(1);
+      down.advance(61_000);
+      const later = startPushSender(down.store, { ...down.settings, pushCheckMs: 3_600_000 });
+      await until(async () => pushesTo(path).length === 2);
+      await later.stop();
     } finally {
       await down.close();
     }
