@@ -38,7 +38,8 @@ async function webSubscription(): Promise<PushSubscription | null> {
 /** Whether pushes reach this phone now, as far as the phone can tell. */
 export async function pushState(): Promise<PushState> {
   if (isNative()) {
-    const { nativePushPermission } = await import("../native/push");
+    const { fcmInBuild, nativePushPermission } = await import("../native/push");
+    if (!fcmInBuild()) return "unsupported";
     const permission = await nativePushPermission();
     if (permission === "denied") return "denied";
     return permission === "granted" && (await getProfile()).pushAlerts ? "on" : "off";
@@ -51,12 +52,13 @@ export async function pushState(): Promise<PushState> {
 /** Turns pushes on; asks for permission, so it runs on the user's tap only. */
 export async function turnPushOn(): Promise<PushState> {
   if (isNative()) {
-    const { nativePushToken } = await import("../native/push");
+    const { fcmInBuild, nativePushToken } = await import("../native/push");
+    if (!fcmInBuild()) return "unsupported";
     const token = await nativePushToken();
     if (token === null) return "denied";
     await registerPush({ fcm: token });
     await saveProfile({ pushAlerts: true });
-    startPush();
+    listen();
     return "on";
   }
   const permission = await Notification.requestPermission();
@@ -69,7 +71,7 @@ export async function turnPushOn(): Promise<PushState> {
     await sub.unsubscribe().catch(() => false);
     throw err;
   }
-  startPush();
+  listen();
   return "on";
 }
 
@@ -122,56 +124,71 @@ export async function showPushedAlert(id: string): Promise<void> {
   for (const a of fresh) if (a.id !== id) await showAlertModal(a);
 }
 
-let started = false;
+const warn = (err: unknown) => console.warn("push", err);
+
+function open(id: unknown): void {
+  if (typeof id === "string" && id) showPushedAlert(id).catch(warn);
+}
+
+/** An open app shows a pushed alert at once rather than at its next tick. */
+function arrived(): void {
+  import("./background").then((m) => m.pollAlerts()).catch(warn);
+}
+
+let listening = false;
 
 /**
- * For this run: listens for pushes and taps on their notifications, and hands the service this phone's current
- * subscription or token again. Either may change under the app (a browser renews its subscription, FCM
- * a token after an update or a restore), and the service drops one its push service no longer knows.
- * The worker opens a closed app on "#/family?alert=ID" and tells an open one by message; the phone's
- * taps come through the plugin.
+ * Listens, once per run, for pushes and for taps on their notifications. The worker opens a closed app
+ * on "#/family?alert=ID" and tells an open one by message; the phone's come through the plugin.
+ */
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  if (isNative()) {
+    import("../native/push")
+      .then(async (m) => {
+        if (!m.fcmInBuild()) return;
+        await m.onNativePushTap(open);
+        await m.onNativePushArrival(arrived);
+      })
+      .catch(warn);
+  } else if (webPushUsable()) {
+    navigator.serviceWorker.addEventListener(
+      "message",
+      (e: MessageEvent<{ type?: unknown; alertId?: unknown }>) => {
+        if (e.data?.type === OPEN_MESSAGE) open(e.data.alertId);
+        else if (e.data?.type === ARRIVED_MESSAGE) arrived();
+      },
+    );
+  }
+}
+
+/**
+ * At the start of a run: opens the alert a tapped notification started the app on, listens for pushes,
+ * and hands the service this phone's current subscription or token again where push is on. Either may
+ * change under the app (a browser renews its subscription, FCM a token after an update or a restore),
+ * and the service drops one its push service no longer knows. A failure leaves push on, to be told
+ * again at the next start.
  */
 export function startPush(): void {
-  if (started) return;
-  started = true;
-  const open = (id: unknown) => {
-    if (typeof id === "string" && id) showPushedAlert(id).catch((err: unknown) => console.warn("push", err));
-  };
-  const warn = (err: unknown) => console.warn("push", err);
-  // An open app shows a pushed alert at once rather than at its next tick.
-  const arrived = () => {
-    import("./background").then((m) => m.pollAlerts()).catch(warn);
-  };
   const { path, params } = parseHash(location.hash);
   if (path === "/family" && params.alert) {
     replace("/family");
     open(params.alert);
   }
+  listen();
   if (isNative()) {
     import("../native/push")
       .then(async (m) => {
-        await m.onNativePushTap(open);
-        await m.onNativePushArrival(arrived);
-        if ((await getProfile()).pushAlerts && (await m.nativePushPermission()) === "granted") {
-          const token = await m.nativePushToken();
-          if (token) await registerPush({ fcm: token });
-        }
+        if (!m.fcmInBuild() || !(await getProfile()).pushAlerts) return;
+        if ((await m.nativePushPermission()) !== "granted") return;
+        const token = await m.nativePushToken();
+        if (token) await registerPush({ fcm: token });
       })
       .catch(warn);
-    return;
-  }
-  if (!webPushUsable()) return;
-  navigator.serviceWorker.addEventListener(
-    "message",
-    (e: MessageEvent<{ type?: unknown; alertId?: unknown }>) => {
-      if (e.data?.type === OPEN_MESSAGE) open(e.data.alertId);
-      else if (e.data?.type === ARRIVED_MESSAGE) arrived();
-    },
-  );
-  if (Notification.permission === "granted") {
+  } else if (webPushUsable() && Notification.permission === "granted") {
     webSubscription()
       .then(async (had) => {
-        // Only where push was turned on; a failure here leaves it on, to be told again next start.
         if (had) await registerPush({ web: (await subscribe()).toJSON() as WebPushSubscription });
       })
       .catch(warn);

@@ -11,6 +11,12 @@ const VISIBILITY_PRIVATE = 0;
 
 export type Permission = "granted" | "denied" | "prompt";
 
+/**
+ * Whether this build has FCM (npm run native:sync sets it when android/app/google-services.json exists).
+ * Without it the plugin's register crashes the app instead of failing.
+ */
+export const fcmInBuild = (): boolean => import.meta.env.VITE_FCM === "1";
+
 export async function nativePushPermission(): Promise<Permission> {
   const { receive } = await PushNotifications.checkPermissions();
   return receive === "granted" ? "granted" : receive === "denied" ? "denied" : "prompt";
