@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import config from "../capacitor.config";
+import { PUSH_CHANNEL } from "../src/api/wire";
 import { BANNER_AD_UNIT } from "../src/native/bridge";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -140,6 +141,25 @@ expect(!/usesCleartextTraffic="true"/.test(manifest), "the manifest allows clear
 expect(
   !read(join(MAIN, "res/xml/network_security_config.xml")).includes('cleartextTrafficPermitted="true"'),
   "release builds allow cleartext traffic",
+);
+
+// FCM: the Google services plugin is on the build path and applied only when the Firebase file exists,
+// so the project builds without one; FCM's own notifications use the channel the app makes.
+expect(
+  /classpath\s+['"]com\.google\.gms:google-services:/.test(read(join(ANDROID, "build.gradle"))),
+  "the Google services plugin is not on the build path",
+);
+expect(
+  /if\s*\(\s*file\(\s*['"]google-services\.json['"]\s*\)\.exists\(\)\s*\)\s*\{\s*apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(
+    read(join(ANDROID, "app/build.gradle")),
+  ),
+  "app/build.gradle does not apply the Google services plugin only when google-services.json exists",
+);
+expect(
+  new RegExp(`messaging\\.default_notification_channel_id"\\s+android:value="${PUSH_CHANNEL}"`).test(
+    manifest,
+  ),
+  `the manifest does not name ${PUSH_CHANNEL} as FCM's default channel`,
 );
 
 if (problems.length > 0) {

@@ -19,6 +19,15 @@ if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 22 ]; then
 fi
 
 echo "== web build"
+# Without the Firebase file FCM cannot start, and asking the push plugin to register would crash the
+# app: the bundle for the phone offers push only when the build has it.
+if [ -f android/app/google-services.json ]; then
+  export VITE_FCM=1
+  echo "   with FCM push (android/app/google-services.json)"
+else
+  export VITE_FCM=0
+  echo "   without FCM push: no android/app/google-services.json"
+fi
 npx vite build --logLevel warn
 echo "== copy into the Android project"
 "$node_bin" node_modules/@capacitor/cli/bin/capacitor sync android

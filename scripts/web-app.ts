@@ -1,6 +1,8 @@
 // The installable, offline web app: the manifest, the icons rendered from our SVG, and the service worker.
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import { build } from "esbuild";
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -57,6 +59,33 @@ function icons(motif: string, background: string): Plugin {
   };
 }
 
+/** The worker's push and notification-tap handlers, as a classic script the generated worker imports. */
+const PUSH_SCRIPT = "push-sw.js";
+
+function pushScript(): Plugin {
+  return {
+    name: "sodamgyeol-push-worker",
+    apply: "build",
+    async generateBundle() {
+      const out = await build({
+        stdin: {
+          contents: `import { installPushHandlers } from "./src/app/pushWorker.ts"; installPushHandlers(self);`,
+          resolveDir: fileURLToPath(new URL("..", import.meta.url)),
+          loader: "ts",
+        },
+        bundle: true,
+        format: "iife",
+        target: "es2022",
+        minify: true,
+        charset: "utf8",
+        write: false,
+        logLevel: "warning",
+      });
+      this.emitFile({ type: "asset", fileName: PUSH_SCRIPT, source: out.outputFiles[0].text });
+    },
+  };
+}
+
 /** Everything the browser needs to install the app and to start it with no network. */
 export function webApp(): PluginOption[] {
   const tokens = read("../src/styles/tokens.css");
@@ -64,6 +93,7 @@ export function webApp(): PluginOption[] {
   const motif = read("../src/app/icon.svg");
   return [
     icons(motif, token(tokens, "primary")),
+    pushScript(),
     VitePWA({
       // src/app/pwa.ts registers the worker itself, lazily and never in the native shell.
       injectRegister: false,
@@ -98,6 +128,7 @@ export function webApp(): PluginOption[] {
         // Only the app's own pages fall back to the shell, never anything under a service path.
         navigateFallbackDenylist: [/\/api(\/|\?|$)/],
         clientsClaim: true,
+        importScripts: [PUSH_SCRIPT],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

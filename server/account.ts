@@ -1,6 +1,7 @@
 import type { Account, Actions } from "./context";
 import { badRequest, Fail } from "./errors";
 import { count, usedUp, type Limit } from "./limits";
+import { dropRegistrations } from "./push/registrations";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text, type Body } from "./validate";
@@ -53,11 +54,18 @@ export async function eraseAccount(db: Db, id: string): Promise<void> {
        AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.send_id = sends.id AND d.recipient_id <> ?)`,
     [id, id],
   );
+  // Pushes still to leave for this account, or of its alerts to others: they would name a gone alert.
+  await db.run(
+    `DELETE FROM push_queue WHERE account_id = ? OR delivery_id IN
+       (SELECT d.id FROM deliveries d JOIN sends s ON s.id = d.send_id WHERE s.sender_id = ?)`,
+    [id, id],
+  );
   await db.run(
     "DELETE FROM deliveries WHERE recipient_id = ? OR send_id IN (SELECT id FROM sends WHERE sender_id = ?)",
     [id, id],
   );
   await db.run("DELETE FROM sends WHERE sender_id = ?", [id]);
+  await dropRegistrations(db, id);
   await db.run("DELETE FROM accounts WHERE id = ?", [id]);
 }
 

@@ -2,6 +2,7 @@ import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertIte
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { alertReadingOk } from "./records";
+import { queuePush } from "./push/registrations";
 import { newId } from "./secrets";
 import { cursor, isText, text, type Body } from "./validate";
 
@@ -62,6 +63,7 @@ function said(r: AlertRow) {
 export const alertActions: Actions = {
   "alert.send": {
     auth: true,
+    queuesPush: true,
     async run({ db, settings, body, me }) {
       const clientId = text(body, "clientId", CLIENT_ID_MAX, { min: 1 });
       const message = text(body, "message", MESSAGE_MAX, { optional: true });
@@ -94,11 +96,13 @@ export const alertActions: Actions = {
       );
       let next = Number(pos?.n ?? -1) + 1;
       for (const r of recipients) {
+        const id = newId();
         const added = await db.run(
           `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)
            ON CONFLICT (send_id, recipient_id) DO NOTHING`,
-          [newId(), send.id, r, next, now],
+          [id, send.id, r, next, now],
         );
+        if (added > 0) await queuePush(db, id, r, "reading", now);
         next += added;
       }
       return { id: send.id };

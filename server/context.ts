@@ -28,6 +28,8 @@ export interface Action {
    * that only a statement parameter may carry: never compare it, slice it or build text from it.
    */
   read?: boolean;
+  /** True for actions that may queue pushes: the sender is woken once they have committed. */
+  queuesPush?: boolean;
   run(ctx: Ctx): Promise<unknown>;
 }
 

@@ -26,6 +26,9 @@ const FIELDS: Record<string, string[]> = {
   "sync.pull": ["since"],
   "recovery.create": [],
   "recovery.redeem": ["code"],
+  "push.key": [],
+  "push.register": ["web", "fcm"],
+  "push.unregister": [],
 };
 
 const plausible = fc.oneof(
@@ -45,6 +48,11 @@ const plausible = fc.oneof(
     ["\u0000"],
     "2026-01-01T00:00:00.000Z",
     Number.MAX_SAFE_INTEGER,
+    {
+      endpoint: "https://fcm.googleapis.com/fcm/send/x",
+      keys: { p256dh: "BA", auth: "AAAAAAAAAAAAAAAAAAAAAA" },
+    },
+    { endpoint: "http://169.254.169.254/", expirationTime: "soon", keys: [] },
   ),
   fc.array(
     fc.record(

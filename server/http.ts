@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { Fail } from "./errors";
-import { perform } from "./service";
+import { perform, type PushWake } from "./service";
 import type { Settings } from "./settings";
 import { sourceAddress, trustedProxies } from "./source";
 import type { Store } from "./store/store";
@@ -109,7 +109,7 @@ function statusOf(err: unknown): { status: number; code: string } {
   return { status: 500, code: "server_error" };
 }
 
-export function createApiServer(store: Store, settings: Settings): Server {
+export function createApiServer(store: Store, settings: Settings, push?: PushWake): Server {
   const trusted = trustedProxies(settings.trustProxy);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const target = req.url ?? "/";
@@ -157,7 +157,7 @@ export function createApiServer(store: Store, settings: Settings): Server {
         req.headers["x-forwarded-for"],
         trusted,
       );
-      const data = await perform(store, settings, { action, body, token, clientAddr });
+      const data = await perform(store, settings, { action, body, token, clientAddr }, push);
       send(res, 200, { ok: true, data: data ?? null }, cors);
     } catch (err) {
       const { status, code } = statusOf(err);

@@ -5,20 +5,22 @@ import { API_PATH, createApiServer } from "./http";
 import { startLimitSweeper } from "./limits";
 import { startMissedChecker } from "./missed";
 import { openStore } from "./open";
+import { startPushSender } from "./push/sender";
 import { withCodeSecret } from "./secrets";
 import { settingsFromEnv } from "./settings";
 
 async function main(): Promise<void> {
   const settings = withCodeSecret(settingsFromEnv());
   const store = await openStore(settings);
-  const server = createApiServer(store, settings);
+  const push = startPushSender(store, settings);
+  const server = createApiServer(store, settings, push);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
-  const background = [startMissedChecker(store, settings), startLimitSweeper(store, settings)];
+  const background = [startMissedChecker(store, settings, push), startLimitSweeper(store, settings), push];
   console.log(`listening on http://${host.includes(":") ? `[${host}]` : host}:${port}${API_PATH}`);
 
   let stopping = false;

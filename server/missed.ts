@@ -3,8 +3,10 @@
 // offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
 // phone may simply have been offline.
 import type { AlertKind, AlertNotice } from "../src/api/wire";
+import { queuePush } from "./push/registrations";
 import { isClock } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
+import type { PushWake } from "./service";
 import type { Settings } from "./settings";
 import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
@@ -148,11 +150,13 @@ async function deliver(db: Db, accountId: string, members: string[], n: Notice, 
   );
   if (added === 0) return;
   for (const [pos, member] of members.entries()) {
-    await db.run(
+    const delivery = digest(`${id}:${member}`);
+    const delivered = await db.run(
       `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at)
        VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING`,
-      [digest(`${id}:${member}`), id, member, pos, now],
+      [delivery, id, member, pos, now],
     );
+    if (delivered > 0) await queuePush(db, delivery, member, n.kind, now);
   }
 }
 
@@ -211,6 +215,10 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
 }
 
 /** Runs `checkMissed` every `missedCheckMs` (never two passes at once) until stopped; 0 runs nothing. */
-export function startMissedChecker(store: Store, settings: Settings): Repeating {
-  return repeatEvery(settings.missedCheckMs, () => checkMissed(store, settings), warn);
+export function startMissedChecker(store: Store, settings: Settings, push?: PushWake): Repeating {
+  return repeatEvery(
+    settings.missedCheckMs,
+    () => checkMissed(store, settings).finally(() => push?.wake()),
+    warn,
+  );
 }

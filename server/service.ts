@@ -5,6 +5,7 @@ import type { Account, Action, Actions, Ctx } from "./context";
 import { Fail, unauthorized } from "./errors";
 import { familyActions } from "./family";
 import { recoveryActions } from "./recovery";
+import { pushActions } from "./push/registrations";
 import type { Settings } from "./settings";
 import type { Db, Store } from "./store/store";
 import { syncActions } from "./sync";
@@ -18,6 +19,7 @@ export const ACTIONS: Actions = {
   ...alertActions,
   ...syncActions,
   ...recoveryActions,
+  ...pushActions,
 };
 
 const nothingToForget = (): void => undefined;
@@ -29,8 +31,18 @@ export interface Request {
   clientAddr: string;
 }
 
+/** Told once an action that queues pushes has committed. */
+export interface PushWake {
+  wake(): void;
+}
+
 /** Runs one action as one transaction and answers its data, or throws a `Fail`. */
-export async function perform(store: Store, settings: Settings, req: Request): Promise<unknown> {
+export async function perform(
+  store: Store,
+  settings: Settings,
+  req: Request,
+  push?: PushWake,
+): Promise<unknown> {
   const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action as ActionName] : undefined;
   if (!action) throw new Fail("unknown_action", 404);
   if (action.auth && !req.token) throw unauthorized();
@@ -50,6 +62,7 @@ export async function perform(store: Store, settings: Settings, req: Request): P
     action.read ? "read" : "write",
   );
   if ("fail" in outcome) throw outcome.fail;
+  if (action.queuesPush) push?.wake();
   return outcome.data;
 }
 

@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from "web-push";
 import { describe, expect, it } from "vitest";
 import { DEFAULTS, settingsFromEnv } from "./settings";
 
@@ -79,7 +80,38 @@ describe("settings from the environment", () => {
     ["TRUST_PROXY", "yes"],
     ["MISSED_MEASURE_DAYS", "0"],
     ["MISSED_CHECK_MS", "-1"],
+    ["VAPID_SUBJECT", "someone"],
+    ["PUSH_ORIGINS", "fcm.googleapis.com"],
+    ["PUSH_ORIGINS", "https://push.example/path"],
+    ["VAPID_PUBLIC_KEY", "BPub"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("reads the push settings; the VAPID pair must match, and development makes one only outside production", () => {
+    const pair = generateVAPIDKeys();
+    const s = settingsFromEnv({
+      NODE_ENV: "production",
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+      VAPID_SUBJECT: "https://sodamgyeol.example/contact",
+      PUSH_ORIGINS: "https://fcm.googleapis.com, https://*.notify.windows.com",
+      FCM_CREDENTIALS: "/etc/sodam/fcm.json",
+      PUSH_CHECK_MS: "2000",
+    });
+    expect(s).toMatchObject({
+      vapidPublicKey: pair.publicKey,
+      vapidSubject: "https://sodamgyeol.example/contact",
+      makeVapidKeys: false,
+      pushOrigins: ["https://fcm.googleapis.com", "https://*.notify.windows.com"],
+      fcmCredentials: "/etc/sodam/fcm.json",
+      pushCheckMs: 2000,
+    });
+    expect(settingsFromEnv({}).makeVapidKeys).toBe(true);
+    expect(settingsFromEnv({}).pushOrigins).toContain("https://web.push.apple.com");
+    const other = generateVAPIDKeys();
+    expect(() =>
+      settingsFromEnv({ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: other.privateKey }),
+    ).toThrow("VAPID");
   });
 });

@@ -1,4 +1,6 @@
 import { CODE_SECRET_BYTES, codeKey } from "./secrets";
+import { isOriginPattern } from "./push/endpoints";
+import { vapidKeysUsable } from "./push/keys";
 import { parseTrustProxy } from "./source";
 
 export interface Settings {
@@ -37,9 +39,33 @@ export interface Settings {
   missedDoseAfterMs: number;
   /** Whole local days without a blood-pressure reading that are told to family. */
   missedMeasureDays: number;
+  /** The service's VAPID key pair (base64url); empty until one is chosen. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who push services may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Whether development makes a VAPID key pair and keeps it in the database when none is set. */
+  makeVapidKeys: boolean;
+  /** The origins a web push endpoint may have; the service POSTs to no other address. */
+  pushOrigins: readonly string[];
+  /** Service-account file for FCM; empty turns FCM sending off. */
+  fcmCredentials: string;
+  /** Where FCM messages and OAuth2 access tokens are asked for (tests point them at loopback). */
+  fcmUrl: string;
+  fcmTokenUrl: string;
+  /** How often the push queue is looked at for pushes left over by a restart or waiting for a retry. */
+  pushCheckMs: number;
   /** The clock; tests move it. */
   now: () => number;
 }
+
+/** The push services of the major browsers (Chrome, Firefox, Edge/Windows, Safari). */
+export const BROWSER_PUSH_ORIGINS: readonly string[] = [
+  "https://fcm.googleapis.com",
+  "https://updates.push.services.mozilla.com",
+  "https://*.notify.windows.com",
+  "https://web.push.apple.com",
+];
 
 export const DEFAULTS: Settings = {
   port: 8091,
@@ -64,6 +90,15 @@ export const DEFAULTS: Settings = {
   missedCheckMs: 60_000,
   missedDoseAfterMs: 2 * 3600_000,
   missedMeasureDays: 2,
+  vapidPublicKey: "",
+  vapidPrivateKey: "",
+  vapidSubject: "mailto:push@example.invalid",
+  makeVapidKeys: true,
+  pushOrigins: BROWSER_PUSH_ORIGINS,
+  fcmCredentials: "",
+  fcmUrl: "https://fcm.googleapis.com",
+  fcmTokenUrl: "",
+  pushCheckMs: 5_000,
   now: () => Date.now(),
 };
 
@@ -73,6 +108,41 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return n;
+}
+
+function list(raw: string | undefined): string[] | undefined {
+  const items = raw
+    ?.split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  return items && items.length > 0 ? items : undefined;
+}
+
+function pushSettings(env: NodeJS.ProcessEnv) {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() ?? "";
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() ?? "";
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey))
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together");
+  if (vapidPublicKey && !vapidKeysUsable(vapidPublicKey, vapidPrivateKey))
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in base64url");
+  const vapidSubject = env.VAPID_SUBJECT?.trim() || DEFAULTS.vapidSubject;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject))
+    throw new Error("VAPID_SUBJECT must be a mailto: or https: address");
+  const pushOrigins = list(env.PUSH_ORIGINS) ?? DEFAULTS.pushOrigins;
+  for (const origin of pushOrigins) {
+    if (!isOriginPattern(origin)) throw new Error(`PUSH_ORIGINS holds ${origin}, which is not an origin`);
+  }
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    makeVapidKeys: env.NODE_ENV !== "production",
+    pushOrigins,
+    fcmCredentials: env.FCM_CREDENTIALS?.trim() ?? "",
+    fcmUrl: env.FCM_URL?.trim() || DEFAULTS.fcmUrl,
+    fcmTokenUrl: env.FCM_TOKEN_URL?.trim() ?? "",
+    pushCheckMs: int(env, "PUSH_CHECK_MS", DEFAULTS.pushCheckMs, 100),
+  };
 }
 
 /** Settings from the environment; anything unset keeps its default. */
@@ -104,5 +174,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     missedCheckMs: int(env, "MISSED_CHECK_MS", DEFAULTS.missedCheckMs, 0),
     missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),
     missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
+    ...pushSettings(env),
   };
 }

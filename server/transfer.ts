@@ -1,6 +1,7 @@
 import type { Redeemed } from "../src/api/wire";
 import { issueCode, spendCode } from "./codes";
 import type { Actions } from "./context";
+import { dropRegistrations } from "./push/registrations";
 import { digest, newToken } from "./secrets";
 import type { Db } from "./store/store";
 import { text } from "./validate";
@@ -21,6 +22,8 @@ export async function moveAccount(
   await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
     accountId,
   ]);
+  // Pushes would still reach the old phone, which no longer holds the account.
+  await dropRegistrations(db, accountId);
   // The family-notice choice travels too, so the new phone shows what family is still being told.
   const acc = await db.get<{ name: string; phone: string; missed_alerts: number }>(
     "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",

@@ -33,6 +33,7 @@ async function boot(): Promise<void> {
   import("./app/reminders").then((m) => m.refreshReminders()).catch((err) => console.warn("reminders", err));
   if (profile.consent?.sync === true) {
     import("./app/background").then((m) => m.startSync()).catch(() => {});
+    import("./app/push").then((m) => m.startPush()).catch((err) => console.warn("push", err));
   }
   onRoute((route) => {
     show(route, ROUTES).catch(showFailure);

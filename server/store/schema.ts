@@ -1,6 +1,6 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 5;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -97,5 +97,32 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
     // `detail` (JSON) and the JSON null in `reading`.
     `ALTER TABLE sends ADD COLUMN kind TEXT NOT NULL DEFAULT 'reading'`,
     `ALTER TABLE sends ADD COLUMN detail TEXT`,
+  ],
+  5: [
+    // One push registration per account and kind ("web": a browser's subscription, "fcm": an Android
+    // token); `address` is the web endpoint or the FCM token, the keys are the subscription's.
+    `CREATE TABLE IF NOT EXISTS push_registrations (
+       account_id TEXT NOT NULL,
+       kind TEXT NOT NULL,
+       address TEXT NOT NULL,
+       p256dh TEXT NOT NULL DEFAULT '',
+       auth TEXT NOT NULL DEFAULT '',
+       created_at BIGINT NOT NULL,
+       PRIMARY KEY (account_id, kind)
+     )`,
+    // Pushes still to leave, written with their delivery so that none is lost to a crash. `due_at` is
+    // when a sender may take the row next: a sender moves it ahead while it sends, so a sender that died
+    // mid-send leaves the row to be taken again.
+    `CREATE TABLE IF NOT EXISTS push_queue (
+       delivery_id TEXT NOT NULL,
+       kind TEXT NOT NULL,
+       account_id TEXT NOT NULL,
+       alert_kind TEXT NOT NULL,
+       tries INTEGER NOT NULL DEFAULT 0,
+       due_at BIGINT NOT NULL,
+       PRIMARY KEY (delivery_id, kind)
+     )`,
+    `CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (due_at)`,
+    `CREATE INDEX IF NOT EXISTS push_registrations_by_address ON push_registrations (address)`,
   ],
 };

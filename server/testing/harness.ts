@@ -6,6 +6,7 @@ import { join } from "node:path";
 import pg from "pg";
 import type { SyncedStoreName, SyncItem } from "../../src/api/wire";
 import { createApiServer } from "../http";
+import { startPushSender, type PushSender } from "../push/sender";
 import { DEFAULTS, type Settings } from "../settings";
 import { PostgresStore } from "../store/postgres";
 import { SqliteStore } from "../store/sqlite";
@@ -41,6 +42,8 @@ export interface Stack {
   store: Store;
   settings: Settings;
   url: string;
+  /** The push sender, when the stack was started with one. */
+  push?: PushSender;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   /** Stops the service's clock at `ms` since the epoch; `advance` moves it on from there. */
@@ -94,7 +97,12 @@ export async function openTestStore(
   };
 }
 
-export async function startStack(kind: StoreKind, overrides: Partial<Settings> = {}): Promise<Stack> {
+/** `push`: the service sends queued pushes, as its main start does. */
+export async function startStack(
+  kind: StoreKind,
+  overrides: Partial<Settings> = {},
+  opts: { push?: boolean } = {},
+): Promise<Stack> {
   const { store, cleanup } = await openTestStore(kind);
   let offset = 0;
   let pinned: number | undefined;
@@ -106,7 +114,8 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
     ...overrides,
     now: () => (pinned ?? Date.now()) + offset,
   };
-  const server: Server = createApiServer(store, settings);
+  const push = opts.push ? startPushSender(store, settings) : undefined;
+  const server: Server = createApiServer(store, settings, push);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
   const call = (action: string, body?: unknown, token?: string, headers?: Record<string, string>) =>
@@ -116,6 +125,7 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
     store,
     settings,
     url,
+    push,
     advance: (ms) => {
       offset += ms;
     },
@@ -132,6 +142,7 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await push?.stop();
       await store.close();
       await cleanup();
     },

@@ -25,6 +25,9 @@ export const ACTION_NAMES = [
   "sync.pull",
   "recovery.create",
   "recovery.redeem",
+  "push.key",
+  "push.register",
+  "push.unregister",
 ] as const;
 export type ActionName = (typeof ACTION_NAMES)[number];
 
@@ -195,6 +198,22 @@ export interface InboxAlertItem extends AlertBody {
 
 type Empty = Record<string, never>;
 
+/** A browser's push subscription as its `toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The Android notification channel of family alerts: the app makes it, the service's FCM messages name it. */
+export const PUSH_CHANNEL = "family_alerts";
+
+/** What a push carries: the alert's id as `alert.inbox` gives it and its kind, nothing about health. */
+export interface PushPayload {
+  id: string;
+  kind: AlertKind;
+}
+
 /** The body each action takes. */
 export interface Requests {
   "account.create": { name?: string };
@@ -226,6 +245,9 @@ export interface Requests {
   "recovery.create": Empty;
   /** 16 digits, without blanks or hyphens */
   "recovery.redeem": { code: string };
+  "push.key": Empty;
+  "push.register": { web: WebPushSubscription } | { fcm: string };
+  "push.unregister": Empty;
 }
 
 /** The `data` each action answers. */
@@ -251,4 +273,7 @@ export interface Responses {
   "sync.pull": Page<SyncItem>;
   "recovery.create": { code: string };
   "recovery.redeem": Redeemed;
+  "push.key": { publicKey: string };
+  "push.register": Empty;
+  "push.unregister": Empty;
 }

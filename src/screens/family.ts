@@ -39,5 +39,5 @@ export async function render(ctx: ScreenContext): Promise<RenderResult | string>
   const profile = await getProfile();
   if (profile.consent?.sync !== true) return needConsent();
   if (ctx.args.sub === "send") return sendScreen(ctx);
-  return hub();
+  return hub(profile);
 }

@@ -13,7 +13,7 @@ import { codeDigits, fmtCode } from "../core/codes";
 import { t, type TextKey } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { repo } from "../store/repo";
-import type { FamilyMember, InboxAlert } from "../store/types";
+import type { FamilyMember, InboxAlert, Profile } from "../store/types";
 import { avatar, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, type Markup } from "../ui/html";
@@ -22,6 +22,7 @@ import { go, type RenderResult } from "../ui/router";
 import { showAlertModal } from "./alertDialog";
 import { bigCode, codeField, errText } from "./familyShared";
 import { noticeWords } from "./notice";
+import { pushCard } from "./pushCard";
 import { watchRequests } from "./requestWatch";
 
 /** The inbox shows this many of the newest alerts. */
@@ -273,11 +274,19 @@ function mountHub(
   }
 }
 
-export async function hub(): Promise<RenderResult> {
+export async function hub(profile: Profile): Promise<RenderResult> {
   const requests = await loadRequests();
   const [members, alerts] = await Promise.all([repo.list("family"), repo.all("alertsIn")]);
+  // Linked family whose alerts wait for the app to be opened: offered where family is looked after.
+  const push = members.length > 0 ? await pushCard(profile, { whenOff: true }) : undefined;
   const membersCard = listCard("home.family", members.map(memberRow), "fam.none");
   const inboxCard = listCard("fam.inbox", newestAlerts(alerts).map(alertRow), "chart.empty");
-  const markup = html`${screenHeader(t("fam.title"), true)}${requestsSection(requests)}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}`;
-  return { html: markup, mount: (root) => mountHub(root, requests, members) };
+  const markup = html`${screenHeader(t("fam.title"), true)}${requestsSection(requests)}${push?.html ?? ""}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}`;
+  return {
+    html: markup,
+    mount: (root) => {
+      mountHub(root, requests, members);
+      push?.mount(root);
+    },
+  };
 }

@@ -12,6 +12,7 @@ import { failureKey } from "../ui/failures";
 import { toast } from "../ui/overlays";
 import type { RenderResult } from "../ui/router";
 import { mountRecoveryCard, recoveryAfterBackup, recoveryCard } from "./recoveryCard";
+import { pushCard } from "./pushCard";
 import {
   batteryHelp,
   checkForm,
@@ -148,7 +149,7 @@ function showBackup(root: HTMLElement, backup: boolean): void {
   root.querySelector<HTMLElement>("#set-missed-why")!.hidden = backup;
 }
 
-function markup(p: Profile): Markup {
+function markup(p: Profile, push: Markup | ""): Markup {
   const fontItems = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(`set.font.${i + 1}`) }));
   const conditions = CONDITIONS.map((c) => {
     const checked = p.conditions?.[c] === true ? raw(" checked") : "";
@@ -192,6 +193,7 @@ function markup(p: Profile): Markup {
     ${primaryButton(t("common.save"), { id: "set-save" })}
     <section class="card set-rows">${rows(p)}</section>
     ${recoveryCard(p)}
+    ${push}
     ${primaryButton(t("set.leave"), { id: "set-leave", tone: "danger" })}
   </div>`;
 }
@@ -297,5 +299,12 @@ function mount(root: HTMLElement): void {
 
 export async function render(): Promise<RenderResult> {
   const profile = await getProfile();
-  return { html: markup(profile), mount };
+  const push = await pushCard(profile);
+  return {
+    html: markup(profile, push.html),
+    mount: (root) => {
+      mount(root);
+      push.mount(root);
+    },
+  };
 }

@@ -30,6 +30,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   recoveryMade: false,
   recoveryTold: false,
   readAloud: false,
+  pushAlerts: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -68,6 +68,8 @@ export interface Profile {
   recoveryTold: boolean;
   /** The result of a reading is read aloud as soon as the reading is saved. */
   readAloud: boolean;
+  /** This phone registered with the service for family alerts by push (native shell; the web reads its subscription). */
+  pushAlerts: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]

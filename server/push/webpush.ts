@@ -1,0 +1,47 @@
+// Web Push (RFC 8030) with the payload encrypted for the subscription (RFC 8291, aes128gcm) and signed
+// with VAPID (RFC 8292). web-push builds the request; it is sent with fetch so that a timeout bounds it
+// and a loopback receiver in the tests can take it.
+import { generateRequestDetails } from "web-push";
+import type { VapidKeys } from "./keys";
+import { outcomeOf, unanswered, type Outcome } from "./outcome";
+
+/** A push that waits longer than this for the phone to come online is of no use any more. */
+export const WEB_PUSH_TTL_S = 86_400;
+export const SEND_TIMEOUT_MS = 10_000;
+
+export interface WebRegistration {
+  address: string;
+  p256dh: string;
+  auth: string;
+}
+
+export async function sendWebPush(
+  reg: WebRegistration,
+  payload: string,
+  urgency: "high" | "normal",
+  keys: VapidKeys,
+): Promise<Outcome> {
+  const details = generateRequestDetails(
+    { endpoint: reg.address, keys: { p256dh: reg.p256dh, auth: reg.auth } },
+    payload,
+    { vapidDetails: keys, TTL: WEB_PUSH_TTL_S, urgency },
+  );
+  const headers: Record<string, string> = {};
+  // fetch works out the length from the body itself.
+  for (const [name, value] of Object.entries(details.headers))
+    if (name.toLowerCase() !== "content-length") headers[name] = String(value);
+  try {
+    const res = await fetch(details.endpoint, {
+      method: "POST",
+      headers,
+      body: details.body === null ? null : new Uint8Array(details.body),
+      // A redirect would lead the request to an address nobody checked.
+      redirect: "manual",
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    await res.body?.cancel();
+    return outcomeOf(res);
+  } catch (err) {
+    return unanswered(err);
+  }
+}
