@@ -40,6 +40,8 @@ const reading = (id = "r1"): AlertReading => ({
 });
 
 const T = "2026-03-01T00:00:00.000Z";
+/** `n` ascending dose times on the hour from 00:00. */
+const clockTimes = (n: number) => Array.from({ length: n }, (_, h) => `${String(h).padStart(2, "0")}:00`);
 const BODY: Record<SyncedStoreName, Record<string, unknown>> = {
   bp: { sys: 120, dia: 80, pulse: 70, takenAt: "2026-03-01T08:00:00" },
   glucose: { value: 110, timing: "fasting", takenAt: "2026-03-01T07:30:00" },
@@ -601,6 +603,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ["dose time not HH:MM", rec("meds", "m5", { times: ["8:00"] })],
       ["dose times out of order", rec("meds", "m6", { times: ["20:00", "08:00"] })],
       ["dose time twice", rec("meds", "m7", { times: ["08:00", "08:00"] })],
+      ["thirteen dose times", rec("meds", "m11", { times: clockTimes(13) })],
       ["four tablets", rec("meds", "m8", { count: 4 })],
       ["unknown meal", rec("meds", "m9", { meal: "during" })],
       ["active as text", rec("meds", "m10", { active: "true" })],
@@ -617,6 +620,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         rec("glucose", `ok-g${i}`, { timing, value: i ? 600 : 20 }),
       ),
       rec("meds", "ok-med"),
+      rec("meds", "ok-med-12", { times: clockTimes(12) }),
       rec("medLogs", "ok-log"),
       rec("medLogs", "ok-log-unmarked", { takenAt: null }),
       // A tombstone is stored whatever it carries, so that a record once stored badly can still go.
@@ -660,6 +664,56 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ]);
       await s.ok("sync.push", { items: [bpItem("k", t3, 135)] }, a.token);
       expect((await pullAll(a.token)).items.find((i) => i.id === "k")?.json.sys).toBe(135);
+    });
+
+    it("an account holds at most 100 live medicines: past that a new one is refused, changes and removals pass", async () => {
+      const a = await account(s, "a");
+      const meds = Array.from({ length: 99 }, (_, i) => rec("meds", `med${i}`));
+      await s.ok("sync.push", { items: meds }, a.token);
+      const t2 = "2026-03-02T00:00:00.000Z";
+      const answer = await s.ok<PushAnswer>(
+        "sync.push",
+        {
+          items: [
+            rec("meds", "new1"),
+            rec("meds", "new2"),
+            syncItem("meds", "med0", t2, { ...BODY.meds, name: "바뀐 약" }),
+            syncItem("meds", "med1", t2, BODY.meds, true),
+            rec("meds", "new3"),
+            rec("meds", "new4"),
+          ],
+        },
+        a.token,
+      );
+      // new1 makes 100; new2 is one too many; removing med1 makes room for new3 and not for new4.
+      expect(answer).toEqual({
+        accepted: 4,
+        refused: [
+          { store: "meds", id: "new2", error: "bad_record" },
+          { store: "meds", id: "new4", error: "bad_record" },
+        ],
+      });
+      const live = (await pullAll(a.token)).items.filter((i) => !i.deleted).map((i) => i.id);
+      expect(live).toHaveLength(100);
+      expect(live).toEqual(expect.arrayContaining(["new1", "new3", "med0"]));
+    });
+
+    it("a takenAt no check has read (a tombstone's, a medicine's) is stored, never indexed, whatever it holds", async () => {
+      const a = await account(s, "a");
+      const items = [
+        rec("bp", "gone", { takenAt: "2026-03-01T08:00:00\u0000" }, true),
+        rec("meds", "med", { takenAt: "\u0000" }),
+        rec("medLogs", "log-gone", { takenAt: { at: "\u0000" } }, true),
+      ];
+      const answer = await s.ok<PushAnswer>("sync.push", { items }, a.token);
+      expect(answer).toEqual({ accepted: 3, refused: [] });
+      const indexed = await s.store.tx((db) =>
+        db.all<{ taken_at: string | null }>("SELECT taken_at FROM records WHERE account_id = ?", [
+          a.accountId,
+        ]),
+      );
+      expect(indexed.map((r) => r.taken_at)).toEqual([null, null, null]);
+      expect((await pullAll(a.token)).items.find((i) => i.id === "med")?.json.takenAt).toBe("\u0000");
     });
 
     it("more than 200 items are refused; 200 are taken", async () => {
