@@ -1,4 +1,5 @@
 import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertItem } from "../src/api/wire";
+import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { alertReadingOk } from "./records";
@@ -70,6 +71,7 @@ export const alertActions: Actions = {
       if (!Array.isArray(to) || to.length === 0 || to.length > RECIPIENTS_MAX) throw badRequest();
       if (!to.every((t) => isText(t) && t.length > 0 && t.length <= 100)) throw badRequest();
       const recipients = [...new Set(to as string[])];
+      if ((await holdAccounts(db, recipients)).size !== recipients.length) throw notLinked();
       const linked = await db.all<{ member_id: string }>(
         `SELECT member_id FROM links WHERE owner_id = ? AND member_id IN (${recipients.map(() => "?").join(",")})`,
         [me.id, ...recipients],

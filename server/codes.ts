@@ -1,12 +1,19 @@
 import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
+import { holdAccounts, type Hold } from "./account";
 import { count, firstNotice, usedUp, type Limit } from "./limits";
 import type { Db } from "./store/store";
 
 export type CodeKind = "invite" | "transfer";
 export const CODE_DIGITS: Record<CodeKind, number> = { invite: 8, transfer: 12 };
 const DAY = 24 * 3600_000;
+/**
+ * How spending a code holds its owner's account, taken before the code row so that an erasure of the
+ * owner (which deletes the account row, then its codes) and the spend wait for each other, not in a
+ * circle. A transfer gives the account a new token, which takes the stronger hold at once.
+ */
+const OWNER_HOLD: Record<CodeKind, Hold> = { invite: "share", transfer: "update" };
 
 // Codes kept under an earlier key (or none) match nothing and simply expire.
 const hashOf = (settings: Settings, kind: CodeKind, code: string) =>
@@ -95,6 +102,9 @@ export async function spendCode(
   if (selfId !== undefined && row.account_id === selfId) throw new Fail("self_link", 409);
   if (row.used_at !== null) return fail("code_used", 409);
   if (row.expires_at <= now) return fail("code_expired", 410);
+  // Erased since the code was read: nothing the guesser did wrong.
+  if (!(await holdAccounts(db, [row.account_id], OWNER_HOLD[kind])).has(row.account_id))
+    throw new Fail("code_invalid");
   // The guard on used_at makes a concurrent second spender find nothing to change.
   const spent = await db.run("UPDATE codes SET used_at = ? WHERE hash = ? AND used_at IS NULL", [now, hash]);
   if (spent !== 1) return fail("code_used", 409);

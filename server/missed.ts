@@ -3,6 +3,7 @@
 // offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
 // phone may simply have been offline.
 import type { AlertKind, AlertNotice } from "../src/api/wire";
+import { holdAccounts } from "./account";
 import { isClock } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
@@ -169,7 +170,10 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
       [accountId],
     )
   ).map((r) => r.member_id);
-  if (members.length === 0) return;
+  // Held, so that an erasure running now waits for this pass or makes it skip what is gone.
+  const held = await holdAccounts(db, [accountId, ...members]);
+  const told = members.filter((m) => held.has(m));
+  if (!held.has(accountId) || told.length === 0) return;
   const offset = Number(acc.utc_offset);
   const localNow = now + offset * MINUTE;
 
@@ -186,7 +190,7 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
   );
   const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
   if (gap) notices.push(gap);
-  for (const n of notices) await deliver(db, accountId, members, n, now);
+  for (const n of notices) await deliver(db, accountId, told, n, now);
 }
 
 /** One pass over every account with the switch on and someone to tell; one transaction per account. */
