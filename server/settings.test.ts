@@ -37,6 +37,7 @@ describe("settings from the environment", () => {
       MISSED_CHECK_MS: "0",
       MISSED_DOSE_AFTER_MS: "3600000",
       MISSED_MEASURE_DAYS: "3",
+      MAX_CONNECTIONS: "50",
     });
     expect(s).toMatchObject({
       port: 0,
@@ -56,6 +57,7 @@ describe("settings from the environment", () => {
       missedCheckMs: 0,
       missedDoseAfterMs: 3_600_000,
       missedMeasureDays: 3,
+      maxConnections: 50,
     });
     expect(settingsFromEnv({ DATABASE_URL: "  ", PORT: "" })).toMatchObject({
       databaseUrl: "",
@@ -73,6 +75,7 @@ describe("settings from the environment", () => {
     ["TRUST_PROXY", "yes"],
     ["MISSED_MEASURE_DAYS", "0"],
     ["MISSED_CHECK_MS", "-1"],
+    ["MAX_CONNECTIONS", "0"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

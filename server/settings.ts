@@ -34,6 +34,8 @@ export interface Settings {
   missedDoseAfterMs: number;
   /** Whole local days without a blood-pressure reading that are told to family. */
   missedMeasureDays: number;
+  /** Connections one process holds at most; more are closed as they arrive. */
+  maxConnections: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -58,6 +60,7 @@ export const DEFAULTS: Settings = {
   missedCheckMs: 60_000,
   missedDoseAfterMs: 2 * 3600_000,
   missedMeasureDays: 2,
+  maxConnections: 4000,
   now: () => Date.now(),
 };
 
@@ -96,5 +99,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     missedCheckMs: int(env, "MISSED_CHECK_MS", DEFAULTS.missedCheckMs, 0),
     missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),
     missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
+    maxConnections: int(env, "MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
   };
 }
