@@ -1,6 +1,6 @@
 import type { Account, Actions } from "./context";
 import { badRequest, Fail } from "./errors";
-import { count, usedUp, type Limit } from "./limits";
+import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text, type Body } from "./validate";
@@ -86,8 +86,8 @@ const ERASE: readonly string[] = [
   "DELETE FROM links WHERE owner_id = ? OR member_id = ?",
   "DELETE FROM requests WHERE from_id = ? OR to_id = ?",
   "DELETE FROM codes WHERE account_id = ?",
-  "DELETE FROM attempts WHERE key = 'account:' || ?",
-  "DELETE FROM throttle WHERE key = 'account:' || ?",
+  "DELETE FROM attempts WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'",
+  "DELETE FROM throttle WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'",
   // Alerts sent to this account alone would be left without a recipient.
   `DELETE FROM sends WHERE id IN (SELECT send_id FROM deliveries WHERE recipient_id = ?)
      AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.send_id = sends.id AND d.recipient_id <> ?)`,
@@ -106,13 +106,19 @@ export const accountActions: Actions = {
       const name = text(body, "name", NAME_MAX, { optional: true });
       const now = settings.now();
       // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
-      const limit: Limit = {
-        key: `create:addr:${clientAddr}`,
-        max: settings.accountCreateLimit,
-        windowMs: settings.accountCreateWindowMs,
-      };
-      if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-      await count(db, [limit], now);
+      const window = settings.accountCreateWindowMs;
+      const own = sourceLimits("create", clientAddr, settings.accountCreateLimit, window);
+      for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+      // Past the budget of everybody together, accounts are being made from many places at once.
+      const all: Limit = { key: "create:all", max: settings.accountCreateBudget, windowMs: window };
+      if (await usedUp(db, all, now)) {
+        if (await firstNotice(db, all, now))
+          console.warn(
+            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: refusing new ones until they age out`,
+          );
+        throw new Fail("too_many", 429, true);
+      }
+      await count(db, [...own, all], now);
       const accountId = newId();
       const token = newToken();
       await db.run(

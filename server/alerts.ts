@@ -1,7 +1,8 @@
 import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertItem } from "../src/api/wire";
 import { holdAccounts } from "./account";
 import type { Actions } from "./context";
-import { badRequest, notFound, notLinked } from "./errors";
+import { badRequest, Fail, notFound, notLinked } from "./errors";
+import { count, usedUp, type Limit } from "./limits";
 import { alertReadingOk } from "./records";
 import { newId } from "./secrets";
 import { cursor, isText, text, type Body } from "./validate";
@@ -79,6 +80,25 @@ export const alertActions: Actions = {
       if (linked.length !== recipients.length) throw notLinked();
 
       const now = settings.now();
+      const repeated = await db.get("SELECT 1 AS x FROM sends WHERE sender_id = ? AND client_id = ?", [
+        me.id,
+        clientId,
+      ]);
+      // Each alert is a dialog on the recipient's phone: bounded per sender and per sender and recipient.
+      // A repeat of one already sent (the phone retrying) is no new alert.
+      if (!repeated) {
+        const window = settings.alertWindowMs;
+        const limits: Limit[] = [
+          { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window },
+          ...recipients.map((r) => ({
+            key: `alert:${me.id}>${r}`,
+            max: settings.alertPairLimit,
+            windowMs: window,
+          })),
+        ];
+        for (const limit of limits) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+        await count(db, limits, now);
+      }
       // A repeated send (same clientId) keeps the first alert and only reaches recipients it has not reached.
       await db.run(
         `INSERT INTO sends (id, sender_id, client_id, reading, message, created_at) VALUES (?, ?, ?, ?, ?, ?)

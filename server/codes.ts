@@ -2,7 +2,7 @@ import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
 import { holdAccounts, type Hold } from "./account";
-import { count, firstNotice, usedUp, type Limit } from "./limits";
+import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
 import type { Db } from "./store/store";
 
 export type CodeKind = "invite" | "transfer";
@@ -55,11 +55,16 @@ export interface Guesser {
   addr: string;
 }
 
+/** How many times fewer wrong codes each source may make once the budget of everybody is used up. */
+export const SWEEP_SLOWDOWN = 10;
+
 /**
- * Spends a code and answers its owner. Failures count against the guesser's account, its address and all
- * guessers of the kind together; once one of these is used up within the window every attempt it covers
- * is refused, right or wrong, until old failures age out. Past the shared budget somebody is sweeping
- * codes from many places: the first refusal of each window leaves a warning in the log.
+ * Spends a code and answers its owner. Failures count against the guesser's account, its source (see
+ * `sourceLimits`) and all guessers of the kind together; once one of the guesser's own is used up within
+ * the window every attempt it covers is refused, right or wrong, until old failures age out. Past the
+ * shared budget somebody is sweeping codes from many places: each source may then make only a tenth of
+ * its wrong tries, and the first time in each window leaves a warning in the log. Others' wrong guesses
+ * never refuse a right code from a source within its own limits.
  */
 export async function spendCode(
   db: Db,
@@ -71,20 +76,20 @@ export async function spendCode(
 ): Promise<string> {
   const now = settings.now();
   const windowMs = settings.attemptWindowMs;
+  const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
+  const swept = await usedUp(db, all, now);
+  if (swept && (await firstNotice(db, all, now)))
+    console.warn(
+      `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
+        `each source may make a ${SWEEP_SLOWDOWN}th of its wrong tries until they age out`,
+    );
   const own: Limit[] = [];
   if (who.accountId !== undefined)
     own.push({ key: `account:${who.accountId}`, max: settings.maxAttempts, windowMs });
-  own.push({ key: `${kind}:addr:${who.addr}`, max: settings.addrMaxAttempts, windowMs });
-  const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
-  for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-  if (await usedUp(db, all, now)) {
-    if (await firstNotice(db, all, now))
-      console.warn(
-        `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
-          `refusing every ${kind} code until they age out`,
-      );
-    throw new Fail("too_many", 429, true);
-  }
+  for (const limit of sourceLimits(kind, who.addr, settings.addrMaxAttempts, windowMs))
+    own.push(swept ? { ...limit, max: Math.max(1, Math.floor(limit.max / SWEEP_SLOWDOWN)) } : limit);
+  // Kept: the warning's mark must outlive the refusal.
+  for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429, true);
 
   const fail = async (reason: string, status: number): Promise<never> => {
     await count(db, [...own, all], now);

@@ -465,6 +465,31 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(toSon[0].to[0].label).toBe("이민호");
     });
 
+    it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free", async () => {
+      const t = await startStack(kind, { alertSendLimit: 4, alertPairLimit: 2 });
+      try {
+        const [from, x, y, z] = await Promise.all(["보냄", "x", "y", "z"].map((n) => account(t, n)));
+        for (const to of [x, y, z]) await linked(t, from, to, "가족", "엄마");
+        const send = async (clientId: string, to: NewAccount[]) => {
+          const body = { clientId, to: to.map((a) => a.accountId), reading: reading(), message: "" };
+          const r = await t.call("alert.send", body, from.token);
+          return r.body.ok ? "ok" : `${r.status} ${r.body.error}`;
+        };
+        expect(await send("c1", [x])).toBe("ok");
+        expect(await send("c2", [x])).toBe("ok");
+        expect(await send("c3", [x])).toBe("429 too_many");
+        expect(await send("c1", [x])).toBe("ok");
+        expect(await send("c3", [y])).toBe("ok");
+        expect(await send("c4", [y, z])).toBe("ok");
+        expect(await send("c5", [z])).toBe("429 too_many");
+        expect((await t.ok<Inbox[]>("alert.inbox", { since: 0 }, x.token)).length).toBe(2);
+        t.advance(60 * MIN + 1000);
+        expect(await send("c5", [z])).toBe("ok");
+      } finally {
+        await t.close();
+      }
+    });
+
     it("takes readings of both kinds within the entry limits, a pulse left out", async () => {
       const glucose: AlertReading = {
         store: "glucose",
@@ -934,27 +959,70 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await redeem(code, "192.0.2.2")).body.ok).toBe(true);
     });
 
-    it("past the shared failure budget every code of the kind is refused, with one warning per window", async () => {
+    it("past the shared failure budget each source is slowed, a right code still passes, one warning per window", async () => {
       t = await startStack(kind, LIMITS);
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
       try {
         const owner = await account(t, "o");
-        const inviter = await account(t, "i");
-        // Eight addresses, one wrong guess each: no address comes near its own limit.
+        // Eight sources, one wrong guess each: none comes near its own limit, together they use up the budget.
         for (let i = 0; i < 8; i++)
-          expect((await redeem(wrongTransfer(i), `10.9.0.${i}`)).body.error).toBe("code_invalid");
+          expect((await redeem(wrongTransfer(i), `10.9.${i}.1`)).body.error).toBe("code_invalid");
         const { code } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
-        for (let i = 0; i < 3; i++) expect((await redeem(code, `10.9.1.${i}`)).body.error).toBe("too_many");
+        // Each source now has a tenth of its five wrong tries (at least one): the sweepers are done...
+        expect((await redeem(code, "10.9.0.1")).body.error).toBe("too_many");
+        expect((await redeem(wrongTransfer(50), "10.9.20.1")).body.error).toBe("code_invalid");
+        expect((await redeem(wrongTransfer(51), "10.9.20.1")).body.error).toBe("too_many");
+        // ...while somebody else's right code is not refused for their guesses.
+        expect((await redeem(code, "10.9.21.1")).body.ok).toBe(true);
         expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("transfer codes")]);
-        // The budget is per kind: invites still work.
-        const { code: invite } = await t.ok<{ code: string }>("family.invite.create", {}, inviter.token);
-        expect((await accept(invite, await account(t), "10.9.2.1")).body.ok).toBe(true);
 
         t.advance(10 * MIN + 1000);
-        const { code: fresh } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
-        expect((await redeem(fresh, "10.9.3.1")).body.ok).toBe(true);
-        for (let i = 0; i < 9; i++) await redeem(wrongTransfer(100 + i), `10.9.4.${i}`);
+        for (let i = 0; i < 2; i++)
+          expect((await redeem(wrongTransfer(60 + i), "10.9.0.1")).body.error).toBe("code_invalid");
+        for (let i = 0; i < 8; i++) await redeem(wrongTransfer(100 + i), `10.9.${30 + i}.1`);
         expect(warn).toHaveBeenCalledTimes(2);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("IPv6 sources are counted by their /64, IPv4 ones by address and together by /24", async () => {
+      t = await startStack(kind, { ...LIMITS, codeFailureBudget: 1000, accountCreateLimit: 3 });
+      const tries = async (addrs: string[]) => {
+        const out: string[] = [];
+        for (const [i, addr] of addrs.entries())
+          out.push(String((await redeem(wrongTransfer(i), addr)).body.error));
+        return out;
+      };
+      // One home's /64, written several ways: five wrong tries between them, then refused.
+      const home = [
+        "2001:db8:1:2::1",
+        "2001:db8:1:2:ffff::9",
+        "2001:0db8:0001:0002::1",
+        "2001:db8:1:2::3",
+        "[2001:db8:1:2::4]:5555",
+      ];
+      expect(await tries(home)).toEqual(Array(5).fill("code_invalid"));
+      expect(await tries(["2001:db8:1:2:abcd::1", "2001:db8:1:3::1"])).toEqual(["too_many", "code_invalid"]);
+      // Four addresses of one /24 reach its budget of twenty; the next address there waits, the next /24 not.
+      const block = Array.from({ length: 20 }, (_, i) => `192.0.2.${1 + (i % 4)}`);
+      expect(await tries(block)).toEqual(Array(20).fill("code_invalid"));
+      expect(await tries(["192.0.2.99", "192.0.3.1"])).toEqual(["too_many", "code_invalid"]);
+      // Account creation is grouped the same way.
+      for (let i = 1; i <= 3; i++) expect((await create(`2001:db8:9:9::${i}`)).ok).toBe(true);
+      expect((await create("2001:db8:9:9:1::1")).error).toBe("too_many");
+      expect((await create("2001:db8:9:a::1")).ok).toBe(true);
+    });
+
+    it("account creation has a total budget over all sources, refused with one warning once met", async () => {
+      t = await startStack(kind, { ...LIMITS, accountCreateBudget: 6 });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      try {
+        for (let i = 0; i < 6; i++) expect((await create(`198.51.${i}.1`)).ok).toBe(true);
+        for (let i = 0; i < 3; i++) expect((await create(`198.51.${10 + i}.1`)).error).toBe("too_many");
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("accounts made")]);
+        t.advance(60 * MIN + 1000);
+        expect((await create("198.51.20.1")).ok).toBe(true);
       } finally {
         warn.mockRestore();
       }

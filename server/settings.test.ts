@@ -38,6 +38,10 @@ describe("settings from the environment", () => {
       MISSED_DOSE_AFTER_MS: "3600000",
       MISSED_MEASURE_DAYS: "3",
       MAX_CONNECTIONS: "50",
+      ACCOUNT_CREATE_BUDGET: "99",
+      ALERT_SEND_LIMIT: "8",
+      ALERT_PAIR_LIMIT: "3",
+      ALERT_WINDOW_MS: "60000",
     });
     expect(s).toMatchObject({
       port: 0,
@@ -58,6 +62,10 @@ describe("settings from the environment", () => {
       missedDoseAfterMs: 3_600_000,
       missedMeasureDays: 3,
       maxConnections: 50,
+      accountCreateBudget: 99,
+      alertSendLimit: 8,
+      alertPairLimit: 3,
+      alertWindowMs: 60_000,
     });
     expect(settingsFromEnv({ DATABASE_URL: "  ", PORT: "" })).toMatchObject({
       databaseUrl: "",

@@ -22,6 +22,12 @@ export interface Settings {
   /** Accounts one source address may create within `accountCreateWindowMs`. */
   accountCreateLimit: number;
   accountCreateWindowMs: number;
+  /** Accounts made from all sources together within `accountCreateWindowMs`. */
+  accountCreateBudget: number;
+  /** Alerts one account may send within `alertWindowMs`, and to one recipient. */
+  alertSendLimit: number;
+  alertPairLimit: number;
+  alertWindowMs: number;
   /** Proxies whose X-Forwarded-For is believed: "loopback", "private", addresses, CIDR ranges; none by default. */
   trustProxy: readonly string[];
   /** Items per `sync.pull` / `family.records` page. */
@@ -54,6 +60,10 @@ export const DEFAULTS: Settings = {
   codeFailureBudget: 1000,
   accountCreateLimit: 100,
   accountCreateWindowMs: 3600_000,
+  accountCreateBudget: 10_000,
+  alertSendLimit: 30,
+  alertPairLimit: 10,
+  alertWindowMs: 3600_000,
   trustProxy: [],
   pageSize: 500,
   maxPushItems: 200,
@@ -93,6 +103,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeFailureBudget: int(env, "CODE_FAILURE_BUDGET", DEFAULTS.codeFailureBudget, 1),
     accountCreateLimit: int(env, "ACCOUNT_CREATE_LIMIT", DEFAULTS.accountCreateLimit, 1),
     accountCreateWindowMs: int(env, "ACCOUNT_CREATE_WINDOW_MS", DEFAULTS.accountCreateWindowMs, 1),
+    accountCreateBudget: int(env, "ACCOUNT_CREATE_BUDGET", DEFAULTS.accountCreateBudget, 1),
+    alertSendLimit: int(env, "ALERT_SEND_LIMIT", DEFAULTS.alertSendLimit, 1),
+    alertPairLimit: int(env, "ALERT_PAIR_LIMIT", DEFAULTS.alertPairLimit, 1),
+    alertWindowMs: int(env, "ALERT_WINDOW_MS", DEFAULTS.alertWindowMs, 1),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
     maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),

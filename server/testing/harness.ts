@@ -103,6 +103,7 @@ export async function startStack(kind: StoreKind, overrides: Partial<Settings> =
     ...DEFAULTS,
     codeSecret: TEST_SECRET,
     accountCreateLimit: 1_000_000,
+    accountCreateBudget: 1_000_000,
     ...overrides,
     now: () => (pinned ?? Date.now()) + offset,
   };
