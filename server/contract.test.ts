@@ -448,8 +448,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         (x) => x.recordId === "rec-ack",
       );
       expect(sent?.to).toEqual([{ accountId: son.accountId, label: "큰아들", ackedAt: acked?.ackedAt }]);
-      // After an unlink both sides still see the alert, named by the other's own name.
-      const aunt = await account(s, "이모님");
+    });
+
+    it("an alert keeps the labels, name and phone it was sent with, through renames and an unlink", async () => {
+      const aunt = await account(s, "이모님", "010-5555-6666");
       await linked(s, aunt, son, "조카", "이모");
       await s.ok(
         "alert.send",
@@ -457,12 +459,20 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         aunt.token,
       );
       await s.ok("family.unlink", { accountId: son.accountId }, aunt.token);
+      await s.ok("profile.update", { name: "새 이름", phone: "010-0000-0000" }, aunt.token);
+      await s.ok("profile.update", { name: "바뀐 조카", phone: "" }, son.token);
       const fromAunt = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
         (x) => x.reading?.id === "rec-aunt",
       );
-      expect(fromAunt?.from.label).toBe("이모님");
+      expect(fromAunt?.from).toEqual({
+        accountId: aunt.accountId,
+        label: "이모",
+        name: "이모님",
+        phone: "010-5555-6666",
+      });
       const toSon = await s.ok<Sent[]>("alert.sent", { since: 0 }, aunt.token);
-      expect(toSon[0].to[0].label).toBe("이민호");
+      expect(toSon[0].to).toEqual([{ accountId: son.accountId, label: "조카", ackedAt: null }]);
+      await s.ok("profile.update", { name: "이민호", phone: "010-3333-4444" }, son.token);
     });
 
     it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free", async () => {

@@ -4,6 +4,7 @@
 // phone may simply have been offline.
 import type { AlertKind, AlertNotice } from "../src/api/wire";
 import { holdAccounts } from "./account";
+import { alertParties, deliver, type Parties } from "./alerts";
 import { isClock } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
@@ -140,7 +141,7 @@ async function takenKeys(db: Db, accountId: string, keys: string[]): Promise<Set
  * Delivers a notice to every linked member, once: the ids come from the account, the kind and the key,
  * so a second run or a second service finds the notice there and adds nothing.
  */
-async function deliver(db: Db, accountId: string, members: string[], n: Notice, now: number) {
+async function tell(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
   const id = digest(`${accountId}:${n.kind}:${n.key}`);
   const added = await db.run(
     `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
@@ -148,13 +149,8 @@ async function deliver(db: Db, accountId: string, members: string[], n: Notice, 
     [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
   );
   if (added === 0) return;
-  for (const [pos, member] of members.entries()) {
-    await db.run(
-      `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at)
-       VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING`,
-      [digest(`${id}:${member}`), id, member, pos, now],
-    );
-  }
+  for (const [pos, member] of parties.recipients.entries())
+    await deliver(db, { id: digest(`${id}:${member.id}`), sendId: id, pos, now }, member, parties);
 }
 
 async function checkAccount(db: Db, settings: Settings, accountId: string, now: number): Promise<void> {
@@ -172,8 +168,13 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
   ).map((r) => r.member_id);
   // Held, so that an erasure running now waits for this pass or makes it skip what is gone.
   const held = await holdAccounts(db, [accountId, ...members]);
-  const told = members.filter((m) => held.has(m));
-  if (!held.has(accountId) || told.length === 0) return;
+  if (!held.has(accountId)) return;
+  const parties = await alertParties(
+    db,
+    accountId,
+    members.filter((m) => held.has(m)),
+  );
+  if (parties.recipients.length === 0) return;
   const offset = Number(acc.utc_offset);
   const localNow = now + offset * MINUTE;
 
@@ -190,7 +191,7 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
   );
   const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
   if (gap) notices.push(gap);
-  for (const n of notices) await deliver(db, accountId, told, n, now);
+  for (const n of notices) await tell(db, accountId, parties, n, now);
 }
 
 /** One pass over every account with the switch on and someone to tell; one transaction per account. */
