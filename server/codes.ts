@@ -15,9 +15,8 @@ const DAY = 24 * 3600_000;
  */
 const OWNER_HOLD: Record<CodeKind, Hold> = { invite: "share", transfer: "update" };
 
-// Codes kept under an earlier key (or none) match nothing and simply expire.
-const hashOf = (settings: Settings, kind: CodeKind, code: string) =>
-  keyedDigest(settings.codeSecret, `${kind}:${code}`);
+// Codes kept under a key that is neither the current nor the previous one match nothing and simply expire.
+const hashOf = (key: string, kind: CodeKind, code: string) => keyedDigest(key, `${kind}:${code}`);
 
 /** A fresh code for the account; it replaces the account's earlier unused code of the same kind. */
 export async function issueCode(
@@ -33,7 +32,7 @@ export async function issueCode(
   );
   for (;;) {
     const code = newCode(CODE_DIGITS[kind]);
-    const hash = hashOf(settings, kind, code);
+    const hash = hashOf(settings.codeSecret, kind, code);
     const held = await db.get<{ used_at: number | null; expires_at: number }>(
       "SELECT used_at, expires_at FROM codes WHERE hash = ?",
       [hash],
@@ -96,13 +95,18 @@ export async function spendCode(
     throw new Fail(reason, status, true);
   };
   const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);
-  const hash = hashOf(settings, kind, code);
-  const row = wellFormed
-    ? await db.get<{ account_id: string; used_at: number | null; expires_at: number }>(
-        "SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?",
-        [hash, kind],
-      )
-    : undefined;
+  // While the key is being changed, a code made under the previous one is still read.
+  const keys = [settings.codeSecret, settings.codeSecretPrevious].filter(Boolean);
+  let hash = "";
+  let row: { account_id: string; used_at: number | null; expires_at: number } | undefined;
+  for (const key of wellFormed ? keys : []) {
+    hash = hashOf(key, kind, code);
+    row = await db.get("SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?", [
+      hash,
+      kind,
+    ]);
+    if (row) break;
+  }
   if (!row) return fail("code_invalid", 400);
   if (selfId !== undefined && row.account_id === selfId) throw new Fail("self_link", 409);
   if (row.used_at !== null) return fail("code_used", 409);

@@ -84,6 +84,7 @@ describe("settings from the environment", () => {
     ["MISSED_MEASURE_DAYS", "0"],
     ["MISSED_CHECK_MS", "-1"],
     ["MAX_CONNECTIONS", "0"],
+    ["CODE_SECRET_PREVIOUS", "short"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -10,6 +10,8 @@ export interface Settings {
   databaseUrl: string;
   /** Key of the digests invite and transfer codes are kept as (hex or base64); empty until one is chosen. */
   codeSecret: string;
+  /** The key before `codeSecret` while it is being changed: codes made under it are still read. */
+  codeSecretPrevious: string;
   /** How long invite and transfer codes stay valid, in milliseconds. */
   codeTtlMs: number;
   /** Failed code attempts allowed to one account within `attemptWindowMs` before "too_many". */
@@ -52,6 +54,7 @@ export const DEFAULTS: Settings = {
   dataFile: ".data/sodamgyeol.db",
   databaseUrl: "",
   codeSecret: "",
+  codeSecretPrevious: "",
   codeTtlMs: 10 * 60_000,
   maxAttempts: 5,
   attemptWindowMs: 10 * 60_000,
@@ -86,9 +89,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, "PORT", DEFAULTS.port, 0);
   if (port > 65535) throw new Error("PORT must be at most 65535");
-  const codeSecret = env.CODE_SECRET?.trim() ?? "";
-  if (codeSecret && !codeKey(codeSecret))
-    throw new Error(`CODE_SECRET must be at least ${CODE_SECRET_BYTES} bytes written in hex or base64`);
+  const secret = (name: string) => {
+    const value = env[name]?.trim() ?? "";
+    if (value && !codeKey(value))
+      throw new Error(`${name} must be at least ${CODE_SECRET_BYTES} bytes written in hex or base64`);
+    return value;
+  };
+  const codeSecret = secret("CODE_SECRET");
+  const codeSecretPrevious = secret("CODE_SECRET_PREVIOUS");
   return {
     ...DEFAULTS,
     port,
@@ -96,6 +104,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataFile: env.DATA_FILE?.trim() || DEFAULTS.dataFile,
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     codeSecret,
+    codeSecretPrevious,
     codeTtlMs: int(env, "CODE_TTL_MS", DEFAULTS.codeTtlMs, 1),
     maxAttempts: int(env, "CODE_MAX_ATTEMPTS", DEFAULTS.maxAttempts, 1),
     attemptWindowMs: int(env, "CODE_ATTEMPT_WINDOW_MS", DEFAULTS.attemptWindowMs, 1),
