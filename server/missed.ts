@@ -5,13 +5,16 @@
 import type { AlertKind, AlertNotice } from "../src/api/wire";
 import { holdAccounts } from "./account";
 import { alertParties, deliver, type Parties } from "./alerts";
-import { isClock } from "./records";
+import { MED_TIMES_MAX } from "../src/api/wire";
+import { isClock, MEDS_MAX } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
 import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
 
 const MINUTE = 60_000;
+/** Medicine names one notice lists at most: it is read on a phone, and its size must not grow with them. */
+export const NOTICE_MEDS_MAX = 5;
 const DAY = 86_400_000;
 
 const warn = (err: unknown) =>
@@ -81,7 +84,7 @@ function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Not
   return [...byTime].map(([scheduledAt, meds]) => ({
     kind: "missedDose",
     key: scheduledAt,
-    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds },
+    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds: meds.slice(0, NOTICE_MEDS_MAX) },
   }));
 }
 
@@ -100,17 +103,21 @@ function measureNotice(lastTakenAt: string | null, localNow: number, days: numbe
   return { kind: "missedMeasure", key: lastDay, detail: { days: without, lastDay } };
 }
 
-/** The live medicines of an account, read from the records its phone pushed. */
+/**
+ * The live medicines of an account, read from the records its phone pushed. The account's budget: at
+ * most as many medicines and dose times as the service takes, also where older records hold more.
+ */
 async function activeMeds(db: Db, accountId: string, offset: number): Promise<Med[]> {
   const rows = await db.all<{ id: string; json: string }>(
-    "SELECT id, json FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0 ORDER BY id",
+    `SELECT id, json FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0
+     ORDER BY id LIMIT ${MEDS_MAX}`,
     [accountId],
   );
   const out: Med[] = [];
   for (const r of rows) {
     const m = JSON.parse(r.json) as Record<string, unknown>;
     if (m.active === false || m.deleted === true || !Array.isArray(m.times)) continue;
-    const times = m.times.filter(isClock);
+    const times = m.times.filter(isClock).slice(0, MED_TIMES_MAX);
     const created = typeof m.createdAt === "string" ? Date.parse(m.createdAt) : NaN;
     out.push({
       id: r.id,
@@ -206,6 +213,8 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
     "read",
   );
   for (const { id } of accounts) {
+    // Requests that arrived meanwhile go first: the checker never holds the service for long.
+    await new Promise((resolve) => setImmediate(resolve));
     try {
       await store.tx((db) => checkAccount(db, settings, id, now));
     } catch (err) {

@@ -19,6 +19,8 @@ const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "g
 const MEMO_MAX = 1000;
 const MED_NAME_MAX = 60;
 export const ID_MAX = 200;
+/** Live medicines one account may hold: the missed-dose checker goes through every one of them. */
+export const MEDS_MAX = 100;
 const SOURCE_MAX = 20;
 const LABEL_MAX = 100;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -8,7 +8,7 @@ import {
 } from "../src/api/wire";
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
-import { checkedTakenAt, ID_MAX, isStamp, recordOk } from "./records";
+import { checkedTakenAt, ID_MAX, isStamp, MEDS_MAX, recordOk } from "./records";
 import type { Db } from "./store/store";
 import { cursor, isObject, isText } from "./validate";
 
@@ -133,9 +133,6 @@ export async function storeVersions(
 }
 
 const SYNCED: ReadonlySet<string> = new Set(SYNCED_STORES);
-
-/** Live medicines one account may hold: the missed-dose checker goes through every one of them. */
-export const MEDS_MAX = 100;
 
 /**
  * The versions that keep the account within `MEDS_MAX` live medicines, in request order. A new live
