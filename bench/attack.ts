@@ -93,8 +93,8 @@ async function target(kind: Kind, env: NodeJS.ProcessEnv = {}): Promise<Target> 
 }
 
 let addrs = 0;
-/** A source address no other request uses, each in a /24 of its own. */
-const fresh = () => `198.18.${addrs % 250}.${Math.floor(addrs++ / 250) + 1}`;
+/** A source address no other limited request uses, each in a /24 of its own (62,500 of them). */
+const fresh = () => `10.${Math.floor(addrs / 250) % 250}.${addrs++ % 250}.1`;
 const call = (t: Target, action: string, body: unknown, token?: string, addr = fresh()) =>
   send(t.svc.url, action, body, token, { "X-Forwarded-For": addr });
 async function ok<T>(r: Promise<Reply>): Promise<T> {
@@ -247,7 +247,7 @@ async function checkerLoad(kind: Kind, count: number, times: number) {
       Array.from({ length: 4 }, async () => {
         while (Date.now() < until) {
           const start = performance.now();
-          await call(t, "sync.pull", { since: 0 }, reader.token);
+          await call(t, "sync.pull", { since: 0 }, reader.token, "203.0.113.1");
           lat.push(performance.now() - start);
         }
       }),

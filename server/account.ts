@@ -60,7 +60,7 @@ const holding = (db: Db, hold: Hold) =>
  * Holds the accounts among `ids` until the transaction ends, and answers those that still exist. Every
  * write that adds rows about an account holds it first, and erasure deletes the account row first, so
  * the two wait for each other: nothing is left behind for an erased account, nor written under a retired
- * token. Held in id order, so that two writers never wait for each other.
+ * token. Held in id order, so that two writers never wait for each other in a circle.
  */
 export async function holdAccounts(
   db: Db,

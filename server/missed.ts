@@ -2,10 +2,9 @@
 // blood-pressure measurement. The service holds the schedules and logs the phone backs up, and the phone's
 // offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
 // phone may simply have been offline.
-import type { AlertKind, AlertNotice } from "../src/api/wire";
+import { MED_TIMES_MAX, type AlertKind, type AlertNotice } from "../src/api/wire";
 import { holdAccounts } from "./account";
 import { alertParties, deliver, type Parties } from "./alerts";
-import { MED_TIMES_MAX } from "../src/api/wire";
 import { isClock, MEDS_MAX } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
