@@ -3,6 +3,7 @@
 // clients that never read. Prints what each attack got; nothing is asserted.
 //   npm run bench:attack                          (also on PostgreSQL when scripts/with-postgres.sh starts one)
 //   BENCH_SERVICE=other/server/main.ts npm run bench:attack     (another copy of the service, e.g. an older one)
+//   BENCH_ONLY=checker npm run bench:attack                     (only the checker's loads)
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +20,8 @@ const ERASE_ROUNDS = Number(process.env.BENCH_ERASE_ROUNDS ?? 20);
 const CHECK_SECONDS = Number(process.env.BENCH_CHECK_SECONDS ?? 20);
 const SLOW_SOCKETS = Number(process.env.BENCH_SLOW_SOCKETS ?? 3000);
 const SECRET = "5a".repeat(32);
+/** "checker" runs only the checker's two loads. */
+const ONLY = process.env.BENCH_ONLY ?? "";
 
 type Kind = "sqlite" | "postgres";
 
@@ -260,7 +263,8 @@ async function checkerLoad(kind: Kind, count: number, times: number) {
       kind,
       `checker over 2 × ${count} medicines × ${times} times`,
       `${accepted} medicines stored, ${refused} refused; sync.pull p50 ${percentile(lat, 0.5).toFixed(1)} ms, ` +
-        `p99 ${percentile(lat, 0.99).toFixed(1)} ms over ${lat.length} reads in ${CHECK_SECONDS} s; ` +
+        `p99 ${percentile(lat, 0.99).toFixed(1)} ms, slowest ${lat[lat.length - 1].toFixed(0)} ms ` +
+        `over ${lat.length} reads in ${CHECK_SECONDS} s; ` +
         `database grew ${(grown / 1e6).toFixed(1)} MB; inbox answer ${(inboxBytes / 1e3).toFixed(1)} kB`,
     );
   } finally {
@@ -395,10 +399,12 @@ async function main() {
   if (!PG_URL) console.log("PostgreSQL not given (BENCH_PG_URL or TEST_PG_URL): SQLite only");
   console.log(`service: ${SERVICE ?? "server/main.ts"}`);
   for (const kind of kinds) {
-    await eraseRace(kind);
-    await spreadGuessing(kind);
-    await sourcesAndFloods(kind);
-    await slowClients(kind);
+    if (ONLY !== "checker") {
+      await eraseRace(kind);
+      await spreadGuessing(kind);
+      await sourcesAndFloods(kind);
+      await slowClients(kind);
+    }
     await checkerLoad(kind, 1500, 1440);
     await checkerLoad(kind, 100, 12);
   }
