@@ -91,6 +91,10 @@ describe.runIf(storeKinds().includes("postgres"))("development processes on one 
   });
 
   it("share one key made in the database, so each redeems the other's codes; another key is refused", async () => {
+    const client = new pg.Client({ connectionString: pgUrl() });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${schema}`);
+    await client.end();
     const opened = await Promise.all([0, 1].map(() => PostgresStore.open({ url: pgUrl(), schema })));
     const bound = await Promise.all(opened.map((store) => bindCodeKey(store, DEFAULTS, false)));
     await Promise.all(opened.map((store) => store.close()));
