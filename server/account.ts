@@ -1,7 +1,6 @@
 import type { Account, Actions } from "./context";
 import { badRequest, Fail } from "./errors";
-import { count, usedUp, type Limit } from "./limits";
-import { dropRegistrations } from "./push/registrations";
+import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text, type Body } from "./validate";
@@ -26,47 +25,82 @@ function missedSettings(body: Body): { utcOffset?: number; missedAlerts?: boolea
 export const tokenDigest = (token: string): string | undefined =>
   token.length > 200 ? undefined : digest(token);
 
+/**
+ * The account holding `token`. `hold` keeps it, until the transaction ends, from being erased or given a
+ * new token (see `holdAccounts`); a writer asks for that, a reader need not.
+ */
 export async function accountByToken(
   db: Db,
   token: string,
   cache?: TokenCache,
+  hold = false,
 ): Promise<Account | undefined> {
   const hash = tokenDigest(token);
   if (hash === undefined) return undefined;
   const known = cache?.get(hash);
   if (known !== undefined) return { id: known };
-  const found = await db.get<Account>("SELECT id FROM accounts WHERE token_hash = ?", [hash]);
+  const found = await db.get<Account>(
+    `SELECT id FROM accounts WHERE token_hash = ?${hold ? holding(db, "share") : ""}`,
+    [hash],
+  );
   if (found) cache?.set(hash, found.id);
   return found;
 }
 
-/** Everything of one account, including what others hold about it. */
-export async function eraseAccount(db: Db, id: string): Promise<void> {
-  await db.run("DELETE FROM records WHERE account_id = ?", [id]);
-  await db.run("DELETE FROM links WHERE owner_id = ? OR member_id = ?", [id, id]);
-  await db.run("DELETE FROM requests WHERE from_id = ? OR to_id = ?", [id, id]);
-  await db.run("DELETE FROM codes WHERE account_id = ?", [id]);
-  await db.run("DELETE FROM attempts WHERE key = ?", [`account:${id}`]);
-  await db.run("DELETE FROM throttle WHERE key = ?", [`account:${id}`]);
-  // Alerts sent to this account alone would be left without a recipient.
-  await db.run(
-    `DELETE FROM sends WHERE id IN (SELECT send_id FROM deliveries WHERE recipient_id = ?)
-       AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.send_id = sends.id AND d.recipient_id <> ?)`,
-    [id, id],
+/**
+ * How a write holds an account's row until its transaction ends. `share` keeps it from being erased or
+ * given a new token, and writers of one account do not queue behind each other; `update` is for the write
+ * that gives it a new token. SQLite runs one writer at a time and needs neither.
+ */
+export type Hold = "share" | "update";
+const holding = (db: Db, hold: Hold) =>
+  db.kind !== "postgres" ? "" : hold === "share" ? " FOR KEY SHARE" : " FOR UPDATE";
+
+/**
+ * Holds the accounts among `ids` until the transaction ends, and answers those that still exist. Every
+ * write that adds rows about an account holds it first, and erasure deletes the account row first, so
+ * the two wait for each other: nothing is left behind for an erased account, nor written under a retired
+ * token. Held in id order, so that two writers never wait for each other in a circle.
+ */
+export async function holdAccounts(
+  db: Db,
+  ids: readonly string[],
+  hold: Hold = "share",
+): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.all<Account>(
+    `SELECT id FROM accounts WHERE id IN (${ids.map(() => "?").join(",")}) ORDER BY id${holding(db, hold)}`,
+    ids,
   );
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * What erasing an account removes, including what others hold about it: one statement per table, each
+ * given the account's id for every placeholder. The account row goes first: that waits for the writes
+ * holding it, and every later one finds no account.
+ */
+const ERASE: readonly string[] = [
+  "DELETE FROM accounts WHERE id = ?",
+  "DELETE FROM records WHERE account_id = ?",
+  "DELETE FROM links WHERE owner_id = ? OR member_id = ?",
+  "DELETE FROM requests WHERE from_id = ? OR to_id = ?",
+  "DELETE FROM codes WHERE account_id = ?",
+  "DELETE FROM attempts WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'",
+  "DELETE FROM throttle WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'",
   // Pushes still to leave for this account, or of its alerts to others: they would name a gone alert.
-  await db.run(
-    `DELETE FROM push_queue WHERE account_id = ? OR delivery_id IN
-       (SELECT d.id FROM deliveries d JOIN sends s ON s.id = d.send_id WHERE s.sender_id = ?)`,
-    [id, id],
-  );
-  await db.run(
-    "DELETE FROM deliveries WHERE recipient_id = ? OR send_id IN (SELECT id FROM sends WHERE sender_id = ?)",
-    [id, id],
-  );
-  await db.run("DELETE FROM sends WHERE sender_id = ?", [id]);
-  await dropRegistrations(db, id);
-  await db.run("DELETE FROM accounts WHERE id = ?", [id]);
+  `DELETE FROM push_queue WHERE account_id = ? OR delivery_id IN
+     (SELECT d.id FROM deliveries d JOIN sends s ON s.id = d.send_id WHERE s.sender_id = ?)`,
+  // Alerts sent to this account alone would be left without a recipient.
+  `DELETE FROM sends WHERE id IN (SELECT send_id FROM deliveries WHERE recipient_id = ?)
+     AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.send_id = sends.id AND d.recipient_id <> ?)`,
+  "DELETE FROM deliveries WHERE recipient_id = ? OR send_id IN (SELECT id FROM sends WHERE sender_id = ?)",
+  "DELETE FROM sends WHERE sender_id = ?",
+  "DELETE FROM push_registrations WHERE account_id = ?",
+];
+
+export async function eraseAccount(db: Db, id: string): Promise<void> {
+  for (const sql of ERASE) await db.run(sql, Array<string>(sql.split("?").length - 1).fill(id));
 }
 
 export const accountActions: Actions = {
@@ -76,13 +110,19 @@ export const accountActions: Actions = {
       const name = text(body, "name", NAME_MAX, { optional: true });
       const now = settings.now();
       // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
-      const limit: Limit = {
-        key: `create:addr:${clientAddr}`,
-        max: settings.accountCreateLimit,
-        windowMs: settings.accountCreateWindowMs,
-      };
-      if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-      await count(db, [limit], now);
+      const window = settings.accountCreateWindowMs;
+      const own = sourceLimits("create", clientAddr, settings.accountCreateLimit, window);
+      for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+      // Past the budget of everybody together, accounts are being made from many places at once.
+      const all: Limit = { key: "create:all", max: settings.accountCreateBudget, windowMs: window };
+      if (await usedUp(db, all, now)) {
+        if (await firstNotice(db, all, now))
+          console.warn(
+            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: refusing new ones until they age out`,
+          );
+        throw new Fail("too_many", 429, true);
+      }
+      await count(db, [...own, all], now);
       const accountId = newId();
       const token = newToken();
       await db.run(

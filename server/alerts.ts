@@ -1,9 +1,12 @@
 import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertItem } from "../src/api/wire";
+import { holdAccounts } from "./account";
 import type { Actions } from "./context";
-import { badRequest, notFound, notLinked } from "./errors";
+import { badRequest, Fail, notFound, notLinked } from "./errors";
+import { count, usedUp, type Limit } from "./limits";
 import { alertReadingOk } from "./records";
 import { queuePush } from "./push/registrations";
 import { newId } from "./secrets";
+import type { Db } from "./store/store";
 import { cursor, isText, text, type Body } from "./validate";
 
 const CLIENT_ID_MAX = 100;
@@ -15,24 +18,78 @@ const LIST_MAX = 500;
 const MAX_SECONDS = 1e11;
 
 // Every phone asks for both lists each minute: their texts are made once, so that the statement cache
-// finds them without hashing a fresh text each time.
-/** The member's own name is looked up only where the sender's label is gone (after an unlink). */
+// finds them without hashing a fresh text each time. Who an alert was between is read from the delivery,
+// as it was when sent: nothing of the other account is read live.
 const SENT_SQL = `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos, d.recipient_id,
-    l.label, CASE WHEN l.label IS NULL THEN (SELECT name FROM accounts WHERE id = d.recipient_id) END AS name,
-    d.acked_at
+    d.to_label, d.acked_at
   FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
         WHERE sender_id = ? AND created_at >= ?
         ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
   LEFT JOIN deliveries d ON d.send_id = s.id
-  LEFT JOIN links l ON l.owner_id = ? AND l.member_id = d.recipient_id
   ORDER BY s.created_at DESC, s.id DESC, d.pos`;
-const INBOX_SQL = `SELECT d.id, s.sender_id, l.label, a.name, a.phone, s.kind, s.reading, s.detail, s.message,
-    d.created_at, d.acked_at
+const INBOX_SQL = `SELECT d.id, s.sender_id, d.from_label, d.from_name, d.from_phone, s.kind, s.reading,
+    s.detail, s.message, d.created_at, d.acked_at
   FROM deliveries d JOIN sends s ON s.id = d.send_id
-  LEFT JOIN links l ON l.owner_id = ? AND l.member_id = s.sender_id
-  LEFT JOIN accounts a ON a.id = s.sender_id
   WHERE d.recipient_id = ? AND d.created_at >= ?
   ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`;
+
+/** A recipient of an alert and the labels each side gives the other, as they are at sending. */
+export interface Recipient {
+  id: string;
+  /** The sender's label for the recipient. */
+  toLabel: string;
+  /** The recipient's label for the sender. */
+  fromLabel: string;
+}
+
+/** Who an alert is between: the sender's name and phone, and its recipients. */
+export interface Parties {
+  name: string;
+  phone: string;
+  recipients: Recipient[];
+}
+
+/** The sender's parties among `ids`: those linked to the sender, in `ids` order. */
+export async function alertParties(db: Db, senderId: string, ids: readonly string[]): Promise<Parties> {
+  const sender = await db.get<{ name: string; phone: string }>(
+    "SELECT name, phone FROM accounts WHERE id = ?",
+    [senderId],
+  );
+  const rows =
+    ids.length === 0
+      ? []
+      : await db.all<{ member_id: string; to_label: string; from_label: string | null }>(
+          `SELECT l.member_id, l.label AS to_label, b.label AS from_label FROM links l
+           LEFT JOIN links b ON b.owner_id = l.member_id AND b.member_id = l.owner_id
+           WHERE l.owner_id = ? AND l.member_id IN (${ids.map(() => "?").join(",")})`,
+          [senderId, ...ids],
+        );
+  const name = sender?.name ?? "";
+  const byId = new Map(rows.map((r) => [r.member_id, r]));
+  const recipients: Recipient[] = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (r) recipients.push({ id, toLabel: r.to_label, fromLabel: r.from_label ?? name });
+  }
+  return { name, phone: sender?.phone ?? "", recipients };
+}
+
+/** Delivers a send to one recipient unless it already reached them; answers whether it added one. */
+export async function deliver(
+  db: Db,
+  d: { id: string; sendId: string; pos: number; now: number; kind: AlertKind },
+  to: Recipient,
+  from: Pick<Parties, "name" | "phone">,
+): Promise<boolean> {
+  const added = await db.run(
+    `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at, from_label, from_name,
+       from_phone, to_label) VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+    [d.id, d.sendId, to.id, d.pos, d.now, to.fromLabel, from.name, from.phone, to.toLabel],
+  );
+  if (added === 1) await queuePush(db, d.id, to.id, d.kind, d.now);
+  return added === 1;
+}
 
 function reading(v: unknown): Body {
   if (!alertReadingOk(v)) throw badRequest();
@@ -72,13 +129,30 @@ export const alertActions: Actions = {
       if (!Array.isArray(to) || to.length === 0 || to.length > RECIPIENTS_MAX) throw badRequest();
       if (!to.every((t) => isText(t) && t.length > 0 && t.length <= 100)) throw badRequest();
       const recipients = [...new Set(to as string[])];
-      const linked = await db.all<{ member_id: string }>(
-        `SELECT member_id FROM links WHERE owner_id = ? AND member_id IN (${recipients.map(() => "?").join(",")})`,
-        [me.id, ...recipients],
-      );
-      if (linked.length !== recipients.length) throw notLinked();
+      if ((await holdAccounts(db, recipients)).size !== recipients.length) throw notLinked();
+      const parties = await alertParties(db, me.id, recipients);
+      if (parties.recipients.length !== recipients.length) throw notLinked();
 
       const now = settings.now();
+      const repeated = await db.get("SELECT 1 AS x FROM sends WHERE sender_id = ? AND client_id = ?", [
+        me.id,
+        clientId,
+      ]);
+      // Each alert is a dialog on the recipient's phone: bounded per sender and per sender and recipient.
+      // A repeat of one already sent (the phone retrying) is no new alert.
+      if (!repeated) {
+        const window = settings.alertWindowMs;
+        const limits: Limit[] = [
+          { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window },
+          ...recipients.map((r) => ({
+            key: `alert:${me.id}>${r}`,
+            max: settings.alertPairLimit,
+            windowMs: window,
+          })),
+        ];
+        for (const limit of limits) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
+        await count(db, limits, now);
+      }
       // A repeated send (same clientId) keeps the first alert and only reaches recipients it has not reached.
       await db.run(
         `INSERT INTO sends (id, sender_id, client_id, reading, message, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -95,15 +169,9 @@ export const alertActions: Actions = {
         [send.id],
       );
       let next = Number(pos?.n ?? -1) + 1;
-      for (const r of recipients) {
-        const id = newId();
-        const added = await db.run(
-          `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)
-           ON CONFLICT (send_id, recipient_id) DO NOTHING`,
-          [id, send.id, r, next, now],
-        );
-        if (added > 0) await queuePush(db, id, r, "reading", now);
-        next += added;
+      for (const r of parties.recipients) {
+        if (await deliver(db, { id: newId(), sendId: send.id, pos: next, now, kind: "reading" }, r, parties))
+          next++;
       }
       return { id: send.id };
     },
@@ -118,11 +186,10 @@ export const alertActions: Actions = {
           id: string;
           pos: number | null;
           recipient_id: string | null;
-          label: string | null;
-          name: string | null;
+          to_label: string | null;
           acked_at: number | null;
         }
-      >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000, me.id]);
+      >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
       const out: SentAlertItem[] = [];
       for (const r of rows) {
         let last = out[out.length - 1];
@@ -131,11 +198,10 @@ export const alertActions: Actions = {
           last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
           out.push(last);
         }
-        // After an unlink the sender's own label is gone; the member's name still says who it was.
         if (r.recipient_id !== null) {
           last.to.push({
             accountId: r.recipient_id,
-            label: r.label ?? r.name ?? "",
+            label: r.to_label ?? "",
             ackedAt: seconds(r.acked_at),
           });
         }
@@ -152,19 +218,19 @@ export const alertActions: Actions = {
         AlertRow & {
           id: string;
           sender_id: string;
-          label: string | null;
-          name: string | null;
-          phone: string | null;
+          from_label: string;
+          from_name: string;
+          from_phone: string;
           acked_at: number | null;
         }
-      >(INBOX_SQL, [me.id, me.id, Math.min(since, MAX_SECONDS) * 1000]);
+      >(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
       return rows.map((r): InboxAlertItem => ({
         id: r.id,
         from: {
           accountId: r.sender_id,
-          label: r.label ?? r.name ?? "",
-          name: r.name ?? "",
-          phone: r.phone ?? "",
+          label: r.from_label,
+          name: r.from_name,
+          phone: r.from_phone,
         },
         ...said(r),
         ackedAt: seconds(r.acked_at),

@@ -2,7 +2,8 @@ import { RECOVERY_CODE_DIGITS } from "../src/api/wire";
 import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
-import { count, firstNotice, usedUp, type Limit } from "./limits";
+import { holdAccounts, type Hold } from "./account";
+import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
 import type { Db } from "./store/store";
 
 export type CodeKind = "invite" | "transfer" | "recovery";
@@ -18,20 +19,21 @@ const NEVER = Number.MAX_SAFE_INTEGER;
 const expiryOf = (settings: Settings, kind: CodeKind, now: number): number =>
   kind === "recovery" ? NEVER : now + settings.codeTtlMs;
 
-/** How many wrong codes of `kind` one source address may enter, and within which window. */
-function addrLimit(settings: Settings, kind: CodeKind, addr: string): Limit {
-  return kind === "recovery"
-    ? {
-        key: `recovery:addr:${addr}`,
-        max: settings.recoveryAddrMaxAttempts,
-        windowMs: settings.recoveryAttemptWindowMs,
-      }
-    : { key: `${kind}:addr:${addr}`, max: settings.addrMaxAttempts, windowMs: settings.attemptWindowMs };
-}
+/** The limits on wrong codes of `kind` from one source: a recovery is rare and its code lives long. */
+const sourceLimitsOf = (settings: Settings, kind: CodeKind, addr: string): Limit[] =>
+  kind === "recovery"
+    ? sourceLimits(kind, addr, settings.recoveryAddrMaxAttempts, settings.recoveryAttemptWindowMs)
+    : sourceLimits(kind, addr, settings.addrMaxAttempts, settings.attemptWindowMs);
+/**
+ * How spending a code holds its owner's account, taken before the code row so that an erasure of the
+ * owner (which deletes the account row, then its codes) and the spend wait for each other, not in a
+ * circle. A transfer or a recovery gives the account a new token, which takes the stronger
+ * hold at once.
+ */
+const OWNER_HOLD: Record<CodeKind, Hold> = { invite: "share", transfer: "update", recovery: "update" };
 
-// Codes kept under an earlier key (or none) match nothing and simply expire.
-const hashOf = (settings: Settings, kind: CodeKind, code: string) =>
-  keyedDigest(settings.codeSecret, `${kind}:${code}`);
+// Codes kept under a key that is neither the current nor the previous one match nothing and simply expire.
+const hashOf = (key: string, kind: CodeKind, code: string) => keyedDigest(key, `${kind}:${code}`);
 
 /**
  * A fresh code for the account; it replaces the account's earlier unused code of the same kind, which stops
@@ -50,7 +52,7 @@ export async function issueCode(
   );
   for (;;) {
     const code = newCode(CODE_DIGITS[kind]);
-    const hash = hashOf(settings, kind, code);
+    const hash = hashOf(settings.codeSecret, kind, code);
     const held = await db.get<{ used_at: number | null; expires_at: number }>(
       "SELECT used_at, expires_at FROM codes WHERE hash = ?",
       [hash],
@@ -72,11 +74,16 @@ export interface Guesser {
   addr: string;
 }
 
+/** How many times fewer wrong codes each source may make once the budget of everybody is used up. */
+export const SWEEP_SLOWDOWN = 10;
+
 /**
- * Spends a code and answers its owner. Failures count against the guesser's account, its address and all
- * guessers of the kind together; once one of these is used up within the window every attempt it covers
- * is refused, right or wrong, until old failures age out. Past the shared budget somebody is sweeping
- * codes from many places: the first refusal of each window leaves a warning in the log.
+ * Spends a code and answers its owner. Failures count against the guesser's account, its source (see
+ * `sourceLimits`) and all guessers of the kind together; once one of the guesser's own is used up within
+ * the window every attempt it covers is refused, right or wrong, until old failures age out. Past the
+ * shared budget somebody is sweeping codes from many places: each source may then make only a tenth of
+ * its wrong tries, and the first time in each window leaves a warning in the log. Others' wrong guesses
+ * never refuse a right code from a source within its own limits.
  */
 export async function spendCode(
   db: Db,
@@ -88,37 +95,45 @@ export async function spendCode(
 ): Promise<string> {
   const now = settings.now();
   const windowMs = settings.attemptWindowMs;
+  const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
+  const swept = await usedUp(db, all, now);
+  if (swept && (await firstNotice(db, all, now)))
+    console.warn(
+      `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
+        `each source may make a ${SWEEP_SLOWDOWN}th of its wrong tries until they age out`,
+    );
   const own: Limit[] = [];
   if (who.accountId !== undefined)
     own.push({ key: `account:${who.accountId}`, max: settings.maxAttempts, windowMs });
-  own.push(addrLimit(settings, kind, who.addr));
-  const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
-  for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-  if (await usedUp(db, all, now)) {
-    if (await firstNotice(db, all, now))
-      console.warn(
-        `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
-          `refusing every ${kind} code until they age out`,
-      );
-    throw new Fail("too_many", 429, true);
-  }
+  for (const limit of sourceLimitsOf(settings, kind, who.addr))
+    own.push(swept ? { ...limit, max: Math.max(1, Math.floor(limit.max / SWEEP_SLOWDOWN)) } : limit);
+  // Kept: the warning's mark must outlive the refusal.
+  for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429, true);
 
   const fail = async (reason: string, status: number): Promise<never> => {
     await count(db, [...own, all], now);
     throw new Fail(reason, status, true);
   };
   const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);
-  const hash = hashOf(settings, kind, code);
-  const row = wellFormed
-    ? await db.get<{ account_id: string; used_at: number | null; expires_at: number }>(
-        "SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?",
-        [hash, kind],
-      )
-    : undefined;
+  // While the key is being changed, a code made under the previous one is still read.
+  const keys = [settings.codeSecret, settings.codeSecretPrevious].filter(Boolean);
+  let hash = "";
+  let row: { account_id: string; used_at: number | null; expires_at: number } | undefined;
+  for (const key of wellFormed ? keys : []) {
+    hash = hashOf(key, kind, code);
+    row = await db.get("SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?", [
+      hash,
+      kind,
+    ]);
+    if (row) break;
+  }
   if (!row) return fail("code_invalid", 400);
   if (selfId !== undefined && row.account_id === selfId) throw new Fail("self_link", 409);
   if (row.used_at !== null) return fail("code_used", 409);
   if (row.expires_at <= now) return fail("code_expired", 410);
+  // Erased since the code was read: nothing the guesser did wrong.
+  if (!(await holdAccounts(db, [row.account_id], OWNER_HOLD[kind])).has(row.account_id))
+    throw new Fail("code_invalid");
   // The guard on used_at makes a concurrent second spender find nothing to change.
   const spent = await db.run("UPDATE codes SET used_at = ? WHERE hash = ? AND used_at IS NULL", [now, hash]);
   if (spent !== 1) return fail("code_used", 409);

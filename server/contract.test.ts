@@ -40,6 +40,8 @@ const reading = (id = "r1"): AlertReading => ({
 });
 
 const T = "2026-03-01T00:00:00.000Z";
+/** `n` ascending dose times on the hour from 00:00. */
+const clockTimes = (n: number) => Array.from({ length: n }, (_, h) => `${String(h).padStart(2, "0")}:00`);
 const BODY: Record<SyncedStoreName, Record<string, unknown>> = {
   bp: { sys: 120, dia: 80, pulse: 70, takenAt: "2026-03-01T08:00:00" },
   glucose: { value: 110, timing: "fasting", takenAt: "2026-03-01T07:30:00" },
@@ -446,8 +448,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         (x) => x.recordId === "rec-ack",
       );
       expect(sent?.to).toEqual([{ accountId: son.accountId, label: "큰아들", ackedAt: acked?.ackedAt }]);
-      // After an unlink both sides still see the alert, named by the other's own name.
-      const aunt = await account(s, "이모님");
+    });
+
+    it("an alert keeps the labels, name and phone it was sent with, through renames and an unlink", async () => {
+      const aunt = await account(s, "이모님", "010-5555-6666");
       await linked(s, aunt, son, "조카", "이모");
       await s.ok(
         "alert.send",
@@ -455,12 +459,45 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         aunt.token,
       );
       await s.ok("family.unlink", { accountId: son.accountId }, aunt.token);
+      await s.ok("profile.update", { name: "새 이름", phone: "010-0000-0000" }, aunt.token);
+      await s.ok("profile.update", { name: "바뀐 조카", phone: "" }, son.token);
       const fromAunt = (await s.ok<Inbox[]>("alert.inbox", { since: 0 }, son.token)).find(
         (x) => x.reading?.id === "rec-aunt",
       );
-      expect(fromAunt?.from.label).toBe("이모님");
+      expect(fromAunt?.from).toEqual({
+        accountId: aunt.accountId,
+        label: "이모",
+        name: "이모님",
+        phone: "010-5555-6666",
+      });
       const toSon = await s.ok<Sent[]>("alert.sent", { since: 0 }, aunt.token);
-      expect(toSon[0].to[0].label).toBe("이민호");
+      expect(toSon[0].to).toEqual([{ accountId: son.accountId, label: "조카", ackedAt: null }]);
+      await s.ok("profile.update", { name: "이민호", phone: "010-3333-4444" }, son.token);
+    });
+
+    it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free", async () => {
+      const t = await startStack(kind, { alertSendLimit: 4, alertPairLimit: 2 });
+      try {
+        const [from, x, y, z] = await Promise.all(["보냄", "x", "y", "z"].map((n) => account(t, n)));
+        for (const to of [x, y, z]) await linked(t, from, to, "가족", "엄마");
+        const send = async (clientId: string, to: NewAccount[]) => {
+          const body = { clientId, to: to.map((a) => a.accountId), reading: reading(), message: "" };
+          const r = await t.call("alert.send", body, from.token);
+          return r.body.ok ? "ok" : `${r.status} ${r.body.error}`;
+        };
+        expect(await send("c1", [x])).toBe("ok");
+        expect(await send("c2", [x])).toBe("ok");
+        expect(await send("c3", [x])).toBe("429 too_many");
+        expect(await send("c1", [x])).toBe("ok");
+        expect(await send("c3", [y])).toBe("ok");
+        expect(await send("c4", [y, z])).toBe("ok");
+        expect(await send("c5", [z])).toBe("429 too_many");
+        expect((await t.ok<Inbox[]>("alert.inbox", { since: 0 }, x.token)).length).toBe(2);
+        t.advance(60 * MIN + 1000);
+        expect(await send("c5", [z])).toBe("ok");
+      } finally {
+        await t.close();
+      }
     });
 
     it("takes readings of both kinds within the entry limits, a pulse left out", async () => {
@@ -604,6 +641,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ["dose time not HH:MM", rec("meds", "m5", { times: ["8:00"] })],
       ["dose times out of order", rec("meds", "m6", { times: ["20:00", "08:00"] })],
       ["dose time twice", rec("meds", "m7", { times: ["08:00", "08:00"] })],
+      ["thirteen dose times", rec("meds", "m11", { times: clockTimes(13) })],
       ["four tablets", rec("meds", "m8", { count: 4 })],
       ["unknown meal", rec("meds", "m9", { meal: "during" })],
       ["active as text", rec("meds", "m10", { active: "true" })],
@@ -622,6 +660,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         rec("glucose", `ok-g${i}`, { timing, value: i ? 600 : 20 }),
       ),
       rec("meds", "ok-med"),
+      rec("meds", "ok-med-12", { times: clockTimes(12) }),
       rec("medLogs", "ok-log"),
       rec("medLogs", "ok-log-unmarked", { takenAt: null }),
       // A tombstone is stored whatever it carries, so that a record once stored badly can still go.
@@ -665,6 +704,56 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ]);
       await s.ok("sync.push", { items: [bpItem("k", t3, 135)] }, a.token);
       expect((await pullAll(a.token)).items.find((i) => i.id === "k")?.json.sys).toBe(135);
+    });
+
+    it("an account holds at most 100 live medicines: past that a new one is refused, changes and removals pass", async () => {
+      const a = await account(s, "a");
+      const meds = Array.from({ length: 99 }, (_, i) => rec("meds", `med${i}`));
+      await s.ok("sync.push", { items: meds }, a.token);
+      const t2 = "2026-03-02T00:00:00.000Z";
+      const answer = await s.ok<PushAnswer>(
+        "sync.push",
+        {
+          items: [
+            rec("meds", "new1"),
+            rec("meds", "new2"),
+            syncItem("meds", "med0", t2, { ...BODY.meds, name: "바뀐 약" }),
+            syncItem("meds", "med1", t2, BODY.meds, true),
+            rec("meds", "new3"),
+            rec("meds", "new4"),
+          ],
+        },
+        a.token,
+      );
+      // new1 makes 100; new2 is one too many; removing med1 makes room for new3 and not for new4.
+      expect(answer).toEqual({
+        accepted: 4,
+        refused: [
+          { store: "meds", id: "new2", error: "bad_record" },
+          { store: "meds", id: "new4", error: "bad_record" },
+        ],
+      });
+      const live = (await pullAll(a.token)).items.filter((i) => !i.deleted).map((i) => i.id);
+      expect(live).toHaveLength(100);
+      expect(live).toEqual(expect.arrayContaining(["new1", "new3", "med0"]));
+    });
+
+    it("a takenAt no check has read (a tombstone's, a medicine's) is stored, never indexed, whatever it holds", async () => {
+      const a = await account(s, "a");
+      const items = [
+        rec("bp", "gone", { takenAt: "2026-03-01T08:00:00\u0000" }, true),
+        rec("meds", "med", { takenAt: "\u0000" }),
+        rec("medLogs", "log-gone", { takenAt: { at: "\u0000" } }, true),
+      ];
+      const answer = await s.ok<PushAnswer>("sync.push", { items }, a.token);
+      expect(answer).toEqual({ accepted: 3, refused: [] });
+      const indexed = await s.store.tx((db) =>
+        db.all<{ taken_at: string | null }>("SELECT taken_at FROM records WHERE account_id = ?", [
+          a.accountId,
+        ]),
+      );
+      expect(indexed.map((r) => r.taken_at)).toEqual([null, null, null]);
+      expect((await pullAll(a.token)).items.find((i) => i.id === "med")?.json.takenAt).toBe("\u0000");
     });
 
     it("more than 200 items are refused; 200 are taken", async () => {
@@ -885,27 +974,70 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await redeem(code, "192.0.2.2")).body.ok).toBe(true);
     });
 
-    it("past the shared failure budget every code of the kind is refused, with one warning per window", async () => {
+    it("past the shared failure budget each source is slowed, a right code still passes, one warning per window", async () => {
       t = await startStack(kind, LIMITS);
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
       try {
         const owner = await account(t, "o");
-        const inviter = await account(t, "i");
-        // Eight addresses, one wrong guess each: no address comes near its own limit.
+        // Eight sources, one wrong guess each: none comes near its own limit, together they use up the budget.
         for (let i = 0; i < 8; i++)
-          expect((await redeem(wrongTransfer(i), `10.9.0.${i}`)).body.error).toBe("code_invalid");
+          expect((await redeem(wrongTransfer(i), `10.9.${i}.1`)).body.error).toBe("code_invalid");
         const { code } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
-        for (let i = 0; i < 3; i++) expect((await redeem(code, `10.9.1.${i}`)).body.error).toBe("too_many");
+        // Each source now has a tenth of its five wrong tries (at least one): the sweepers are done...
+        expect((await redeem(code, "10.9.0.1")).body.error).toBe("too_many");
+        expect((await redeem(wrongTransfer(50), "10.9.20.1")).body.error).toBe("code_invalid");
+        expect((await redeem(wrongTransfer(51), "10.9.20.1")).body.error).toBe("too_many");
+        // ...while somebody else's right code is not refused for their guesses.
+        expect((await redeem(code, "10.9.21.1")).body.ok).toBe(true);
         expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("transfer codes")]);
-        // The budget is per kind: invites still work.
-        const { code: invite } = await t.ok<{ code: string }>("family.invite.create", {}, inviter.token);
-        expect((await accept(invite, await account(t), "10.9.2.1")).body.ok).toBe(true);
 
         t.advance(10 * MIN + 1000);
-        const { code: fresh } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
-        expect((await redeem(fresh, "10.9.3.1")).body.ok).toBe(true);
-        for (let i = 0; i < 9; i++) await redeem(wrongTransfer(100 + i), `10.9.4.${i}`);
+        for (let i = 0; i < 2; i++)
+          expect((await redeem(wrongTransfer(60 + i), "10.9.0.1")).body.error).toBe("code_invalid");
+        for (let i = 0; i < 8; i++) await redeem(wrongTransfer(100 + i), `10.9.${30 + i}.1`);
         expect(warn).toHaveBeenCalledTimes(2);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("IPv6 sources are counted by their /64, IPv4 ones by address and together by /24", async () => {
+      t = await startStack(kind, { ...LIMITS, codeFailureBudget: 1000, accountCreateLimit: 3 });
+      const tries = async (addrs: string[]) => {
+        const out: string[] = [];
+        for (const [i, addr] of addrs.entries())
+          out.push(String((await redeem(wrongTransfer(i), addr)).body.error));
+        return out;
+      };
+      // One home's /64, written several ways: five wrong tries between them, then refused.
+      const home = [
+        "2001:db8:1:2::1",
+        "2001:db8:1:2:ffff::9",
+        "2001:0db8:0001:0002::1",
+        "2001:db8:1:2::3",
+        "[2001:db8:1:2::4]:5555",
+      ];
+      expect(await tries(home)).toEqual(Array(5).fill("code_invalid"));
+      expect(await tries(["2001:db8:1:2:abcd::1", "2001:db8:1:3::1"])).toEqual(["too_many", "code_invalid"]);
+      // Four addresses of one /24 reach its budget of twenty; the next address there waits, the next /24 not.
+      const block = Array.from({ length: 20 }, (_, i) => `192.0.2.${1 + (i % 4)}`);
+      expect(await tries(block)).toEqual(Array(20).fill("code_invalid"));
+      expect(await tries(["192.0.2.99", "192.0.3.1"])).toEqual(["too_many", "code_invalid"]);
+      // Account creation is grouped the same way.
+      for (let i = 1; i <= 3; i++) expect((await create(`2001:db8:9:9::${i}`)).ok).toBe(true);
+      expect((await create("2001:db8:9:9:1::1")).error).toBe("too_many");
+      expect((await create("2001:db8:9:a::1")).ok).toBe(true);
+    });
+
+    it("account creation has a total budget over all sources, refused with one warning once met", async () => {
+      t = await startStack(kind, { ...LIMITS, accountCreateBudget: 6 });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      try {
+        for (let i = 0; i < 6; i++) expect((await create(`198.51.${i}.1`)).ok).toBe(true);
+        for (let i = 0; i < 3; i++) expect((await create(`198.51.${10 + i}.1`)).error).toBe("too_many");
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("accounts made")]);
+        t.advance(60 * MIN + 1000);
+        expect((await create("198.51.20.1")).ok).toBe(true);
       } finally {
         warn.mockRestore();
       }

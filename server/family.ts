@@ -1,4 +1,5 @@
 import { MEMBER_STORES } from "../src/api/wire";
+import { holdAccounts } from "./account";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
@@ -79,6 +80,7 @@ export const familyActions: Actions = {
     auth: true,
     async run({ db, settings, body, me }) {
       const other = text(body, "accountId", ID_MAX, { min: 1 });
+      if (!(await holdAccounts(db, [other])).has(other)) throw notFound();
       const req = await db.get<{ label_for_them: string; label_for_me: string }>(
         "SELECT label_for_them, label_for_me FROM requests WHERE from_id = ? AND to_id = ?",
         [other, me.id],

@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { connect, type AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApiServer, isLoopbackOrigin } from "./http";
 import { DEFAULTS } from "./settings";
@@ -289,6 +289,112 @@ describe("failures inside the service", () => {
     } finally {
       spy.mockRestore();
       spyLog.mockRestore();
+      server.close();
+    }
+  });
+
+  it.each([
+    ["SQLITE_FULL", 503],
+    ["SQLITE_IOERR_WRITE", 503],
+    ["SQLITE_READONLY_DBMOVED", 503],
+    ["SQLITE_BUSY", 503],
+    ["53100", 503],
+    ["58030", 503],
+    ["25006", 503],
+    ["57P01", 503],
+    ["ENOSPC", 503],
+    ["SQLITE_CORRUPT", 500],
+    ["SQLITE_CONSTRAINT_UNIQUE", 500],
+    ["22021", 500],
+    ["42P01", 500],
+  ])("a database failing with %s answers %i", async (code, status) => {
+    const failing: Store = {
+      kind: "sqlite",
+      tx: async () => {
+        throw Object.assign(new Error(`failed: ${code}`), { code });
+      },
+      close: async () => undefined,
+    };
+    const server = createApiServer(failing, DEFAULTS);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const r = await raw(url, { path: "/api?action=account.create", body: "{}" });
+      expect(r.status).toBe(status);
+      // Disk full, read-only or an I/O error pass: the phone is told to come back, as when offline.
+      expect(JSON.parse(r.text)).toEqual({
+        ok: false,
+        error: status === 503 ? "unavailable" : "server_error",
+      });
+      expect(r.headers["retry-after"]).toBe(status === 503 ? "30" : undefined);
+    } finally {
+      spy.mockRestore();
+      server.close();
+    }
+  });
+});
+
+describe("connections", () => {
+  const idle: Store = { kind: "sqlite", tx: async () => ({}) as never, close: async () => undefined };
+  /** A service on loopback with its server object, for counting what it holds. */
+  async function listening(maxConnections = DEFAULTS.maxConnections) {
+    const server = createApiServer(idle, { ...DEFAULTS, maxConnections });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    const held = () => new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)));
+    return { server, port, held };
+  }
+  /** Polls `held` until it answers `n`, for at most two seconds; answers the last count. */
+  async function settlesAt(held: () => Promise<number>, n: number): Promise<number> {
+    let now = await held();
+    for (let i = 0; i < 40 && now !== n; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      now = await held();
+    }
+    return now;
+  }
+
+  it("a malformed request from a client that never reads has its socket closed", async () => {
+    const { server, port, held } = await listening();
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(port, "127.0.0.1", () => {
+              socket.write("NOT HTTP\r\n\r\n");
+              resolve(socket);
+            });
+            // Never reads: a client that leaves the answer in the kernel's buffer for good.
+            socket.pause();
+            socket.on("error", () => {});
+          }),
+      ),
+    );
+    try {
+      expect(await settlesAt(held, 0)).toBe(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
+  });
+
+  it("holds at most the capped number of connections; the ones past it are closed on arrival", async () => {
+    const { server, port, held } = await listening(5);
+    const closed: boolean[] = [];
+    const sockets = Array.from({ length: 8 }, (_, i) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("close", () => (closed[i] = true));
+      socket.on("error", () => {});
+      return socket;
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await held()).toBe(5);
+      expect(closed.filter(Boolean)).toHaveLength(3);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       server.close();
     }
   });

@@ -13,6 +13,8 @@ export const BODY_MAX = 1024 * 1024;
  * writing a stored record back out as JSON overflows the stack.
  */
 const DEPTH_MAX = 64;
+/** How long a connection may go without any traffic either way before it is closed. */
+const IDLE_MS = 60_000;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const ORIGIN_SCHEMES = new Set(["http:", "https:", "capacitor:"]);
 
@@ -99,13 +101,21 @@ function actionOf(query: string): string {
   return new URLSearchParams(query).get("action") ?? "";
 }
 
+/**
+ * Failures of the database or its disk that pass (out of reach, restarting, shutting down, disk full,
+ * read-only, I/O error, out of connections or memory): worth a retry by the phone, never a server fault.
+ * SQLite's extended codes (SQLITE_IOERR_WRITE …) begin with their primary code; PostgreSQL's classes 08
+ * (connection), 53 (resources), 57P (operator intervention) and 58 (system), and 25006 (read-only).
+ */
+const PASSING =
+  /^(ECONN|ETIMEDOUT|EPIPE|ENOSPC|EROFS|EIO$|SQLITE_(FULL|IOERR|READONLY|BUSY|CANTOPEN|NOMEM)|08|53|57P|58|25006$)/;
+/** Seconds the phone is asked to wait after a passing failure. */
+const RETRY_AFTER_S = "30";
+
 function statusOf(err: unknown): { status: number; code: string } {
   if (err instanceof Fail) return { status: err.status, code: err.code };
   const code = (err as { code?: unknown })?.code;
-  // The database out of reach (refused, restarting, shutting down) is worth a retry by the phone.
-  if (typeof code === "string" && (/^(ECONN|ETIMEDOUT|EPIPE)/.test(code) || /^(08|57P)/.test(code))) {
-    return { status: 503, code: "unavailable" };
-  }
+  if (typeof code === "string" && PASSING.test(code)) return { status: 503, code: "unavailable" };
   return { status: 500, code: "server_error" };
 }
 
@@ -164,7 +174,7 @@ export function createApiServer(store: Store, settings: Settings, push?: PushWak
       // Only the action and a short cause: never a token, a body or a database message with values in it.
       if (status >= 500)
         console.error(`[api] ${action.replace(/[^a-zA-Z.]/g, "?").slice(0, 40)} failed: ${describe(err)}`);
-      fail(res, status, code, cors);
+      fail(res, status, code, status === 503 ? { ...cors, "Retry-After": RETRY_AFTER_S } : cors);
     }
   };
 
@@ -177,14 +187,20 @@ export function createApiServer(store: Store, settings: Settings, push?: PushWak
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
+  // A connection whose peer stops reading or writing is closed rather than held (no listener: destroyed).
+  server.setTimeout(IDLE_MS);
+  server.maxConnections = settings.maxConnections;
   server.on("clientError", (_err, socket) => {
+    // Malformed or timed out: answered once if the socket still takes it, then closed for good. Ending
+    // alone would wait for the peer's side, and a peer that never reads or closes would hold it for ever.
     if (socket.writable) {
       const text = JSON.stringify({ ok: false, error: "bad_request" });
       const head = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
-      socket.end(
+      socket.write(
         `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n${head.join("")}Connection: close\r\n\r\n${text}`,
       );
-    } else socket.destroy();
+    }
+    socket.destroy();
   });
   return server;
 }

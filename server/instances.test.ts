@@ -25,8 +25,8 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
   let b: LocalServer;
   const logs: string[] = [];
   let nextAddr = 0;
-  /** A source address no other request of this file uses. */
-  const freshAddr = () => `198.18.${Math.floor(nextAddr / 250)}.${(nextAddr++ % 250) + 1}`;
+  /** A source address no other request of this file uses, each in a /24 of its own. */
+  const freshAddr = () => `198.18.${nextAddr % 250}.${Math.floor(nextAddr++ / 250) + 1}`;
   const via = (i: number) => (i % 2 === 0 ? a : b).url;
   const call = (url: string, action: string, body: unknown, token?: string, addr = freshAddr()) =>
     send(url, action, body, token, { "X-Forwarded-For": addr });
@@ -139,13 +139,24 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
   });
 
   it("the shared failure budget holds in total, and one process writes the one warning", async () => {
-    // Four transfer failures are already counted above; sixteen are left of the twenty.
+    // Four transfer failures are already counted above; sixteen are left of the twenty. Past them every
+    // source is slowed to one wrong try, but none is refused for the others' tries.
+    const sweepers = Array.from({ length: 30 }, () => freshAddr());
     const sweep = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        call(via(i), "transfer.redeem", { code: `3${String(i).padStart(11, "0")}` }),
+      sweepers.map((addr, i) =>
+        call(via(i), "transfer.redeem", { code: `3${String(i).padStart(11, "0")}` }, undefined, addr),
       ),
     );
-    expect(errors(sweep)).toEqual({ code_invalid: 16, too_many: 14 });
+    expect(errors(sweep)).toEqual({ code_invalid: 30 });
+    const again = await Promise.all(
+      sweepers.map((addr, i) =>
+        call(via(i + 1), "transfer.redeem", { code: `2${String(i).padStart(11, "0")}` }, undefined, addr),
+      ),
+    );
+    expect(errors(again)).toEqual({ too_many: 30 });
+    const owner = await newAccount();
+    const { code } = await ok<{ code: string }>(call(a.url, "transfer.create", {}, owner.token));
+    await ok(call(b.url, "transfer.redeem", { code }));
     const warned = () =>
       logs
         .join("")

@@ -3,12 +3,28 @@
 // so parallel tries queue up instead of all reading the same count.
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
+import { sourceGroups } from "./source";
 import type { Db, Store } from "./store/store";
 
 export interface Limit {
   key: string;
   max: number;
   windowMs: number;
+}
+
+/** How many times one address's allowance its IPv4 /24 has together, before the budget of everybody. */
+export const BLOCK_SHARE = 4;
+
+/**
+ * The limits of one source for the limit named `name`, `max` tries within `windowMs`: its address (an
+ * IPv6 one by its /64) and, for IPv4, its /24 with `BLOCK_SHARE` times as many. Behind carrier NAT a
+ * /24 is many neighbourhoods; behind one address, one.
+ */
+export function sourceLimits(name: string, addr: string, max: number, windowMs: number): Limit[] {
+  const { own, block } = sourceGroups(addr);
+  const limits: Limit[] = [{ key: `${name}:addr:${own}`, max, windowMs }];
+  if (block !== undefined) limits.push({ key: `${name}:net:${block}`, max: max * BLOCK_SHARE, windowMs });
+  return limits;
 }
 
 /** Whether `limit` is used up within its window. Takes the key's lock, held until the transaction ends. */
@@ -47,7 +63,12 @@ export const SWEEP_MS = 60 * 60_000;
 export async function sweepLimits(store: Store, settings: Settings): Promise<void> {
   const oldest =
     settings.now() -
-    Math.max(settings.attemptWindowMs, settings.accountCreateWindowMs, settings.recoveryAttemptWindowMs);
+    Math.max(
+      settings.attemptWindowMs,
+      settings.accountCreateWindowMs,
+      settings.recoveryAttemptWindowMs,
+      settings.alertWindowMs,
+    );
   await store.tx(async (db) => {
     await db.run("DELETE FROM attempts WHERE at <= ?", [oldest]);
     await db.run(

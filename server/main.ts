@@ -5,13 +5,16 @@ import { API_PATH, createApiServer } from "./http";
 import { startLimitSweeper } from "./limits";
 import { startMissedChecker } from "./missed";
 import { openStore } from "./open";
+import { bindCodeKey } from "./code-key";
 import { startPushSender } from "./push/sender";
 import { withCodeSecret } from "./secrets";
 import { settingsFromEnv } from "./settings";
 
 async function main(): Promise<void> {
-  const settings = withCodeSecret(settingsFromEnv());
-  const store = await openStore(settings);
+  const given = settingsFromEnv();
+  const keyed = withCodeSecret(given);
+  const store = await openStore(keyed);
+  const settings = await bindCodeKey(store, keyed, !given.codeSecret && !given.databaseUrl);
   const push = startPushSender(store, settings);
   const server = createApiServer(store, settings, push);
   await new Promise<void>((resolve, reject) => {

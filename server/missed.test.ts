@@ -154,6 +154,30 @@ describe.each(storeKinds())("missed-dose and missed-measurement notices on %s", 
     expect(await notices(son)).toHaveLength(count);
   });
 
+  it("bounds each account's work: medicines and dose times past the service's limits, names in a notice", async () => {
+    s.setClock(at("2026-03-02T07:00:00"));
+    const { mom, son } = await family();
+    // Stored before the limits held: 150 medicines with a dose every hour.
+    const hourly = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, "0")}:00`);
+    await s.store.tx(async (db) => {
+      for (let i = 0; i < 150; i++) {
+        const item = med(`m${String(i).padStart(3, "0")}`, `약${i}`, hourly);
+        await db.run(
+          `INSERT INTO records (account_id, store, id, updated_at, deleted, taken_at, json, seq)
+           VALUES (?, 'meds', ?, ?, 0, NULL, ?, ?)`,
+          [mom.accountId, item.id, item.updatedAt, JSON.stringify(item.json), i + 1],
+        );
+      }
+    });
+    s.setClock(at("2026-03-02T23:59:00"));
+    await run();
+    const told = await notices(son);
+    // Twelve dose times of the first hundred medicines, five names each.
+    expect(told.map((n) => (n.notice as { time: string }).time).sort()).toEqual(hourly.slice(0, 12));
+    for (const n of told)
+      expect((n.notice as { meds: string[] }).meds).toEqual(["약0", "약1", "약2", "약3", "약4"]);
+  });
+
   it("an unlinked member and a stranger get nothing; the switch keeps its place on an old phone's update", async () => {
     s.setClock(at("2026-03-02T07:00:00"));
     const { mom, son } = await family();

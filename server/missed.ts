@@ -2,9 +2,10 @@
 // blood-pressure measurement. The service holds the schedules and logs the phone backs up, and the phone's
 // offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
 // phone may simply have been offline.
-import type { AlertKind, AlertNotice } from "../src/api/wire";
-import { queuePush } from "./push/registrations";
-import { isClock } from "./records";
+import { MED_TIMES_MAX, type AlertKind, type AlertNotice } from "../src/api/wire";
+import { holdAccounts } from "./account";
+import { alertParties, deliver, type Parties } from "./alerts";
+import { isClock, MEDS_MAX } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { PushWake } from "./service";
 import type { Settings } from "./settings";
@@ -12,6 +13,8 @@ import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
 
 const MINUTE = 60_000;
+/** Medicine names one notice lists at most: it is read on a phone, and its size must not grow with them. */
+export const NOTICE_MEDS_MAX = 5;
 const DAY = 86_400_000;
 
 const warn = (err: unknown) =>
@@ -81,7 +84,7 @@ function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Not
   return [...byTime].map(([scheduledAt, meds]) => ({
     kind: "missedDose",
     key: scheduledAt,
-    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds },
+    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds: meds.slice(0, NOTICE_MEDS_MAX) },
   }));
 }
 
@@ -100,17 +103,21 @@ function measureNotice(lastTakenAt: string | null, localNow: number, days: numbe
   return { kind: "missedMeasure", key: lastDay, detail: { days: without, lastDay } };
 }
 
-/** The live medicines of an account, read from the records its phone pushed. */
+/**
+ * The live medicines of an account, read from the records its phone pushed. The account's budget: at
+ * most as many medicines and dose times as the service takes, also where older records hold more.
+ */
 async function activeMeds(db: Db, accountId: string, offset: number): Promise<Med[]> {
   const rows = await db.all<{ id: string; json: string }>(
-    "SELECT id, json FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0 ORDER BY id",
+    `SELECT id, json FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0
+     ORDER BY id LIMIT ${MEDS_MAX}`,
     [accountId],
   );
   const out: Med[] = [];
   for (const r of rows) {
     const m = JSON.parse(r.json) as Record<string, unknown>;
     if (m.active === false || m.deleted === true || !Array.isArray(m.times)) continue;
-    const times = m.times.filter(isClock);
+    const times = m.times.filter(isClock).slice(0, MED_TIMES_MAX);
     const created = typeof m.createdAt === "string" ? Date.parse(m.createdAt) : NaN;
     out.push({
       id: r.id,
@@ -141,7 +148,7 @@ async function takenKeys(db: Db, accountId: string, keys: string[]): Promise<Set
  * Delivers a notice to every linked member, once: the ids come from the account, the kind and the key,
  * so a second run or a second service finds the notice there and adds nothing.
  */
-async function deliver(db: Db, accountId: string, members: string[], n: Notice, now: number) {
+async function tell(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
   const id = digest(`${accountId}:${n.kind}:${n.key}`);
   const added = await db.run(
     `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
@@ -149,15 +156,13 @@ async function deliver(db: Db, accountId: string, members: string[], n: Notice, 
     [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
   );
   if (added === 0) return;
-  for (const [pos, member] of members.entries()) {
-    const delivery = digest(`${id}:${member}`);
-    const delivered = await db.run(
-      `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at)
-       VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING`,
-      [delivery, id, member, pos, now],
+  for (const [pos, member] of parties.recipients.entries())
+    await deliver(
+      db,
+      { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
+      member,
+      parties,
     );
-    if (delivered > 0) await queuePush(db, delivery, member, n.kind, now);
-  }
 }
 
 async function checkAccount(db: Db, settings: Settings, accountId: string, now: number): Promise<void> {
@@ -173,7 +178,15 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
       [accountId],
     )
   ).map((r) => r.member_id);
-  if (members.length === 0) return;
+  // Held, so that an erasure running now waits for this pass or makes it skip what is gone.
+  const held = await holdAccounts(db, [accountId, ...members]);
+  if (!held.has(accountId)) return;
+  const parties = await alertParties(
+    db,
+    accountId,
+    members.filter((m) => held.has(m)),
+  );
+  if (parties.recipients.length === 0) return;
   const offset = Number(acc.utc_offset);
   const localNow = now + offset * MINUTE;
 
@@ -190,7 +203,7 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
   );
   const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
   if (gap) notices.push(gap);
-  for (const n of notices) await deliver(db, accountId, members, n, now);
+  for (const n of notices) await tell(db, accountId, parties, n, now);
 }
 
 /** One pass over every account with the switch on and someone to tell; one transaction per account. */
@@ -205,6 +218,8 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
     "read",
   );
   for (const { id } of accounts) {
+    // Requests that arrived meanwhile go first: the checker never holds the service for long.
+    await new Promise((resolve) => setImmediate(resolve));
     try {
       await store.tx((db) => checkAccount(db, settings, id, now));
     } catch (err) {

@@ -8,6 +8,7 @@ import {
   MED_COUNTS,
   MED_MEALS,
   MED_PURPOSES,
+  MED_TIMES_MAX,
   MEMBER_STORES,
   type SyncedStoreName,
 } from "../src/api/wire";
@@ -19,6 +20,8 @@ const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "g
 const MEMO_MAX = 1000;
 const MED_NAME_MAX = 60;
 export const ID_MAX = 200;
+/** Live medicines one account may hold: the missed-dose checker goes through every one of them. */
+export const MEDS_MAX = 100;
 const SOURCE_MAX = 20;
 const LABEL_MAX = 100;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -68,10 +71,12 @@ const glucose = (r: Body) => glucoseValues(r) && isLocalTime(r.takenAt) && memo(
 
 function meds(r: Body): boolean {
   const times = r.times;
-  // Strictly ascending clock times: at least one, no repeats, as the app stores them.
+  // Strictly ascending clock times: at least one, no repeats, as the app stores them. Bounded, as the
+  // missed-dose checker looks at every one of them.
   const timesOk =
     Array.isArray(times) &&
     times.length > 0 &&
+    times.length <= MED_TIMES_MAX &&
     times.every((t, i) => isClock(t) && (i === 0 || times[i - 1] < t));
   return (
     boundedText(r.name, MED_NAME_MAX, 1) &&
@@ -112,6 +117,15 @@ function stamps(r: Body): boolean {
 export function recordOk(store: SyncedStoreName, json: Body, deleted: boolean): boolean {
   if (deleted) return true;
   return stamps(json) && BY_STORE[store](json);
+}
+
+/**
+ * The `takenAt` of a record for the indexed column: only a time its store's check has passed. A tombstone
+ * is not checked and a medicine has no such field, so theirs is never stored there.
+ */
+export function checkedTakenAt(store: SyncedStoreName, json: Body, deleted: boolean): string | null {
+  if (deleted || store === "meds") return null;
+  return typeof json.takenAt === "string" ? json.takenAt : null;
 }
 
 /** The reading of an alert: the same limits as a stored reading of its store. */

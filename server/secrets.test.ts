@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -54,6 +54,10 @@ describe("the code secret", () => {
     const given = { ...DEFAULTS, dataFile: join(tempDir(), "service.db"), codeSecret: HEX };
     expect(withCodeSecret(given, { NODE_ENV: "production" }).codeSecret).toBe(HEX);
     expect(() => statSync(codeSecretFile(given))).toThrow();
+    // On PostgreSQL the database keeps it, so that every process on it has the same.
+    const shared = { ...DEFAULTS, dataFile: join(tempDir(), "service.db"), databaseUrl: "postgres://db" };
+    expect(withCodeSecret(shared, {}).codeSecret).toBe("");
+    expect(() => statSync(codeSecretFile(shared))).toThrow();
   });
 
   it("production without one refuses, and so does a spoilt kept file", () => {
@@ -78,7 +82,7 @@ describe("codes across restarts of the real service", () => {
     return r.body.data as T;
   };
 
-  it("redeem when made before or after a restart with the same secret, and not under another secret", async () => {
+  it("redeem when made before or after a restart with the same secret; another secret must name the old one", async () => {
     let svc = await startService(env());
     const mover = await ok<NewAccount>(svc, "account.create", { name: "a" });
     const inviter = await ok<NewAccount>(svc, "account.create", { name: "b" });
@@ -104,19 +108,17 @@ describe("codes across restarts of the real service", () => {
     const stale = await ok<{ code: string }>(svc, "family.invite.create", {}, inviter.token);
     await svc.stop();
 
-    svc = await startService(env({ CODE_SECRET: "9e".repeat(32) }));
+    // Another key is refused at start; named as the previous one, the codes made under it still match.
+    await expect(startService(env({ CODE_SECRET: "9e".repeat(32) }))).rejects.toThrow(/CODE_SECRET_PREVIOUS/);
+    const previous = readFileSync(codeSecretFile({ dataFile: join(dir, "service.db") }), "utf8").trim();
+    svc = await startService(env({ CODE_SECRET: "9e".repeat(32), CODE_SECRET_PREVIOUS: previous }));
     try {
-      const r = await send(
-        svc.url,
+      await ok(
+        svc,
         "family.invite.accept",
-        {
-          code: stale.code,
-          labelForThem: "x",
-          labelForMe: "y",
-        },
+        { code: stale.code, labelForThem: "x", labelForMe: "y" },
         joiner.token,
       );
-      expect([r.status, r.body.error]).toEqual([400, "code_invalid"]);
     } finally {
       await svc.stop();
     }

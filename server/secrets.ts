@@ -38,8 +38,9 @@ export const codeSecretFile = (settings: Pick<Settings, "dataFile">): string =>
   join(dirname(settings.dataFile), "code-secret");
 
 /**
- * The settings with a code secret. Production must be given one; development makes one on first start and
- * keeps it, readable by the owner alone, so that codes outlive a restart.
+ * The settings with a code secret. Production must be given one; development on SQLite makes one on first
+ * start and keeps it beside the file, readable by the owner alone, so that codes outlive a restart. On
+ * PostgreSQL development leaves it to the database (`bindCodeKey`), which every process shares.
  */
 export function withCodeSecret(settings: Settings, env: NodeJS.ProcessEnv = process.env): Settings {
   if (settings.codeSecret) return settings;
@@ -48,6 +49,7 @@ export function withCodeSecret(settings: Settings, env: NodeJS.ProcessEnv = proc
       `CODE_SECRET is not set: in production give the service a secret of at least ${CODE_SECRET_BYTES} bytes in hex or base64`,
     );
   }
+  if (settings.databaseUrl) return settings;
   const file = codeSecretFile(settings);
   mkdirSync(dirname(file), { recursive: true });
   try {

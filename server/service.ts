@@ -49,7 +49,7 @@ export async function perform(
   if (action.read && action.auth && store.readAs) return readAs(store, settings, action, req);
   const outcome = await store.tx(
     async (db) => {
-      const me = action.auth ? await accountByToken(db, req.token, store.tokens) : { id: "" };
+      const me = action.auth ? await accountByToken(db, req.token, store.tokens, !action.read) : { id: "" };
       if (!me) throw unauthorized();
       try {
         return { data: await action.run(contextOf(store, settings, req, db, me)) };

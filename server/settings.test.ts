@@ -41,6 +41,11 @@ describe("settings from the environment", () => {
       MISSED_CHECK_MS: "0",
       MISSED_DOSE_AFTER_MS: "3600000",
       MISSED_MEASURE_DAYS: "3",
+      MAX_CONNECTIONS: "50",
+      ACCOUNT_CREATE_BUDGET: "99",
+      ALERT_SEND_LIMIT: "8",
+      ALERT_PAIR_LIMIT: "3",
+      ALERT_WINDOW_MS: "60000",
     });
     expect(s).toMatchObject({
       port: 0,
@@ -62,6 +67,11 @@ describe("settings from the environment", () => {
       missedCheckMs: 0,
       missedDoseAfterMs: 3_600_000,
       missedMeasureDays: 3,
+      maxConnections: 50,
+      accountCreateBudget: 99,
+      alertSendLimit: 8,
+      alertPairLimit: 3,
+      alertWindowMs: 60_000,
     });
     expect(settingsFromEnv({ DATABASE_URL: "  ", PORT: "" })).toMatchObject({
       databaseUrl: "",
@@ -84,6 +94,8 @@ describe("settings from the environment", () => {
     ["PUSH_ORIGINS", "fcm.googleapis.com"],
     ["PUSH_ORIGINS", "https://push.example/path"],
     ["VAPID_PUBLIC_KEY", "BPub"],
+    ["MAX_CONNECTIONS", "0"],
+    ["CODE_SECRET_PREVIOUS", "short"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string;
   /** Key of the digests invite and transfer codes are kept as (hex or base64); empty until one is chosen. */
   codeSecret: string;
+  /** The key before `codeSecret` while it is being changed: codes made under it are still read. */
+  codeSecretPrevious: string;
   /** How long invite and transfer codes stay valid, in milliseconds. */
   codeTtlMs: number;
   /** Failed code attempts allowed to one account within `attemptWindowMs` before "too_many". */
@@ -27,6 +29,12 @@ export interface Settings {
   /** Accounts one source address may create within `accountCreateWindowMs`. */
   accountCreateLimit: number;
   accountCreateWindowMs: number;
+  /** Accounts made from all sources together within `accountCreateWindowMs`. */
+  accountCreateBudget: number;
+  /** Alerts one account may send within `alertWindowMs`, and to one recipient. */
+  alertSendLimit: number;
+  alertPairLimit: number;
+  alertWindowMs: number;
   /** Proxies whose X-Forwarded-For is believed: "loopback", "private", addresses, CIDR ranges; none by default. */
   trustProxy: readonly string[];
   /** Items per `sync.pull` / `family.records` page. */
@@ -55,6 +63,8 @@ export interface Settings {
   fcmTokenUrl: string;
   /** How often the push queue is looked at for pushes left over by a restart or waiting for a retry. */
   pushCheckMs: number;
+  /** Connections one process holds at most; more are closed as they arrive. */
+  maxConnections: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -73,6 +83,7 @@ export const DEFAULTS: Settings = {
   dataFile: ".data/sodamgyeol.db",
   databaseUrl: "",
   codeSecret: "",
+  codeSecretPrevious: "",
   codeTtlMs: 10 * 60_000,
   maxAttempts: 5,
   attemptWindowMs: 10 * 60_000,
@@ -84,6 +95,10 @@ export const DEFAULTS: Settings = {
   recoveryAttemptWindowMs: 3600_000,
   accountCreateLimit: 100,
   accountCreateWindowMs: 3600_000,
+  accountCreateBudget: 10_000,
+  alertSendLimit: 30,
+  alertPairLimit: 10,
+  alertWindowMs: 3600_000,
   trustProxy: [],
   pageSize: 500,
   maxPushItems: 200,
@@ -99,6 +114,7 @@ export const DEFAULTS: Settings = {
   fcmUrl: "https://fcm.googleapis.com",
   fcmTokenUrl: "",
   pushCheckMs: 5_000,
+  maxConnections: 4000,
   now: () => Date.now(),
 };
 
@@ -149,9 +165,14 @@ function pushSettings(env: NodeJS.ProcessEnv) {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, "PORT", DEFAULTS.port, 0);
   if (port > 65535) throw new Error("PORT must be at most 65535");
-  const codeSecret = env.CODE_SECRET?.trim() ?? "";
-  if (codeSecret && !codeKey(codeSecret))
-    throw new Error(`CODE_SECRET must be at least ${CODE_SECRET_BYTES} bytes written in hex or base64`);
+  const secret = (name: string) => {
+    const value = env[name]?.trim() ?? "";
+    if (value && !codeKey(value))
+      throw new Error(`${name} must be at least ${CODE_SECRET_BYTES} bytes written in hex or base64`);
+    return value;
+  };
+  const codeSecret = secret("CODE_SECRET");
+  const codeSecretPrevious = secret("CODE_SECRET_PREVIOUS");
   return {
     ...DEFAULTS,
     port,
@@ -159,6 +180,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataFile: env.DATA_FILE?.trim() || DEFAULTS.dataFile,
     databaseUrl: env.DATABASE_URL?.trim() ?? "",
     codeSecret,
+    codeSecretPrevious,
     codeTtlMs: int(env, "CODE_TTL_MS", DEFAULTS.codeTtlMs, 1),
     maxAttempts: int(env, "CODE_MAX_ATTEMPTS", DEFAULTS.maxAttempts, 1),
     attemptWindowMs: int(env, "CODE_ATTEMPT_WINDOW_MS", DEFAULTS.attemptWindowMs, 1),
@@ -168,6 +190,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     recoveryAttemptWindowMs: int(env, "RECOVERY_ATTEMPT_WINDOW_MS", DEFAULTS.recoveryAttemptWindowMs, 1),
     accountCreateLimit: int(env, "ACCOUNT_CREATE_LIMIT", DEFAULTS.accountCreateLimit, 1),
     accountCreateWindowMs: int(env, "ACCOUNT_CREATE_WINDOW_MS", DEFAULTS.accountCreateWindowMs, 1),
+    accountCreateBudget: int(env, "ACCOUNT_CREATE_BUDGET", DEFAULTS.accountCreateBudget, 1),
+    alertSendLimit: int(env, "ALERT_SEND_LIMIT", DEFAULTS.alertSendLimit, 1),
+    alertPairLimit: int(env, "ALERT_PAIR_LIMIT", DEFAULTS.alertPairLimit, 1),
+    alertWindowMs: int(env, "ALERT_WINDOW_MS", DEFAULTS.alertWindowMs, 1),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
     maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),
@@ -175,5 +201,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),
     missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
     ...pushSettings(env),
+    maxConnections: int(env, "MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
   };
 }

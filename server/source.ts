@@ -94,3 +94,37 @@ export function sourceAddress(
   }
   return addr;
 }
+
+/** An IPv6 address's eight groups as numbers; an embedded IPv4 tail counts as the last two. */
+function ipv6Groups(addr: string): number[] {
+  const bare = addr.split("%")[0];
+  const part = (text: string): number[] =>
+    text === ""
+      ? []
+      : text.split(":").flatMap((g) => {
+          if (!g.includes(".")) return [parseInt(g, 16)];
+          const [a, b, c, d] = g.split(".").map(Number);
+          return [a * 256 + b, c * 256 + d];
+        });
+  const [head, tail] = bare.split("::");
+  const front = part(head);
+  if (tail === undefined) return front;
+  const back = part(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/**
+ * How the per-source limits group a source. An IPv6 source is its /64: a home or a phone is given a
+ * whole /64, so counting single addresses would give it unlimited tries. An IPv4 source is its address,
+ * and its /24 is the `block` that a wider budget counts together.
+ */
+export function sourceGroups(addr: string): { own: string; block?: string } {
+  const family = isIP(addr);
+  if (family === 4) return { own: addr, block: `${addr.slice(0, addr.lastIndexOf("."))}.0/24` };
+  if (family !== 6) return { own: addr };
+  const prefix = ipv6Groups(addr)
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(":");
+  return { own: `${prefix}::/64` };
+}

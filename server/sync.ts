@@ -8,7 +8,7 @@ import {
 } from "../src/api/wire";
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
-import { ID_MAX, isStamp, recordOk } from "./records";
+import { checkedTakenAt, ID_MAX, isStamp, MEDS_MAX, recordOk } from "./records";
 import type { Db } from "./store/store";
 import { cursor, isObject, isText } from "./validate";
 
@@ -115,7 +115,7 @@ export async function storeVersions(
     const params: unknown[] = [];
     for (let k = i; k < end; k++) {
       const it = items[k];
-      const takenAt = typeof it.json.takenAt === "string" ? it.json.takenAt : null;
+      const takenAt = checkedTakenAt(it.store, it.json, it.deleted);
       params.push(
         accountId,
         it.store,
@@ -133,6 +133,34 @@ export async function storeVersions(
 }
 
 const SYNCED: ReadonlySet<string> = new Set(SYNCED_STORES);
+
+/**
+ * The versions that keep the account within `MEDS_MAX` live medicines, in request order. A new live
+ * medicine past the bound joins `refused` as a bad record; a change to a held one or a removal always passes.
+ */
+async function withinMedLimit(
+  db: Db,
+  accountId: string,
+  versions: SyncItem[],
+  refused: RefusedItem[],
+): Promise<SyncItem[]> {
+  if (!versions.some((v) => v.store === "meds" && !v.deleted)) return versions;
+  const rows = await db.all<{ id: string }>(
+    "SELECT id FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0",
+    [accountId],
+  );
+  const live = new Set(rows.map((r) => r.id));
+  return versions.filter((v) => {
+    if (v.store !== "meds") return true;
+    if (v.deleted) live.delete(v.id);
+    else if (live.has(v.id) || live.size < MEDS_MAX) live.add(v.id);
+    else {
+      refused.push({ store: v.store, id: v.id, error: "bad_record" });
+      return false;
+    }
+    return true;
+  });
+}
 
 /**
  * One pushed item: a malformed request (throws), a refusal named by store and id, or a version to store.
@@ -183,7 +211,7 @@ export const syncActions: Actions = {
         const seen = newest.get(key);
         if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
       }
-      const fresh = [...newest.values()];
+      const fresh = await withinMedLimit(db, me.id, [...newest.values()], refused);
       const accepted = await storeVersions(db, me.id, fresh, Number(acc.seq));
       if (accepted)
         await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [Number(acc.seq) + fresh.length, me.id]);

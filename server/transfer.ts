@@ -8,7 +8,9 @@ import { text } from "./validate";
 
 /**
  * Hands an account to a new phone: a new token replaces the old one, which logs the old phone out at once,
- * and the answer carries what the new phone takes over.
+ * and the answer carries what the new phone takes over. The caller holds the account with `update` (as
+ * spending a transfer code does): the writes holding it under the old token have finished, and later ones
+ * find the token gone.
  */
 export async function moveAccount(
   db: Db,

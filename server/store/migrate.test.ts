@@ -20,6 +20,10 @@ const BACK_TO_FIRST = [
   "ALTER TABLE accounts DROP COLUMN missed_alerts",
   "ALTER TABLE sends DROP COLUMN kind",
   "ALTER TABLE sends DROP COLUMN detail",
+  "ALTER TABLE deliveries DROP COLUMN from_label",
+  "ALTER TABLE deliveries DROP COLUMN from_name",
+  "ALTER TABLE deliveries DROP COLUMN from_phone",
+  "ALTER TABLE deliveries DROP COLUMN to_label",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 
@@ -77,6 +81,8 @@ describe.each(storeKinds())("a %s database of the first schema", (kind) => {
       expect(inbox).toMatchObject([
         {
           id: "d1",
+          // Who sent it is kept as the list showed it before: no link, so the sender's name.
+          from: { accountId: "mom", label: "김순자", name: "김순자", phone: "" },
           kind: "reading",
           reading: { id: "r1" },
           notice: null,

@@ -76,6 +76,7 @@ const HOLDS = toPg("SELECT 1 AS x FROM accounts WHERE token_hash = ?");
 
 /** The statements of one transaction on its connection. */
 class Transaction implements Db {
+  readonly kind = "postgres" as const;
   constructor(private readonly client: pg.PoolClient) {}
 
   async all<R = Row>(sql: string, params: readonly unknown[] = NONE): Promise<R[]> {
@@ -93,6 +94,7 @@ class Transaction implements Db {
 
 /** The statements of a reading action, outside a transaction; the first one also finds the account. */
 class Reader implements Db {
+  readonly kind = "postgres" as const;
   readonly me = { id: ME };
   /** Whether an account holds the token; undefined until a statement has asked. */
   known: boolean | undefined;

@@ -98,6 +98,30 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
     `ALTER TABLE sends ADD COLUMN kind TEXT NOT NULL DEFAULT 'reading'`,
     `ALTER TABLE sends ADD COLUMN detail TEXT`,
   ],
+  3: [
+    // Who an alert was between, as it was when sent: the recipient's label for the sender and the
+    // sender's name and phone, and the sender's label for the recipient. Nothing of the other account is
+    // read live, so an unlink or a renamed account changes no alert already sent.
+    `ALTER TABLE deliveries ADD COLUMN from_label TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE deliveries ADD COLUMN from_name TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE deliveries ADD COLUMN from_phone TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE deliveries ADD COLUMN to_label TEXT NOT NULL DEFAULT ''`,
+    // Alerts from before keep what the lists showed for them at the upgrade.
+    `UPDATE deliveries SET
+       from_name = COALESCE((SELECT a.name FROM sends s JOIN accounts a ON a.id = s.sender_id
+                             WHERE s.id = deliveries.send_id), ''),
+       from_phone = COALESCE((SELECT a.phone FROM sends s JOIN accounts a ON a.id = s.sender_id
+                              WHERE s.id = deliveries.send_id), ''),
+       from_label = COALESCE((SELECT l.label FROM sends s JOIN links l
+                                ON l.owner_id = deliveries.recipient_id AND l.member_id = s.sender_id
+                              WHERE s.id = deliveries.send_id),
+                             (SELECT a.name FROM sends s JOIN accounts a ON a.id = s.sender_id
+                              WHERE s.id = deliveries.send_id), ''),
+       to_label = COALESCE((SELECT l.label FROM sends s JOIN links l
+                              ON l.owner_id = s.sender_id AND l.member_id = deliveries.recipient_id
+                            WHERE s.id = deliveries.send_id),
+                           (SELECT a.name FROM accounts a WHERE a.id = deliveries.recipient_id), '')`,
+  ],
   5: [
     // One push registration per account and kind ("web": a browser's subscription, "fcm": an Android
     // token); `address` is the web endpoint or the FCM token, the keys are the subscription's.

@@ -51,6 +51,7 @@ export class SqliteStore implements Store {
     this.conn.pragma("busy_timeout = 5000");
     const prep = (sql: string) => this.statement(sql);
     this.db = {
+      kind: "sqlite",
       all: <T = Row>(sql: string, params: readonly unknown[] = []) =>
         Promise.resolve(prep(sql).all(...params) as T[]),
       get: <T = Row>(sql: string, params: readonly unknown[] = []) =>

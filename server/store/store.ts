@@ -3,6 +3,8 @@ export type Row = Record<string, unknown>;
 
 /** Statements run inside one transaction. SQL uses `?` placeholders in both dialects. */
 export interface Db {
+  /** The dialect, for the few clauses only one of them has (row locks). */
+  readonly kind: "sqlite" | "postgres";
   all<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T = Row>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   /** Runs a statement and answers the number of rows it changed. */

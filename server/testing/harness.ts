@@ -111,6 +111,7 @@ export async function startStack(
     ...DEFAULTS,
     codeSecret: TEST_SECRET,
     accountCreateLimit: 1_000_000,
+    accountCreateBudget: 1_000_000,
     ...overrides,
     now: () => (pinned ?? Date.now()) + offset,
   };

@@ -79,23 +79,30 @@ describe("push", () => {
     expect([item.deleted, item.json.deleted]).toEqual([true, true]);
   });
 
-  it("when the second of three pushes fails, the first 200 are gone, 250 stay, nothing is pulled", async () => {
-    const recs = await seed(450);
-    srv.handle((req) =>
-      req.action === "sync.push" && pushes().length === 2 ? fail("server_error", 500) : quiet(req),
-    );
-    await expect(syncNow()).rejects.toMatchObject({ code: "server_error", status: 500 });
-    expect(srv.actions()).toEqual(["sync.push", "sync.push"]);
-    const left = await repo.outbox();
-    expect(left.map((e) => e.recId)).toEqual(recs.slice(200).map((r) => r.id));
+  // A service fault, and a database that passes for a while (disk full, read-only): both wait for the next run.
+  it.each([
+    ["server_error", 500],
+    ["unavailable", 503],
+  ])(
+    "when the second of three pushes fails with %s, the first 200 are gone, 250 stay, nothing is pulled",
+    async (code, status) => {
+      const recs = await seed(450);
+      srv.handle((req) =>
+        req.action === "sync.push" && pushes().length === 2 ? fail(code, status) : quiet(req),
+      );
+      await expect(syncNow()).rejects.toMatchObject({ code, status });
+      expect(srv.actions()).toEqual(["sync.push", "sync.push"]);
+      const left = await repo.outbox();
+      expect(left.map((e) => e.recId)).toEqual(recs.slice(200).map((r) => r.id));
 
-    // The next run sends exactly what was left.
-    srv.seen.length = 0;
-    srv.handle(quiet);
-    expect(await syncNow()).toEqual({ pushed: 250, pulled: 0, refused: 0 });
-    expect(pushes().flatMap(pushedIds)).toEqual(recs.slice(200).map((r) => r.id));
-    expect(await repo.outbox()).toEqual([]);
-  });
+      // The next run sends exactly what was left.
+      srv.seen.length = 0;
+      srv.handle(quiet);
+      expect(await syncNow()).toEqual({ pushed: 250, pulled: 0, refused: 0 });
+      expect(pushes().flatMap(pushedIds)).toEqual(recs.slice(200).map((r) => r.id));
+      expect(await repo.outbox()).toEqual([]);
+    },
+  );
 
   it("a save landing while its chunk is on the way keeps its entry with the newer version", async () => {
     const [a, b] = await seed(2);

@@ -44,6 +44,8 @@ export const GLUCOSE_TIMINGS = ["fasting", "before_meal", "after_2h", "bedtime",
 export const MED_PURPOSES = ["bp", "diabetes", "other"] as const;
 export const MED_MEALS = ["before", "after", "any"] as const;
 export const MED_COUNTS = [1, 2, 3] as const;
+/** Dose times one medicine may have; the service refuses more. */
+export const MED_TIMES_MAX = 12;
 
 /**
  * The optional `session` of a blood-pressure record: the id the readings of one guided measurement share,

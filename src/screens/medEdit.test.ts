@@ -103,3 +103,23 @@ group("saving", () => {
     box.remove();
   });
 });
+
+group("dose times", () => {
+  it("offers no thirteenth dose time, so a medicine never holds more than the service keeps", async () => {
+    const form = await editForm();
+    const box = document.createElement("div");
+    box.innerHTML = String(form.html);
+    document.body.append(box);
+    await form.mount!(box, { params: {}, args: { sub: "edit" } });
+    const add = box.querySelector<HTMLButtonElement>(".me-add")!;
+    for (let i = 1; i < 11; i++) add.click();
+    expect([box.querySelectorAll("[data-time]").length, add.hidden]).toEqual([11, false]);
+    add.click();
+    expect([box.querySelectorAll("[data-time]").length, add.hidden]).toEqual([12, true]);
+    add.click();
+    expect(box.querySelectorAll("[data-time]")).toHaveLength(12);
+    box.querySelector<HTMLElement>("[data-remove]")!.click();
+    expect([box.querySelectorAll("[data-time]").length, add.hidden]).toEqual([11, false]);
+    box.remove();
+  });
+});

@@ -1,6 +1,7 @@
 import "../styles/screens-browse.css";
 import { t } from "../core/text";
 import { refreshReminders } from "../app/reminders";
+import { MED_TIMES_MAX } from "../api/wire";
 import { repo } from "../store/repo";
 import type { Medication } from "../store/types";
 import { pills, primaryButton, screenHeader } from "../ui/components";
@@ -64,7 +65,7 @@ export async function editForm(id?: string): Promise<RenderResult> {
   const markup = html`${screenHeader(title, true)}<section class="card me-form"><div class="me-field"><label class="me-label" for="me-name">${t("meds.name")}</label><input id="me-name" type="text" maxlength="${NAME_MAX}" placeholder="${t("meds.namePh")}" value="${state.name}"/></div>${group("me-l-purpose", "meds.purpose", pills(purposeItems, state.purpose, "data-purpose"))}${group(
     "me-l-times",
     "meds.times",
-    html`<div class="me-times">${timeInputs(state.times)}</div><button type="button" class="br-text-btn me-add">${icon("plus", 22)}<span>${t("meds.addTime")}</span></button>`,
+    html`<div class="me-times">${timeInputs(state.times)}</div><button type="button" class="br-text-btn me-add"${state.times.length >= MED_TIMES_MAX ? " hidden" : ""}>${icon("plus", 22)}<span>${t("meds.addTime")}</span></button>`,
   )}${group("me-l-count", "meds.count", pills(countItems, String(state.count), "data-count"))}${group("me-l-meal", "meds.meal", pills(mealItems, state.meal, "data-meal"))}</section><p class="error-line" role="alert" aria-live="assertive"></p>${primaryButton(t("meds.save"), { id: "me-save", tone: "med" })}${record ? html`<div class="me-stop">${primaryButton(t("meds.delete"), { id: "me-stop", tone: "danger" })}</div>` : ""}`;
 
   return {
@@ -90,8 +91,11 @@ export async function editForm(id?: string): Promise<RenderResult> {
       pillGroup("data-count", (v) => (state.count = Number(v)));
       pillGroup("data-meal", (v) => (state.meal = v as MedForm["meal"]));
 
+      const addButton = container.querySelector<HTMLButtonElement>(".me-add")!;
       const drawTimes = () => {
         timesBox.innerHTML = String(timeInputs(state.times));
+        // The service keeps at most this many dose times for one medicine.
+        addButton.hidden = state.times.length >= MED_TIMES_MAX;
       };
       timesBox.addEventListener("input", (e) => {
         const input = e.target as HTMLInputElement;
@@ -103,7 +107,8 @@ export async function editForm(id?: string): Promise<RenderResult> {
         state.times.splice(Number(remove.dataset.remove), 1);
         drawTimes();
       });
-      container.querySelector(".me-add")!.addEventListener("click", () => {
+      addButton.addEventListener("click", () => {
+        if (state.times.length >= MED_TIMES_MAX) return;
         state.times.push(ADDED_TIME);
         drawTimes();
       });
