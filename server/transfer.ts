@@ -1,6 +1,7 @@
 import type { Redeemed } from "../src/api/wire";
 import { issueCode, spendCode } from "./codes";
 import type { Actions } from "./context";
+import { storedSettings } from "./profileSettings";
 import { digest, newToken } from "./secrets";
 import type { Db } from "./store/store";
 import { text } from "./validate";
@@ -16,22 +17,31 @@ export async function moveAccount(
 ): Promise<Redeemed> {
   const token = newToken();
   forgetAccount(accountId);
+  // The old phone keeps sending its token; kept retired, it is told that the account moved.
+  await db.run(
+    `INSERT INTO retired_tokens (token_hash, account_id)
+       SELECT token_hash, id FROM accounts WHERE id = ? ON CONFLICT (token_hash) DO NOTHING`,
+    [accountId],
+  );
   await db.run("UPDATE accounts SET token_hash = ? WHERE id = ?", [digest(token), accountId]);
   // Any other transfer code still open for the account could take it away from the new phone.
   await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
     accountId,
   ]);
-  // The family-notice choice travels too, so the new phone shows what family is still being told.
-  const acc = await db.get<{ name: string; phone: string; missed_alerts: number }>(
-    "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",
+  // The family-notice choice and the profile's settings travel too, so the new phone shows what family
+  // is still being told and judges every reading as the old one did.
+  const acc = await db.get<{ name: string; phone: string; missed_alerts: number; settings: string | null }>(
+    "SELECT name, phone, missed_alerts, settings FROM accounts WHERE id = ?",
     [accountId],
   );
+  const settings = storedSettings(acc?.settings);
   return {
     accountId,
     token,
     name: acc?.name ?? "",
     phone: acc?.phone ?? "",
     missedAlerts: Number(acc?.missed_alerts ?? 0) === 1,
+    ...(settings ? { settings } : {}),
   };
 }
 

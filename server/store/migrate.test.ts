@@ -20,6 +20,8 @@ const BACK_TO_FIRST = [
   "ALTER TABLE accounts DROP COLUMN missed_alerts",
   "ALTER TABLE sends DROP COLUMN kind",
   "ALTER TABLE sends DROP COLUMN detail",
+  "DROP TABLE retired_tokens",
+  "ALTER TABLE accounts DROP COLUMN settings",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 

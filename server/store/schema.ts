@@ -1,6 +1,6 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 4;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -97,5 +97,17 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
     // `detail` (JSON) and the JSON null in `reading`.
     `ALTER TABLE sends ADD COLUMN kind TEXT NOT NULL DEFAULT 'reading'`,
     `ALTER TABLE sends ADD COLUMN detail TEXT`,
+  ],
+  4: [
+    // Tokens a transfer or a recovery replaced: a phone still sending one is told its account moved,
+    // not that it never had one. Digests only, as for live tokens.
+    `CREATE TABLE IF NOT EXISTS retired_tokens (
+       token_hash TEXT PRIMARY KEY,
+       account_id TEXT NOT NULL
+     )`,
+    `CREATE INDEX IF NOT EXISTS retired_tokens_by_account ON retired_tokens (account_id)`,
+    // The profile's own settings (targets, conditions, reminder times, font size) as JSON, null until a
+    // phone sends them: a new phone takes them over, and family judge readings by the person's targets.
+    `ALTER TABLE accounts ADD COLUMN settings TEXT`,
   ],
 };
