@@ -20,6 +20,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/family", tabs: false, load: () => import("./screens/family") },
   { pattern: "/family/:sub", tabs: false, load: () => import("./screens/family") },
   { pattern: "/transfer", tabs: false, open: true, load: () => import("./screens/transfer") },
+  { pattern: "/moved", tabs: false, open: true, load: () => import("./screens/moved") },
 ];
 
 async function boot(): Promise<void> {

@@ -32,7 +32,8 @@ export async function leaveAccount(): Promise<void> {
   await accountIdle();
   await syncIdle();
   const profile = await linkProfile();
-  if (profile.account?.token) await call("account.delete", {}, { force: true });
+  // An account that moved to another phone lives on there: only this phone is emptied.
+  if (profile.account?.token && !profile.moved) await call("account.delete", {}, { force: true });
   // A run still under way would write pulled records and its cursor back into the emptied phone.
   invalidateRuns();
   await syncIdle();

@@ -131,7 +131,9 @@ describe("promptPending", () => {
     await promptPending();
     expect(asked).toHaveLength(1);
     expect(asked[0][0]).toContain("엄마");
-    expect(asked).toEqual([["엄마 님이 가족 연결을 요청했어요", { okLabel: "가족 연결" }]]);
+    expect(asked).toEqual([
+      ["엄마 님이 가족 연결을 요청했어요", { okLabel: "확인하러 가기", cancelLabel: "나중에" }],
+    ]);
     expect(location.hash).toBe("#/home");
   });
 

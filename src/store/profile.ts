@@ -27,6 +27,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   onboarded: false,
   lastSync: 0,
   missedAlerts: false,
+  moved: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -62,6 +62,8 @@ export interface Profile {
   lastSync: number;
   /** Linked family is told when a dose or a measurement has no record in time (backup on only). */
   missedAlerts: boolean;
+  /** The service said the account moved to another phone: this phone backs nothing up any more. */
+  moved: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
