@@ -2,6 +2,7 @@ import { repo } from "../store/repo";
 import type { InboxAlert, SentAlert } from "../store/types";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
+import { syncNow } from "./sync";
 import type { AlertReading } from "./wire";
 
 export type { AlertReading } from "./wire";
@@ -16,9 +17,18 @@ export interface AlertToSend {
 /** Received alerts already popped up in this run; never stored, so a restart shows them again. */
 export const shownThisSession = new Set<string>();
 
-/** Sends an alert; the sent list is refreshed after it, and a failure of that refresh is ignored. */
+/**
+ * Sends an alert after backing the reading up; the sent list is refreshed after it, and a failure of
+ * that refresh is ignored.
+ */
 export async function sendAlert(alert: AlertToSend): Promise<unknown> {
   const mine = runEpoch();
+  // The reading goes up first, so that family opening the records from the alert find it there.
+  try {
+    await syncNow();
+  } catch {
+    // the alert carries the reading itself; the next tick backs it up
+  }
   const data = await call("alert.send", {
     clientId: alert.clientId,
     to: alert.to,

@@ -16,11 +16,14 @@ describe("family list", () => {
           name: "김지은",
           phone: "010",
           latest: { bp: { sys: 120, dia: 80, takenAt: "t" } },
+          targets: { bp: { sys: 130, dia: 85 } },
+          diabetes: true,
         },
         { accountId: "m2", label: "아들", name: "김민수", phone: "", latest: {} },
       ]),
     );
     await refreshFamily();
+    // m2 comes from a service that does not tell targets: the defaults, never the viewer's own.
     expect(await repo.all("family")).toEqual([
       {
         id: "m1",
@@ -28,8 +31,10 @@ describe("family list", () => {
         name: "김지은",
         phone: "010",
         latest: { bp: { sys: 120, dia: 80, takenAt: "t" } },
+        targets: { bp: { sys: 130, dia: 85 } },
+        diabetes: true,
       },
-      { id: "m2", label: "아들", name: "김민수", phone: "", latest: {} },
+      { id: "m2", label: "아들", name: "김민수", phone: "", latest: {}, targets: null, diabetes: false },
     ]);
 
     srv.handle(() => ({ drop: true }));

@@ -319,6 +319,28 @@ describe("alert dialog", () => {
     expect(srv.seen).toEqual([]);
   });
 
+  it("a blood-pressure alert measures the distance by the sender's own target, in the sender's name", async () => {
+    const mom172 = alert({
+      reading: { store: "bp", values: { sys: 172, dia: 104 }, takenAt: "2026-03-05T07:30:00" },
+    });
+    const member = { id: "mom", label: "엄마", name: "", phone: "", latest: null };
+    for (const [targets, words] of [
+      [{ bp: { sys: 130, dia: 80 } }, "엄마 목표까지 \u221243"],
+      [null, "엄마 목표까지 \u221233"],
+      [{ bp: { sys: 180, dia: 110 } }, "엄마 목표 안이에요"],
+    ] as const) {
+      await repo.putRaw("family", { ...member, targets });
+      void showAlertModal(mom172);
+      await vi.waitFor(() => expect(dialog()!.querySelector(".al-target")!.textContent).toBe(words));
+      document.querySelector(".backdrop")?.remove();
+    }
+    // A sender this phone has no copy of: no distance rather than someone else's.
+    await repo.clear("family");
+    void showAlertModal(mom172);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialog()!.querySelector(".al-target")!.textContent).toBe("");
+  });
+
   it("offline, 확인했어요 keeps the dialog open with a toast; 기록 보기 closes it and opens the records", async () => {
     srv.handle(offline);
     let closed = false;
@@ -331,7 +353,7 @@ describe("alert dialog", () => {
     byText(dialog()!, "기록 보기").click();
     await vi.waitFor(() => expect(closed).toBe(true));
     expect(dialog()).toBeNull();
-    expect(location.hash).toBe("#/detail/glucose?member=mom");
+    expect(location.hash).toBe("#/detail/glucose?member=mom&alert=al1");
   });
 
   it("acknowledging marks the stored copy; an acknowledged alert closes without a request", async () => {

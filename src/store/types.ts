@@ -125,6 +125,10 @@ export interface FamilyMember {
   name: string;
   phone: string;
   latest: { bp?: MemberLatestBp | null; [k: string]: unknown } | null;
+  /** the member's own targets, null for the defaults; missing on copies from older services */
+  targets?: ProfileTargets | null;
+  /** whether the member's glucose is judged as with diabetes */
+  diabetes?: boolean;
 }
 
 export interface AlertSender {
