@@ -262,6 +262,44 @@ describe("send screen", () => {
     });
   });
 
+  it("전화 줄래? without a phone number asks for it first; cancelling sends nothing, saving tells the service before the alert", async () => {
+    const { root, button } = await sendSetup();
+    byText(root, "전화 줄래?").click();
+    button.click();
+    const phoneField = () =>
+      vi.waitFor(() => {
+        const found = document.querySelector<HTMLInputElement>(".dialog #ap-phone");
+        if (!found) throw new Error("not asked yet");
+        return found;
+      });
+    const ask = await phoneField();
+    byText(document, "취소").click();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(sent("alert.send")).toEqual([]);
+
+    button.click();
+    const field = await phoneField();
+    expect(field).not.toBe(ask);
+    field.value = "  ";
+    byText(document, "저장하고 보내기").click();
+    expect(document.querySelector(".dialog #ap-err")!.textContent).toBe("전화를 받을 내 번호를 적어 주세요");
+    field.value = " 010-2222-3333 ";
+    byText(document, "저장하고 보내기").click();
+    await vi.waitFor(() => expect(sent("alert.send")).toHaveLength(1));
+    expect((await getProfile()).phone).toBe("010-2222-3333");
+    const acts = srv.actions();
+    expect(acts.lastIndexOf("profile.update")).toBeLessThan(acts.indexOf("alert.send"));
+    expect(sent("profile.update").at(-1)!.body).toMatchObject({ phone: "010-2222-3333" });
+
+    // With a number on file, nothing is asked.
+    srv.seen.length = 0;
+    const again = await sendSetup();
+    byText(again.root, "전화 줄래?").click();
+    again.button.click();
+    await vi.waitFor(() => expect(sent("alert.send")).toHaveLength(1));
+    expect(document.querySelector(".dialog #ap-phone")).toBeNull();
+  });
+
   it("a reading that no longer exists shows only the empty text", async () => {
     const root = await show({ args: { sub: "send" }, params: { store: "glucose", id: "gone" } });
     expect(root.innerHTML).toBe('<p class="empty">아직 기록이 없어요</p>');
