@@ -1,5 +1,5 @@
 import { repo } from "../store/repo";
-import type { InboxAlert, SentAlert } from "../store/types";
+import type { InboxAlert, SentAlert, SentAlertRecipient } from "../store/types";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
 import { syncNow } from "./sync";
@@ -43,12 +43,32 @@ export async function sendAlert(alert: AlertToSend): Promise<unknown> {
   return data;
 }
 
-/** Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. */
+/** Members whose acknowledgement arrived since the sender last heard, by label; never stored. */
+const ackNews: string[] = [];
+
+/** The labels of acknowledgements that arrived and were not told yet; each is answered once. */
+export function takeAckNews(): string[] {
+  return ackNews.splice(0);
+}
+
+const acked = (r: SentAlertRecipient | undefined) => r?.ackedAt !== undefined && r?.ackedAt !== null;
+
+/**
+ * Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. A recipient
+ * whose cached copy was not acknowledged and now is becomes news; an alert not cached before (a new
+ * phone's first refresh) makes none.
+ */
 export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
   const list = await call<SentAlert[]>("alert.sent", { since: 0 });
   for (const sent of Array.isArray(list) ? list : []) {
+    if (typeof sent?.id !== "string") continue;
+    const stored = await repo.get("alertsOut", sent.id);
     if (!isCurrent(mine)) break;
     await repo.putRaw("alertsOut", sent);
+    (sent.to ?? []).forEach((r, i) => {
+      const before = stored?.to?.find((o) => o.accountId === r.accountId) ?? stored?.to?.[i];
+      if (stored && acked(r) && !acked(before)) ackNews.push(r.label);
+    });
   }
   return list;
 }

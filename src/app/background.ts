@@ -1,7 +1,7 @@
 // The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
 // received alerts and asks about pending link requests. The server link does the work; this module
 // decides when it runs and which dialogs it opens.
-import { collectFreshAlerts } from "../api/alerts";
+import { collectFreshAlerts, takeAckNews } from "../api/alerts";
 import { pendingRequests } from "../api/family";
 import { onMoved } from "../api/client";
 import { isCurrent, runEpoch } from "../api/runs";
@@ -11,7 +11,7 @@ import { t } from "../core/text";
 import { notify, onResume } from "../native/bridge";
 import { alertKind } from "../screens/notice";
 import type { InboxAlert } from "../store/types";
-import { confirmDialog } from "../ui/overlays";
+import { confirmDialog, toast } from "../ui/overlays";
 import { getProfile } from "../store/profile";
 import { go, replace } from "../ui/router";
 
@@ -62,6 +62,12 @@ export async function promptPending(): Promise<void> {
   if (yes) go("/family");
 }
 
+/** Tells the sender, once, who has acknowledged an alert since the last tick. */
+export function tellAcks(): void {
+  const labels = [...new Set(takeAckNews())];
+  if (labels.length) toast(t("send.ackedBy", { label: labels.join(", ") }));
+}
+
 async function tick(): Promise<void> {
   if ((await getProfile()).moved) {
     stopSync();
@@ -72,6 +78,7 @@ async function tick(): Promise<void> {
   } catch {
     // retried at the next tick
   }
+  tellAcks();
   try {
     await pollAlerts();
   } catch {
