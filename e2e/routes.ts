@@ -129,4 +129,13 @@ export const SCREENS: readonly ScreenCase[] = [
   { name: "family, asking for backup consent", hash: "#/family" },
   { name: "transfer without backup", hash: "#/transfer" },
   { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
+  {
+    name: "take-over question on a phone with records",
+    hash: "#/transfer",
+    then: async (p) => {
+      await p.fill("#tr-code", "123456789012");
+      await p.click("#tr-ok");
+      await p.waitForSelector(".dialog");
+    },
+  },
 ];
