@@ -61,9 +61,10 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
   // Awaited below unless the user is sent to onboarding; this keeps that early way out quiet.
   rendering.catch(() => {});
   const profile = await getProfile();
-  // A phone whose account moved away shows only that, until the user starts over on it.
-  if (profile.moved && route.pattern !== MOVED_ROUTE) {
-    replace(MOVED_ROUTE);
+  // A phone whose account moved away shows only that, until the user starts over on it; any other
+  // phone never shows it (a stale entry in the history must not offer to empty the phone).
+  if ((profile.moved === true) !== (route.pattern === MOVED_ROUTE)) {
+    replace(profile.moved ? MOVED_ROUTE : "/home");
     return;
   }
   if (!route.open && profile.onboarded !== true) {
