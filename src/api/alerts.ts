@@ -60,9 +60,10 @@ const acked = (r: SentAlertRecipient | undefined) => r?.ackedAt !== undefined &&
  */
 export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
   const list = await call<SentAlert[]>("alert.sent", { since: 0 });
+  const cached = new Map((await repo.all("alertsOut")).map((a) => [a.id, a]));
   for (const sent of Array.isArray(list) ? list : []) {
     if (typeof sent?.id !== "string") continue;
-    const stored = await repo.get("alertsOut", sent.id);
+    const stored = cached.get(sent.id);
     if (!isCurrent(mine)) break;
     await repo.putRaw("alertsOut", sent);
     (sent.to ?? []).forEach((r, i) => {
