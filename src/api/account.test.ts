@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
-import { createTransferCode, leaveAccount, LOCAL_STORES, redeemTransferCode } from "./account";
+import { createTransferCode, leaveAccount, LOCAL_STORES, phoneUse, redeemTransferCode } from "./account";
 import * as alerts from "./alerts";
 import * as family from "./family";
 import { pollAlerts, promptPending } from "../app/background";
@@ -92,6 +92,34 @@ describe("leaveAccount", () => {
     await expect(leaveAccount()).rejects.toBeTruthy();
     expect(await getProfile()).toEqual(before.profile);
     expect(await counts()).toEqual(before.counts);
+  });
+});
+
+describe("phoneUse", () => {
+  it("a fresh phone holds nothing; records count once, deleted ones not, and only the waiting ones are at risk with backup on", async () => {
+    expect(await phoneUse()).toEqual({ account: false, records: 0, notBackedUp: 0 });
+    // Without backup nothing the phone holds is on the service.
+    const kept = await repo.save("bp", { sys: 130, dia: 85, takenAt: "2026-03-01T08:00:00" });
+    const gone = await repo.save("glucose", {
+      value: 110,
+      timing: "fasting",
+      takenAt: "2026-03-01T07:00:00",
+    });
+    await repo.remove("glucose", gone.id);
+    expect(await phoneUse()).toEqual({ account: false, records: 1, notBackedUp: 1 });
+    // With backup on, a record with nothing waiting in the outbox is on the service; a waiting one is not.
+    await saveProfile({ consent, account: { id: "a1", token: "t1" } });
+    expect(await phoneUse()).toEqual({ account: true, records: 1, notBackedUp: 0 });
+    await repo.save("bp", { ...kept, sys: 131 });
+    await repo.save("meds", {
+      name: "약",
+      purpose: "bp",
+      times: ["08:00"],
+      count: 1,
+      meal: "after",
+      active: true,
+    });
+    expect(await phoneUse()).toEqual({ account: true, records: 2, notBackedUp: 2 });
   });
 });
 
