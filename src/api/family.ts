@@ -85,15 +85,10 @@ export interface MemberView {
   judging: MemberJudging | undefined;
 }
 
-/** A linked member's records of one store, newest first; fetched whole every time and never stored. */
-export async function memberRecords(
-  accountId: string,
-  store: MemberStoreName,
-): Promise<Record<string, unknown>[]> {
-  return (await memberView(accountId, store)).records;
-}
-
-/** A member's records of one store and the member's own targets they are judged by. */
+/**
+ * A linked member's records of one store, newest first, fetched whole every time and never stored, and
+ * the member's own targets they are judged by.
+ */
 export async function memberView(accountId: string, store: MemberStoreName): Promise<MemberView> {
   const byId = new Map<string, { deleted?: boolean; json?: Record<string, unknown> }>();
   let judging: MemberJudging | undefined;

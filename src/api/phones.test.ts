@@ -84,7 +84,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
 
   it("the daughter reads mom's records on demand; a deletion on mom's phone reaches her view", async () => {
     as(daughter);
-    const seen = await family.memberRecords(momId, "bp");
+    const seen = (await family.memberView(momId, "bp")).records;
     expect(seen).toMatchObject([{ id: reading.id, sys: 162, dia: 101 }]);
     expect(await repo.all("bp")).toEqual([]);
 
@@ -94,7 +94,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect(await syncNow()).toMatchObject({ pushed: 2 });
 
     as(daughter);
-    expect((await family.memberRecords(momId, "bp")).map((r) => r.id)).toEqual([later.id]);
+    expect((await family.memberView(momId, "bp")).records.map((r) => r.id)).toEqual([later.id]);
   });
 
   it("an alert goes to the daughter, pops up once, is acknowledged, and mom sees the acknowledgement", async () => {
@@ -158,7 +158,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     await repo.save("bp", { sys: 150, dia: 96, takenAt: "2026-03-05T08:00:00" });
     await expect(syncNow()).rejects.toMatchObject({ code: "moved", status: 0 });
     as(daughter);
-    expect((await family.memberRecords(momId, "bp")).map((r) => r.sys)).not.toContain(150);
+    expect((await family.memberView(momId, "bp")).records.map((r) => r.sys)).not.toContain(150);
   });
 
   it("mom's code entered on the son's phone leaves nothing of the son's in mom's account", async () => {
@@ -177,7 +177,9 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect(await repo.outbox()).toEqual([]);
 
     as(daughter);
-    const seen = (await family.memberRecords(momId, "bp")).map((r) => `${String(r.sys)}/${String(r.dia)}`);
+    const seen = (await family.memberView(momId, "bp")).records.map(
+      (r) => `${String(r.sys)}/${String(r.dia)}`,
+    );
     expect(seen).not.toContain("121/77");
     expect(seen.length).toBeGreaterThan(0);
     expect(sonId).not.toBe(momId);
@@ -196,6 +198,6 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     await expect(call("sync.pull", { since: 0 })).rejects.toMatchObject({ code: "unauthorized" });
     as(daughter);
     expect(await family.refreshFamily()).toEqual([]);
-    await expect(family.memberRecords(momId, "bp")).rejects.toMatchObject({ code: "not_linked" });
+    await expect(family.memberView(momId, "bp")).rejects.toMatchObject({ code: "not_linked" });
   });
 });

@@ -63,7 +63,7 @@ export async function promptPending(): Promise<void> {
 }
 
 /** Tells the sender, once, who has acknowledged an alert since the last tick. */
-export function tellAcks(): void {
+function tellAcks(): void {
   const labels = [...new Set(takeAckNews())];
   if (labels.length) toast(t("send.ackedBy", { label: labels.join(", ") }));
 }
@@ -95,7 +95,7 @@ let timer: ReturnType<typeof setInterval> | undefined;
 let hooked = false;
 
 /** Ends the periodic tick, as when the account moved to another phone; `startSync` starts it again. */
-export function stopSync(): void {
+function stopSync(): void {
   clearInterval(timer);
   timer = undefined;
 }

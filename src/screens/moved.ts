@@ -15,7 +15,7 @@ import { exportReadings } from "./exportCsv";
 import { applyFontScale } from "./settingsActions";
 
 /** The readings still waiting in the outbox: the moved account never got them. */
-export async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {
+async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {
   const [waiting, bp, glucose] = await Promise.all([repo.outbox(), repo.list("bp"), repo.list("glucose")]);
   const ids = new Set(waiting.map((e) => e.id));
   return {
