@@ -2,7 +2,7 @@ import { repo } from "../store/repo";
 import type { InboxAlert, SentAlert, SentAlertRecipient } from "../store/types";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
-import { syncNow } from "./sync";
+import { syncIdle, syncNow } from "./sync";
 import type { AlertReading } from "./wire";
 
 export type { AlertReading } from "./wire";
@@ -23,8 +23,10 @@ export const shownThisSession = new Set<string>();
  */
 export async function sendAlert(alert: AlertToSend): Promise<unknown> {
   const mine = runEpoch();
-  // The reading goes up first, so that family opening the records from the alert find it there.
+  // The reading goes up first, so that family opening the records from the alert find it there; a run
+  // already under way may have read the outbox before the reading was saved.
   try {
+    await syncIdle();
     await syncNow();
   } catch {
     // the alert carries the reading itself; the next tick backs it up
