@@ -164,11 +164,11 @@ describe("two phones linked as family, then a third one taking over", () => {
       const moved = await readStore(fresh, "fam-new", "bp");
       expect(moved.map((r) => [r.sys, r.dia])).toEqual([[185, 110]]);
 
-      // The old phone has lost the account: its next request is refused, in words, not a code.
-      await goTo(mom, "#/family");
-      await button(mom, "연결 코드 만들기").click();
-      await toastSays(mom, "잠시 후 다시 해 주세요");
-      expect(await mom.locator(".fm-code-big").count()).toBe(0);
+      // The old phone has lost the account: the next tick learns it, and the phone says so in words.
+      await mom
+        .getByRole("heading", { name: "이 휴대폰의 기록은 다른 휴대폰으로 옮겨졌어요" })
+        .waitFor({ timeout: 10_000 });
+      expect(await mom.evaluate(() => location.hash)).toBe("#/moved");
 
       for (const page of [mom, kid, fresh]) await page.context().close();
     },

@@ -155,4 +155,13 @@ export const SCREENS: readonly ScreenCase[] = [
   { name: "transfer with its error line", hash: "#/transfer", then: (p) => p.click("#tr-ok") },
   { name: "recovery code entry", hash: "#/recovery" },
   { name: "recovery code entry with its error line", hash: "#/recovery", then: (p) => p.click("#rc-ok") },
+  {
+    name: "take-over question on a phone with records",
+    hash: "#/transfer",
+    then: async (p) => {
+      await p.fill("#tr-code", "123456789012");
+      await p.click("#tr-ok");
+      await p.waitForSelector(".dialog");
+    },
+  },
 ];

@@ -1,6 +1,8 @@
 import type { Account, Actions } from "./context";
-import { badRequest, Fail } from "./errors";
+import { MOVED } from "../src/api/wire";
+import { badRequest, Fail, unauthorized } from "./errors";
 import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
+import { readSettings } from "./profileSettings";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text, type Body } from "./validate";
@@ -76,6 +78,21 @@ export async function holdAccounts(
 }
 
 /**
+ * The refusal for a token no account holds: "moved" when a transfer or a recovery retired it (and the
+ * account still exists), so the phone can tell its user; "unauthorized" for any other.
+ */
+export async function refusalFor(db: Db, token: string): Promise<Fail> {
+  const hash = tokenDigest(token);
+  const retired =
+    hash !== undefined &&
+    (await db.get(
+      `SELECT 1 AS x FROM retired_tokens r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = ?`,
+      [hash],
+    ));
+  return retired ? new Fail(MOVED, 401) : unauthorized();
+}
+
+/**
  * What erasing an account removes, including what others hold about it: one statement per table, each
  * given the account's id for every placeholder. The account row goes first: that waits for the writes
  * holding it, and every later one finds no account.
@@ -97,6 +114,7 @@ const ERASE: readonly string[] = [
   "DELETE FROM deliveries WHERE recipient_id = ? OR send_id IN (SELECT id FROM sends WHERE sender_id = ?)",
   "DELETE FROM sends WHERE sender_id = ?",
   "DELETE FROM push_registrations WHERE account_id = ?",
+  "DELETE FROM retired_tokens WHERE account_id = ?",
 ];
 
 export async function eraseAccount(db: Db, id: string): Promise<void> {
@@ -138,11 +156,19 @@ export const accountActions: Actions = {
       const name = text(body, "name", NAME_MAX);
       const phone = text(body, "phone", NAME_MAX);
       const { utcOffset, missedAlerts } = missedSettings(body);
+      const settings = readSettings(body.settings);
       // An absent field keeps what is stored.
       await db.run(
         `UPDATE accounts SET name = ?, phone = ?, utc_offset = COALESCE(?, utc_offset),
-           missed_alerts = COALESCE(?, missed_alerts) WHERE id = ?`,
-        [name, phone, utcOffset ?? null, missedAlerts === undefined ? null : missedAlerts ? 1 : 0, me.id],
+           missed_alerts = COALESCE(?, missed_alerts), settings = COALESCE(?, settings) WHERE id = ?`,
+        [
+          name,
+          phone,
+          utcOffset ?? null,
+          missedAlerts === undefined ? null : missedAlerts ? 1 : 0,
+          settings === undefined ? null : JSON.stringify(settings),
+          me.id,
+        ],
       );
       return {};
     },

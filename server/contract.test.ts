@@ -179,6 +179,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         name: "이민호",
         phone: "010-9999-0000",
         latest: {},
+        targets: null,
+        diabetes: false,
       });
 
       // Latest: the newest reading by time taken, not the last pushed, and never a deleted one.
@@ -200,6 +202,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         name: "김순자",
         phone: "010-1234-5678",
         latest: { bp: { sys: 130, dia: 80, takenAt: "2026-03-02T08:00:00" } },
+        targets: null,
+        diabetes: false,
       });
 
       await s.ok("family.unlink", { accountId: mom.accountId }, son.token);
@@ -292,7 +296,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         { accountId: mom.accountId, store: "bp", since },
         son.token,
       );
-      expect(again).toEqual({ items: [], now: since, more: false });
+      expect(again).toEqual({ items: [], now: since, more: false, targets: null, diabetes: false });
     });
   });
 
@@ -911,7 +915,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         missedAlerts: true,
       });
       expect(moved.token).not.toBe(old.token);
-      expect((await s.call("sync.pull", { since: 0 }, old.token)).body.error).toBe("unauthorized");
+      expect((await s.call("sync.pull", { since: 0 }, old.token)).body.error).toBe("moved");
       expect((await pullAll(moved.token)).items.map((i) => i.id)).toEqual(["t1"]);
       expect((await s.call("transfer.redeem", { code })).body.error).toBe("code_used");
       expect((await s.call("transfer.redeem", { code: earlier })).body.error).toBe("code_invalid");

@@ -3,6 +3,7 @@ import { holdAccounts } from "./account";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
+import { judgingOf } from "./profileSettings";
 import { pageOf } from "./sync";
 import type { Db } from "./store/store";
 import { cursor, text } from "./validate";
@@ -119,8 +120,10 @@ export const familyActions: Actions = {
         name: string;
         phone: string;
         bp: string | null;
+        settings: string | null;
       }>(
         `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
+           a.settings AS settings,
            (SELECT r.json FROM records r
             WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
             ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
@@ -128,9 +131,10 @@ export const familyActions: Actions = {
          WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
         [me.id],
       );
-      return rows.map(({ bp, ...member }) => {
+      // Each member's readings are judged on this phone by the member's own targets.
+      return rows.map(({ bp, settings, ...member }) => {
         const latest = latestBp(bp);
-        return { ...member, latest: latest ? { bp: latest } : {} };
+        return { ...member, latest: latest ? { bp: latest } : {}, ...judgingOf(settings) };
       });
     },
   },
@@ -155,6 +159,9 @@ export const familyActions: Actions = {
       const since = cursor(body, "since", 0);
       if (!(await isLinked(db, me.id, other))) throw notLinked();
       const page = await pageOf(db, other, since, settings.pageSize, store);
+      const own = await db.get<{ settings: string | null }>("SELECT settings FROM accounts WHERE id = ?", [
+        other,
+      ]);
       return {
         items: page.items.map((it) => ({
           id: it.id,
@@ -164,6 +171,7 @@ export const familyActions: Actions = {
         })),
         now: page.now,
         more: page.more,
+        ...judgingOf(own?.settings),
       };
     },
   },

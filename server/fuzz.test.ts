@@ -6,7 +6,7 @@ import { send, startStack, storeKinds, type Reply, type Stack } from "./testing/
 /** The fields each action reads, so that generated bodies often get past the first check. */
 const FIELDS: Record<string, string[]> = {
   "account.create": ["name"],
-  "profile.update": ["name", "phone", "utcOffset", "missedAlerts"],
+  "profile.update": ["name", "phone", "utcOffset", "missedAlerts", "settings"],
   "account.delete": [],
   "transfer.create": [],
   "transfer.redeem": ["code"],

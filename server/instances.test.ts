@@ -96,7 +96,7 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
     expect(moved.accountId).toBe(old.accountId);
     for (const url of [a.url, b.url]) {
       const r = await call(url, "sync.pull", { since: 0 }, old.token);
-      expect([r.status, r.body.error]).toEqual([401, "unauthorized"]);
+      expect([r.status, r.body.error]).toEqual([401, "moved"]);
       await ok(call(url, "sync.pull", { since: 0 }, moved.token));
     }
   });

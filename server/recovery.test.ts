@@ -38,7 +38,8 @@ describe.each(storeKinds())("recovery codes on %s", (kind) => {
       recoveryCode: false,
     });
     expect(moved.token).not.toBe(mom.token);
-    expect((await s.call("sync.pull", { since: 0 }, mom.token)).body.error).toBe("unauthorized");
+    // The lost phone, if it comes back, is told its account moved.
+    expect((await s.call("sync.pull", { since: 0 }, mom.token)).body.error).toBe("moved");
     const pulled = await s.ok<Page<SyncItem>>("sync.pull", { since: 0 }, moved.token);
     expect(pulled.items.map((i) => i.id).sort()).toEqual(["r1", "r2"]);
     const members = await s.ok<ListedMember[]>("family.list", {}, son.token);

@@ -1,5 +1,5 @@
 import type { ActionName } from "../src/api/wire";
-import { accountActions, accountByToken, tokenDigest } from "./account";
+import { accountActions, accountByToken, refusalFor, tokenDigest } from "./account";
 import { alertActions } from "./alerts";
 import type { Account, Action, Actions, Ctx } from "./context";
 import { Fail, unauthorized } from "./errors";
@@ -50,7 +50,7 @@ export async function perform(
   const outcome = await store.tx(
     async (db) => {
       const me = action.auth ? await accountByToken(db, req.token, store.tokens, !action.read) : { id: "" };
-      if (!me) throw unauthorized();
+      if (!me) throw await refusalFor(db, req.token);
       try {
         return { data: await action.run(contextOf(store, settings, req, db, me)) };
       } catch (err) {
@@ -82,6 +82,6 @@ async function readAs(store: Store, settings: Settings, action: Action, req: Req
   const hash = tokenDigest(req.token);
   if (hash === undefined || !store.readAs) throw unauthorized();
   const outcome = await store.readAs(hash, (db, me) => action.run(contextOf(store, settings, req, db, me)));
-  if (!outcome.found) throw unauthorized();
+  if (!outcome.found) throw await store.tx((db) => refusalFor(db, req.token), "read");
   return outcome.value;
 }

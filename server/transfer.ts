@@ -2,6 +2,7 @@ import type { Redeemed } from "../src/api/wire";
 import { issueCode, spendCode } from "./codes";
 import type { Actions } from "./context";
 import { dropRegistrations } from "./push/registrations";
+import { storedSettings } from "./profileSettings";
 import { digest, newToken } from "./secrets";
 import type { Db } from "./store/store";
 import { text } from "./validate";
@@ -19,6 +20,12 @@ export async function moveAccount(
 ): Promise<Redeemed> {
   const token = newToken();
   forgetAccount(accountId);
+  // The old phone keeps sending its token; kept retired, it is told that the account moved.
+  await db.run(
+    `INSERT INTO retired_tokens (token_hash, account_id)
+       SELECT token_hash, id FROM accounts WHERE id = ? ON CONFLICT (token_hash) DO NOTHING`,
+    [accountId],
+  );
   await db.run("UPDATE accounts SET token_hash = ? WHERE id = ?", [digest(token), accountId]);
   // Any other transfer code still open for the account could take it away from the new phone.
   await db.run("DELETE FROM codes WHERE account_id = ? AND kind = 'transfer' AND used_at IS NULL", [
@@ -26,11 +33,13 @@ export async function moveAccount(
   ]);
   // Pushes would still reach the old phone, which no longer holds the account.
   await dropRegistrations(db, accountId);
-  // The family-notice choice travels too, so the new phone shows what family is still being told.
-  const acc = await db.get<{ name: string; phone: string; missed_alerts: number }>(
-    "SELECT name, phone, missed_alerts FROM accounts WHERE id = ?",
+  // The family-notice choice and the profile's settings travel too, so the new phone shows what family
+  // is still being told and judges every reading as the old one did.
+  const acc = await db.get<{ name: string; phone: string; missed_alerts: number; settings: string | null }>(
+    "SELECT name, phone, missed_alerts, settings FROM accounts WHERE id = ?",
     [accountId],
   );
+  const settings = storedSettings(acc?.settings);
   // A recovery code kept on paper still works after a transfer; the new phone must know before replacing it.
   const recovery = await db.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM codes WHERE account_id = ? AND kind = 'recovery' AND used_at IS NULL",
@@ -43,6 +52,7 @@ export async function moveAccount(
     phone: acc?.phone ?? "",
     missedAlerts: Number(acc?.missed_alerts ?? 0) === 1,
     recoveryCode: Number(recovery?.n ?? 0) > 0,
+    ...(settings ? { settings } : {}),
   };
 }
 

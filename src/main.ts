@@ -23,6 +23,7 @@ const ROUTES: readonly Route[] = [
   { pattern: "/family/:sub", tabs: false, load: () => import("./screens/family") },
   { pattern: "/transfer", tabs: false, open: true, load: () => import("./screens/transfer") },
   { pattern: "/recovery", tabs: false, open: true, load: () => import("./screens/recovery") },
+  { pattern: "/moved", tabs: false, open: true, load: () => import("./screens/moved") },
 ];
 
 async function boot(): Promise<void> {

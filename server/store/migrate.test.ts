@@ -24,6 +24,8 @@ const BACK_TO_FIRST = [
   "ALTER TABLE deliveries DROP COLUMN from_name",
   "ALTER TABLE deliveries DROP COLUMN from_phone",
   "ALTER TABLE deliveries DROP COLUMN to_label",
+  "DROP TABLE retired_tokens",
+  "ALTER TABLE accounts DROP COLUMN settings",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 

@@ -122,6 +122,18 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
                             WHERE s.id = deliveries.send_id),
                            (SELECT a.name FROM accounts a WHERE a.id = deliveries.recipient_id), '')`,
   ],
+  4: [
+    // Tokens a transfer or a recovery replaced: a phone still sending one is told its account moved,
+    // not that it never had one. Digests only, as for live tokens.
+    `CREATE TABLE IF NOT EXISTS retired_tokens (
+       token_hash TEXT PRIMARY KEY,
+       account_id TEXT NOT NULL
+     )`,
+    `CREATE INDEX IF NOT EXISTS retired_tokens_by_account ON retired_tokens (account_id)`,
+    // The profile's own settings (targets, conditions, reminder times, font size) as JSON, null until a
+    // phone sends them: a new phone takes them over, and family judge readings by the person's targets.
+    `ALTER TABLE accounts ADD COLUMN settings TEXT`,
+  ],
   5: [
     // One push registration per account and kind ("web": a browser's subscription, "fcm": an Android
     // token); `address` is the web endpoint or the FCM token, the keys are the subscription's.

@@ -8,6 +8,7 @@ import {
   createTransferCode,
   leaveAccount,
   LOCAL_STORES,
+  phoneUse,
   redeemRecoveryCode,
   redeemTransferCode,
 } from "./account";
@@ -102,6 +103,34 @@ describe("leaveAccount", () => {
   });
 });
 
+describe("phoneUse", () => {
+  it("a fresh phone holds nothing; records count once, deleted ones not, and only the waiting ones are at risk with backup on", async () => {
+    expect(await phoneUse()).toEqual({ account: false, records: 0, notBackedUp: 0 });
+    // Without backup nothing the phone holds is on the service.
+    const kept = await repo.save("bp", { sys: 130, dia: 85, takenAt: "2026-03-01T08:00:00" });
+    const gone = await repo.save("glucose", {
+      value: 110,
+      timing: "fasting",
+      takenAt: "2026-03-01T07:00:00",
+    });
+    await repo.remove("glucose", gone.id);
+    expect(await phoneUse()).toEqual({ account: false, records: 1, notBackedUp: 1 });
+    // With backup on, a record with nothing waiting in the outbox is on the service; a waiting one is not.
+    await saveProfile({ consent, account: { id: "a1", token: "t1" } });
+    expect(await phoneUse()).toEqual({ account: true, records: 1, notBackedUp: 0 });
+    await repo.save("bp", { ...kept, sys: 131 });
+    await repo.save("meds", {
+      name: "약",
+      purpose: "bp",
+      times: ["08:00"],
+      count: 1,
+      meal: "after",
+      active: true,
+    });
+    expect(await phoneUse()).toEqual({ account: true, records: 2, notBackedUp: 2 });
+  });
+});
+
 describe("transfer codes", () => {
   it("making a code pushes the outbox first; a failed push makes no code", async () => {
     await fillPhone(true);
@@ -174,17 +203,75 @@ describe("transfer codes", () => {
     expect((await getProfile()).missedAlerts).toBe(true);
   });
 
-  it("redeeming backs up what this phone recorded before, not only what waited in its outbox", async () => {
-    const before = await repo.save("bp", { sys: 133, dia: 84, takenAt: "2026-03-04T08:00:00" });
-    expect(await repo.outbox()).toEqual([]);
-    srv.handle((req) =>
-      req.action === "transfer.redeem" ? ok({ accountId: "moved", token: "t-new" }) : quiet(req),
-    );
+  it("redeeming on a used phone empties it first: nothing of its own goes up, and the moved account comes down", async () => {
+    await fillPhone(true);
+    const waiting = await repo.save("bp", { sys: 121, dia: 77, takenAt: "2026-03-04T08:00:00" });
+    expect((await repo.outbox()).map((e) => e.recId)).toContain(waiting.id);
+    srv.handle((req) => {
+      if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new" });
+      if (req.action === "sync.pull")
+        return ok({
+          items: [
+            {
+              store: "bp",
+              id: "mom1",
+              updatedAt: "2026-02-01T00:00:00.000Z",
+              deleted: false,
+              json: { sys: 172, dia: 104, takenAt: "2026-02-01T09:00:00" },
+            },
+          ],
+          now: 5,
+          more: false,
+        });
+      return quiet(req);
+    });
     await redeemTransferCode("123456789012");
-    const push = srv.seen.find((s) => s.action === "sync.push");
-    expect(push?.headers["x-auth-token"]).toBe("t-new");
-    expect((push?.body.items as { id: string }[]).map((i) => i.id)).toEqual([before.id]);
-    expect(await repo.outbox()).toEqual([]);
+    // No push at all, and nothing with the moved account's token but the pull.
+    expect(srv.actions()).toEqual(["transfer.redeem", "sync.pull", "family.list", "alert.sent"]);
+    expect((await repo.list("bp")).map((r) => r.id)).toEqual(["mom1"]);
+    expect(await counts()).toMatchObject({
+      glucose: 0,
+      meds: 0,
+      medLogs: 0,
+      family: 0,
+      alertsIn: 0,
+      alertsOut: 0,
+      outbox: 0,
+    });
+    const p = await getProfile();
+    expect([p.name, p.phone, p.account?.id]).toEqual(["", "", "moved"]);
+  });
+
+  it("the moved account's settings replace this phone's; an answer without them keeps this phone's", async () => {
+    const settings = {
+      targets: { bp: { sys: 130, dia: 80 } },
+      conditions: { diabetes: true, htn: true, cvd: true },
+      reminders: { bp: ["06:40"], glucose: [] },
+      fontScale: 1.15,
+    };
+    const mine = {
+      targets: { bp: { sys: 135, dia: 85 }, glucose: { fastingMin: 80, fastingMax: 120 } },
+      conditions: { diabetes: false, htn: true, cvd: false },
+      reminders: { bp: ["09:00", "21:00"], glucose: ["08:00"] },
+      fontScale: 1.3,
+    };
+    for (const [answer, expected] of [
+      [{ settings }, settings],
+      [{}, mine],
+    ] as const) {
+      await saveProfile(mine);
+      srv.handle((req) =>
+        req.action === "transfer.redeem" ? ok({ accountId: "moved", token: "t-new", ...answer }) : quiet(req),
+      );
+      await redeemTransferCode("123456789012");
+      const p = await getProfile();
+      expect({
+        targets: p.targets,
+        conditions: p.conditions,
+        reminders: p.reminders,
+        fontScale: p.fontScale,
+      }).toEqual(expected);
+    }
   });
 
   it("a refused redeem changes nothing on the phone", async () => {
@@ -452,7 +539,7 @@ describe("consent off", () => {
       ["reject", () => family.reject("m")],
       ["unlink", () => family.unlink("m")],
       ["refreshFamily", () => family.refreshFamily()],
-      ["memberRecords", () => family.memberRecords("m", "bp")],
+      ["memberView", () => family.memberView("m", "bp")],
       ["sendAlert", () => alerts.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
       ["refreshSent", () => alerts.refreshSent()],
       ["collectFreshAlerts", () => alerts.collectFreshAlerts()],

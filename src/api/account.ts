@@ -1,21 +1,27 @@
-import { STORES } from "../store/db";
-import { DEFAULT_PROFILE, saveProfile } from "../store/profile";
+import { STORES, SYNCED } from "../store/db";
+import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { StoreName } from "../store/types";
 import { accountIdle, call, ensureAccount, linkProfile } from "./client";
+import { profileUpdate, settingsOf, settingsPatch } from "./profileUpdate";
 import { invalidateRuns } from "./runs";
 import { syncIdle, syncNow } from "./sync";
+import type { Redeemed } from "./wire";
 
 /** Every store but the profile, in the order leaving empties them. */
 export const LOCAL_STORES: readonly StoreName[] = STORES.filter((s) => s !== "profile");
 
-export interface RedeemData {
-  accountId: string;
-  token: string;
-  name?: string;
-  phone?: string;
-  missedAlerts?: boolean;
-  recoveryCode?: boolean;
+/** A redeem's answer; older services leave out all but the account and its token. */
+export type RedeemData = Pick<Redeemed, "accountId" | "token"> & Partial<Redeemed>;
+
+/** What taking an account over would take from this phone. */
+export interface PhoneUse {
+  /** the phone holds an account already */
+  account: boolean;
+  /** records of this phone (readings, medicines, doses) */
+  records: number;
+  /** of those, how many the service does not hold: all of them while backup is off */
+  notBackedUp: number;
 }
 
 /** Erases the account on the service, then everything on the phone; the phone changes only after the service did. */
@@ -26,25 +32,45 @@ export async function leaveAccount(): Promise<void> {
   await accountIdle();
   await syncIdle();
   const profile = await linkProfile();
-  if (profile.account?.token) await call("account.delete", {}, { force: true });
+  // An account that moved to another phone lives on there: only this phone is emptied.
+  if (profile.account?.token && !profile.moved) await call("account.delete", {}, { force: true });
   // A run still under way would write pulled records and its cursor back into the emptied phone.
   invalidateRuns();
   await syncIdle();
-  for (const store of LOCAL_STORES) await repo.clear(store);
+  await repo.clearAll(LOCAL_STORES);
   await saveProfile(structuredClone(DEFAULT_PROFILE));
   invalidateRuns();
 }
 
-/** A one-time code that moves the account to another phone; everything queued goes up first. */
+/** Whether this phone is someone's already, and how much of it a take-over would remove. */
+export async function phoneUse(): Promise<PhoneUse> {
+  const [profile, outbox] = await Promise.all([getProfile(), repo.outbox()]);
+  const backedUp = profile.consent?.sync === true && profile.account !== null;
+  const waiting = new Set(outbox.map((e) => e.id));
+  let records = 0;
+  let notBackedUp = 0;
+  for (const store of SYNCED) {
+    for (const r of await repo.all(store)) {
+      if (r.deleted === true) continue;
+      records++;
+      if (!backedUp || waiting.has(`${store}:${r.id}`)) notBackedUp++;
+    }
+  }
+  return { account: profile.account !== null, records, notBackedUp };
+}
+
+/** A one-time code that moves the account to another phone; everything queued and the settings go up first. */
 export async function createTransferCode(): Promise<{ code: string }> {
   await ensureAccount();
   // A run that started before this call may have read the outbox before the latest saves.
   await syncIdle();
   await syncNow();
+  // Settings saved before they were backed up with the account would stay behind.
+  await call("profile.update", profileUpdate(await getProfile()));
   return call<{ code: string }>("transfer.create", {});
 }
 
-/** Takes over the account named by a transfer code, then pushes everything kept here and pulls everything. */
+/** Takes over the account named by a transfer code, then pulls everything it holds. */
 export function redeemTransferCode(code: string): Promise<RedeemData> {
   return takeOverAccount("transfer.redeem", code);
 }
@@ -65,7 +91,12 @@ export function redeemRecoveryCode(code: string): Promise<RedeemData> {
   return takeOverAccount("recovery.redeem", code);
 }
 
-/** Redeems a code that moves an account to this phone and makes this phone that account's. */
+/**
+ * Redeems a code that moves an account to this phone and makes this phone that account's. Whatever
+ * the phone held is another person's, or this person's under another account: it is emptied in one
+ * step, so nothing of it (its outbox least of all) goes up into the moved account, and then the moved
+ * account's records come down.
+ */
 async function takeOverAccount(
   action: "transfer.redeem" | "recovery.redeem",
   code: string,
@@ -73,10 +104,15 @@ async function takeOverAccount(
   const data = await call<RedeemData>(action, { code }, { force: true });
   // A run under the previous account must not save its cursor over the reset one below, nor may the
   // closing synchronisation join such a run; an account creation still on the way must not save its
-  // account over the moved one. Runs starting while the profile is written are stale too.
+  // account over the moved one. Runs starting while the phone is emptied are stale too.
   invalidateRuns();
   await accountIdle();
+  await syncIdle();
+  // An older service hands over no settings: the phone's own stay, as they always did.
+  const kept = data.settings ?? settingsOf(await getProfile());
+  await repo.clearAll(STORES);
   await saveProfile({
+    ...settingsPatch(kept),
     account: { id: data.accountId, token: data.token },
     name: data.name ?? "",
     phone: data.phone ?? "",
@@ -88,8 +124,10 @@ async function takeOverAccount(
   });
   invalidateRuns();
   await syncIdle();
-  // Records made on this phone before the redeem belong in the moved account too, not only what waits.
-  await repo.queueAll();
-  await syncNow();
+  try {
+    await syncNow();
+  } catch {
+    // The account is this phone's now whatever the connection does; the tick pulls it later.
+  }
   return data;
 }

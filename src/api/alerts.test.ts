@@ -1,9 +1,16 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
-import { ackAlert, collectFreshAlerts, sendAlert, shownThisSession } from "./alerts";
+import {
+  ackAlert,
+  collectFreshAlerts,
+  refreshSent,
+  sendAlert,
+  shownThisSession,
+  takeAckNews,
+} from "./alerts";
 import { alert } from "../../testing/alerts";
-import { fail, linkedPhone, ok, useStandIn } from "../../testing/standin";
+import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
 
 const srv = useStandIn("alerts", () => ok([]), linkedPhone);
 
@@ -53,24 +60,65 @@ describe("received alerts", () => {
 });
 
 describe("sendAlert", () => {
-  it("completes with the send's data even when the sent-list refresh fails", async () => {
-    srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s1" }) : fail("server_error", 500)));
+  it("backs the reading up before sending, and completes with the send's data when the backup or the sent-list refresh fails", async () => {
+    const rec = await repo.save("bp", { sys: 188, dia: 118, takenAt: "2026-03-05T07:30:00" });
     const sent = {
       clientId: "c-1",
       to: ["m1"],
       reading: {
         store: "bp" as const,
-        id: "r1",
-        values: { sys: 150, dia: 95 },
-        takenAt: "t",
+        id: rec.id,
+        values: { sys: 188, dia: 118 },
+        takenAt: rec.takenAt,
         levelLabel: "높음",
       },
       message: "",
     };
+    srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s1" }) : quiet(req)));
     expect(await sendAlert(sent)).toEqual({ id: "s1" });
-    expect(srv.seen.map((s) => [s.action, s.body])).toEqual([
-      ["alert.send", sent],
-      ["alert.sent", { since: 0 }],
-    ]);
+    const acts = srv.actions();
+    expect(acts.indexOf("sync.push")).toBeLessThan(acts.indexOf("alert.send"));
+    const push = srv.seen.find((s) => s.action === "sync.push")!;
+    expect((push.body.items as { id: string }[]).map((i) => i.id)).toEqual([rec.id]);
+
+    srv.seen.length = 0;
+    srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s2" }) : fail("server_error", 500)));
+    expect(await sendAlert(sent)).toEqual({ id: "s2" });
+    expect(srv.actions()).toEqual(["sync.pull", "alert.send", "alert.sent"]);
+  });
+});
+
+describe("acknowledgement news", () => {
+  const sentAlert = (ackedAt: number | null, second: number | null = null) => ({
+    id: "s1",
+    kind: "reading",
+    recordId: "r1",
+    reading: null,
+    notice: null,
+    message: "",
+    createdAt: 1,
+    to: [
+      { accountId: "m1", label: "딸", ackedAt },
+      { accountId: "m2", label: "아들", ackedAt: second },
+    ],
+  });
+
+  it("tells each acknowledgement once as it arrives; alerts seen acknowledged the first time are no news", async () => {
+    srv.handle(() => ok([sentAlert(5)]));
+    await refreshSent();
+    expect(takeAckNews()).toEqual([]);
+
+    await repo.clear("alertsOut");
+    srv.handle(() => ok([sentAlert(null)]));
+    await refreshSent();
+    expect(takeAckNews()).toEqual([]);
+    srv.handle(() => ok([sentAlert(7)]));
+    await refreshSent();
+    await refreshSent();
+    expect(takeAckNews()).toEqual(["딸"]);
+    srv.handle(() => ok([sentAlert(7, 9)]));
+    await refreshSent();
+    expect(takeAckNews()).toEqual(["아들"]);
+    expect(takeAckNews()).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { repo } from "../store/repo";
-import type { InboxAlert, SentAlert } from "../store/types";
+import type { InboxAlert, SentAlert, SentAlertRecipient } from "../store/types";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
+import { syncIdle, syncNow } from "./sync";
 import type { AlertReading } from "./wire";
 
 export type { AlertReading } from "./wire";
@@ -16,9 +17,20 @@ export interface AlertToSend {
 /** Received alerts already popped up in this run; never stored, so a restart shows them again. */
 export const shownThisSession = new Set<string>();
 
-/** Sends an alert; the sent list is refreshed after it, and a failure of that refresh is ignored. */
+/**
+ * Sends an alert after backing the reading up; the sent list is refreshed after it, and a failure of
+ * that refresh is ignored.
+ */
 export async function sendAlert(alert: AlertToSend): Promise<unknown> {
   const mine = runEpoch();
+  // The reading goes up first, so that family opening the records from the alert find it there; a run
+  // already under way may have read the outbox before the reading was saved.
+  try {
+    await syncIdle();
+    await syncNow();
+  } catch {
+    // the alert carries the reading itself; the next tick backs it up
+  }
   const data = await call("alert.send", {
     clientId: alert.clientId,
     to: alert.to,
@@ -33,12 +45,33 @@ export async function sendAlert(alert: AlertToSend): Promise<unknown> {
   return data;
 }
 
-/** Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. */
+/** Members whose acknowledgement arrived since the sender last heard, by label; never stored. */
+const ackNews: string[] = [];
+
+/** The labels of acknowledgements that arrived and were not told yet; each is answered once. */
+export function takeAckNews(): string[] {
+  return ackNews.splice(0);
+}
+
+const acked = (r: SentAlertRecipient | undefined) => r?.ackedAt !== undefined && r?.ackedAt !== null;
+
+/**
+ * Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. A recipient
+ * whose cached copy was not acknowledged and now is becomes news; an alert not cached before (a new
+ * phone's first refresh) makes none.
+ */
 export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
   const list = await call<SentAlert[]>("alert.sent", { since: 0 });
+  const cached = new Map((await repo.all("alertsOut")).map((a) => [a.id, a]));
   for (const sent of Array.isArray(list) ? list : []) {
+    if (typeof sent?.id !== "string") continue;
+    const stored = cached.get(sent.id);
     if (!isCurrent(mine)) break;
     await repo.putRaw("alertsOut", sent);
+    (sent.to ?? []).forEach((r, i) => {
+      const before = stored?.to?.find((o) => o.accountId === r.accountId) ?? stored?.to?.[i];
+      if (stored && acked(r) && !acked(before)) ackNews.push(r.label);
+    });
   }
   return list;
 }

@@ -144,6 +144,7 @@ describe("ensureAccount", () => {
       phone: "010-1234-5678",
       utcOffset: -new Date().getTimezoneOffset() || 0,
       missedAlerts: false,
+      settings: expect.objectContaining({ fontScale: 1 }),
     });
     expect(srv.seen[1].headers["x-auth-token"]).toBe("tok-9");
     expect((await getProfile()).account).toEqual(a);

@@ -2,8 +2,8 @@ import { apiBase } from "../config";
 import { getProfileWithToken, saveProfile, SecretUnreadable } from "../store/profile";
 import type { Account, Profile } from "../store/types";
 import { profileUpdate } from "./profileUpdate";
-import { isCurrent, runEpoch } from "./runs";
-import type { ActionName } from "./wire";
+import { invalidateRuns, isCurrent, runEpoch } from "./runs";
+import { MOVED, type ActionName } from "./wire";
 
 /** The one kind of failure the server link raises. `code` is also the message. */
 export class ApiError extends Error {
@@ -62,6 +62,8 @@ export async function call<T = unknown>(
   options: CallOptions = {},
 ): Promise<T> {
   const profile = await linkProfile();
+  // The service gave the account to another phone: nothing this phone sends can reach it any more.
+  if (profile.moved) throw new ApiError(MOVED);
   if (!profile.consent?.sync && !options.force) throw new ApiError("consent_off");
 
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -109,12 +111,29 @@ export async function call<T = unknown>(
     const env = (answer && typeof answer === "object" ? answer : {}) as Envelope;
     if (env.ok !== true) {
       const code = typeof env.error === "string" && env.error ? env.error : "error";
+      // Only while the token sent is still this phone's: a take-over may have replaced it meanwhile.
+      if (code === MOVED && token && (await linkProfile()).account?.token === token) await accountMoved();
       throw new ApiError(code, false, res.status);
     }
     return env.data as T;
   } finally {
     clearTimeout(timer);
   }
+}
+
+const movedHooks = new Set<() => void>();
+
+/** Calls `fn` each time the service says this phone's account moved to another phone. */
+export function onMoved(fn: () => void): () => void {
+  movedHooks.add(fn);
+  return () => movedHooks.delete(fn);
+}
+
+/** Marks the phone as replaced; no run of the moved account may write anything after this. */
+async function accountMoved(): Promise<void> {
+  invalidateRuns();
+  await saveProfile({ moved: true });
+  for (const fn of [...movedHooks]) fn();
 }
 
 let creating: Promise<Account> | null = null;

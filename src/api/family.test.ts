@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
-import { memberRecords, refreshFamily } from "./family";
+import { memberView, refreshFamily } from "./family";
 import { linkedPhone, ok, useStandIn } from "../../testing/standin";
 
 const srv = useStandIn("fam", () => ok([]), linkedPhone);
@@ -16,11 +16,14 @@ describe("family list", () => {
           name: "김지은",
           phone: "010",
           latest: { bp: { sys: 120, dia: 80, takenAt: "t" } },
+          targets: { bp: { sys: 130, dia: 85 } },
+          diabetes: true,
         },
         { accountId: "m2", label: "아들", name: "김민수", phone: "", latest: {} },
       ]),
     );
     await refreshFamily();
+    // m2 comes from a service that does not tell targets: the defaults, never the viewer's own.
     expect(await repo.all("family")).toEqual([
       {
         id: "m1",
@@ -28,8 +31,10 @@ describe("family list", () => {
         name: "김지은",
         phone: "010",
         latest: { bp: { sys: 120, dia: 80, takenAt: "t" } },
+        targets: { bp: { sys: 130, dia: 85 } },
+        diabetes: true,
       },
-      { id: "m2", label: "아들", name: "김민수", phone: "", latest: {} },
+      { id: "m2", label: "아들", name: "김민수", phone: "", latest: {}, targets: null, diabetes: false },
     ]);
 
     srv.handle(() => ({ drop: true }));
@@ -55,7 +60,7 @@ describe("family list", () => {
   });
 });
 
-describe("memberRecords", () => {
+describe("memberView", () => {
   it("later items replace earlier ones, deletions are dropped, newest reading first", async () => {
     const pages = [
       {
@@ -75,10 +80,13 @@ describe("memberRecords", () => {
           { id: "b", deleted: false, json: { sys: 22, takenAt: "2026-03-03T08:00:00" } },
         ],
         now: 12,
+        targets: { bp: { sys: 130, dia: 80 } },
+        diabetes: true,
       },
     ];
     srv.handle((_req, i) => ok(pages[i]));
-    const list = await memberRecords("m1", "bp");
+    const { records: list, judging } = await memberView("m1", "bp");
+    expect(judging).toEqual({ targets: { bp: { sys: 130, dia: 80 } }, diabetes: true });
     expect(list).toEqual([
       { id: "b", sys: 22, takenAt: "2026-03-03T08:00:00" },
       { id: "c", sys: 3, takenAt: "2026-03-02T08:00:00" },
@@ -93,7 +101,8 @@ describe("memberRecords", () => {
 
   it("asks exactly 50 times of a service that always says more", async () => {
     srv.handle((req) => ok({ items: [], now: Number(req.body.since) + 1, more: true }));
-    expect(await memberRecords("m1", "glucose")).toEqual([]);
+    // A service that tells no targets leaves the judging to the cached member or the defaults.
+    expect(await memberView("m1", "glucose")).toEqual({ records: [], judging: undefined });
     expect(srv.seen).toHaveLength(50);
     expect(srv.seen[49].body.since).toBe(49);
   });

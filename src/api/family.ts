@@ -2,7 +2,7 @@ import { dbName } from "../config";
 import { notify, tx } from "../store/db";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
-import type { ListedMember, MemberStoreName, PendingRequest } from "./wire";
+import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest } from "./wire";
 
 /** Records of a member fetched for viewing: at most this many pages per call. */
 export const MAX_MEMBER_PAGES = 50;
@@ -56,7 +56,15 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
   await tx(dbName(), "family", "readwrite", (store, w) => {
     let last: IDBRequest = store.clear();
     for (const m of members) {
-      last = store.put({ id: m.accountId, label: m.label, name: m.name, phone: m.phone, latest: m.latest });
+      last = store.put({
+        id: m.accountId,
+        label: m.label,
+        name: m.name,
+        phone: m.phone,
+        latest: m.latest,
+        targets: m.targets ?? null,
+        diabetes: m.diabetes === true,
+      });
     }
     return w(last);
   });
@@ -64,24 +72,33 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
   return list;
 }
 
-interface RecordsPage {
+interface RecordsPage extends MemberJudging {
   items?: { id: string; deleted?: boolean; json?: Record<string, unknown> }[];
   now?: number;
   more?: boolean;
 }
 
-/** A linked member's records of one store, newest first; fetched whole every time and never stored. */
-export async function memberRecords(
-  accountId: string,
-  store: MemberStoreName,
-): Promise<Record<string, unknown>[]> {
+export interface MemberView {
+  /** newest first */
+  records: Record<string, unknown>[];
+  /** what the member's readings are judged by; undefined from services that do not tell */
+  judging: MemberJudging | undefined;
+}
+
+/**
+ * A linked member's records of one store, newest first, fetched whole every time and never stored, and
+ * the member's own targets they are judged by.
+ */
+export async function memberView(accountId: string, store: MemberStoreName): Promise<MemberView> {
   const byId = new Map<string, { deleted?: boolean; json?: Record<string, unknown> }>();
+  let judging: MemberJudging | undefined;
   let cursor = 0;
   for (let page = 0; page < MAX_MEMBER_PAGES; page++) {
     const data = (await call<RecordsPage>("family.records", { accountId, store, since: cursor })) ?? {};
     for (const item of Array.isArray(data.items) ? data.items : []) {
       if (typeof item?.id === "string") byId.set(item.id, item);
     }
+    if (data.targets !== undefined) judging = { targets: data.targets, diabetes: data.diabetes === true };
     if (typeof data.now !== "number") break;
     cursor = data.now;
     if (data.more !== true) break;
@@ -91,6 +108,11 @@ export async function memberRecords(
     if (item.deleted === true) continue;
     out.push({ ...(item.json ?? {}), id });
   }
+  return { records: sortNewestFirst(out), judging };
+}
+
+/** Records by `takenAt`, newest first; a record without a time text sorts last. */
+export function sortNewestFirst<R extends Record<string, unknown>>(records: R[]): R[] {
   const takenAt = (r: Record<string, unknown>) => (typeof r.takenAt === "string" ? r.takenAt : "");
-  return out.sort((a, b) => (takenAt(a) < takenAt(b) ? 1 : takenAt(a) > takenAt(b) ? -1 : 0));
+  return records.sort((a, b) => (takenAt(a) < takenAt(b) ? 1 : takenAt(a) > takenAt(b) ? -1 : 0));
 }

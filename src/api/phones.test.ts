@@ -25,7 +25,8 @@ afterAll(() => svc?.stop());
 
 const mom = freshProfile("mom");
 const daughter = freshProfile("daughter");
-const newPhone = freshProfile("newphone");
+let newPhone = freshProfile("newphone");
+const son = freshProfile("son");
 const as = (profile: string) => becomePhone(svc.url, profile);
 
 async function onboard(name: string, phone: string) {
@@ -83,7 +84,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
 
   it("the daughter reads mom's records on demand; a deletion on mom's phone reaches her view", async () => {
     as(daughter);
-    const seen = await family.memberRecords(momId, "bp");
+    const seen = (await family.memberView(momId, "bp")).records;
     expect(seen).toMatchObject([{ id: reading.id, sys: 162, dia: 101 }]);
     expect(await repo.all("bp")).toEqual([]);
 
@@ -93,7 +94,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect(await syncNow()).toMatchObject({ pushed: 2 });
 
     as(daughter);
-    expect((await family.memberRecords(momId, "bp")).map((r) => r.id)).toEqual([later.id]);
+    expect((await family.memberView(momId, "bp")).records.map((r) => r.id)).toEqual([later.id]);
   });
 
   it("an alert goes to the daughter, pops up once, is acknowledged, and mom sees the acknowledgement", async () => {
@@ -150,8 +151,39 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect(await repo.get("bp", reading.id)).toMatchObject({ deleted: true });
     expect(await repo.list("glucose")).toHaveLength(1);
 
+    // The old phone is told that the account moved, once; from then on it sends nothing.
     as(mom);
-    await expect(syncNow()).rejects.toMatchObject({ code: "unauthorized" });
+    await expect(syncNow()).rejects.toMatchObject({ code: "moved" });
+    expect((await getProfile()).moved).toBe(true);
+    await repo.save("bp", { sys: 150, dia: 96, takenAt: "2026-03-05T08:00:00" });
+    await expect(syncNow()).rejects.toMatchObject({ code: "moved", status: 0 });
+    as(daughter);
+    expect((await family.memberView(momId, "bp")).records.map((r) => r.sys)).not.toContain(150);
+  });
+
+  it("mom's code entered on the son's phone leaves nothing of the son's in mom's account", async () => {
+    as(son);
+    await onboard("이민호", "010-5555-6666");
+    await syncNow();
+    const sonId = (await getProfile()).account!.id;
+    // A reading waiting in the son's outbox when he enters the code.
+    await repo.save("bp", { sys: 121, dia: 77, takenAt: "2026-03-06T08:00:00" });
+
+    as(newPhone);
+    const { code } = await createTransferCode();
+    as(son);
+    expect(await redeemTransferCode(code)).toMatchObject({ accountId: momId });
+    expect((await repo.list("bp")).map((r) => r.sys)).not.toContain(121);
+    expect(await repo.outbox()).toEqual([]);
+
+    as(daughter);
+    const seen = (await family.memberView(momId, "bp")).records.map(
+      (r) => `${String(r.sys)}/${String(r.dia)}`,
+    );
+    expect(seen).not.toContain("121/77");
+    expect(seen.length).toBeGreaterThan(0);
+    expect(sonId).not.toBe(momId);
+    newPhone = son;
   });
 
   it("leaving erases the account on the service and everything on the phone", async () => {
@@ -166,6 +198,6 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     await expect(call("sync.pull", { since: 0 })).rejects.toMatchObject({ code: "unauthorized" });
     as(daughter);
     expect(await family.refreshFamily()).toEqual([]);
-    await expect(family.memberRecords(momId, "bp")).rejects.toMatchObject({ code: "not_linked" });
+    await expect(family.memberView(momId, "bp")).rejects.toMatchObject({ code: "not_linked" });
   });
 });

@@ -299,13 +299,27 @@ describe("syncNow", () => {
 });
 
 describe("pushProfile", () => {
-  it("sends name, phone and the notice settings only with consent and an account, and never fails", async () => {
-    await saveProfile({ name: "박영희", phone: "010-9", missedAlerts: true });
+  it("sends name, phone, the notice settings and the profile's settings only with consent and an account, and never fails", async () => {
+    const settings = {
+      targets: { bp: { sys: 131, dia: 79 }, glucose: { fastingMin: 85, fastingMax: 124 } },
+      conditions: { diabetes: true, htn: false, cvd: true },
+      reminders: { bp: ["06:10", "22:20"], glucose: ["05:50"] },
+      fontScale: 1.15,
+    };
+    await saveProfile({ name: "박영희", phone: "010-9", missedAlerts: true, ...settings });
     await pushProfile();
     const utcOffset = -new Date().getTimezoneOffset() || 0;
     expect(srv.seen.map((s) => [s.action, s.body])).toEqual([
-      ["profile.update", { name: "박영희", phone: "010-9", utcOffset, missedAlerts: true }],
+      ["profile.update", { name: "박영희", phone: "010-9", utcOffset, missedAlerts: true, settings }],
     ]);
+
+    // A pair the service could not judge by stays behind; the other goes up.
+    srv.seen.length = 0;
+    await saveProfile({ targets: { bp: { sys: 80, dia: 90 } } });
+    await pushProfile();
+    expect((srv.seen[0].body.settings as typeof settings).targets).toEqual({
+      glucose: settings.targets.glucose,
+    });
 
     srv.seen.length = 0;
     srv.handle(() => ({ drop: true }));

@@ -66,6 +66,9 @@ export type Envelope<T> = { ok: true; data: T } | { ok: false; error: string };
 export const CODE_ERRORS = ["code_invalid", "code_used", "code_expired", "self_link", "too_many"] as const;
 export type CodeError = (typeof CODE_ERRORS)[number];
 
+/** The answer to a token a transfer or a recovery replaced: the account now lives on another phone. */
+export const MOVED = "moved";
+
 /** One version of one record, as pushed and as pulled. */
 export interface SyncItem {
   store: SyncedStoreName;
@@ -121,6 +124,29 @@ export interface AlertReading {
   levelLabel: string;
 }
 
+/** A person's own targets; a missing part is the default. */
+export interface TargetsOf {
+  bp?: { sys: number; dia: number };
+  glucose?: { fastingMin: number; fastingMax: number };
+}
+
+/** The profile's settings the service keeps with the account, so that another phone takes them over. */
+export interface ProfileSettings {
+  targets: TargetsOf | null;
+  conditions: { diabetes: boolean; htn: boolean; cvd: boolean };
+  /** HH:MM, 24-hour */
+  reminders: { bp: string[]; glucose: string[] };
+  fontScale: number;
+}
+
+/** What a family phone judges a member's readings by; absent from older services. */
+export interface MemberJudging {
+  /** null: the member never sent settings, and the defaults apply */
+  targets?: TargetsOf | null;
+  /** glucose is judged by other bands for people with diabetes */
+  diabetes?: boolean;
+}
+
 export interface NewAccount {
   accountId: string;
   token: string;
@@ -133,6 +159,8 @@ export interface Redeemed extends NewAccount {
   missedAlerts: boolean;
   /** Whether the account still holds an unspent recovery code (one kept on paper goes on working). */
   recoveryCode: boolean;
+  /** Absent when no phone of the account sent its settings yet (and from older services). */
+  settings?: ProfileSettings;
 }
 
 export interface PendingRequest {
@@ -142,7 +170,7 @@ export interface PendingRequest {
   code: string;
 }
 
-export interface ListedMember {
+export interface ListedMember extends MemberJudging {
   accountId: string;
   label: string;
   name: string;
@@ -226,6 +254,8 @@ export interface Requests {
     utcOffset?: number;
     /** Whether linked family get the missed-dose and missed-measurement notices; absent keeps it (off). */
     missedAlerts?: boolean;
+    /** Absent keeps the stored ones (older phones send none). */
+    settings?: ProfileSettings;
   };
   "account.delete": Empty;
   "transfer.create": Empty;
@@ -266,7 +296,7 @@ export interface Responses {
   "family.reject": Empty;
   "family.list": ListedMember[];
   "family.unlink": Empty;
-  "family.records": Page<MemberItem>;
+  "family.records": Page<MemberItem> & MemberJudging;
   "alert.send": { id: string };
   "alert.sent": SentAlertItem[];
   "alert.inbox": InboxAlertItem[];

@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { saveProfile } from "../store/profile";
+import { syncNow } from "../api/sync";
+import { getProfile, saveProfile } from "../store/profile";
 import type { InboxAlert } from "../store/types";
 import type { ConfirmOptions } from "../ui/overlays";
 import { alert } from "../../testing/alerts";
-import { linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
+import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
 import { pollAlerts, prompted, promptPending, startSync } from "./background";
 
 const bridge = vi.hoisted(() => ({
@@ -131,7 +132,9 @@ describe("promptPending", () => {
     await promptPending();
     expect(asked).toHaveLength(1);
     expect(asked[0][0]).toContain("엄마");
-    expect(asked).toEqual([["엄마 님이 가족 연결을 요청했어요", { okLabel: "가족 연결" }]]);
+    expect(asked).toEqual([
+      ["엄마 님이 가족 연결을 요청했어요", { okLabel: "확인하러 가기", cancelLabel: "나중에" }],
+    ]);
     expect(location.hash).toBe("#/home");
   });
 
@@ -186,6 +189,25 @@ describe("startSync", () => {
       expect(intervals).toHaveBeenCalledTimes(1);
     } finally {
       intervals.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it("an account moved to another phone: the moved screen once, then no tick, resume or call sends anything", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      srv.handle((req) => (req.action === "sync.pull" ? fail("moved", 401) : quiet(req)));
+      startSync();
+      await vi.waitFor(() => expect(location.hash).toBe("#/moved"));
+      expect((await getProfile()).moved).toBe(true);
+      const sent = srv.seen.length;
+      vi.advanceTimersByTime(5 * 60_000);
+      for (const hook of bridge.resumeHooks) hook();
+      await expect(syncNow()).rejects.toMatchObject({ code: "moved", status: 0 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(srv.seen).toHaveLength(sent);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
       vi.useRealTimers();
     }
   });

@@ -1,8 +1,9 @@
 // The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
 // received alerts and asks about pending link requests. The server link does the work; this module
 // decides when it runs and which dialogs it opens.
-import { collectFreshAlerts } from "../api/alerts";
+import { collectFreshAlerts, takeAckNews } from "../api/alerts";
 import { pendingRequests } from "../api/family";
+import { onMoved } from "../api/client";
 import { isCurrent, runEpoch } from "../api/runs";
 import { syncNow } from "../api/sync";
 import { previewTick } from "../config";
@@ -10,8 +11,9 @@ import { t } from "../core/text";
 import { notify, onResume } from "../native/bridge";
 import { alertKind } from "../screens/notice";
 import type { InboxAlert } from "../store/types";
-import { confirmDialog } from "../ui/overlays";
-import { go } from "../ui/router";
+import { confirmDialog, toast } from "../ui/overlays";
+import { getProfile } from "../store/profile";
+import { go, replace } from "../ui/router";
 
 export const TICK_MS = 60_000;
 
@@ -52,18 +54,31 @@ export async function promptPending(): Promise<void> {
   // Marked before asking, so a second prompt during the open question skips these requests.
   for (const r of kept) prompted.add(r.accountId);
   const first = kept[0];
+  // "나중에" leaves it for the next start of the app, when it is asked again.
   const yes = await confirmDialog(t("fam.pendingAsk", { name: first.name || first.label }), {
-    okLabel: t("fam.title"),
+    okLabel: t("fam.pendingGo"),
+    cancelLabel: t("fam.pendingLater"),
   });
   if (yes) go("/family");
 }
 
+/** Tells the sender, once, who has acknowledged an alert since the last tick. */
+function tellAcks(): void {
+  const labels = [...new Set(takeAckNews())];
+  if (labels.length) toast(t("send.ackedBy", { label: labels.join(", ") }));
+}
+
 async function tick(): Promise<void> {
+  if ((await getProfile()).moved) {
+    stopSync();
+    return;
+  }
   try {
     await syncNow();
   } catch {
     // retried at the next tick
   }
+  tellAcks();
   try {
     await pollAlerts();
   } catch {
@@ -76,14 +91,28 @@ async function tick(): Promise<void> {
   }
 }
 
-let ticking = false;
+let timer: ReturnType<typeof setInterval> | undefined;
+let hooked = false;
+
+/** Ends the periodic tick, as when the account moved to another phone; `startSync` starts it again. */
+function stopSync(): void {
+  clearInterval(timer);
+  timer = undefined;
+}
 
 /** Starts the periodic tick on first call (one timer, one resume hook) and runs one tick now. */
 export function startSync(): void {
-  if (!ticking) {
-    ticking = true;
-    setInterval(() => void tick(), previewTick() ?? TICK_MS);
-    onResume(() => void tick());
+  if (!hooked) {
+    hooked = true;
+    onResume(() => {
+      if (timer !== undefined) void tick();
+    });
+    // Told once, on the screen that says so; the tick and every service call stop.
+    onMoved(() => {
+      stopSync();
+      replace("/moved");
+    });
   }
+  timer ??= setInterval(() => void tick(), previewTick() ?? TICK_MS);
   void tick();
 }

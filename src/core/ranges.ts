@@ -127,7 +127,7 @@ export function bpTargetGap({ sys, dia }: { sys: number; dia: number }, target: 
   return gap;
 }
 
-function inRange(v: unknown, [min, max]: Limits): boolean {
+export function inRange(v: unknown, [min, max]: Limits): v is number {
   return typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
 }
 

@@ -49,10 +49,12 @@ describe("glucoseStatus and glucoseGuideKey", () => {
 
 describe("targetLine", () => {
   it.each([
-    [6, "내 목표까지 \u22126"],
-    [1, "내 목표까지 \u22121"],
-    [0, "목표 안이에요"],
-  ])("%i → %s", (gap, text) => {
-    expect(targetLine(gap)).toBe(text);
+    [6, undefined, "내 목표까지 \u22126"],
+    [1, undefined, "내 목표까지 \u22121"],
+    [0, undefined, "목표 안이에요"],
+    [43, "엄마", "엄마 목표까지 \u221243"],
+    [0, "엄마", "엄마 목표 안이에요"],
+  ])("%i for %s → %s", (gap, whose, text) => {
+    expect(targetLine(gap, whose)).toBe(text);
   });
 });

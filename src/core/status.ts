@@ -56,7 +56,10 @@ export function glucoseStatus(level: string): Status {
 }
 
 /** 내 목표까지 −n, or 목표 안이에요 when within target. */
-export function targetLine(gap: number): string {
+/** The distance to a target; `whose` names the person when the target is not the user's own. */
+export function targetLine(gap: number, whose?: string): string {
+  if (whose !== undefined)
+    return gap > 0 ? t("target.gapOf", { label: whose, n: gap }) : t("target.inOf", { label: whose });
   return gap > 0 ? t("target.gap", { n: gap }) : t("target.in");
 }
 

@@ -4,7 +4,8 @@ import { spokenAlert, spokenNotice } from "../core/spoken";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { openDial } from "../native/bridge";
-import type { InboxAlert } from "../store/types";
+import { repo } from "../store/repo";
+import type { FamilyMember, InboxAlert } from "../store/types";
 import { bigNumber, primaryButton } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
@@ -12,6 +13,7 @@ import { html, icon, type Markup } from "../ui/html";
 import { listenButton, stopListening } from "../ui/listen";
 import { openModal, toast } from "../ui/overlays";
 import { go } from "../ui/router";
+import { describe, memberProfile } from "./describe";
 import { noticeWords, type NoticeWords } from "./notice";
 
 type Values = Record<string, unknown>;
@@ -46,6 +48,7 @@ function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string
     </p>
     <div class="al-num">${number}</div>
     <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
+    ${glucose ? "" : html`<p class="al-target"></p>`}
     ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}`;
 }
 
@@ -60,6 +63,17 @@ function spokenWords(alert: InboxAlert, from: InboxAlert["from"], words: NoticeW
     levelLabel: alert.reading?.levelLabel,
     message: alert.message ?? "",
   });
+}
+
+/**
+ * The distance of an alerted blood pressure to the sender's own target, in the sender's name; empty
+ * for a sender this phone does not know, whose target it cannot tell.
+ */
+export function senderTargetLine(alert: InboxAlert, sender: FamilyMember | undefined): string {
+  const values = alert.reading?.values as Values | undefined;
+  if (!sender || !values || typeof values.sys !== "number" || typeof values.dia !== "number") return "";
+  const d = describe("bp", { sys: values.sys, dia: values.dia }, memberProfile(sender), alert.from.label);
+  return d.target ?? "";
 }
 
 /** The dialog's content for one alert or notice. */
@@ -94,6 +108,13 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
           resolve();
         };
         box.querySelector("#al-call")?.addEventListener("click", () => openDial(alert.from?.phone));
+        const target = box.querySelector<HTMLElement>(".al-target");
+        if (target) {
+          repo
+            .get("family", alert.from?.accountId ?? "")
+            .then((sender) => (target.textContent = senderTargetLine(alert, sender)))
+            .catch(() => {});
+        }
         guardButton(box.querySelector<HTMLButtonElement>("#al-ack")!, async () => {
           if (!acked) {
             try {
@@ -115,7 +136,9 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
           }
           done();
           const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
-          go(`/detail/${metric}`, { member: alert.from?.accountId ?? "" });
+          // The alert comes along: its reading shows even before the sender's phone has backed it up.
+          const member = alert.from?.accountId ?? "";
+          go(`/detail/${metric}`, alert.reading ? { member, alert: alert.id } : { member });
         });
       },
     });

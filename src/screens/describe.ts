@@ -8,6 +8,7 @@ import {
   type Status,
 } from "../core/status";
 import { METRICS, type MeasuredReading } from "../core/metrics";
+import type { MemberJudging } from "../api/wire";
 import { t } from "../core/text";
 import { bigNumber } from "../ui/components";
 import type { Markup } from "../ui/html";
@@ -26,11 +27,21 @@ export interface DescribeProfile extends TargetsSource {
   conditions?: { diabetes?: boolean } | null;
 }
 
+/**
+ * What a family member's readings are judged by: their own targets and diabetes, as the service
+ * tells them; the defaults where it tells nothing, never the viewer's own.
+ */
+export function memberProfile(judging: MemberJudging | null | undefined): DescribeProfile {
+  return { targets: judging?.targets ?? null, conditions: { diabetes: judging?.diabetes === true } };
+}
+
 /** Everything shown about one reading, the same on every screen. */
 export function describe(
   metric: "bp" | "glucose" | string,
   rec: MeasuredReading,
   profile?: DescribeProfile | null,
+  /** the member's label when the reading and the profile are a family member's */
+  whose?: string,
 ): ReadingDescription {
   const targets = defaultTargets(profile);
   if (metric === "bp") {
@@ -40,7 +51,7 @@ export function describe(
       status: bpStatus(level),
       level,
       number: bigNumber(rec.sys, rec.dia, METRICS.bp.unit),
-      target: targetLine(bpTargetGap(reading, targets.bp)),
+      target: targetLine(bpTargetGap(reading, targets.bp), whose),
       guide: t(bpGuideKey(level)),
       metricLabel: t(METRICS.bp.nameKey),
     };

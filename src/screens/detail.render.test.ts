@@ -7,13 +7,18 @@ import { repo } from "../store/repo";
 import { saveProfile } from "../store/profile";
 import type { RenderResult } from "../ui/router";
 import { FakeObserver, scrollToEnd } from "../../testing/scrolling";
+import type { MemberJudging } from "../api/wire";
 import { render } from "./detail";
 
 const memberRows = vi.hoisted(() => [
   { id: "r2", sys: 150, dia: 95, takenAt: "2026-03-10T07:00:00" },
   { id: "r1", sys: 118, dia: 70, takenAt: "2026-03-09T07:00:00" },
 ]);
-vi.mock("../api/family", () => ({ memberRecords: vi.fn(async () => memberRows) }));
+const judging = vi.hoisted(() => ({ now: undefined as MemberJudging | undefined }));
+vi.mock("../api/family", async (actual) => ({
+  ...(await actual<typeof import("../api/family")>()),
+  memberView: vi.fn(async () => ({ records: [...memberRows], judging: judging.now })),
+}));
 
 async function shown(args: Record<string, string>, params: Record<string, string>): Promise<HTMLElement> {
   const out = (await render({ args, params })) as RenderResult;
@@ -81,6 +86,59 @@ group("detail render", () => {
       ]);
     },
   );
+
+  it("a member's reading is measured by the member's own target, from the records or else the cached member", async () => {
+    memberRows.splice(0, memberRows.length, { id: "m1", sys: 172, dia: 104, takenAt: "2026-03-10T07:00:00" });
+    await saveProfile({ targets: { bp: { sys: 150, dia: 95 } } });
+    const target = async () =>
+      (await shown({ metric: "bp" }, { member: "acc-1" })).querySelector(".dt-target")!.textContent;
+    judging.now = { targets: { bp: { sys: 130, dia: 80 } }, diabetes: false };
+    expect(await target()).toBe("어머니 목표까지 \u221243");
+    // A service that does not send the targets: the copy the member list cached, else the defaults.
+    judging.now = undefined;
+    await repo.putRaw("family", {
+      id: "acc-1",
+      label: "어머니",
+      name: "박순자",
+      phone: "",
+      latest: null,
+      targets: { bp: { sys: 135, dia: 85 } },
+    });
+    expect(await target()).toBe("어머니 목표까지 \u221238");
+    await repo.putRaw("family", { id: "acc-1", label: "어머니", name: "박순자", phone: "", latest: null });
+    expect(await target()).toBe("어머니 목표까지 \u221233");
+    // The viewer's own readings keep the viewer's own target and words.
+    await repo.save("bp", { sys: 160, dia: 90, takenAt: "2027-01-01T07:00:00" });
+    expect((await shown({ metric: "bp" }, {})).querySelector(".dt-target")!.textContent).toBe(
+      "내 목표까지 \u221211",
+    );
+  });
+
+  it("opened from an alert, a member's records include the alerted reading the pull has not brought yet", async () => {
+    memberRows.splice(0, memberRows.length, { id: "m1", sys: 172, dia: 104, takenAt: "2026-03-10T07:00:00" });
+    const alert = (id: string, accountId: string, store: string) => ({
+      id,
+      from: { accountId, label: "어머니", name: "", phone: "" },
+      reading: { store, id: "m2", values: { sys: 188, dia: 118, pulse: 80 }, takenAt: "2026-03-11T07:00:00" },
+      message: "",
+      createdAt: 1,
+      ackedAt: null,
+    });
+    await repo.putRaw("alertsIn", alert("al1", "acc-1", "bp"));
+    await repo.putRaw("alertsIn", alert("al2", "someone-else", "bp"));
+    const newest = async (params: Record<string, string>) =>
+      (await shown({ metric: "bp" }, { member: "acc-1", tab: "records", ...params })).querySelector(
+        ".dt-val",
+      )!.textContent;
+    expect(await newest({ alert: "al1" })).toBe("188/118");
+    // Another sender's alert, or none, adds nothing.
+    expect(await newest({ alert: "al2" })).toBe("172/104");
+    expect(await newest({})).toBe("172/104");
+    // Once pulled, the member's own copy is the one shown, once.
+    memberRows.unshift({ id: "m2", sys: 188, dia: 118, takenAt: "2026-03-11T07:00:00" });
+    const el = await shown({ metric: "bp" }, { member: "acc-1", tab: "records", alert: "al1" });
+    expect(el.querySelectorAll(".dt-row")).toHaveLength(2);
+  });
 
   it("an unknown member shows the plain title without the note, and an empty today tab offers no recording", async () => {
     memberRows.length = 0;

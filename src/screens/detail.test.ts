@@ -10,14 +10,19 @@ group("route inputs", () => {
       tab: "today",
       range: 7,
       member: "",
+      alert: "",
     });
     expect(
-      readInputs({ args: { metric: "glucose" }, params: { tab: "trend", range: "90", member: "m1" } }),
+      readInputs({
+        args: { metric: "glucose" },
+        params: { tab: "trend", range: "90", member: "m1", alert: "a1" },
+      }),
     ).toEqual({
       metric: "glucose",
       tab: "trend",
       range: 90,
       member: "m1",
+      alert: "a1",
     });
   });
 });

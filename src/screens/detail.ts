@@ -1,5 +1,6 @@
 import "../styles/screens-browse.css";
-import { memberRecords } from "../api/family";
+import { memberView, sortNewestFirst } from "../api/family";
+import type { MemberJudging } from "../api/wire";
 import { bullet } from "../charts/bullet";
 import { bpGauge } from "../charts/gauge";
 import { trendLine } from "../charts/trend";
@@ -21,7 +22,7 @@ import { growOnScroll } from "../ui/growingList";
 import { html, icon, type Markup } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../ui/router";
-import { describe } from "./describe";
+import { describe, memberProfile } from "./describe";
 import { rangeTable } from "./rangeTable";
 
 type Reading = BpReading | GlucoseReading;
@@ -37,6 +38,8 @@ export interface DetailInputs {
   tab: Tab;
   range: number;
   member: string;
+  /** the received alert the member's records were opened from */
+  alert: string;
 }
 
 export function readInputs(ctx: ScreenContext): DetailInputs {
@@ -46,6 +49,17 @@ export function readInputs(ctx: ScreenContext): DetailInputs {
     tab: TABS.includes(tab) ? tab : "today",
     range: readRange(ctx.params.range, 7),
     member: ctx.params.member ?? "",
+    alert: ctx.params.alert ?? "",
+  };
+}
+
+/** The viewer's profile with a member's targets and diabetes in place of the viewer's own. */
+function judgedAs(viewer: Profile, judging: MemberJudging | undefined): Profile {
+  const { targets, conditions } = memberProfile(judging);
+  return {
+    ...viewer,
+    targets: (targets as Profile["targets"]) ?? null,
+    conditions: { ...viewer.conditions, diabetes: conditions?.diabetes === true },
   };
 }
 
@@ -95,9 +109,10 @@ function todayTab(
   metric: Metric,
   latest: Reading | undefined,
   profile: Profile,
-  own: boolean,
+  whose: string | undefined,
   now: Date,
 ): Markup {
+  const own = whose === undefined;
   const diabetes = profile.conditions?.diabetes === true;
   if (!latest) {
     const button = own
@@ -105,13 +120,14 @@ function todayTab(
       : "";
     return html`<section class="card"><p class="empty">${t("chart.empty")}</p>${button}</section>${rangeTable(metric, null, diabetes)}`;
   }
-  const d = describe(metric, latest, profile);
+  const d = describe(metric, latest, profile, whose);
   const g = asGlucose(metric, latest);
   const { sys, dia, pulse } = latest as BpReading;
   const picture = g
     ? html`${d.number}${glucoseBar(g, diabetes, profile)}`
     : bpGauge({ sys, dia, pulse, targetSys: defaultTargets(profile).bp.sys });
-  const target = d.target ? html`<p class="dt-target">${d.target}</p>` : "";
+  // A member's target is worded with the member's name; without one to give, it is left out.
+  const target = d.target && whose !== "" ? html`<p class="dt-target">${d.target}</p>` : "";
   return html`<section class="card dt-today">${picture}${statusBanner(d.status)}${target}<p class="note">${whenText(metric, latest, whenFormat(now))}</p></section>${rangeTable(metric, d.level, diabetes)}`;
 }
 
@@ -188,16 +204,45 @@ interface Loaded {
   latest: Reading | undefined;
   /** the records tab's next rows after those shown */
   after?: (shown: readonly Reading[], count: number) => Promise<Reading[]>;
+  /** a member's own targets, as the service told them with the records */
+  judging?: MemberJudging;
+}
+
+/**
+ * The reading a received alert from `member` is about, as a record of `metric`: the alert can arrive
+ * before the sender's phone has backed the reading up.
+ */
+async function alertedReading(
+  alertId: string,
+  member: string,
+  metric: Metric,
+): Promise<Record<string, unknown> | null> {
+  if (!alertId) return null;
+  const alert = await repo.get("alertsIn", alertId);
+  const reading = alert?.reading;
+  if (!reading || alert.from?.accountId !== member) return null;
+  if ((reading.store === "glucose" ? "glucose" : "bp") !== metric) return null;
+  const values = typeof reading.values === "object" && reading.values ? reading.values : {};
+  return { ...values, id: reading.id, takenAt: reading.takenAt };
 }
 
 /** What the tab shows: the latest reading, the newest page of records, or the period's window. */
-async function loadRows(metric: Metric, member: string, tab: Tab, range: number, now: Date): Promise<Loaded> {
+async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded> {
+  const { metric, member, tab, range } = inputs;
   if (member) {
-    const all = (await memberRecords(member, metric)).filter((r) => isShownReading(metric, r));
-    if (tab !== "records") return { rows: all, latest: all[0] };
+    const [view, alerted] = await Promise.all([
+      memberView(member, metric),
+      alertedReading(inputs.alert, member, metric),
+    ]);
+    const records = view.records;
+    const merged =
+      alerted && !records.some((r) => r.id === alerted.id) ? sortNewestFirst([...records, alerted]) : records;
+    const all = merged.filter((r) => isShownReading(metric, r));
+    const judging = view.judging;
+    if (tab !== "records") return { rows: all, latest: all[0], judging };
     const after = async (shown: readonly Reading[], count: number) =>
       all.slice(shown.length, shown.length + count);
-    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after };
+    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after, judging };
   }
   if (tab === "records") {
     const rows = await repo.list(metric, { limit: RECORDS_PAGE });
@@ -257,14 +302,17 @@ function focusInPlaceOfRemoved(container: HTMLElement, at: number): void {
 }
 
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
-  const { metric, tab, range, member } = readInputs(ctx);
+  const inputs = readInputs(ctx);
+  const { metric, tab, range, member } = inputs;
   const now = new Date();
-  const [profile, { rows, latest, after }, fam] = await Promise.all([
+  const [viewer, { rows, latest, after, judging }, fam] = await Promise.all([
     getProfile(),
-    loadRows(metric, member, tab, range, now),
+    loadRows(inputs, now),
     member ? repo.get("family", member) : Promise.resolve(undefined),
   ]);
   const own = !member;
+  // A member's readings are judged by the member's own targets, never the viewer's.
+  const profile = own ? viewer : judgedAs(viewer, judging ?? fam);
   const path = `/detail/${metric}`;
   const withMember = (params: Record<string, string | number>) => (member ? { member, ...params } : params);
   const metricName = t(METRICS[metric].nameKey);
@@ -284,7 +332,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
       ? recordsTab(row, rows)
       : tab === "trend"
         ? trendTab(metric, rows, range, profile, latest, now)
-        : todayTab(metric, latest, profile, own, now);
+        : todayTab(metric, latest, profile, own ? undefined : famName, now);
 
   return {
     html: html`${header}${note}${body}`,

@@ -105,6 +105,6 @@ describe("the import screen", () => {
     await vi.waitFor(() => expect(root.querySelector("#imp-err")!.textContent).toContain(words));
     expect(root.querySelector("a[href='#/record']")).not.toBeNull();
     // The user can try again.
-    expect(root.querySelector<HTMLButtonElement>("#imp-find")!.disabled).toBe(false);
+    expect(root.querySelector("#imp-find")!.hasAttribute("aria-disabled")).toBe(false);
   });
 });

@@ -54,5 +54,14 @@ export function csvFileName(now: Date = new Date()): string {
 /** Hands every blood-pressure and glucose reading (deleted ones left out) to the share sheet as one file. */
 export async function exportCsv(now: Date = new Date()): Promise<void> {
   const [bp, glucose] = await Promise.all([repo.list("bp"), repo.list("glucose")]);
+  await exportReadings(bp, glucose, now);
+}
+
+/** Hands the readings given to the share sheet as one file. */
+export async function exportReadings(
+  bp: readonly BpReading[],
+  glucose: readonly GlucoseReading[],
+  now: Date = new Date(),
+): Promise<void> {
   await shareFile(csvFileName(now), toCSV(readingRows(bp, glucose), CSV_COLUMNS));
 }

@@ -288,6 +288,44 @@ describe("send screen", () => {
     ]);
   });
 
+  it("전화 줄래? without a phone number asks for it first; cancelling sends nothing, saving tells the service before the alert", async () => {
+    const { root, button } = await sendSetup();
+    byText(root, "전화 줄래?").click();
+    button.click();
+    const phoneField = () =>
+      vi.waitFor(() => {
+        const found = document.querySelector<HTMLInputElement>(".dialog #ap-phone");
+        if (!found) throw new Error("not asked yet");
+        return found;
+      });
+    const ask = await phoneField();
+    byText(document, "취소").click();
+    await vi.waitFor(() => expect(button.hasAttribute("aria-disabled")).toBe(false));
+    expect(sent("alert.send")).toEqual([]);
+
+    button.click();
+    const field = await phoneField();
+    expect(field).not.toBe(ask);
+    field.value = "  ";
+    byText(document, "저장하고 보내기").click();
+    expect(document.querySelector(".dialog #ap-err")!.textContent).toBe("전화를 받을 내 번호를 적어 주세요");
+    field.value = " 010-2222-3333 ";
+    byText(document, "저장하고 보내기").click();
+    await vi.waitFor(() => expect(sent("alert.send")).toHaveLength(1));
+    expect((await getProfile()).phone).toBe("010-2222-3333");
+    const acts = srv.actions();
+    expect(acts.lastIndexOf("profile.update")).toBeLessThan(acts.indexOf("alert.send"));
+    expect(sent("profile.update").at(-1)!.body).toMatchObject({ phone: "010-2222-3333" });
+
+    // With a number on file, nothing is asked.
+    srv.seen.length = 0;
+    const again = await sendSetup();
+    byText(again.root, "전화 줄래?").click();
+    again.button.click();
+    await vi.waitFor(() => expect(sent("alert.send")).toHaveLength(1));
+    expect(document.querySelector(".dialog #ap-phone")).toBeNull();
+  });
+
   it("a reading that no longer exists shows only the empty text", async () => {
     const root = await show({ args: { sub: "send" }, params: { store: "glucose", id: "gone" } });
     expect(root.innerHTML).toBe('<p class="empty">아직 기록이 없어요</p>');
@@ -345,6 +383,28 @@ describe("alert dialog", () => {
     expect(srv.seen).toEqual([]);
   });
 
+  it("a blood-pressure alert measures the distance by the sender's own target, in the sender's name", async () => {
+    const mom172 = alert({
+      reading: { store: "bp", values: { sys: 172, dia: 104 }, takenAt: "2026-03-05T07:30:00" },
+    });
+    const member = { id: "mom", label: "엄마", name: "", phone: "", latest: null };
+    for (const [targets, words] of [
+      [{ bp: { sys: 130, dia: 80 } }, "엄마 목표까지 \u221243"],
+      [null, "엄마 목표까지 \u221233"],
+      [{ bp: { sys: 180, dia: 110 } }, "엄마 목표 안이에요"],
+    ] as const) {
+      await repo.putRaw("family", { ...member, targets });
+      void showAlertModal(mom172);
+      await vi.waitFor(() => expect(dialog()!.querySelector(".al-target")!.textContent).toBe(words));
+      document.querySelector(".backdrop")?.remove();
+    }
+    // A sender this phone has no copy of: no distance rather than someone else's.
+    await repo.clear("family");
+    void showAlertModal(mom172);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialog()!.querySelector(".al-target")!.textContent).toBe("");
+  });
+
   it("offline, 확인했어요 keeps the dialog open with a toast; 기록 보기 closes it and opens the records", async () => {
     srv.handle(offline);
     let closed = false;
@@ -357,7 +417,7 @@ describe("alert dialog", () => {
     byText(dialog()!, "기록 보기").click();
     await vi.waitFor(() => expect(closed).toBe(true));
     expect(dialog()).toBeNull();
-    expect(location.hash).toBe("#/detail/glucose?member=mom");
+    expect(location.hash).toBe("#/detail/glucose?member=mom&alert=al1");
   });
 
   it("acknowledging marks the stored copy; an acknowledged alert closes without a request", async () => {

@@ -13,7 +13,7 @@ import { codeDigits, fmtCode } from "../core/codes";
 import { t, type TextKey } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { repo } from "../store/repo";
-import type { FamilyMember, InboxAlert, Profile } from "../store/types";
+import type { FamilyMember, InboxAlert, Profile, SentAlert } from "../store/types";
 import { avatar, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, type Markup } from "../ui/html";
@@ -169,6 +169,28 @@ function alertRow(a: InboxAlert): Markup {
   </button>`;
 }
 
+/** The newest alerts this user sent about a reading, at most `INBOX_MAX`; notices are the service's. */
+export function newestSent(alerts: readonly SentAlert[]): SentAlert[] {
+  return alerts
+    .filter((a) => (a.kind ?? "reading") === "reading")
+    .sort((a, b) => Number(b.createdAt ?? 0) - Number(a.createdAt ?? 0))
+    .slice(0, INBOX_MAX);
+}
+
+/** A sent alert: the reading and when, then who has acknowledged it and who not yet. */
+function sentRow(a: SentAlert): Markup {
+  const when = fmtWhen(new Date(Number(a.createdAt ?? 0) * 1000));
+  const reading = readingText(a.reading as InboxAlert["reading"]);
+  const who = (a.to ?? []).map((r) =>
+    r.ackedAt !== null && r.ackedAt !== undefined
+      ? t("send.acked", { name: r.label })
+      : `${r.label} ${t("fam.notAcked")}`,
+  );
+  return html`<div class="fm-sent">
+    <span><b>${reading}</b> · ${when}</span><span class="note">${who.join(", ")}</span>
+  </div>`;
+}
+
 /** Reads the code entry card; answers the words for the error line, or the request to send. */
 export function readEntry(
   code: string,
@@ -181,6 +203,28 @@ export function readEntry(
   const labelForMe = mine.trim();
   if (!labelForThem || !labelForMe) return { error: `${t("fam.theirLabel")} / ${t("fam.myLabel")}` };
   return { code: digits, labelForThem, labelForMe };
+}
+
+/**
+ * A request this phone sent and is waiting to see approved: kept across the hub's redraws, so that the
+ * open hub shows the new member as soon as the code's maker approves, as the maker's hub shows the
+ * request. `members` is how many were linked when it was sent.
+ */
+let awaiting: { since: number; members: number } | null = null;
+
+function watchApproval(root: HTMLElement): void {
+  const asked = awaiting;
+  if (!asked) return;
+  watchRequests({
+    startedAt: asked.since,
+    onScreen: () => root.isConnected && awaiting === asked,
+    waiting: async () => ((await refreshFamily()).length > asked.members ? 1 : 0),
+    arrived: () => {
+      awaiting = null;
+      toast(t("fam.done"));
+      go("/family");
+    },
+  });
 }
 
 function mountHub(
@@ -244,8 +288,10 @@ function mountHub(
       return;
     }
     toast(t("fam.requested"), REQUESTED_MS);
+    awaiting = { since: Date.now(), members: members.length };
     redraw();
   });
+  watchApproval(root);
 
   for (const b of root.querySelectorAll<HTMLButtonElement>("[data-unlink]")) {
     // Locked while the question is open, so a second tap cannot stack a second question.
@@ -276,12 +322,17 @@ function mountHub(
 
 export async function hub(profile: Profile): Promise<RenderResult> {
   const requests = await loadRequests();
-  const [members, alerts] = await Promise.all([repo.list("family"), repo.all("alertsIn")]);
+  const [members, alerts, sent] = await Promise.all([
+    repo.list("family"),
+    repo.all("alertsIn"),
+    repo.all("alertsOut"),
+  ]);
   // Linked family whose alerts wait for the app to be opened: offered where family is looked after.
   const push = members.length > 0 ? await pushCard(profile, { whenOff: true }) : undefined;
   const membersCard = listCard("home.family", members.map(memberRow), "fam.none");
   const inboxCard = listCard("fam.inbox", newestAlerts(alerts).map(alertRow), "chart.empty");
-  const markup = html`${screenHeader(t("fam.title"), true)}${requestsSection(requests)}${push?.html ?? ""}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}`;
+  const sentCard = listCard("fam.sent", newestSent(sent).map(sentRow), "chart.empty");
+  const markup = html`${screenHeader(t("fam.title"), true)}${requestsSection(requests)}${push?.html ?? ""}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}${sentCard}`;
   return {
     html: markup,
     mount: (root) => {

@@ -1,4 +1,5 @@
 import { sendAlert, type AlertReading } from "../api/alerts";
+import { sendProfile } from "../api/sync";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
@@ -11,6 +12,7 @@ import { html, type Markup } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 import { describe, type ReadingDescription } from "./describe";
+import { askPhone } from "./askPhone";
 import { FAMILY_FAILURES } from "./familyShared";
 import { sessionView } from "./measureSession";
 
@@ -105,7 +107,11 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
         return;
       }
       error.textContent = "";
+      // "전화 줄래?" needs a number to call back: asked for, saved and told to the service first.
+      const callBack = message === t("send.msg.call") && !(await getProfile()).phone.trim();
+      if (callBack && !(await askPhone())) return;
       try {
+        if (callBack) await sendProfile();
         await sendAlert({
           clientId,
           to: members.filter((m) => chosen.has(m.id)).map((m) => m.id),

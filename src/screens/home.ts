@@ -17,7 +17,7 @@ import { getProfile } from "../store/profile";
 import type { BpReading, FamilyMember, GlucoseReading, Medication, Profile } from "../store/types";
 import { avatar, card, screenHeader, statusChip } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
-import { describe } from "./describe";
+import { describe, memberProfile } from "./describe";
 
 export const COLORS = { bp: "--bp", glucose: "--glu", med: "--med" } as const;
 
@@ -75,7 +75,10 @@ function familyRow(m: FamilyMember, now: Date): Markup {
   const line = bp
     ? `${t("metric.bp")} ${bp.sys}/${bp.dia} · ${fmtWhen(bp.takenAt, now)}`
     : `${t("metric.bp")} ${t("fam.noRecord")}`;
-  return html`<a class="hm-fam" href="#/detail/bp?member=${encodeURIComponent(m.id)}">${avatar(m.label, m.name)}<span class="hm-fam-text"><b class="hm-fam-name">${shown}</b><span class="hm-fam-line">${line}</span></span>${icon("right", 22)}</a>`;
+  // Measured by the member's own target and said in the member's name.
+  const target = bp && shown ? describe("bp", bp, memberProfile(m), shown).target : null;
+  const targetLine = target ? html`<span class="hm-fam-line hm-fam-target">${target}</span>` : "";
+  return html`<a class="hm-fam" href="#/detail/bp?member=${encodeURIComponent(m.id)}">${avatar(m.label, m.name)}<span class="hm-fam-text"><b class="hm-fam-name">${shown}</b><span class="hm-fam-line">${line}</span>${targetLine}</span>${icon("right", 22)}</a>`;
 }
 
 function familyCard(members: readonly FamilyMember[], now: Date): Markup | "" {

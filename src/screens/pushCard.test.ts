@@ -23,7 +23,9 @@ const words = (root: HTMLElement) => [
 ];
 const tap = async (root: HTMLElement) => {
   root.querySelector<HTMLButtonElement>("#push-toggle")!.click();
-  await vi.waitFor(() => expect(root.querySelector<HTMLButtonElement>("#push-toggle")!.disabled).toBe(false));
+  await vi.waitFor(() =>
+    expect(root.querySelector("#push-toggle")!.hasAttribute("aria-disabled")).toBe(false),
+  );
 };
 
 beforeEach(() => {

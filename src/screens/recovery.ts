@@ -10,6 +10,7 @@ import { html } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult } from "../ui/router";
 import { codeField } from "./familyShared";
+import { afterTakeOver, askBeforeTakeOver } from "./takeOver";
 
 // A new phone takes over the account of a lost one with the recovery code kept on paper.
 
@@ -62,12 +63,14 @@ export function render(): RenderResult {
         return;
       }
       error.textContent = "";
+      if (!(await askBeforeTakeOver())) return;
       try {
         await redeemRecoveryCode(code);
       } catch (err) {
         error.textContent = t(failureKey(err, { table: RECOVERY_FAILURES }));
         return;
       }
+      await afterTakeOver();
       toast(t("recovery.done"));
       replace("/home");
       // The code just used is spent: without a new one a second loss would take the records with it.

@@ -4,6 +4,8 @@ export const WATCH_EVERY_MS = 4000;
 export const WATCH_FOR_MS = 600_000;
 
 export interface RequestWatch {
+  /** When the code was shown or entered (ms since the epoch); now unless given. */
+  startedAt?: number;
   /** Whether the hub that showed the code is still on screen. */
   onScreen: () => boolean;
   /** How many link requests are waiting. */
@@ -22,7 +24,7 @@ export function watchGoesOn(elapsedMs: number, onScreen: boolean): boolean {
  * A failed look counts as none waiting.
  */
 export function watchRequests(w: RequestWatch): void {
-  const started = Date.now();
+  const started = w.startedAt ?? Date.now();
   const look = async () => {
     if (!watchGoesOn(Date.now() - started, w.onScreen())) return;
     let n = 0;

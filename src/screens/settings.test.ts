@@ -245,7 +245,9 @@ describe("acting at once", () => {
     expect(document.activeElement).toBe(missed);
     await vi.waitFor(() => expect(missed.hasAttribute("aria-disabled")).toBe(false));
     expect(missed.disabled).toBe(false);
-    expect(updates()).toEqual([{ name: "김순자", phone: "010-1", utcOffset: zone, missedAlerts: true }]);
+    expect(updates()).toEqual([
+      { name: "김순자", phone: "010-1", utcOffset: zone, missedAlerts: true, settings: expect.any(Object) },
+    ]);
     expect(srv.seen.at(-1)!.headers["x-auth-token"]).toBe("tk");
     expect((await getProfile()).missedAlerts).toBe(true);
 

@@ -102,6 +102,8 @@ export async function setMissedAlerts(on: boolean): Promise<void> {
 export async function setFontScale(scale: number): Promise<void> {
   applyFontScale(scale);
   await saveProfile({ fontScale: scale });
+  // Backed up with the other settings, so a new phone shows the same size.
+  import("../api/sync").then((m) => m.pushProfile()).catch(() => {});
 }
 
 export function openPrivacy(): void {

@@ -11,6 +11,7 @@ import { html } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult } from "../ui/router";
 import { bigCode, codeField } from "./familyShared";
+import { afterTakeOver, askBeforeTakeOver } from "./takeOver";
 
 /** Redeeming: an expired code has its own words, then a lost connection, and any other failure is a wrong code. */
 export const TRANSFER_FAILURES: FailureTable = { code_expired: "fam.codeOld" };
@@ -67,12 +68,14 @@ export async function render(): Promise<RenderResult> {
         return;
       }
       error.textContent = "";
+      if (!(await askBeforeTakeOver())) return;
       try {
         await redeemTransferCode(code);
       } catch (err) {
         error.textContent = t(redeemErrorKey(err));
         return;
       }
+      await afterTakeOver();
       toast(t("transfer.done"));
       replace("/home");
     });

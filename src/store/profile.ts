@@ -31,6 +31,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   recoveryTold: false,
   readAloud: false,
   pushAlerts: false,
+  moved: false,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

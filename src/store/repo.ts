@@ -145,6 +145,18 @@ export const repo = {
     notify(store);
   },
 
+  /** Empties the stores named in one transaction: all of them, or none when it fails. */
+  async clearAll(stores: readonly StoreName[]): Promise<void> {
+    await txStores(
+      dbName(),
+      stores,
+      "readwrite",
+      (st, w) => Promise.all(stores.map((s) => w(st[s].clear()))),
+      "strict",
+    );
+    for (const s of stores) notify(s);
+  },
+
   /** Every outbox entry, ascending by id. */
   async outbox(): Promise<OutboxEntry[]> {
     return repo.all("outbox");

@@ -70,6 +70,8 @@ export interface Profile {
   readAloud: boolean;
   /** This phone registered with the service for family alerts by push (native shell; the web reads its subscription). */
   pushAlerts: boolean;
+  /** The service said the account moved to another phone: this phone backs nothing up any more. */
+  moved: boolean;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
@@ -141,6 +143,10 @@ export interface FamilyMember {
   name: string;
   phone: string;
   latest: { bp?: MemberLatestBp | null; [k: string]: unknown } | null;
+  /** the member's own targets, null for the defaults; missing on copies from older services */
+  targets?: ProfileTargets | null;
+  /** whether the member's glucose is judged as with diabetes */
+  diabetes?: boolean;
 }
 
 export interface AlertSender {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const profile = { onboarded: true };
+const profile = { onboarded: true, moved: false };
 vi.mock("../store/profile", () => ({ getProfile: async () => ({ ...profile }) }));
 
 const { show, showFailure } = await import("./frame");
@@ -18,6 +18,7 @@ beforeEach(() => {
     <a data-tab="home"></a><a data-tab="record"></a><a data-tab="report"></a><a data-tab="info"></a></nav>`;
   document.body.className = "";
   profile.onboarded = true;
+  profile.moved = false;
 });
 
 const current = () =>
@@ -78,6 +79,28 @@ describe("show", () => {
     expect(document.getElementById("screen")!.textContent).toBe("");
     await show(parseHash("#/transfer"), routes);
     expect(document.getElementById("screen")!.textContent).toBe("transfer");
+  });
+
+  it("a phone whose account moved shows only the moved screen; any other phone never shows it", async () => {
+    const routes: Route[] = [
+      { pattern: "/home", load: async () => ({ render: () => "home" }) },
+      { pattern: "/record/:metric", load: async () => ({ render: () => "record" }) },
+      { pattern: "/onboarding", open: true, load: async () => ({ render: () => "onboarding" }) },
+      { pattern: "/moved", open: true, load: async () => ({ render: () => "moved" }) },
+    ];
+    const replaceState = vi.spyOn(history, "replaceState");
+    profile.moved = true;
+    for (const hash of ["#/record/bp", "#/onboarding"]) {
+      replaceState.mockClear();
+      await show(parseHash(hash), routes);
+      expect(replaceState).toHaveBeenCalledWith(history.state, "", "#/moved");
+    }
+    await show(parseHash("#/moved"), routes);
+    expect(document.getElementById("screen")!.textContent).toBe("moved");
+    profile.moved = false;
+    replaceState.mockClear();
+    await show(parseHash("#/moved"), routes);
+    expect(replaceState).toHaveBeenCalledWith(history.state, "", "#/home");
   });
 
   it("a failing render ends in the error paragraph", async () => {

@@ -11,6 +11,9 @@ import {
   type ScreenContext,
 } from "./router";
 
+/** The screen of a phone whose account the service handed to another phone. */
+export const MOVED_ROUTE = "/moved";
+
 let renderNumber = 0;
 
 /**
@@ -57,7 +60,14 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
   const rendering = Promise.resolve(loadScreen(route)).then((screen) => screen.render(ctx));
   // Awaited below unless the user is sent to onboarding; this keeps that early way out quiet.
   rendering.catch(() => {});
-  if (!route.open && (await getProfile()).onboarded !== true) {
+  const profile = await getProfile();
+  // A phone whose account moved away shows only that, until the user starts over on it; any other
+  // phone never shows it (a stale entry in the history must not offer to empty the phone).
+  if ((profile.moved === true) !== (route.pattern === MOVED_ROUTE)) {
+    replace(profile.moved ? MOVED_ROUTE : "/home");
+    return;
+  }
+  if (!route.open && profile.onboarded !== true) {
     replace("/onboarding");
     return;
   }

@@ -97,6 +97,8 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
 
 export interface ConfirmOptions {
   okLabel?: string;
+  /** "취소" unless given */
+  cancelLabel?: string;
   danger?: boolean;
 }
 
@@ -107,7 +109,7 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
     openModal(
       html`<p class="confirm-msg">${message}</p>
         <div class="btn-row">
-          <button type="button" class="btn btn-soft" data-answer="no">${t("common.cancel")}</button>
+          <button type="button" class="btn btn-soft" data-answer="no">${opts.cancelLabel ?? t("common.cancel")}</button>
           <button type="button" class="btn ${okTone}" data-answer="yes">${opts.okLabel ?? t("common.ok")}</button>
         </div>`,
       {
