@@ -179,10 +179,11 @@ describe("recovery code", () => {
       await goTo(fresh, "#/settings");
       await button(fresh, "복구 코드 다시 만들기").waitFor();
 
-      // The old phone has lost the account and says so in words.
-      await goTo(mom, "#/family");
-      await button(mom, "연결 코드 만들기").click();
-      await toastSays(mom, "잠시 후 다시 해 주세요");
+      // The lost phone, if it turns up, learns at its next call (the start-up sync at the latest) that
+      // the account moved, and shows only that.
+      await reopen(mom, "#/family");
+      await mom.getByRole("heading", { name: "이 휴대폰의 기록은 다른 휴대폰으로 옮겨졌어요" }).waitFor();
+      expect(await mom.evaluate(() => location.hash)).toBe("#/moved");
       for (const page of [mom, fresh]) await page.context().close();
     },
   );
