@@ -4,10 +4,11 @@ import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { SentAlert } from "../store/types";
-import { screenHeader, statusBanner } from "../ui/components";
+import { openDial } from "../native/bridge";
+import type { FamilyMember, SentAlert } from "../store/types";
+import { primaryButton, screenHeader, statusBanner } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
-import type { ScreenContext } from "../ui/router";
+import type { RenderResult, ScreenContext } from "../ui/router";
 import { describe } from "./describe";
 
 /** An alert's sending time in seconds; one without a readable time sorts last. */
@@ -31,7 +32,21 @@ export function ackedLabels(alerts: readonly SentAlert[], recordId: string): str
   return labels;
 }
 
-export async function render(ctx: ScreenContext): Promise<Markup> {
+/** Levels where the guidance is to get help now: a hypertensive crisis and a low glucose. */
+export function isDanger(metric: string, level: string): boolean {
+  return (metric === "bp" && level === "crisis") || (metric === "glucose" && level === "low");
+}
+
+/** The calls a danger result offers: 119 first, then each linked member who gave a number. */
+function callButtons(family: readonly FamilyMember[]): Markup {
+  const members = family.filter((m) => m.phone);
+  return html`${primaryButton(t("result.call119"), { id: "res-119", tone: "call", iconName: "phone" })}${members.map(
+    (m) =>
+      html`<button type="button" class="btn btn-block btn-soft" data-call="${m.phone}">${icon("phone", 24)}<span>${t("alert.call", { name: m.label || m.name })}</span></button>`,
+  )}`;
+}
+
+export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
   const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
   const [reading, profile, family] = await Promise.all([
@@ -55,5 +70,16 @@ export async function render(ctx: ScreenContext): Promise<Markup> {
     ? html`<a class="btn btn-block btn-bp" href="#/family/send?store=${metric}&id=${encodeURIComponent(reading.id)}">${icon("send", 24)}<span>${t("result.notify")}</span></a>`
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
-  return html`${screenHeader(t("result.saved"))}${main}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${t("result.close")}</span></a></div>`;
+  const danger = isDanger(metric, d.level);
+  const closeLabel = t(danger ? "result.closeDanger" : "result.close");
+  const markup = html`${screenHeader(t("result.saved"))}${main}${ackBanner}<div class="res-actions">${danger ? callButtons(family) : ""}${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
+  return {
+    html: markup,
+    mount(root) {
+      root.querySelector("#res-119")?.addEventListener("click", () => openDial("119"));
+      for (const b of root.querySelectorAll<HTMLElement>("[data-call]")) {
+        b.addEventListener("click", () => openDial(b.dataset.call));
+      }
+    },
+  };
 }
