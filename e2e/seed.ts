@@ -180,7 +180,8 @@ export async function largePrintProblems(
 
 /**
  * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
- * unit, a range "a–b", "N 미만" / "N 이상", a signed gap, a date or one of the given phrases (band names)
+ * unit, a reading "a/b", a range "a–b", "N 미만" / "N 이상", a signed gap, a date, a code in groups of
+ * four or one of the given phrases (band names, short labels)
  * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
  * gives its boxes; boxes that do not overlap vertically are on different lines.
  */
@@ -224,9 +225,13 @@ export async function brokenNumbers(
       const quote = (p: string) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
       // A date reads as one value too: "3월 4일".
       const date = String.raw`\d+월\s\d+일`;
-      const patterns = [new RegExp(`${date}|${range}(?:${suffix}|${boxedUnit})?`, "g")];
+      // A reading "140/88" and a code "9819 0465" (groups of four) are one piece each, in any markup.
+      const pair = String.raw`\d+${BOX}*/${BOX}*\d+`;
+      const code = String.raw`\d{4}(?: \d{4})+`;
+      const patterns = [new RegExp(`${date}|${code}|(?:${pair}|${range})(?:${suffix}|${boxedUnit})?`, "g")];
       const spaced = phrases.filter((p) => /\s/.test(p)).sort((a, b) => b.length - a.length);
-      if (spaced.length) patterns.push(new RegExp(spaced.map(quote).join("|"), "g"));
+      // Not where the phrase is only the start of a longer word in running text ("식사 전에").
+      if (spaced.length) patterns.push(new RegExp(`(?:${spaced.map(quote).join("|")})(?![가-힣])`, "g"));
 
       const at = (i: number) => {
         let lo = 0;
@@ -266,7 +271,8 @@ export async function brokenNumbers(
             el && el !== card.parentNode;
             el = el.parentNode
           ) {
-            if (!(el instanceof HTMLElement) || getComputedStyle(el).display === "inline") continue;
+            if (!(el instanceof HTMLElement) || /^(inline|contents)$/.test(getComputedStyle(el).display))
+              continue;
             const box = el.getBoundingClientRect();
             if (rects.some((b) => b.left < box.left - 0.5 || b.right > box.right + 0.5)) {
               found.push(`"${shown}" sticks out of ${el.tagName.toLowerCase()}.${el.classList[0] ?? ""}`);

@@ -43,5 +43,5 @@ export function codeField(f: CodeField): Markup {
 
 /** A freshly made code in large digits, named so that a screen reader says it digit by digit. */
 export function bigCode(shown: string, cls: string): Markup {
-  return html`<p class="${cls}" role="img" aria-label="${spokenDigits(shown)}">${shown}</p>`;
+  return html`<p class="big-code ${cls}" role="img" aria-label="${spokenDigits(shown)}"><span>${shown}</span></p>`;
 }

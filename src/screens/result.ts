@@ -6,7 +6,7 @@ import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import { openDial } from "../native/bridge";
 import type { FamilyMember, SentAlert } from "../store/types";
-import { primaryButton, screenHeader, statusBanner } from "../ui/components";
+import { dotPieces, primaryButton, screenHeader, statusBanner } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
 import type { RenderResult, ScreenContext } from "../ui/router";
 import { describe } from "./describe";
@@ -60,7 +60,10 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   const d = describe(metric, reading, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
 
-  const main = html`<section class="card res-card"><p class="res-when">${fmtWhen(reading.takenAt)} · ${d.metricLabel}</p>${d.number}${statusBanner(d.status, "res-banner")}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
+  const danger = isDanger(metric, d.level);
+  // In danger the calls come right under the verdict, on the first screen of any phone.
+  const calls = danger ? html`<div class="res-calls">${callButtons(family)}</div>` : "";
+  const main = html`<section class="card res-card"><p class="res-when">${dotPieces(`${fmtWhen(reading.takenAt)} · ${d.metricLabel}`)}</p>${d.number}${statusBanner(d.status, "res-banner")}${calls}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
 
   const ackBanner = acked.length
     ? html`<div class="banner tone-ok res-acked">${icon("check", 24)}<span>${acked.map((name) => t("send.acked", { name })).join(", ")}</span></div>`
@@ -70,9 +73,8 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
     ? html`<a class="btn btn-block btn-bp" href="#/family/send?store=${metric}&id=${encodeURIComponent(reading.id)}">${icon("send", 24)}<span>${t("result.notify")}</span></a>`
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
-  const danger = isDanger(metric, d.level);
   const closeLabel = t(danger ? "result.closeDanger" : "result.close");
-  const markup = html`${screenHeader(t("result.saved"))}${main}${ackBanner}<div class="res-actions">${danger ? callButtons(family) : ""}${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
+  const markup = html`${screenHeader(t("result.saved"))}${main}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
   return {
     html: markup,
     mount(root) {

@@ -55,10 +55,15 @@ export function keepNumbers(text: string): Markup {
   return html`${parts}`;
 }
 
-/** A systolic/diastolic pair that may go onto two lines after its slash, never inside a number. */
+/** A systolic/diastolic pair as one piece: "140/88" is one reading and never goes onto two lines. */
 export function pairMarkup(value: string): Markup {
-  const [first, ...rest] = value.split("/");
-  return rest.length ? html`${first}/<wbr />${rest.join("/")}` : html`${value}`;
+  return html`<span class="nowrap">${value}</span>`;
+}
+
+/** A line of pieces joined by " · " (a time, a metric, a meal timing): it may wrap only between them. */
+export function dotPieces(text: string): Markup {
+  const pieces = text.split(" · ").map((piece) => html`<span class="nowrap">${piece}</span>`);
+  return html`${pieces.map((piece, i) => (i ? html` · ${piece}` : piece))}`;
 }
 
 export interface CardOptions {

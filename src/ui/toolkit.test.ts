@@ -5,6 +5,7 @@ import {
   colorHeader,
   keepNumbers,
   pairMarkup,
+  dotPieces,
   pills,
   screenHeader,
   statusChip,
@@ -70,13 +71,24 @@ describe("components", () => {
   });
 
   it.each([
-    ["152/94", "152/<wbr>94"],
-    ["85%", "85%"],
-    ["<1>/<2>", "&lt;1&gt;/<wbr>&lt;2&gt;"],
-  ])("pairMarkup lets %s break only after its slash", (value, markup) => {
+    ["152/94", '<span class="nowrap">152/94</span>'],
+    ["85%", '<span class="nowrap">85%</span>'],
+    ["<1>/<2>", '<span class="nowrap">&lt;1&gt;/&lt;2&gt;</span>'],
+  ])("pairMarkup keeps %s in one unbreakable piece, escaped", (value, markup) => {
     const el = document.createElement("div");
     el.innerHTML = String(pairMarkup(value));
     expect(el.innerHTML).toBe(markup);
+  });
+
+  it("dotPieces lets a line wrap only between its pieces", () => {
+    const el = document.createElement("div");
+    el.innerHTML = String(dotPieces("오늘 오후 3:10 · 혈당 · <식후 2시간>"));
+    expect(el.textContent).toBe("오늘 오후 3:10 · 혈당 · <식후 2시간>");
+    expect([...el.querySelectorAll(".nowrap")].map((s) => s.textContent)).toEqual([
+      "오늘 오후 3:10",
+      "혈당",
+      "<식후 2시간>",
+    ]);
   });
 
   it.each([
