@@ -5,7 +5,7 @@ import { bigCode } from "../src/screens/familyShared";
 import { closeBrowser, openApp } from "./browser";
 import { DATA, SCREENS } from "./routes";
 import { html } from "../src/ui/html";
-import { brokenNumbers, goTo, largePrintProblems, reopen, seed } from "./seed";
+import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -40,7 +40,11 @@ describe.each(PHONES)("large print at $width × $height", (viewport) => {
         await reopen(page, route.hash);
         await route.then(page);
       } else await goTo(page, route.hash);
-      const problems = [...(await largePrintProblems(page)), ...(await brokenNumbers(page, BANDS))];
+      const problems = [
+        ...(await largePrintProblems(page)),
+        ...(await brokenNumbers(page, BANDS)),
+        ...(await chartOverlaps(page)),
+      ];
       expect(problems).toEqual([]);
     },
   );
@@ -103,6 +107,36 @@ describe.each(PHONES)("the button in sight at $width × $height", (viewport) => 
       }
     }
   });
+});
+
+describe("chart labels", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "layout-charts", hash: "#/onboarding" });
+    await seed(page, "layout-charts", DATA);
+  });
+  afterAll(() => page.context().close());
+
+  it.each(["#/detail/bp?tab=today", "#/detail/bp?tab=trend"])(
+    "grow with the font size on %s",
+    async (hash) => {
+      await reopen(page, hash);
+      const sizes = [];
+      for (const scale of ["1", "1.3"]) {
+        sizes.push(
+          await page.evaluate((s) => {
+            document.documentElement.dataset.scale = s;
+            const label = [...document.querySelectorAll(".screen svg text")].find((el) =>
+              /[가-힣]/.test(el.textContent!),
+            )!;
+            return parseFloat(getComputedStyle(label).fontSize);
+          }, scale),
+        );
+      }
+      expect(sizes[1] / sizes[0]).toBeCloseTo(1.3, 5);
+    },
+  );
 });
 
 describe("codes on the narrowest phone", () => {

@@ -286,3 +286,43 @@ export async function brokenNumbers(
     phrases,
   );
 }
+
+/**
+ * Finds chart labels that overlap each other or a dot, or leave the picture, at each font scale:
+ * the boxes the browser lays the texts out in, in the picture's own units.
+ */
+export async function chartOverlaps(page: Page, scales = ["1", "1.15", "1.3"]): Promise<PrintProblem[]> {
+  if (!(await page.$(".screen svg.chart-trend, .screen svg.chart-gauge"))) return [];
+  return atEachScale(
+    page,
+    scales,
+    () => {
+      const found: string[] = [];
+      for (const svg of document.querySelectorAll<SVGSVGElement>(
+        ".screen svg.chart-trend, .screen svg.chart-gauge",
+      )) {
+        const view = svg.viewBox.baseVal;
+        const texts = [...svg.querySelectorAll("text")].map((el) => ({
+          name: el.textContent ?? "",
+          box: el.getBBox(),
+        }));
+        const dots = [...svg.querySelectorAll("circle")].map((el) => el.getBBox());
+        const meet = (a: DOMRect, b: DOMRect) =>
+          a.x < b.x + b.width - 0.5 &&
+          b.x < a.x + a.width - 0.5 &&
+          a.y < b.y + b.height - 0.5 &&
+          b.y < a.y + a.height - 0.5;
+        texts.forEach((a, i) => {
+          const b = a.box;
+          if (b.x < view.x - 0.5 || b.x + b.width > view.x + view.width + 0.5)
+            found.push(`"${a.name}" leaves the picture`);
+          for (const other of texts.slice(i + 1))
+            if (meet(b, other.box)) found.push(`"${a.name}" meets "${other.name}"`);
+          if (dots.some((d) => meet(b, d))) found.push(`"${a.name}" covers a dot`);
+        });
+      }
+      return found;
+    },
+    undefined,
+  );
+}
