@@ -83,7 +83,7 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   let restore = () => {};
   const onKey = (e: KeyboardEvent) => {
     // Only the dialog in front answers, so one Escape closes one dialog.
-    if (e.key !== "Escape" || document.querySelector(".backdrop:last-of-type") !== backdrop) return;
+    if (e.key !== "Escape" || [...document.querySelectorAll(".backdrop")].at(-1) !== backdrop) return;
     e.preventDefault();
     close();
   };

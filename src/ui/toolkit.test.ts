@@ -199,6 +199,34 @@ describe("overlays", () => {
     expect(page()).toEqual([false, false]);
   });
 
+  it("Escape closes the front dialog where a tap beside it would, one at a time, toast or not", () => {
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    const closed: string[] = [];
+    const closeFixed = openModal(html`<p>고정</p><button>a</button>`, { dismissable: false });
+    openModal(html`<p>밖</p><button>b</button>`, { onClose: () => closed.push("밖") });
+    openModal(html`<p>안</p><button>c</button>`, { onClose: () => closed.push("안") });
+    toast("저장했어요");
+    const shown = () => [...document.querySelectorAll(".dialog p")].map((p) => p.textContent);
+    escape();
+    expect(shown()).toEqual(["고정", "밖"]);
+    escape();
+    expect(shown()).toEqual(["고정"]);
+    escape();
+    expect(shown()).toEqual(["고정"]);
+    expect(closed).toEqual(["안", "밖"]);
+    closeFixed();
+  });
+
+  it("a dialog that came by itself leaves the focus on the screen's title, not the page", async () => {
+    document.body.innerHTML = `<main id="screen"><h1>약 먹기</h1></main>`;
+    (document.activeElement as HTMLElement | null)?.blur();
+    const close = openModal(html`<p>알림</p><button>확인했어요</button>`, { dismissable: false });
+    close();
+    await new Promise((r) => setTimeout(r));
+    expect(document.activeElement?.textContent).toBe("약 먹기");
+  });
+
   it("confirmDialog focuses 취소 first and answers per button", async () => {
     const first = confirmDialog("지울까요?", { okLabel: "지우기", danger: true });
     expect((document.activeElement as HTMLElement).textContent).toBe("취소");
