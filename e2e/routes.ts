@@ -45,6 +45,14 @@ export const DATA: SeedData = {
       active: true,
     },
   ],
+  medLogs: [
+    {
+      id: `med-a@${daysAgoAt(0, 8).slice(0, 10)}T08:00:00`,
+      medId: "med-a",
+      scheduledAt: `${daysAgoAt(0, 8).slice(0, 10)}T08:00:00`,
+      takenAt: daysAgoAt(0, 8),
+    },
+  ],
   family: [
     {
       id: "fam-1",

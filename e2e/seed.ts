@@ -144,7 +144,7 @@ async function atEachScale<A>(
 
 /**
  * Checks the shown screen (or another part of the page, `within`) at each font scale: nothing wider
- * than the viewport, every visible tappable control at least 48 px high, every image-like chart named.
+ * than the viewport, every visible tappable control at least 48 px high and wide, every image-like chart named.
  */
 export async function largePrintProblems(
   page: Page,
@@ -166,6 +166,8 @@ export async function largePrintProblems(
         if (box.width === 0 && box.height === 0) continue;
         if (box.height < 47.5)
           found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
+        if (box.width < 47.5)
+          found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.width}px wide`);
         if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
       }
       for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {
