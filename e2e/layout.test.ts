@@ -9,9 +9,9 @@ import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed } 
 
 afterAll(closeBrowser);
 
-/** The guideline band names, meal timings and the time label: each reads as one piece wherever shown. */
+/** The guideline band names, meal timings, font sizes and the time label: each one piece wherever shown. */
 const BANDS = Object.entries(copy)
-  .filter(([key]) => /^(bp|glucose)\.\w+\.label$|^timing\.\w+$|^record\.time$/.test(key))
+  .filter(([key]) => /^(bp|glucose)\.\w+\.label$|^timing\.\w+$|^set\.font\.\d$|^record\.time$/.test(key))
   .map(([, text]) => text);
 
 /** A small phone, the common size and a large one. */
