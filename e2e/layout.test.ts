@@ -40,8 +40,10 @@ describe.each(PHONES)("large print at $width × $height", (viewport) => {
         await reopen(page, route.hash);
         await route.then(page);
       } else await goTo(page, route.hash);
+      const dialog = (await page.$(".dialog")) !== null;
       const problems = [
         ...(await largePrintProblems(page)),
+        ...(dialog ? await largePrintProblems(page, undefined, ".dialog") : []),
         ...(await brokenNumbers(page, BANDS)),
         ...(await chartOverlaps(page)),
       ];

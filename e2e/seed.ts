@@ -168,6 +168,22 @@ export async function largePrintProblems(
           found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
         if (box.width < 47.5)
           found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.width}px wide`);
+        // A control's words may go onto two lines between them, never inside one.
+        for (const text of el.matches("button, a[href]") ? [...el.querySelectorAll("*"), el] : []) {
+          for (const node of text.childNodes) {
+            if (!(node instanceof Text)) continue;
+            for (const m of node.data.matchAll(/\S+/g)) {
+              const r = document.createRange();
+              r.setStart(node, m.index);
+              r.setEnd(node, m.index + m[0].length);
+              const tops = new Set(
+                [...r.getClientRects()].filter((b) => b.width > 0.5).map((b) => Math.round(b.top)),
+              );
+              if (tops.size > 1)
+                found.push(`the word "${m[0]}" of ${el.tagName} "${el.textContent?.trim()}" breaks`);
+            }
+          }
+        }
         if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
       }
       for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {

@@ -22,9 +22,9 @@ function askLeave(): Promise<Answer> {
     let answer: Answer = "stay";
     openModal(
       html`<p class="confirm-msg">${t("set.unsavedAsk")}</p>
-        <div class="btn-row">
-          <button type="button" class="btn btn-primary" data-answer="save">${t("common.save")}</button>
-          <button type="button" class="btn btn-soft" data-answer="leave">${t("set.unsavedLeave")}</button>
+        <div class="unsaved-answers">
+          <button type="button" class="btn btn-block btn-primary" data-answer="save">${t("common.save")}</button>
+          <button type="button" class="btn btn-block btn-soft" data-answer="leave">${t("set.unsavedLeave")}</button>
         </div>`,
       {
         onMount(box, close) {
