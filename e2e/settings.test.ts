@@ -99,7 +99,27 @@ describe("settings", () => {
     await page.waitForFunction(() => location.hash === "#/family");
     expect((await readProfile(page, profile))?.name).toBe("김순자");
 
+    // The phone's back key asks the same; typed back to what is stored, one press leaves.
     await reopen(page, "#/home");
+    await toSettings();
+    const backKey = () => page.evaluate(() => history.back());
+    await name.fill("이수진");
+    await backKey();
+    expect(await question.innerText()).toBe("저장하지 않고 나갈까요?");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    expect(await name.inputValue()).toBe("이수진");
+    expect(page.url()).toMatch(/#\/settings$/);
+    await backKey();
+    await button(page, "나가기").click();
+    await page.waitForFunction(() => location.hash === "#/home");
+    expect((await readProfile(page, profile))?.name).toBe("김순자");
+    await toSettings();
+    await name.fill("이수진");
+    await name.fill("김순자");
+    await backKey();
+    await page.waitForFunction(() => location.hash === "#/home");
+
     await toSettings();
     await name.fill("박영희");
     await page.click("[data-back]");

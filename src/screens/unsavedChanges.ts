@@ -48,8 +48,9 @@ export interface UnsavedWatch {
 
 /**
  * Keeps typed work on a screen from being lost: while any field differs from what was stored, the
- * save button carries `unsaved` (the style keeps it in sight), and leaving through the screen's
- * back button or one of its links first asks whether to save. `save` answers whether it stored.
+ * save button carries `unsaved` (the style keeps it in sight), and leaving through the screen's back
+ * button, one of its links or the phone's back key first asks whether to save. `save` answers
+ * whether it stored.
  */
 export function watchUnsaved(
   root: HTMLElement,
@@ -57,24 +58,70 @@ export function watchUnsaved(
   save: () => Promise<boolean>,
 ): UnsavedWatch {
   let stored = typed(root);
-  const update = () => saveButton.classList.toggle("unsaved", typed(root) !== stored);
+  const changed = () => typed(root) !== stored;
+  const here = location.hash;
+  // Once something was typed, an extra history entry of this same route stands on top: the phone's
+  // back key then lands on it, which the router does not see as a move, and can be asked about.
+  let guarded = false;
+  /** The way out to take once the extra entry is gone. */
+  let afterPop: (() => void) | undefined;
+  const guard = () => {
+    history.pushState(history.state, "", here);
+    guarded = true;
+  };
+
+  const update = () => {
+    const dirty = changed();
+    saveButton.classList.toggle("unsaved", dirty);
+    if (dirty && !guarded) guard();
+  };
   root.addEventListener("input", update);
   root.addEventListener("change", update);
+
+  /** Takes a way out, the extra entry first, so that history holds no second copy of the screen. */
+  const leave = (way: () => void) => {
+    stored = typed(root);
+    if (!guarded) return way();
+    afterPop = way;
+    history.back();
+  };
+  const ask = (way: () => void) => {
+    void askLeave().then(async (answer) => {
+      if (answer === "stay" || (answer === "save" && !(await save()))) return;
+      leave(way);
+    });
+  };
+
+  const onPop = () => {
+    if (!root.isConnected) {
+      removeEventListener("popstate", onPop);
+      return;
+    }
+    if (!guarded || location.hash !== here) return;
+    guarded = false;
+    const way = afterPop;
+    afterPop = undefined;
+    if (way) return way();
+    // The back key: with work unsaved the screen stays until the user says to leave.
+    if (!changed()) return history.back();
+    guard();
+    ask(() => history.back());
+  };
+  addEventListener("popstate", onPop);
 
   // Ahead of the frame's own back handler and of the link's navigation.
   root.addEventListener(
     "click",
     (e) => {
       const way = (e.target as Element).closest<HTMLElement>("[data-back], a[href]");
-      if (!way || typed(root) === stored) return;
+      if (!way || (!guarded && !changed())) return;
+      // The frame's back handler steps over the extra entry by itself (see `onPop`).
+      if (!changed() && way.hasAttribute("data-back")) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      void askLeave().then(async (answer) => {
-        if (answer === "stay" || (answer === "save" && !(await save()))) return;
-        stored = typed(root);
-        if (way.hasAttribute("data-back")) back();
-        else way.click();
-      });
+      const go = way.hasAttribute("data-back") ? () => back() : () => way.click();
+      if (changed()) ask(go);
+      else leave(go);
     },
     { capture: true },
   );
