@@ -39,9 +39,12 @@ export function bigNumber(main: unknown, sub?: unknown, unit?: string): Markup {
   return html`<div class="big-num" style="--chars:${chars}"><span class="big-main">${main}${subPart}</span>${unitPart}</div>`;
 }
 
-/** A date, a number with its unit or its 미만/이상, a range a–b or a signed gap: one piece on one line. */
+/**
+ * A date, a number or a reading "135/85" with its unit or its 미만/이상, a range a–b or a signed gap:
+ * one piece on one line.
+ */
 const WHOLE =
-  /\d+월\s\d+일|[−+]?\d+(?:[.:]\d+)*(?:\s?[–~]\s?\d+(?:[.:]\d+)*)?(?:\s?(?:미만|이상|이하|초과|mmHg|mg\/dL)|%)?/g;
+  /\d+월\s\d+일|[−+]?\d+(?:[.:/]\d+)*(?:\s?[–~]\s?\d+(?:[.:]\d+)*)?(?:\s?(?:미만|이상|이하|초과|mmHg|mg\/dL)|%)?/g;
 
 /** Running text with every number in it kept whole; the text is escaped. */
 export function keepNumbers(text: string): Markup {
