@@ -108,6 +108,16 @@ describe.each(PHONES)("the button in sight at $width × $height", (viewport) => 
         if (whole(scale)) expect(seen.coveredAtTop, `the whole form on one screen at ${scale}`).toBe(false);
       }
     }
+    if (button !== "#rec-save") return;
+    // Saving an empty form at the largest print: the error line shows above the button.
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.click(button);
+    const clear = await page.evaluate(() => {
+      const line = document.querySelector("#rec-err")!.getBoundingClientRect();
+      const save = document.querySelector("#rec-save")!.getBoundingClientRect();
+      return line.height > 0 && line.top >= 0 && line.bottom <= save.top + 0.5;
+    });
+    expect(clear, "error line in sight").toBe(true);
   });
 });
 

@@ -167,6 +167,8 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
       const check = isBp ? validateBP({ sys: n.sys, dia: n.dia, pulse: n.pulse }) : validateGlucose(n.value);
       if (!check.ok) {
         err.textContent = t(check.errorKey);
+        // Where 저장하기 stays at the bottom edge, the line above it may lie below the screen.
+        err.scrollIntoView({ block: "nearest" });
         return;
       }
       let saved: { id: string };
