@@ -308,6 +308,38 @@ function focusedText(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.activeElement?.textContent?.trim());
 }
 
+describe("Escape", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "a11y-escape", hash: "#/onboarding" });
+    await seed(page, "a11y-escape", DATA);
+  });
+  afterAll(() => page.context().close());
+
+  it("closes a dialog a tap beside it closes, and gives the focus back to its opener", async () => {
+    await reopen(page, "#/settings");
+    const opener = page.locator("[data-action=privacy]");
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".dialog");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    const handle = await opener.elementHandle();
+    await page.waitForFunction((el) => el === document.activeElement, handle, { timeout: 3000 });
+  });
+
+  it("leaves a question that must be answered open", async () => {
+    await reopen(page, "#/detail/bp?tab=records");
+    await page.locator(".dt-del").first().click();
+    await page.waitForSelector(".dialog");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".dialog").count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.closest(".dialog") !== null)).toBe(true);
+    await page.click(".dialog [data-answer=no]");
+  });
+});
+
 /** Runs an action that navigates and waits for the new screen. */
 async function goThen(page: Page, action: () => Promise<void>): Promise<void> {
   const before = await page.evaluate(() => document.body.dataset.rendered ?? "");

@@ -1,15 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import copy from "../src/data/copy.ko.json";
+import { bigCode } from "../src/screens/familyShared";
 import { closeBrowser, openApp } from "./browser";
 import { DATA, SCREENS } from "./routes";
-import { brokenNumbers, goTo, largePrintProblems, reopen, seed } from "./seed";
+import { html } from "../src/ui/html";
+import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
 
-/** The guideline band names: each reads as one piece wherever it is shown. */
+/** The guideline band names, meal timings, font sizes and the time label: each one piece wherever shown. */
 const BANDS = Object.entries(copy)
-  .filter(([key]) => /^(bp|glucose)\.\w+\.label$/.test(key))
+  .filter(([key]) => /^(bp|glucose)\.\w+\.label$|^timing\.\w+$|^set\.font\.\d$|^record\.time$/.test(key))
   .map(([, text]) => text);
 
 /** A small phone, the common size and a large one. */
@@ -38,10 +40,146 @@ describe.each(PHONES)("large print at $width × $height", (viewport) => {
         await reopen(page, route.hash);
         await route.then(page);
       } else await goTo(page, route.hash);
-      const problems = [...(await largePrintProblems(page)), ...(await brokenNumbers(page, BANDS))];
+      const dialog = (await page.$(".dialog")) !== null;
+      const problems = [
+        ...(await largePrintProblems(page)),
+        ...(dialog ? await largePrintProblems(page, undefined, ".dialog") : []),
+        ...(await brokenNumbers(page, BANDS)),
+        ...(await chartOverlaps(page)),
+      ];
       expect(problems).toEqual([]);
     },
   );
+});
+
+/** The forms and danger results, each with the button that must be in sight on its first screen. */
+const IN_VIEW = [
+  { name: "blood-pressure form", hash: "#/record/bp", button: "#rec-save" },
+  { name: "glucose form", hash: "#/record/glucose", button: "#rec-save" },
+  { name: "blood-pressure crisis", hash: "#/result/bp/bp-crisis", button: "#res-119" },
+  { name: "low glucose", hash: "#/result/glucose/glu-low", button: "#res-119" },
+];
+
+describe.each(PHONES)("the button in sight at $width × $height", (viewport) => {
+  let page: Page;
+  const profile = `in-view-${viewport.width}`;
+
+  beforeAll(async () => {
+    page = await openApp({ profile, hash: "#/onboarding", viewport });
+    await seed(page, profile, DATA);
+  });
+  afterAll(() => page.context().close());
+
+  // Where a form is expected whole on one screen: the common phone at the two smaller sizes, and larger.
+  const whole = (scale: string) => viewport.width >= 360 && scale !== "1.3";
+
+  it.each(IN_VIEW)("$name", async ({ hash, button }) => {
+    await reopen(page, hash);
+    for (const scale of ["1", "1.15", "1.3"]) {
+      await page.evaluate(async (s) => {
+        document.documentElement.dataset.scale = s;
+        scrollTo(0, 0);
+        await document.fonts.ready;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }, scale);
+      const seen = await page.evaluate((sel) => {
+        const target = document.querySelector(sel)!;
+        const ad = document.querySelector(".ad-slot")!.getBoundingClientRect();
+        // The form's other controls, which the button must not sit over.
+        const others = [...document.querySelectorAll(".rec-form button, .rec-form [data-field]")].filter(
+          (el) => el !== target,
+        );
+        const covered = () => {
+          const b = target.getBoundingClientRect();
+          return others.some((el) => {
+            const o = el.getBoundingClientRect();
+            return o.bottom > b.top + 0.5 && o.top < b.bottom - 0.5;
+          });
+        };
+        const b = target.getBoundingClientRect();
+        const inView = b.top >= ad.bottom - 0.5 && b.bottom <= innerHeight + 0.5;
+        const coveredAtTop = covered();
+        scrollTo(0, document.scrollingElement!.scrollHeight);
+        return { inView, coveredAtTop, coveredAtEnd: covered() };
+      }, button);
+      expect(seen.inView, `${button} in view at ${scale}`).toBe(true);
+      if (button === "#rec-save") {
+        expect(seen.coveredAtEnd, `a key under ${button} at the end, ${scale}`).toBe(false);
+        if (whole(scale)) expect(seen.coveredAtTop, `the whole form on one screen at ${scale}`).toBe(false);
+      }
+    }
+    if (button !== "#rec-save") return;
+    // Saving an empty form at the largest print: the error line shows above the button.
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.click(button);
+    const clear = await page.evaluate(() => {
+      const line = document.querySelector("#rec-err")!.getBoundingClientRect();
+      const save = document.querySelector("#rec-save")!.getBoundingClientRect();
+      return line.height > 0 && line.top >= 0 && line.bottom <= save.top + 0.5;
+    });
+    expect(clear, "error line in sight").toBe(true);
+  });
+});
+
+describe("chart labels", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "layout-charts", hash: "#/onboarding" });
+    await seed(page, "layout-charts", DATA);
+  });
+  afterAll(() => page.context().close());
+
+  it.each(["#/detail/bp?tab=today", "#/detail/bp?tab=trend"])(
+    "grow with the font size on %s",
+    async (hash) => {
+      await reopen(page, hash);
+      const sizes = [];
+      for (const scale of ["1", "1.3"]) {
+        sizes.push(
+          await page.evaluate((s) => {
+            document.documentElement.dataset.scale = s;
+            const label = [...document.querySelectorAll(".screen svg text")].find((el) =>
+              /[가-힣]/.test(el.textContent!),
+            )!;
+            return parseFloat(getComputedStyle(label).fontSize);
+          }, scale),
+        );
+      }
+      expect(sizes[1] / sizes[0]).toBeCloseTo(1.3, 5);
+    },
+  );
+});
+
+describe("codes on the narrowest phone", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({
+      profile: "layout-codes",
+      hash: "#/transfer",
+      viewport: { width: 320, height: 568 },
+    });
+    await page.waitForSelector(".screen");
+  });
+  afterAll(() => page.context().close());
+
+  it("an invite and a transfer code stay on one line, never smaller than the body text", async () => {
+    const codes = html`<section class="card">${bigCode("9819 0465", "fm-code-big")}${bigCode("1300 5164 9694", "tr-code-big")}</section>`;
+    await page.evaluate((markup) => (document.querySelector(".screen")!.innerHTML = markup), String(codes));
+    expect(await brokenNumbers(page, [])).toEqual([]);
+    for (const scale of ["1", "1.15", "1.3"]) {
+      const sizes = await page.evaluate((s) => {
+        document.documentElement.dataset.scale = s;
+        const px = (el: Element) => parseFloat(getComputedStyle(el).fontSize);
+        return [...document.querySelectorAll(".big-code > span")].map((el) => px(el) - px(document.body));
+      }, scale);
+      expect(
+        sizes.every((d) => d >= -0.01),
+        `code size against body at ${scale}: ${sizes}`,
+      ).toBe(true);
+    }
+  });
 });
 
 describe("the number check", () => {
@@ -63,16 +201,31 @@ describe("the number check", () => {
     [
       "a unit pushed under its figures",
       `<div style="display:flex;flex-wrap:wrap;width:5em"><span>168/104</span><span>mmHg</span></div>`,
-      ['"104mmHg" breaks over 2 lines'],
+      ['"168/104mmHg" breaks over 2 lines'],
     ],
     ["a band name split", `<p style="width:4em">고혈압 1기</p>`, ['"고혈압 1기" breaks over 2 lines']],
     ["a date split", `<p style="width:3em">12월 23일</p>`, ['"12월 23일" breaks over 2 lines']],
+    [
+      "a reading split after its slash",
+      `<p style="width:3em">140/<wbr />88</p><div style="display:flex;flex-wrap:wrap;width:3em"><span>165/</span><span>101</span></div>`,
+      ['"140/88" breaks over 2 lines', '"165/101" breaks over 2 lines'],
+    ],
+    [
+      "a code split between its groups",
+      `<p style="width:4em">9819 0465</p><p style="width:5em">1300 5164 9694</p>`,
+      ['"9819 0465" breaks over 2 lines', '"1300 5164 9694" breaks over 3 lines'],
+    ],
     [
       "a kept range wider than its cell",
       `<div class="cell" style="width:2em"><span class="nowrap">130–139</span></div>`,
       ['"130–139" sticks out of div.cell'],
     ],
-    ["the same texts with room", `<p>120 미만 / 80–89</p><p>고혈압 1기</p><p>168/104 mmHg</p>`, []],
+    [
+      "the same texts with room",
+      `<p>120 미만 / 80–89</p><p>고혈압 1기</p><p>168/104 mmHg</p><p>9819 0465</p><p>식후 2시간</p>`,
+      [],
+    ],
+    ["a label in a narrow box", `<p style="width:3em">식후 2시간</p>`, ['"식후 2시간" breaks over 2 lines']],
   ])("%s", async (_name, fixture, problems) => {
     await page.evaluate((markup) => (document.querySelector(".screen")!.innerHTML = markup), fixture);
     expect((await brokenNumbers(page, BANDS, ["1"])).map((p) => p.problem)).toEqual(problems);

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { goTo, largePrintProblems, readStore, reopen, seed } from "./seed";
@@ -134,4 +135,68 @@ describe("medication screens", () => {
     expect((await readStore(page, "meds-take", "meds"))[0].deleted).toBe(true);
     await page.context().close();
   });
+
+  it("a dose ticked hours early is asked about; no rate before a dose was due; focus goes to what replaced the button", async () => {
+    const profile = "meds-early";
+    const page = await openApp({ profile, hash: "#/home" });
+    const night = new Date(2026, 2, 10, 0, 27);
+    await page.clock.setFixedTime(night);
+    // A medicine added just now: none of its doses has been due yet.
+    await seed(page, profile, {
+      meds: [
+        {
+          id: "med-new",
+          name: "메트포르민",
+          purpose: "diabetes",
+          times: ["08:00", "19:00"],
+          count: 1,
+          meal: "after",
+          active: true,
+          createdAt: night.toISOString(),
+        },
+      ],
+    });
+    await reopen(page, "#/meds");
+    const note = () => page.locator(".md-summary .note").innerText();
+    expect(await note()).toBe("이번 주 — 아직 드실 때가 된 약이 없어요");
+
+    const take = page.locator('.md-slot [data-take="med-new@2026-03-10T08:00:00"]');
+    const question = page.locator(".dialog .confirm-msg");
+    await take.click();
+    expect(await question.innerText()).toBe("아직 오전 8:00 전이에요. 지금 드셨어요?");
+    await page.click(".dialog [data-answer=no]");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    expect(await readStore(page, profile, "medLogs")).toEqual([]);
+
+    await take.click();
+    await page.click(".dialog [data-answer=yes]");
+    const undo = '[data-undo="med-new@2026-03-10T08:00:00"]';
+    await focusOn(page, undo);
+    expect(await readStore(page, profile, "medLogs")).toMatchObject([{ takenAt: "2026-03-10T00:27:00" }]);
+    // Ticked early, the dose still is not due: the week shows no rate rather than 100 %.
+    expect(await note()).toBe("이번 주 — 아직 드실 때가 된 약이 없어요");
+    await goTo(page, "#/meds?tab=stats");
+    expect(await page.locator(".md-rate").innerText()).toBe("—");
+
+    await goTo(page, "#/meds");
+    await page.click(undo);
+    await focusOn(page, '[data-take="med-new@2026-03-10T08:00:00"]');
+
+    // Within the hour before its time a tick is taken without a question.
+    await page.clock.setFixedTime(new Date(2026, 2, 10, 18, 5));
+    await reopen(page, "#/meds");
+    await page.click('[data-take="med-new@2026-03-10T19:00:00"]');
+    await focusOn(page, '[data-undo="med-new@2026-03-10T19:00:00"]');
+    expect(await page.locator(".dialog").count()).toBe(0);
+    // 08:00 is due and missed, 19:00 is not due yet: none of one.
+    expect(await note()).toBe("이번 주 0% 챙겨 드셨어요");
+    await page.context().close();
+  });
 });
+
+/** Waits until the control matching `selector` has the focus. */
+async function focusOn(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => document.activeElement?.matches(sel) === true, selector, {
+    timeout: 3000,
+  });
+}

@@ -78,6 +78,28 @@ describe("onboarding", () => {
     await page.context().close();
   });
 
+  it("the first step starts with the font size, which applies at once and is kept", async () => {
+    const profile = "onb-font";
+    const page = await openApp({ profile, hash: "#/" });
+    await atStep(page, 1);
+    const first = await page.evaluate(
+      () => document.querySelector(".onb-form > :not(.onb-progress)")?.textContent,
+    );
+    expect(first).toBe("글자 크기보통크게아주 크게");
+    expect(await page.getAttribute("[data-scale][aria-pressed=true]", "data-scale")).toBe("1");
+    await button(page, "아주 크게").click();
+    await page.waitForFunction(() => document.documentElement.dataset.scale === "1.3");
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("23.4px");
+    await page.waitForFunction(
+      () => document.querySelector("[aria-pressed=true]")?.textContent === "아주 크게",
+    );
+    expect((await readProfile(page, profile))?.fontScale).toBe(1.3);
+    await next(page);
+    await atStep(page, 2);
+    expect(await page.evaluate(() => document.documentElement.dataset.scale)).toBe("1.3");
+    await page.context().close();
+  });
+
   it("the step comes from the route, limited to 1 to 4; declining keeps consent off", async () => {
     const profile = "onb-decline";
     const page = await openApp({ profile, hash: "#/onboarding?step=abc" });

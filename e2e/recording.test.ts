@@ -203,7 +203,7 @@ describe("recording a glucose", () => {
 });
 
 describe("large print", () => {
-  it("no sideways scrolling, controls at least 48 px, keypad digits 30 px × scale on 62 px keys", async () => {
+  it("no sideways scrolling, controls at least 48 px, keypad digits 30 px × scale on 54 px keys", async () => {
     const profile = "rec-print";
     const takenAt = "2026-03-05T07:30:00";
     const page = await openAs(profile, "#/home", {
@@ -247,8 +247,10 @@ describe("large print", () => {
             if (el.scrollWidth > el.clientWidth) out.push(`${el.className} content is too wide`);
           }
           for (const k of screen.querySelectorAll<HTMLElement>(".keypad .key")) {
+            // The keys give up a little height so that a whole form fits a common phone; they never
+            // grow with the font scale.
             const h = k.getBoundingClientRect().height;
-            if (h < 62) out.push(`key ${k.dataset.key} is ${h}px high`);
+            if (h !== 54) out.push(`key ${k.dataset.key} is ${h}px high`);
             const px = parseFloat(getComputedStyle(k).fontSize);
             const want = (k.classList.contains("key-digit") ? 30 : 19) * Number(s);
             if (Math.abs(px - want) > 0.05) out.push(`key ${k.dataset.key} font ${px}px, want ${want}px`);

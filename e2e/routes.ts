@@ -28,6 +28,7 @@ export const DATA: SeedData = {
     { id: "bp-high", sys: 168, dia: 104, pulse: 70, takenAt: ago(1) },
     { id: "bp-ok", sys: 118, dia: 76, takenAt: ago(26) },
     { id: "bp-old", sys: 135, dia: 85, takenAt: ago(24 * 5) },
+    { id: "bp-crisis", sys: 188, dia: 118, pulse: 102, takenAt: ago(24 * 8) },
     ...HOME_WEEK,
     // One guided measurement: two readings that share a session.
     { id: "bp-s1", sys: 145, dia: 101, pulse: 72, takenAt: ago(50), session: SESSION },
@@ -36,6 +37,7 @@ export const DATA: SeedData = {
   glucose: [
     { id: "glu-1", value: 110, timing: "fasting", takenAt: ago(2) },
     { id: "glu-2", value: 190, timing: "after_2h", takenAt: ago(30) },
+    { id: "glu-low", value: 55, timing: "fasting", takenAt: ago(24 * 8) },
   ],
   meds: [
     {
@@ -46,6 +48,14 @@ export const DATA: SeedData = {
       count: 1,
       meal: "after",
       active: true,
+    },
+  ],
+  medLogs: [
+    {
+      id: `med-a@${daysAgoAt(0, 8).slice(0, 10)}T08:00:00`,
+      medId: "med-a",
+      scheduledAt: `${daysAgoAt(0, 8).slice(0, 10)}T08:00:00`,
+      takenAt: daysAgoAt(0, 8),
     },
   ],
   family: [
@@ -109,6 +119,8 @@ export const SCREENS: readonly ScreenCase[] = [
   { name: "result, blood pressure", hash: "#/result/bp/bp-high" },
   { name: "result, glucose", hash: "#/result/glucose/glu-2" },
   { name: "result, two-reading average", hash: "#/result/bp/bp-s2" },
+  { name: "result, blood-pressure crisis", hash: "#/result/bp/bp-crisis" },
+  { name: "result, low glucose", hash: "#/result/glucose/glu-low" },
   ...["bp", "glucose"].flatMap((metric) =>
     ["today", "records", "trend"].map((tab) => ({
       name: `detail ${metric} ${tab}`,
@@ -149,6 +161,15 @@ export const SCREENS: readonly ScreenCase[] = [
     },
   },
   { name: "privacy dialog", hash: "#/settings", then: (p) => p.click("[data-action=privacy]") },
+  {
+    name: "unsaved-settings question",
+    hash: "#/settings",
+    then: async (p) => {
+      await p.fill("#set-name", "김영순");
+      await p.click("[data-back]");
+      await p.waitForSelector(".dialog");
+    },
+  },
   { name: "leave confirmation (danger)", hash: "#/settings", then: (p) => p.click("#set-leave") },
   { name: "family, asking for backup consent", hash: "#/family" },
   { name: "transfer without backup", hash: "#/transfer" },

@@ -144,7 +144,7 @@ async function atEachScale<A>(
 
 /**
  * Checks the shown screen (or another part of the page, `within`) at each font scale: nothing wider
- * than the viewport, every visible tappable control at least 48 px high, every image-like chart named.
+ * than the viewport, every visible tappable control at least 48 px high and wide, every image-like chart named.
  */
 export async function largePrintProblems(
   page: Page,
@@ -166,6 +166,24 @@ export async function largePrintProblems(
         if (box.width === 0 && box.height === 0) continue;
         if (box.height < 47.5)
           found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.height}px high`);
+        if (box.width < 47.5)
+          found.push(`${el.tagName} "${el.textContent?.trim() ?? ""}" is ${box.width}px wide`);
+        // A control's words may go onto two lines between them, never inside one.
+        for (const text of el.matches("button, a[href]") ? [...el.querySelectorAll("*"), el] : []) {
+          for (const node of text.childNodes) {
+            if (!(node instanceof Text)) continue;
+            for (const m of node.data.matchAll(/\S+/g)) {
+              const r = document.createRange();
+              r.setStart(node, m.index);
+              r.setEnd(node, m.index + m[0].length);
+              const tops = new Set(
+                [...r.getClientRects()].filter((b) => b.width > 0.5).map((b) => Math.round(b.top)),
+              );
+              if (tops.size > 1)
+                found.push(`the word "${m[0]}" of ${el.tagName} "${el.textContent?.trim()}" breaks`);
+            }
+          }
+        }
         if (box.right > innerWidth + 0.5) found.push(`${el.tagName} "${el.textContent?.trim()}" overflows`);
       }
       for (const el of screen.querySelectorAll<HTMLElement>("[role=img]")) {
@@ -180,7 +198,8 @@ export async function largePrintProblems(
 
 /**
  * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
- * unit, a range "a–b", "N 미만" / "N 이상", a signed gap, a date or one of the given phrases (band names)
+ * unit, a reading "a/b", a range "a–b", "N 미만" / "N 이상", a signed gap, a date, a code in groups of
+ * four or one of the given phrases (band names, short labels)
  * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
  * gives its boxes; boxes that do not overlap vertically are on different lines.
  */
@@ -224,9 +243,13 @@ export async function brokenNumbers(
       const quote = (p: string) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
       // A date reads as one value too: "3월 4일".
       const date = String.raw`\d+월\s\d+일`;
-      const patterns = [new RegExp(`${date}|${range}(?:${suffix}|${boxedUnit})?`, "g")];
+      // A reading "140/88" and a code "9819 0465" (groups of four) are one piece each, in any markup.
+      const pair = String.raw`\d+${BOX}*/${BOX}*\d+`;
+      const code = String.raw`\d{4}(?: \d{4})+`;
+      const patterns = [new RegExp(`${date}|${code}|(?:${pair}|${range})(?:${suffix}|${boxedUnit})?`, "g")];
       const spaced = phrases.filter((p) => /\s/.test(p)).sort((a, b) => b.length - a.length);
-      if (spaced.length) patterns.push(new RegExp(spaced.map(quote).join("|"), "g"));
+      // Not where the phrase is only the start of a longer word in running text ("식사 전에").
+      if (spaced.length) patterns.push(new RegExp(`(?:${spaced.map(quote).join("|")})(?![가-힣])`, "g"));
 
       const at = (i: number) => {
         let lo = 0;
@@ -266,7 +289,8 @@ export async function brokenNumbers(
             el && el !== card.parentNode;
             el = el.parentNode
           ) {
-            if (!(el instanceof HTMLElement) || getComputedStyle(el).display === "inline") continue;
+            if (!(el instanceof HTMLElement) || /^(inline|contents)$/.test(getComputedStyle(el).display))
+              continue;
             const box = el.getBoundingClientRect();
             if (rects.some((b) => b.left < box.left - 0.5 || b.right > box.right + 0.5)) {
               found.push(`"${shown}" sticks out of ${el.tagName.toLowerCase()}.${el.classList[0] ?? ""}`);
@@ -278,5 +302,45 @@ export async function brokenNumbers(
       return found;
     },
     phrases,
+  );
+}
+
+/**
+ * Finds chart labels that overlap each other or a dot, or leave the picture, at each font scale:
+ * the boxes the browser lays the texts out in, in the picture's own units.
+ */
+export async function chartOverlaps(page: Page, scales = ["1", "1.15", "1.3"]): Promise<PrintProblem[]> {
+  if (!(await page.$(".screen svg.chart-trend, .screen svg.chart-gauge"))) return [];
+  return atEachScale(
+    page,
+    scales,
+    () => {
+      const found: string[] = [];
+      for (const svg of document.querySelectorAll<SVGSVGElement>(
+        ".screen svg.chart-trend, .screen svg.chart-gauge",
+      )) {
+        const view = svg.viewBox.baseVal;
+        const texts = [...svg.querySelectorAll("text")].map((el) => ({
+          name: el.textContent ?? "",
+          box: el.getBBox(),
+        }));
+        const dots = [...svg.querySelectorAll("circle")].map((el) => el.getBBox());
+        const meet = (a: DOMRect, b: DOMRect) =>
+          a.x < b.x + b.width - 0.5 &&
+          b.x < a.x + a.width - 0.5 &&
+          a.y < b.y + b.height - 0.5 &&
+          b.y < a.y + a.height - 0.5;
+        texts.forEach((a, i) => {
+          const b = a.box;
+          if (b.x < view.x - 0.5 || b.x + b.width > view.x + view.width + 0.5)
+            found.push(`"${a.name}" leaves the picture`);
+          for (const other of texts.slice(i + 1))
+            if (meet(b, other.box)) found.push(`"${a.name}" meets "${other.name}"`);
+          if (dots.some((d) => meet(b, d))) found.push(`"${a.name}" covers a dot`);
+        });
+      }
+      return found;
+    },
+    undefined,
   );
 }

@@ -51,6 +51,84 @@ describe("settings", () => {
     await page.context().close();
   });
 
+  it("leaving with typed changes asks first: tapping beside stays, 나가기 drops them, 저장하기 keeps them", async () => {
+    const profile = "set-unsaved";
+    const page = await openApp({ profile, hash: "#/home" });
+    await seed(page, profile, { profile: { name: "김순자" } });
+    await reopen(page, "#/home");
+    const toSettings = async () => {
+      await page.click('a[href="#/settings"]');
+      await page.waitForSelector("#set-save");
+    };
+    const question = page.locator(".dialog .confirm-msg");
+    const saveInView = () =>
+      page.evaluate(() => {
+        const b = document.querySelector("#set-save")!.getBoundingClientRect();
+        return b.top >= 0 && b.bottom <= innerHeight;
+      });
+
+    // Nothing typed: back leaves at once.
+    await toSettings();
+    expect(await page.locator("#set-save.unsaved").count()).toBe(0);
+    await page.click("[data-back]");
+    await page.waitForFunction(() => location.hash === "#/home");
+
+    // A change keeps 저장하기 in sight at both ends of the page; typing it back undoes that.
+    await toSettings();
+    const name = page.getByLabel("이름(호칭)");
+    await name.fill("박영희");
+    for (const end of ["bottom", "top"]) {
+      await page.evaluate((e) => scrollTo(0, e === "top" ? 0 : document.body.scrollHeight), end);
+      expect(await saveInView(), end).toBe(true);
+    }
+    await name.fill("김순자");
+    expect(await page.locator("#set-save.unsaved").count()).toBe(0);
+    await name.fill("박영희");
+    await page.getByLabel("고혈압이 있어요").click();
+
+    await page.click("[data-back]");
+    expect(await question.innerText()).toBe("저장하지 않고 나갈까요?");
+    await page.mouse.click(5, 700);
+    await page.waitForSelector(".dialog", { state: "detached" });
+    expect(await name.inputValue()).toBe("박영희");
+    expect(page.url()).toMatch(/#\/settings$/);
+
+    // A link of the screen asks too; 나가기 goes without storing.
+    await page.click('a[href="#/family"]');
+    await button(page, "나가기").click();
+    await page.waitForFunction(() => location.hash === "#/family");
+    expect((await readProfile(page, profile))?.name).toBe("김순자");
+
+    // The phone's back key asks the same; typed back to what is stored, one press leaves.
+    await reopen(page, "#/home");
+    await toSettings();
+    const backKey = () => page.evaluate(() => history.back());
+    await name.fill("이수진");
+    await backKey();
+    expect(await question.innerText()).toBe("저장하지 않고 나갈까요?");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    expect(await name.inputValue()).toBe("이수진");
+    expect(page.url()).toMatch(/#\/settings$/);
+    await backKey();
+    await button(page, "나가기").click();
+    await page.waitForFunction(() => location.hash === "#/home");
+    expect((await readProfile(page, profile))?.name).toBe("김순자");
+    await toSettings();
+    await name.fill("이수진");
+    await name.fill("김순자");
+    await backKey();
+    await page.waitForFunction(() => location.hash === "#/home");
+
+    await toSettings();
+    await name.fill("박영희");
+    await page.click("[data-back]");
+    await page.locator(".dialog").getByRole("button", { name: "저장하기" }).click();
+    await page.waitForFunction(() => location.hash === "#/home");
+    expect((await readProfile(page, profile))?.name).toBe("박영희");
+    await page.context().close();
+  });
+
   it("a target pair that fails the check shows the message in view and stores nothing", async () => {
     const profile = "set-bad";
     const page = await openSettings(profile, { profile: { name: "김순자" } });

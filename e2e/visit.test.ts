@@ -83,6 +83,42 @@ describe("clinic-visit report", () => {
     await page.context().close();
   });
 
+  it("says 만드는 중… while the PDF is made and makes one file however often it is tapped", async () => {
+    const page = await openApp({ profile: "visit-busy", hash: "#/home" });
+    await page.clock.setFixedTime(NOW);
+    await seed(page, "visit-busy", { bp: WEEK });
+    await reopen(page, "#/report/visit");
+    const share = page.locator("#vr-share");
+    // Every label the button shows, as it changes.
+    await page.evaluate(() => {
+      const button = document.querySelector("#vr-share")!;
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() =>
+        seen.push(`${button.textContent} ${button.getAttribute("aria-busy")}`),
+      ).observe(button, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    let files = 0;
+    page.on("download", () => files++);
+    const box = (await share.boundingBox())!;
+    // A slow phone: the file takes seconds, during which the page answers no tap.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const first = page.waitForEvent("download");
+    await share.click();
+    // A second tap while it is made waits behind the work and must not start a second file.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await first;
+    await page.waitForFunction(() => document.querySelector("#vr-share")?.textContent === "PDF로 보내기");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.waitForTimeout(1000);
+    expect(files).toBe(1);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen).toContain("만드는 중… true");
+    expect(seen.at(-1)).toBe("PDF로 보내기 null");
+    await page.context().close();
+  });
+
   it("ends on a chosen day and says when fewer than five days were measured", async () => {
     const page = await openApp({ profile: "visit-few", hash: "#/home" });
     await page.clock.setFixedTime(NOW);

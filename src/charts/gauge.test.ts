@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bpGauge } from "./gauge";
+import { bpGauge, readingSize } from "./gauge";
 
 function parse(markup: unknown): SVGSVGElement {
   const box = document.createElement("div");
@@ -32,7 +32,7 @@ describe("bpGauge", () => {
     expect(attrs(svg, "role", "aria-label", "viewBox")).toEqual([
       "img",
       "혈압 152/94 mmHg, 목표 140 미만",
-      "0 0 300 192",
+      "0 0 300 200",
     ]);
     const tick = svg.querySelector("line");
     expect(attrs(tick, "x1", "y1", "x2", "y2", "stroke-dasharray")).toEqual([
@@ -68,6 +68,17 @@ describe("bpGauge", () => {
     expect(svg.querySelector("line")).toBeNull();
     expect(svg.getAttribute("aria-label")).toBe("혈압 128/82 mmHg");
     expect(svg.querySelectorAll("text")[3].textContent).toBe("mmHg");
+  });
+
+  it("keeps the figures inside the arc: a long reading is drawn smaller than a short one", () => {
+    const size = (sys: number, dia: number) => {
+      const text = [...parse(bpGauge({ sys, dia })).querySelectorAll("text")][2];
+      return Number(text.getAttribute("font-size"));
+    };
+    expect(size(98, 62)).toBe(56);
+    expect(size(140, 88)).toBeLessThan(56);
+    expect(size(188, 118)).toBeLessThan(size(140, 88));
+    expect(readingSize("188/118")).toBe(size(188, 118));
   });
 
   it("gives the same markup for the same reading", () => {

@@ -2,7 +2,7 @@ import { systolicBelow, type BpLevel } from "../core/ranges";
 import { METRICS } from "../core/metrics";
 import { t } from "../core/text";
 import { html, type Markup } from "../ui/html";
-import { clamp, f1, isSet } from "./paint";
+import { clamp, f1, isSet, labelFont } from "./paint";
 
 export interface GaugeOptions {
   sys: number;
@@ -34,6 +34,24 @@ const ZONES = (() => {
   ];
 })();
 
+/** Baseline of the reading's figures and the radius their box must keep inside, clear of the marker. */
+const NUMBER_Y = 134;
+const NUMBER_ROOM = 100;
+
+/**
+ * The largest size, up to 56, at which the figures (about 0.56 em each, drawn 2 closer together)
+ * keep their top corners inside the arc, so a long reading never runs over the arc's ends.
+ */
+export function readingSize(text: string): number {
+  const chars = [...text].length;
+  for (let size = 56; size > 24; size--) {
+    const half = (chars * 0.56 * size - 2 * (chars - 1)) / 2;
+    const rise = CY - NUMBER_Y + 0.72 * size;
+    if (Math.hypot(half, rise) <= NUMBER_ROOM) return size;
+  }
+  return 24;
+}
+
 /** Path of one zone arc, clockwise on screen from its lower to its upper bound. */
 export function zonePath(from: number, to: number): string {
   const [x0, y0] = point(from);
@@ -60,15 +78,15 @@ export function bpGauge(o: GaugeOptions): Markup {
   const [mx, my] = point(o.sys);
   parts.push(
     html`<circle cx="${mx}" cy="${my}" r="14" fill="#fff" stroke-width="5" style="stroke:var(--ink)" />`,
-    html`<text x="30" y="184" text-anchor="middle" font-size="14" font-weight="800" style="fill:var(--ink2)">${t("chart.gauge.normal")}</text>`,
-    html`<text x="270" y="184" text-anchor="middle" font-size="14" font-weight="800" style="fill:var(--high)">${t("chart.gauge.high")}</text>`,
-    html`<text x="150" y="128" text-anchor="middle" font-size="56" font-weight="800" letter-spacing="-2" style="fill:var(--ink)">${o.sys}<tspan font-weight="600" style="fill:var(--muted-num)">/</tspan>${o.dia}</text>`,
+    html`<text x="30" y="194" text-anchor="middle" font-weight="800" style="fill:var(--ink2);${labelFont(15)}">${t("chart.gauge.normal")}</text>`,
+    html`<text x="270" y="194" text-anchor="middle" font-weight="800" style="fill:var(--high);${labelFont(15)}">${t("chart.gauge.high")}</text>`,
+    html`<text x="150" y="${NUMBER_Y}" text-anchor="middle" font-size="${readingSize(`${o.sys}/${o.dia}`)}" font-weight="800" letter-spacing="-2" style="fill:var(--ink)">${o.sys}<tspan font-weight="600" style="fill:var(--muted-num)">/</tspan>${o.dia}</text>`,
   );
   const unit = isSet(o.pulse) ? t("chart.gauge.pulse", { n: o.pulse }) : METRICS.bp.unit;
   parts.push(
-    html`<text x="150" y="156" text-anchor="middle" font-size="17" font-weight="700" style="fill:var(--ink3)">${unit}</text>`,
+    html`<text x="150" y="170" text-anchor="middle" font-weight="700" style="fill:var(--ink3);${labelFont(17)}">${unit}</text>`,
   );
   const reading = t("chart.gauge.name", { sys: o.sys, dia: o.dia });
   const name = withTarget ? t("chart.gauge.target", { reading, n: target }) : reading;
-  return html`<svg class="chart-gauge" viewBox="0 0 300 192" style="display:block;width:100%;max-width:320px;height:auto" role="img" aria-label="${name}">${parts}</svg>`;
+  return html`<svg class="chart-gauge" viewBox="0 0 300 200" style="display:block;width:100%;max-width:320px;height:auto" role="img" aria-label="${name}">${parts}</svg>`;
 }

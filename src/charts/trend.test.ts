@@ -53,12 +53,13 @@ describe("trendLine", () => {
     expect(num(band, "y")).toBe(20);
     expect(num(band, "y") + num(band, "height")).toBeCloseTo(77.7647, 3);
     expect(band.getAttribute("style")).toBe("fill:var(--high-bg)");
+    // At the left end the band's words would touch Wednesday's dot at the largest print.
     const bandLabel = band.nextElementSibling!;
-    expect([bandLabel.textContent, bandLabel.getAttribute("x"), bandLabel.getAttribute("y")]).toEqual([
-      "140 이상 높음",
-      "4",
-      "36",
-    ]);
+    expect(
+      ["x", "y", "text-anchor"].map((a) => bandLabel.getAttribute(a)),
+      bandLabel.textContent!,
+    ).toEqual(["316", "36", "end"]);
+    expect(bandLabel.textContent).toBe("140 이상 높음");
 
     const line = svg.querySelector("line")!;
     expect(num(line, "y1")).toBeCloseTo(110.1176, 3);
@@ -67,7 +68,8 @@ describe("trendLine", () => {
     const targetLabel = line.nextElementSibling!;
     expect(targetLabel.textContent).toBe("목표 130");
     expect(targetLabel.getAttribute("text-anchor")).toBe("end");
-    expect(num(targetLabel, "y")).toBeCloseTo(104.1176, 3);
+    // Above the line it would sit on today's 141 under its dot; so it goes under the line.
+    expect(num(targetLabel, "y")).toBeCloseTo(130.1176, 3);
 
     expect([...svg.querySelectorAll("polyline")].map((p) => p.getAttribute("points"))).toEqual([
       "114.0,45.4 160.0,93.9",
@@ -81,8 +83,8 @@ describe("trendLine", () => {
       [298, "9", "141"],
     ]);
     expect(d[0].cy).toBeCloseTo(116.5882, 3);
-    expect(d[0].ty).toBeCloseTo(140.5882, 3);
-    expect(d[3].ty).toBeCloseTo(d[3].cy + 24, 9);
+    expect(d[0].ty).toBeCloseTo(142.5882, 3);
+    expect(d[3].ty).toBeCloseTo(d[3].cy + 30, 9);
 
     const labels = axis(svg);
     expect(labels.map((l) => [l.textContent, num(l, "x"), l.getAttribute("font-weight")])).toEqual([
@@ -167,7 +169,8 @@ describe("trendLine", () => {
     const [low, high] = dots(svg);
     expect(low.cy).toBeCloseTo(123.3077, 3);
     expect(low.ty).toBeCloseTo(low.cy - 14, 9);
-    expect(high.ty).toBeCloseTo(high.cy + 24, 9);
+    // The last value's larger label sits a little further under its dot.
+    expect(high.ty).toBeCloseTo(high.cy + 30, 9);
   });
 
   it("centres equal values on a span of twelve", () => {

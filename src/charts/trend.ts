@@ -1,7 +1,7 @@
 import type { SeriesPoint } from "../core/aggregate";
 import { t } from "../core/text";
 import { html, type Markup } from "../ui/html";
-import { f1, tone } from "./paint";
+import { clamp, dotBox, f1, labelBox, labelFont, labelWidth, overlap, tone, type Box } from "./paint";
 
 export interface TrendOptions {
   points?: readonly SeriesPoint[];
@@ -57,19 +57,81 @@ export function trendLine(o: TrendOptions): Markup {
   const x = (i: number) => (n === 1 ? W / 2 : FIRST_X + (i * (LAST_X - FIRST_X)) / (n - 1));
 
   const parts: Markup[] = [];
+  const days: Markup[] = [];
+  let last = -1;
+  points.forEach((p, i) => {
+    if (given(p.value)) last = i;
+  });
+
+  // Labels go where they meet nothing drawn or placed before them, the most important first: the
+  // days, the last value, the target, the danger band, then the other values from the newest back.
+  // A value that fits nowhere is left out; the picture's name still lists every one.
+  const taken: Box[] = points.flatMap((p, i) =>
+    given(p.value) ? [dotBox(x(i), y(p.value), i === last ? 9 : 7.75)] : [],
+  );
+  type Spot = { x: number; y: number; anchor: "start" | "middle" | "end" };
+  const place = (text: string, px: number, spots: readonly Spot[]): Spot | undefined => {
+    for (const spot of spots) {
+      const box = labelBox(spot.x, spot.y, text, px, spot.anchor);
+      if (box.x0 < 0 || box.x1 > W || box.y0 < 0 || taken.some((t) => overlap(t, box))) continue;
+      taken.push(box);
+      return spot;
+    }
+    return undefined;
+  };
+  const label = (text: string, px: number, spot: Spot, weight: number, fill: string) =>
+    html`<text x="${spot.x}" y="${spot.y}" text-anchor="${spot.anchor}" font-weight="${weight}" style="fill:${fill};${labelFont(px)}">${text}</text>`;
+
+  // The days: today always, then every earlier one that keeps clear of the one after it.
+  for (let i = n - 1; i >= 0; i--) {
+    const strong = i === n - 1;
+    // A long day label at either end is pulled in rather than cut off by the picture's edge.
+    const half = labelWidth(points[i].label, 15) / 2;
+    const spot = place(points[i].label, 15, [{ x: clamp(x(i), half, W - half), y: 168, anchor: "middle" }]);
+    if (spot)
+      days.unshift(
+        label(points[i].label, 15, spot, strong ? 800 : 600, `var(${strong ? "--ink" : "--ink3"})`),
+      );
+  }
+
+  /** Under the dot, or over it where that would reach the day labels; `below` and `above` clear the dot. */
+  const valueSpots = (i: number, below: number, above: number): Spot[] => {
+    const px = x(i);
+    const py = y(points[i].value!);
+    const under = { x: px, y: py + below, anchor: "middle" as const };
+    const over = { x: px, y: py - above, anchor: "middle" as const };
+    return py + below > LABEL_FLOOR ? [over, under] : [under, over];
+  };
+  const valueLabels = new Map<number, Markup>();
+  const lastValue = String(points[last].value);
+  const lastSpot = place(lastValue, 16, valueSpots(last, 30, 16));
+  if (lastSpot) valueLabels.set(last, label(lastValue, 16, lastSpot, 800, color));
+
   if (given(o.danger) && (!given(o.target) || o.danger > o.target)) {
     const height = Math.max(0, y(o.danger) - BAND_TOP);
     parts.push(
       html`<rect x="0" y="${BAND_TOP}" width="${W}" height="${height}" style="fill:var(--high-bg)" opacity="0.6"/>`,
-      html`<text x="4" y="36" text-anchor="start" font-size="14" font-weight="800" style="fill:var(--high)">${t("chart.danger", { n: o.danger })}</text>`,
     );
+    const text = t("chart.danger", { n: o.danger });
+    const spot = place(text, 14, [
+      { x: 4, y: 36, anchor: "start" },
+      { x: W - 4, y: 36, anchor: "end" },
+    ]);
+    if (spot) parts.push(label(text, 14, spot, 800, "var(--high)"));
   }
   if (given(o.target)) {
     const ty = y(o.target);
     parts.push(
       html`<line x1="0" y1="${ty}" x2="${W}" y2="${ty}" style="stroke:${color}" stroke-width="2" stroke-dasharray="5 5"/>`,
-      html`<text x="316" y="${ty - 6}" text-anchor="end" font-size="14" font-weight="800" style="fill:${color}">${t("chart.target", { n: o.target })}</text>`,
     );
+    const text = t("chart.target", { n: o.target });
+    const spot = place(text, 14, [
+      { x: W - 4, y: ty - 6, anchor: "end" },
+      { x: W - 4, y: ty + 20, anchor: "end" },
+      { x: 4, y: ty - 6, anchor: "start" },
+      { x: 4, y: ty + 20, anchor: "start" },
+    ]);
+    if (spot) parts.push(label(text, 14, spot, 800, color));
   }
 
   // A missing value breaks the line, so each unbroken run is its own polyline.
@@ -88,35 +150,25 @@ export function trendLine(o: TrendOptions): Markup {
   });
   flush();
 
-  let last = -1;
-  points.forEach((p, i) => {
-    if (given(p.value)) last = i;
-  });
+  for (let i = last - 1; i >= 0; i--) {
+    const v = points[i].value;
+    if (!given(v)) continue;
+    const spot = place(String(v), 14, valueSpots(i, 26, 14));
+    if (spot) valueLabels.set(i, label(String(v), 14, spot, 700, "var(--ink2)"));
+  }
   points.forEach((p, i) => {
     if (!given(p.value)) return;
     const px = x(i);
     const py = y(p.value);
-    const below = py + 24;
-    const ly = below > LABEL_FLOOR ? py - 14 : below;
-    if (i === last) {
-      parts.push(
-        html`<circle cx="${px}" cy="${py}" r="9" style="fill:${color}" />`,
-        html`<text x="${px}" y="${ly}" text-anchor="middle" font-size="16" font-weight="800" style="fill:${color}">${p.value}</text>`,
-      );
-    } else {
-      parts.push(
-        html`<circle cx="${px}" cy="${py}" r="6" fill="#fff" style="stroke:${color}" stroke-width="3.5" />`,
-        html`<text x="${px}" y="${ly}" text-anchor="middle" font-size="14" font-weight="700" style="fill:var(--ink2)">${p.value}</text>`,
-      );
-    }
-  });
-
-  points.forEach((p, i) => {
-    const strong = i === n - 1;
     parts.push(
-      html`<text x="${x(i)}" y="168" text-anchor="middle" font-size="15" font-weight="${strong ? 800 : 600}" style="fill:var(${strong ? "--ink" : "--ink3"})">${p.label}</text>`,
+      i === last
+        ? html`<circle cx="${px}" cy="${py}" r="9" style="fill:${color}" />`
+        : html`<circle cx="${px}" cy="${py}" r="6" fill="#fff" style="stroke:${color}" stroke-width="3.5" />`,
     );
+    const valueLabel = valueLabels.get(i);
+    if (valueLabel) parts.push(valueLabel);
   });
+  parts.push(...days);
 
   const head = o.unit ? `${title} (${o.unit})` : title;
   const list = points.map((p) => `${p.label} ${given(p.value) ? p.value : t("chart.none")}`).join(", ");

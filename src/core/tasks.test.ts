@@ -7,6 +7,7 @@ import {
   takenKeys,
   todayTasks,
   weeklyMedRate,
+  isEarlyDose,
   type MedLike,
   type MedLogLike,
 } from "./tasks";
@@ -128,12 +129,13 @@ describe("weeklyMedRate", () => {
     expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
   });
 
-  it("counts tonight's dose once it was marked early: 14 slots", () => {
+  it("leaves a dose ticked ahead of its time out until it is due", () => {
     const early = taken("m", "2026-03-10T20:00:00", { takenAt: "2026-03-10T11:50:00" });
     const logs = [...allPast.map((s) => taken("m", s)), early];
-    expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(100);
-    // 13 of 14 is 92.9 %, not the 12 of 13 (92.3 %) that leaving tonight out would give.
-    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(93);
+    // 12 of the 13 due slots: tonight's early tick neither fills the missed one nor counts itself.
+    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
+    expect(weeklyMedRate({ meds: [m], medLogs: [early], now })).toBe(0);
+    expect(weeklyMedRate({ meds: [m], medLogs: [early], now: at(2026, 3, 10, 20) })).toBe(7); // 1 of 14
   });
 
   it("rounds halves up", () => {
@@ -144,13 +146,17 @@ describe("weeklyMedRate", () => {
     expect(weeklyMedRate({ meds: [a, b], medLogs: [taken("b", "2026-03-10T09:00:00")], now })).toBe(13);
   });
 
-  it("answers 0 without medications or without due slots, and drops stopped ones", () => {
-    expect(weeklyMedRate({ meds: [], medLogs: [], now })).toBe(0);
+  it("has no rate without medications or before the first dose is due, and drops stopped ones", () => {
+    expect(weeklyMedRate({ meds: [], medLogs: [], now })).toBeNull();
     const late = med("late", ["23:00"], { createdAt: created(at(2026, 3, 10, 9)) });
-    expect(weeklyMedRate({ meds: [late], medLogs: [], now })).toBe(0);
+    expect(weeklyMedRate({ meds: [late], medLogs: [], now })).toBeNull();
+    // Ticked at noon for tonight: still nothing due, so still no rate rather than 100 %.
+    const early = taken("late", "2026-03-10T23:00:00", { takenAt: "2026-03-10T12:00:00" });
+    expect(weeklyMedRate({ meds: [late], medLogs: [early], now })).toBeNull();
+    expect(weeklyMedRate({ meds: [late], medLogs: [early], now: at(2026, 3, 10, 23) })).toBe(100);
     const stopped = { ...m, active: false };
     const logs = allPast.map((s) => taken("m", s));
-    expect(weeklyMedRate({ meds: [stopped], medLogs: logs, now })).toBe(0);
+    expect(weeklyMedRate({ meds: [stopped], medLogs: logs, now })).toBeNull();
     expect(weeklyMedRate({ meds: [m, { ...med("x", ["08:00"]), deleted: true }], medLogs: logs, now })).toBe(
       100,
     );
@@ -161,6 +167,21 @@ describe("weeklyMedRate", () => {
       taken("m", s, i < 2 ? { deleted: true } : i < 4 ? { takenAt: null } : {}),
     );
     expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(69); // 9 of 13
+  });
+});
+
+describe("isEarlyDose", () => {
+  it.each([
+    ["2026-03-10T08:00:00", at(2026, 3, 10, 0, 27), true],
+    ["2026-03-10T08:00:00", at(2026, 3, 10, 6, 59), true],
+    ["2026-03-10T08:00:00", at(2026, 3, 10, 7, 0), false],
+    ["2026-03-10T08:00:00", at(2026, 3, 10, 7, 30), false],
+    ["2026-03-10T08:00:00", at(2026, 3, 10, 21), false],
+    // Across midnight: tomorrow's early dose ticked late tonight.
+    ["2026-03-11T00:30:00", at(2026, 3, 10, 23, 0), true],
+    ["2026-03-11T00:30:00", at(2026, 3, 10, 23, 30), false],
+  ])("%s ticked at %s: early %s", (scheduledAt, now, early) => {
+    expect(isEarlyDose(scheduledAt, now)).toBe(early);
   });
 });
 

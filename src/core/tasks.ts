@@ -148,7 +148,11 @@ export function todayTasks({ profile, bp, glucose, meds, medLogs, now = new Date
   return rows;
 }
 
-/** Share of due doses taken over the last seven days, today included, as a whole percentage. */
+/**
+ * Share of the doses due so far over the last seven days, today included, that were taken, as a whole
+ * percentage; null while none was due yet (a new medicine), so no rate is shown before its first dose.
+ * A dose ticked ahead of its time counts from its time on, so the week cannot jump to 100 % early.
+ */
 export function weeklyMedRate({
   meds,
   medLogs,
@@ -157,22 +161,28 @@ export function weeklyMedRate({
   meds?: readonly MedLike[];
   medLogs?: readonly MedLogLike[];
   now?: TimeInput;
-}): number {
+}): number | null {
   const nowText = localIso(now);
   const list = scheduledMeds(meds ?? []);
-  if (list.length === 0) return 0;
+  if (list.length === 0) return null;
   const first = dayKey(addDays(now, -6));
   const taken = takenKeys(medLogs ?? [], first, nowText.slice(0, 10));
   let counted = 0;
   let done = 0;
   for (let i = 6; i >= 0; i--) {
     for (const s of slotsOf(list, dayKey(addDays(now, -i)))) {
-      const isTaken = taken.has(slotKey(s.medId, s.scheduledAt));
-      // A dose not due yet counts only when it was already taken.
-      if (s.scheduledAt > nowText && !isTaken) continue;
+      if (s.scheduledAt > nowText) continue;
       counted++;
-      if (isTaken) done++;
+      if (taken.has(slotKey(s.medId, s.scheduledAt))) done++;
     }
   }
-  return counted === 0 ? 0 : Math.round((done * 100) / counted);
+  return counted === 0 ? null : Math.round((done * 100) / counted);
+}
+
+/** How long before its time a dose may be ticked without being asked whether it was really taken. */
+export const EARLY_DOSE_MS = 60 * 60_000;
+
+/** Whether ticking the dose scheduled at `scheduledAt` at `now` is more than an hour early. */
+export function isEarlyDose(scheduledAt: string, now: TimeInput): boolean {
+  return toDate(scheduledAt).getTime() - toDate(now).getTime() > EARLY_DOSE_MS;
 }

@@ -68,9 +68,10 @@ function asGlucose(metric: Metric, r: Reading): GlucoseReading | undefined {
   return metric === "glucose" ? (r as GlucoseReading) : undefined;
 }
 
-function whenText(metric: Metric, r: Reading, when: (x: string) => string): string {
+/** When a reading was taken and, for glucose, its meal timing, which is one piece on one line. */
+function whenText(metric: Metric, r: Reading, when: (x: string) => string): Markup {
   const g = asGlucose(metric, r);
-  return when(r.takenAt) + (g ? ` · ${t(`timing.${g.timing}`)}` : "");
+  return html`${when(r.takenAt)}${g ? html` · <span class="nowrap">${t(`timing.${g.timing}`)}</span>` : ""}`;
 }
 
 function levelOf(metric: Metric, r: Reading, profile: Profile): string {

@@ -48,5 +48,5 @@ export function codeField(f: CodeField): Markup {
  * button that reads it aloud in groups, to be passed on over the phone.
  */
 export function bigCode(shown: string, cls: string): Markup {
-  return html`<p class="${cls}" role="img" aria-label="${spokenDigits(shown)}">${shown}</p>${listenButton(spokenCode(shown))}`;
+  return html`<p class="big-code ${cls}" role="img" aria-label="${spokenDigits(shown)}"><span>${shown}</span></p>${listenButton(spokenCode(shown))}`;
 }

@@ -106,9 +106,10 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
 }
 
 function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void {
-  mountEntry(root, "bp", entry);
+  const save = root.querySelector<HTMLButtonElement>("#ms-save")!;
+  mountEntry(root, "bp", entry, save);
   const err = root.querySelector<HTMLElement>("#rec-err")!;
-  guardButton(root.querySelector<HTMLButtonElement>("#ms-save")!, async () => {
+  guardButton(save, async () => {
     const v = entry.numbers();
     const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
     if (!check.ok) {

@@ -7,6 +7,7 @@ import {
   slotKey,
   takenCount,
   takenKeys,
+  isEarlyDose,
   todayTasks,
   weeklyMedRate,
   type MedSlot,
@@ -21,7 +22,7 @@ import { colorHeader } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html, icon, type Markup } from "../ui/html";
-import { toast } from "../ui/overlays";
+import { confirmDialog, toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
 
 type Tab = "today" | "list" | "stats";
@@ -96,6 +97,11 @@ function slotCard(slot: MedSlot<Medication>, index: number, taken: boolean, isNe
   return html`<section class="card md-slot${isNext ? " md-next" : ""}"><div class="md-slot-top"><div class="md-slot-text" id="${about}"><p class="note">${small}</p><p class="md-line">${medLine(med)}</p><p class="md-name">${med.name}</p></div>${action}</div>${take}</section>`;
 }
 
+/** The week's rate in words; before any dose was due there is no rate to tell. */
+function rateLine(rate: number | null): string {
+  return rate === null ? t("meds.weekRateNone") : t("meds.weekRate", { n: rate });
+}
+
 function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: Date): Markup {
   const slots = medSlotsForDay(meds, now);
   const task = todayTasks({ profile, bp: [], glucose: [], meds, medLogs, now }).find((x) => x.kind === "med");
@@ -104,9 +110,8 @@ function todayTab(profile: Profile, meds: Medication[], medLogs: MedLog[], now: 
   const left = total - done;
   const taken = takenKeys(medLogs);
   const next = nextSlot(slots, taken);
-  const rate = weeklyMedRate({ meds, medLogs, now });
   const head = left > 0 ? t("meds.left", { n: left }) : t("meds.allDone");
-  const summaryCard = html`<section class="card md-summary">${ring({ done, total, color: "--med" })}<div class="md-summary-text"><p class="md-left">${head}</p><p class="note">${t("meds.weekRate", { n: rate })}</p></div></section>`;
+  const summaryCard = html`<section class="card md-summary">${ring({ done, total, color: "--med" })}<div class="md-summary-text"><p class="md-left">${head}</p><p class="note">${rateLine(weeklyMedRate({ meds, medLogs, now }))}</p></div></section>`;
   const cards = slots.map((s, i) => slotCard(s, i, taken.has(slotKey(s.medId, s.scheduledAt)), s === next));
   return html`${summaryCard}${cards}`;
 }
@@ -127,16 +132,17 @@ function statsTab(meds: Medication[], medLogs: MedLog[], now: Date): Markup {
     const full = d.total > 0 && d.done === d.total;
     return html`<div class="md-col"><span class="md-col-n">${d.done}/${d.total}</span><span class="md-bar" style="height:${barHeight(d.done, d.total)}px;background:var(${full ? "--med" : "--med-soft"})"></span><span class="md-col-label">${d.label}</span></div>`;
   });
-  return html`<section class="card md-stats"><p class="md-rate">${rate}%</p><p class="note">${t(
-    "meds.weekRate",
-    {
-      n: rate,
-    },
-  )}</p><div class="md-bars" role="img" aria-label="${name}">${cols}</div></section>`;
+  return html`<section class="card md-stats"><p class="md-rate">${rate === null ? "—" : `${rate}%`}</p><p class="note">${rateLine(rate)}</p><div class="md-bars" role="img" aria-label="${name}">${cols}</div></section>`;
 }
 
+/**
+ * The control to focus once the screen is drawn again after a dose change: the one that took the
+ * tapped button's place, so that the focus does not fall back to the page.
+ */
+let focusAfterRedraw: string | undefined;
+
 /** Runs a dose change; a failure is told in words and the screen stays as it was. */
-async function changeDose(change: () => Promise<unknown>): Promise<void> {
+async function changeDose(change: () => Promise<unknown>, focusNext: string): Promise<void> {
   try {
     await change();
   } catch (err) {
@@ -144,7 +150,20 @@ async function changeDose(change: () => Promise<unknown>): Promise<void> {
     toast(t(failureKey(err)));
     return;
   }
+  focusAfterRedraw = focusNext;
   go("/meds", { tab: "today" });
+}
+
+/** Ticks a dose; one ticked more than an hour ahead of its time is asked about first. */
+async function takeDose(key: string): Promise<void> {
+  const [medId, scheduledAt] = splitSlotKey(key);
+  if (isEarlyDose(scheduledAt, new Date())) {
+    const yes = await confirmDialog(t("meds.earlyAsk", { time: fmtTime(scheduledAt) }), {
+      okLabel: t("meds.taken"),
+    });
+    if (!yes) return;
+  }
+  await changeDose(() => markTaken(medId, scheduledAt), `[data-undo="${CSS.escape(key)}"]`);
 }
 
 async function tabbed(ctx: ScreenContext): Promise<RenderResult | Markup> {
@@ -169,13 +188,18 @@ async function tabbed(ctx: ScreenContext): Promise<RenderResult | Markup> {
     html: html`${header(tab)}${body}`,
     mount(container) {
       for (const button of container.querySelectorAll<HTMLButtonElement>("[data-take]")) {
-        guardButton(button, () => changeDose(() => markTaken(...splitSlotKey(button.dataset.take!))));
+        guardButton(button, () => takeDose(button.dataset.take!));
       }
       for (const button of container.querySelectorAll<HTMLButtonElement>("[data-undo]")) {
+        const key = button.dataset.undo!;
         button.addEventListener("click", () =>
-          changeDose(() => unmarkTaken(...splitSlotKey(button.dataset.undo!))),
+          changeDose(() => unmarkTaken(...splitSlotKey(key)), `[data-take="${CSS.escape(key)}"]`),
         );
       }
+      const target = focusAfterRedraw && container.querySelector<HTMLElement>(focusAfterRedraw);
+      focusAfterRedraw = undefined;
+      // After the frame has put the new screen at its top, so the focused card is scrolled to again.
+      if (target) setTimeout(() => target.focus());
     },
   };
 }

@@ -12,7 +12,7 @@ import { html } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { replace, type RenderResult } from "../ui/router";
 import { exportReadings } from "./exportCsv";
-import { applyFontScale } from "./settingsActions";
+import { applyFontScale } from "./fontScale";
 
 /** The readings still waiting in the outbox: the moved account never got them. */
 async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {

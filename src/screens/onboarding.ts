@@ -7,6 +7,7 @@ import type { Conditions, Profile } from "../store/types";
 import { primaryButton } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, type Markup } from "../ui/html";
+import { fontPills, mountFontPills } from "./fontScale";
 import { go, replace, type RenderResult, type ScreenContext } from "../ui/router";
 
 export const STEPS = 4;
@@ -33,7 +34,7 @@ function nextButton(): Markup {
 function stepMarkup(step: number, p: Profile): Markup {
   switch (step) {
     case 1:
-      return html`<h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a><a class="onb-transfer" href="#/recovery">${t("onb.lostPhone")}</a>`;
+      return html`<section class="card onb-font"><h2 class="card-title">${t("set.font")}</h2>${fontPills(p.fontScale)}</section><h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a><a class="onb-transfer" href="#/recovery">${t("onb.lostPhone")}</a>`;
     case 2:
       return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${FIELD_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
     case 3:
@@ -70,6 +71,8 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
       guardButton(root.querySelector<HTMLButtonElement>("#onb-no")!, () => finish(false));
       return;
     }
+    // The size is the first choice, so that everything after it is read in print the user can see.
+    if (step === 1) mountFontPills(root);
     guardButton(root.querySelector<HTMLButtonElement>("#onb-next")!, async () => {
       if (step === 2) {
         const name = clipField(root.querySelector<HTMLInputElement>("#onb-name")!.value);

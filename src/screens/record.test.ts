@@ -64,6 +64,21 @@ describe("editing a reading", () => {
   });
 });
 
+describe("the keypad's next key", () => {
+  it.each([
+    // 120 fills the upper box and moves on; 80 and next reach the pulse line, the last field.
+    ["bp", "1 2 0 8 0 next", "next"],
+    ["glucose", "", "1 1 next"],
+  ])("moves the focus to 저장하기 from the last field of the %s form only", async (metric, before, last) => {
+    const root = await mountForm(render, metric);
+    const save = root.querySelector<HTMLButtonElement>("#rec-save")!;
+    if (before) tapKeys(root, before);
+    expect(document.activeElement).not.toBe(save);
+    tapKeys(root, last);
+    expect(document.activeElement).toBe(save);
+  });
+});
+
 describe("saving a reading", () => {
   it("tells the user when the database refuses the write and keeps the form as typed", async () => {
     vi.resetModules();

@@ -68,9 +68,11 @@ export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
 /**
  * Wires the keypad and the entry boxes of a form drawn with `entryCardInner` in "#rec-entry",
  * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
- * redraws the boxes; a tap on a box makes its field active.
+ * redraws the boxes; a tap on a box makes its field active; "다음 ›" on the last field takes the focus to
+ * `save`.
  */
-export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry): void {
+export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry, save: HTMLElement): void {
+  const { fields } = METRICS[metric];
   const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
   const err = root.querySelector<HTMLElement>("#rec-err")!;
   const redraw = () => {
@@ -79,9 +81,12 @@ export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry
   root.querySelector(".keypad")!.addEventListener("click", (e) => {
     const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
     if (!k) return;
+    const onLast = entry.state.active === fields[fields.length - 1];
     entry.press(k.dataset.key!);
     err.textContent = "";
     redraw();
+    // Past the last field the next step is saving: the focus shows the way there.
+    if (k.dataset.key === "next" && onLast) save.focus();
   });
   entryCard.addEventListener("click", (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
@@ -93,11 +98,12 @@ export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry
 
 function timingCard(timing: string): Markup {
   const items = TIMINGS.map((v) => ({ value: v, label: t(`timing.${v}`) }));
-  return html`<section class="card rec-timing"><h2 class="rec-small-title">${t("record.when")}</h2>${pills(items, timing, "data-timing")}</section>`;
+  return html`<section class="card rec-timing" role="group" aria-labelledby="rec-when-title"><h2 class="rec-small-title" id="rec-when-title">${t("record.when")}</h2>${pills(items, timing, "data-timing")}</section>`;
 }
 
-function timeCard(takenAt: string, max: string): Markup {
-  return html`<section class="card rec-time-card"><button type="button" class="rec-time" id="rec-time"><span class="rec-time-label">${t("record.time")}</span><span class="rec-time-val"><span id="rec-when">${fmtWhen(takenAt)}</span>${icon("clock", 22)}</span></button><input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" step="60" value="${takenAt.slice(0, 16)}" max="${max}"/></section>`;
+/** The reading time as a row under the entry boxes, opening the system's picker. */
+function timeRow(takenAt: string, max: string): Markup {
+  return html`<div class="rec-time-row"><button type="button" class="rec-time" id="rec-time"><span class="rec-time-label">${t("record.time")}</span><span class="rec-time-val"><span id="rec-when">${fmtWhen(takenAt)}</span>${icon("clock", 22)}</span></button><input type="datetime-local" class="rec-time-input" id="rec-time-input" tabindex="-1" aria-hidden="true" step="60" value="${takenAt.slice(0, 16)}" max="${max}"/></div>`;
 }
 
 /** The way into the guided measurement: rest, two readings and their average. */
@@ -140,11 +146,12 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   const isBp = metric === "bp";
   const m = METRICS[metric];
 
-  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}${isBp && !edited ? measureLink() : ""}<section class="card rec-entry" id="rec-entry">${entryCardInner(metric, entry)}</section>${isBp ? "" : timingCard(timing)}${timeCard(takenAt, max)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button></div>`;
+  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}${isBp && !edited ? measureLink() : ""}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${isBp ? "" : timingCard(timing)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button></div>`;
 
   const mount = (root: HTMLElement) => {
     const err = root.querySelector<HTMLElement>("#rec-err")!;
-    mountEntry(root, metric, entry);
+    const save = root.querySelector<HTMLButtonElement>("#rec-save")!;
+    mountEntry(root, metric, entry, save);
     for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
       pill.addEventListener("click", () => {
         timing = TIMINGS.find((v) => v === pill.dataset.timing) ?? timing;
@@ -173,11 +180,13 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
       root.querySelector("#rec-when")!.textContent = fmtWhen(takenAt);
     });
 
-    guardButton(root.querySelector<HTMLButtonElement>("#rec-save")!, async () => {
+    guardButton(save, async () => {
       const n = entry.numbers();
       const check = isBp ? validateBP({ sys: n.sys, dia: n.dia, pulse: n.pulse }) : validateGlucose(n.value);
       if (!check.ok) {
         err.textContent = t(check.errorKey);
+        // Where 저장하기 stays at the bottom edge, the line above it may lie below the screen.
+        err.scrollIntoView({ block: "nearest" });
         return;
       }
       let saved: { id: string };

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { speak } from "../native/speech";
+import { openDial } from "../native/bridge";
 import { saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { SentAlert } from "../store/types";
@@ -9,6 +10,7 @@ import type { RenderResult } from "../ui/router";
 import { ackedLabels, render } from "./result";
 
 vi.mock("../native/speech", () => ({ speak: vi.fn(async () => "done"), stopSpeaking: vi.fn() }));
+vi.mock("../native/bridge", () => ({ openDial: vi.fn() }));
 
 const alert = (recordId: string | null, to: [string, number | null][]): SentAlert => ({
   id: `a-${recordId}-${to.length}`,
@@ -19,7 +21,9 @@ const alert = (recordId: string | null, to: [string, number | null][]): SentAler
 async function show(store: string, id: string): Promise<HTMLElement> {
   const el = document.createElement("div");
   const out = await render({ args: { store, id }, params: {} });
-  el.innerHTML = String("html" in out ? out.html : out);
+  const result = "html" in out ? out : { html: out, mount: undefined };
+  el.innerHTML = String(result.html);
+  await result.mount?.(el, { args: {}, params: {} });
   return el;
 }
 
@@ -118,6 +122,39 @@ describe("result screen", () => {
     const crisis = await show("whatever", rec.id);
     expect(text(crisis, ".res-banner")).toBe("다시 재 보세요 · 아주 높음");
     expect(text(crisis, ".res-guide")).toContain("119");
+  });
+
+  it.each([
+    ["bp", { sys: 188, dia: 118 }],
+    ["glucose", { value: 55, timing: "fasting" }],
+  ] as const)(
+    "a %s danger result closes with 닫기 and offers 119 and the family's numbers",
+    async (store, values) => {
+      vi.mocked(openDial).mockClear();
+      const rec = await repo.save(store, { ...values, takenAt: "2026-03-05T07:30:00" } as never);
+      await repo.putRaw("family", {
+        id: "m1",
+        label: "딸",
+        name: "가",
+        phone: "010-1234-5678",
+        latest: null,
+      });
+      await repo.putRaw("family", { id: "m2", label: "아들", name: "나", phone: "", latest: null });
+      const el = await show(store, rec.id);
+      expect(text(el, 'a[href="#/home"]')).toBe("닫기");
+      const calls = [...el.querySelectorAll<HTMLButtonElement>("#res-119, [data-call]")];
+      expect(calls.map((b) => b.textContent)).toEqual(["119 전화", "딸께 전화"]);
+      for (const b of calls) b.click();
+      expect(vi.mocked(openDial).mock.calls).toEqual([["119"], ["010-1234-5678"]]);
+    },
+  );
+
+  it("a high but not dangerous result keeps the calm close and offers no call", async () => {
+    const rec = await repo.save("glucose", { value: 70, timing: "fasting", takenAt: "2026-03-05T07:30:00" });
+    await repo.putRaw("family", { id: "m1", label: "딸", name: "가", phone: "010-1234-5678", latest: null });
+    const el = await show("glucose", rec.id);
+    expect(text(el, 'a[href="#/home"]')).toBe("괜찮아요, 닫기");
+    expect(el.querySelector("#res-119, [data-call]")).toBeNull();
   });
 
   it("escapes texts that come from the service", async () => {

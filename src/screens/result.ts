@@ -6,8 +6,9 @@ import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { BpReading, SentAlert } from "../store/types";
-import { screenHeader, statusBanner } from "../ui/components";
+import { openDial } from "../native/bridge";
+import type { BpReading, FamilyMember, SentAlert } from "../store/types";
+import { dotPieces, primaryButton, screenHeader, statusBanner } from "../ui/components";
 import { html, icon, type Markup } from "../ui/html";
 import { listenButton, openedToRead, readAloudNow } from "../ui/listen";
 import type { RenderResult, ScreenContext } from "../ui/router";
@@ -40,6 +41,20 @@ function averageMark(parts: readonly BpReading[]): Markup | "" {
   return html`<p class="res-avg">${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")}</p>`;
 }
 
+/** Levels where the guidance is to get help now: a hypertensive crisis and a low glucose. */
+export function isDanger(metric: string, level: string): boolean {
+  return (metric === "bp" && level === "crisis") || (metric === "glucose" && level === "low");
+}
+
+/** The calls a danger result offers: 119 first, then each linked member who gave a number. */
+function callButtons(family: readonly FamilyMember[]): Markup {
+  const members = family.filter((m) => m.phone);
+  return html`${primaryButton(t("result.call119"), { id: "res-119", tone: "call", iconName: "phone" })}${members.map(
+    (m) =>
+      html`<button type="button" class="btn btn-block btn-soft" data-call="${m.phone}">${icon("phone", 24)}<span>${t("alert.call", { name: m.label || m.name })}</span></button>`,
+  )}`;
+}
+
 export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
   const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
@@ -57,7 +72,10 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   const d = describe(metric, shown, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
 
-  const main = html`<section class="card res-card"><p class="res-when">${fmtWhen(shown.takenAt)} · ${d.metricLabel}</p>${averageMark(parts)}${d.number}${parts.length ? partsList(parts, "res-parts") : ""}${statusBanner(d.status, "res-banner")}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
+  const danger = isDanger(metric, d.level);
+  // In danger the calls come right under the verdict, on the first screen of any phone.
+  const calls = danger ? html`<div class="res-calls">${callButtons(family)}</div>` : "";
+  const main = html`<section class="card res-card"><p class="res-when">${dotPieces(`${fmtWhen(shown.takenAt)} · ${d.metricLabel}`)}</p>${averageMark(parts)}${d.number}${parts.length ? partsList(parts, "res-parts") : ""}${statusBanner(d.status, "res-banner")}${calls}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
 
   const ackBanner = acked.length
     ? html`<div class="banner tone-ok res-acked">${icon("check", 24)}<span>${acked.map((name) => t("send.acked", { name })).join(", ")}</span></div>`
@@ -67,8 +85,13 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
     ? html`<a class="btn btn-block btn-bp" href="#/family/send?store=${metric}&id=${encodeURIComponent(reading.id)}">${icon("send", 24)}<span>${t("result.notify")}</span></a>`
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
-  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spokenResult(metric, shown, profile))}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${t("result.close")}</span></a></div>`;
+  const closeLabel = t(danger ? "result.closeDanger" : "result.close");
+  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spokenResult(metric, shown, profile))}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
   const mount = (root: HTMLElement) => {
+    root.querySelector("#res-119")?.addEventListener("click", () => openDial("119"));
+    for (const b of root.querySelectorAll<HTMLElement>("[data-call]")) {
+      b.addEventListener("click", () => openDial(b.dataset.call));
+    }
     if (openedToRead(reading.id) && profile.readAloud === true) readAloudNow(root);
   };
   return { html: markup, mount };

@@ -5,7 +5,7 @@ import { t } from "../core/text";
 import { isNative } from "../native/platform";
 import { getProfile } from "../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../store/types";
-import { card, keepNumbers, pills, primaryButton, screenHeader } from "../ui/components";
+import { card, keepNumbers, primaryButton, screenHeader } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, raw, type Markup } from "../ui/html";
 import { failureKey } from "../ui/failures";
@@ -13,6 +13,8 @@ import { toast } from "../ui/overlays";
 import type { RenderResult } from "../ui/router";
 import { mountRecoveryCard, recoveryAfterBackup, recoveryCard } from "./recoveryCard";
 import { pushCard } from "./pushCard";
+import { fontPills, mountFontPills } from "./fontScale";
+import { watchUnsaved } from "./unsavedChanges";
 import {
   batteryHelp,
   checkForm,
@@ -20,15 +22,13 @@ import {
   openPrivacy,
   saveSettings,
   setBackup,
-  setFontScale,
   setMissedAlerts,
   type SettingsForm,
 } from "./settingsActions";
 import { mountReadAloud, readAloudCard } from "./settingsReadAloud";
 
-export { applyFontScale } from "./settingsActions";
+export { applyFontScale } from "./fontScale";
 
-const FONT_SCALES = [1, 1.15, 1.3] as const;
 const CONDITIONS: readonly (keyof Conditions)[] = ["diabetes", "htn", "cvd"];
 const TARGET_FIELDS = [
   ["sys", "set.sys"],
@@ -150,14 +150,13 @@ function showBackup(root: HTMLElement, backup: boolean): void {
 }
 
 function markup(p: Profile, push: Markup | ""): Markup {
-  const fontItems = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(`set.font.${i + 1}`) }));
   const conditions = CONDITIONS.map((c) => {
     const checked = p.conditions?.[c] === true ? raw(" checked") : "";
     return html`<label class="set-tick"><input type="checkbox" data-cond="${c}"${checked} /><span>${t(`onb.cond.${c}`)}</span></label>`;
   });
   return html`<div class="set">
     ${screenHeader(t("set.title"), true)}
-    ${card({ title: t("set.font"), body: pills(fontItems, String(p.fontScale), "data-scale") })}
+    ${card({ title: t("set.font"), body: fontPills(p.fontScale) })}
     ${readAloudCard(p)}
     <section class="card">
       ${field(
@@ -220,28 +219,18 @@ function readForm(root: HTMLElement): SettingsForm {
 function mount(root: HTMLElement): void {
   mountReadAloud(root);
   const errorLine = root.querySelector<HTMLElement>("#set-error")!;
-  const fontPills = [...root.querySelectorAll<HTMLButtonElement>("[data-scale]")];
-  for (const pill of fontPills) {
-    pill.addEventListener("click", () => {
-      setFontScale(Number(pill.dataset.scale))
-        .then(() => {
-          for (const other of fontPills) {
-            other.classList.toggle("pressed", other === pill);
-            other.setAttribute("aria-pressed", String(other === pill));
-          }
-        })
-        .catch((err: unknown) => console.warn("font", err));
-    });
-  }
+  mountFontPills(root);
 
-  guardButton(root.querySelector<HTMLButtonElement>("#set-save")!, async () => {
+  const saveButton = root.querySelector<HTMLButtonElement>("#set-save")!;
+  /** Checks and stores the form; answers whether it was stored. */
+  const save = async (): Promise<boolean> => {
     const form = readForm(root);
     const errorKey = checkForm(form);
     if (errorKey) {
       // Nothing is stored, not even the fields that were fine.
       errorLine.textContent = t(errorKey);
       errorLine.scrollIntoView({ block: "center" });
-      return;
+      return false;
     }
     errorLine.textContent = "";
     try {
@@ -249,10 +238,14 @@ function mount(root: HTMLElement): void {
     } catch (err) {
       console.warn("settings", err);
       toast(t("common.error"));
-      return;
+      return false;
     }
+    unsaved.saved();
     toast(t("set.saved"));
-  });
+    return true;
+  };
+  const unsaved = watchUnsaved(root, saveButton, save);
+  guardButton(saveButton, save);
 
   const sync = root.querySelector<HTMLInputElement>("#set-sync")!;
   sync.addEventListener("change", () => {

@@ -11,11 +11,7 @@ import { failureKey } from "../ui/failures";
 import { html } from "../ui/html";
 import { confirmDialog, openModal, toast } from "../ui/overlays";
 import { replace } from "../ui/router";
-
-/** Sets the page's font scale at once; every font size follows it. */
-export function applyFontScale(scale: number): void {
-  document.documentElement.dataset.scale = String(scale);
-}
+import { applyFontScale } from "./fontScale";
 
 /** A typed target: empty, zero or anything but a plain decimal number is none, which fails the check. */
 export function readTarget(typed: string): number | undefined {
@@ -96,14 +92,6 @@ export async function setMissedAlerts(on: boolean): Promise<void> {
     await saveProfile({ missedAlerts: before });
     throw err;
   }
-}
-
-/** Applies a font scale at once and stores it. */
-export async function setFontScale(scale: number): Promise<void> {
-  applyFontScale(scale);
-  await saveProfile({ fontScale: scale });
-  // Backed up with the other settings, so a new phone shows the same size.
-  import("../api/sync").then((m) => m.pushProfile()).catch(() => {});
 }
 
 export function openPrivacy(): void {

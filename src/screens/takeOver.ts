@@ -5,7 +5,7 @@ import { phoneUse } from "../api/account";
 import { t } from "../core/text";
 import { getProfile } from "../store/profile";
 import { confirmDialog } from "../ui/overlays";
-import { applyFontScale } from "./settingsActions";
+import { applyFontScale } from "./fontScale";
 
 /**
  * Asks before anything is sent when this phone has an account or records of its own, which the

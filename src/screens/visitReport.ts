@@ -120,8 +120,26 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
         const day = readDay(input.value);
         if (day) go("/report/visit", { day });
       });
-      guardButton(container.querySelector<HTMLButtonElement>("#vr-share")!, async () => {
+      const share = container.querySelector<HTMLButtonElement>("#vr-share")!;
+      const label = share.querySelector("span")!;
+      // Building the file keeps a slow phone busy for seconds; taps made meanwhile arrive only after
+      // it, when the button would already be open again, and must not start a second file.
+      const busy = { from: Infinity, to: -Infinity };
+      share.addEventListener(
+        "click",
+        (e) => {
+          if (e.timeStamp >= busy.from && e.timeStamp <= busy.to) e.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
+      guardButton(share, async () => {
+        busy.from = performance.now();
+        busy.to = Infinity;
+        label.textContent = t("visit.making");
+        share.setAttribute("aria-busy", "true");
         try {
+          // Lets the new label show before the work takes the thread.
+          await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
           // The PDF library and the typeface are large: they load only when asked for.
           const { visitPdf } = await import("./visitPdf");
           const bytes = await visitPdf({ report, name: profile.name, made: today });
@@ -129,6 +147,10 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
         } catch (err) {
           console.error(err);
           toast(t("common.error"));
+        } finally {
+          busy.to = performance.now();
+          label.textContent = t("visit.share");
+          share.removeAttribute("aria-busy");
         }
       });
     },

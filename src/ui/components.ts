@@ -39,9 +39,12 @@ export function bigNumber(main: unknown, sub?: unknown, unit?: string): Markup {
   return html`<div class="big-num" style="--chars:${chars}"><span class="big-main">${main}${subPart}</span>${unitPart}</div>`;
 }
 
-/** A date, a number with its unit or its 미만/이상, a range a–b or a signed gap: one piece on one line. */
+/**
+ * A date, a number or a reading "135/85" with its unit or its 미만/이상, a range a–b or a signed gap:
+ * one piece on one line.
+ */
 const WHOLE =
-  /\d+월\s\d+일|[−+]?\d+(?:[.:]\d+)*(?:\s?[–~]\s?\d+(?:[.:]\d+)*)?(?:\s?(?:미만|이상|이하|초과|mmHg|mg\/dL)|%)?/g;
+  /\d+월\s\d+일|[−+]?\d+(?:[.:/]\d+)*(?:\s?[–~]\s?\d+(?:[.:]\d+)*)?(?:\s?(?:미만|이상|이하|초과|mmHg|mg\/dL)|%)?/g;
 
 /** Running text with every number in it kept whole; the text is escaped. */
 export function keepNumbers(text: string): Markup {
@@ -55,10 +58,15 @@ export function keepNumbers(text: string): Markup {
   return html`${parts}`;
 }
 
-/** A systolic/diastolic pair that may go onto two lines after its slash, never inside a number. */
+/** A systolic/diastolic pair as one piece: "140/88" is one reading and never goes onto two lines. */
 export function pairMarkup(value: string): Markup {
-  const [first, ...rest] = value.split("/");
-  return rest.length ? html`${first}/<wbr />${rest.join("/")}` : html`${value}`;
+  return html`<span class="nowrap">${value}</span>`;
+}
+
+/** A line of pieces joined by " · " (a time, a metric, a meal timing): it may wrap only between them. */
+export function dotPieces(text: string): Markup {
+  const pieces = text.split(" · ").map((piece) => html`<span class="nowrap">${piece}</span>`);
+  return html`${pieces.map((piece, i) => (i ? html` · ${piece}` : piece))}`;
 }
 
 export interface CardOptions {

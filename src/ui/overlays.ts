@@ -47,9 +47,19 @@ function setAsideTheRest(backdrop: HTMLElement): () => void {
   };
 }
 
+/** Puts the focus on the shown screen's title, where a screen reader starts reading. */
+function focusScreenTitle(): void {
+  const title = document.querySelector<HTMLElement>("#screen h1");
+  if (!title) return;
+  title.tabIndex = -1;
+  title.focus();
+}
+
 export interface ModalOptions {
   onMount?: (box: HTMLElement, close: () => void) => void;
   dismissable?: boolean;
+  /** Runs once the dialog is gone, whichever way it was closed. */
+  onClose?: () => void;
 }
 
 /** Opens a dialog over everything; answers its close operation. */
@@ -71,21 +81,34 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   backdrop.addEventListener("keydown", (e) => keepFocusIn(box, e));
   const opener = document.activeElement as HTMLElement | null;
   let restore = () => {};
+  const onKey = (e: KeyboardEvent) => {
+    // Only the dialog in front answers, so one Escape closes one dialog.
+    if (e.key !== "Escape" || [...document.querySelectorAll(".backdrop")].at(-1) !== backdrop) return;
+    e.preventDefault();
+    close();
+  };
   const close = () => {
     if (!backdrop.isConnected) return;
     backdrop.remove();
+    document.removeEventListener("keydown", onKey);
     restore();
+    opts.onClose?.();
     // Back where the user was, once the opener's own action has had its turn; not when focus has moved
-    // on or the opener went with its screen.
+    // on. A dialog that came by itself, or whose opener went with its screen, leaves the focus on the
+    // screen's title rather than nowhere.
     setTimeout(() => {
       const at = document.activeElement;
-      if (opener?.isConnected && (!at || at === document.body)) opener.focus();
+      if (at && at !== document.body) return;
+      if (opener?.isConnected && opener !== document.body) opener.focus();
+      else focusScreenTitle();
     });
   };
   if (opts.dismissable !== false) {
     backdrop.addEventListener("click", (e) => {
       if (e.target === backdrop) close();
     });
+    // Escape is the keyboard's tap beside the dialog.
+    document.addEventListener("keydown", onKey);
   }
   document.body.append(backdrop);
   // A tap beside a dialog that stays open must not hand Tab to the page behind it.

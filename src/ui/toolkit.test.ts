@@ -5,6 +5,7 @@ import {
   colorHeader,
   keepNumbers,
   pairMarkup,
+  dotPieces,
   pills,
   screenHeader,
   statusChip,
@@ -55,7 +56,7 @@ describe("components", () => {
   });
 
   it.each([
-    ["집에서 잰 혈압은 135/85 이상이면 높음", ["135", "85 이상"]],
+    ["집에서 잰 혈압은 135/85 이상이면 높음", ["135/85 이상"]],
     ["공복 70–100, 식후2시간 180 미만", ["70–100", "2", "180 미만"]],
     ["내 목표까지 −12", ["−12"]],
     ["3월 4일 (수) ~ 12월 10일 (화)", ["3월 4일", "12월 10일"]],
@@ -70,13 +71,24 @@ describe("components", () => {
   });
 
   it.each([
-    ["152/94", "152/<wbr>94"],
-    ["85%", "85%"],
-    ["<1>/<2>", "&lt;1&gt;/<wbr>&lt;2&gt;"],
-  ])("pairMarkup lets %s break only after its slash", (value, markup) => {
+    ["152/94", '<span class="nowrap">152/94</span>'],
+    ["85%", '<span class="nowrap">85%</span>'],
+    ["<1>/<2>", '<span class="nowrap">&lt;1&gt;/&lt;2&gt;</span>'],
+  ])("pairMarkup keeps %s in one unbreakable piece, escaped", (value, markup) => {
     const el = document.createElement("div");
     el.innerHTML = String(pairMarkup(value));
     expect(el.innerHTML).toBe(markup);
+  });
+
+  it("dotPieces lets a line wrap only between its pieces", () => {
+    const el = document.createElement("div");
+    el.innerHTML = String(dotPieces("오늘 오후 3:10 · 혈당 · <식후 2시간>"));
+    expect(el.textContent).toBe("오늘 오후 3:10 · 혈당 · <식후 2시간>");
+    expect([...el.querySelectorAll(".nowrap")].map((s) => s.textContent)).toEqual([
+      "오늘 오후 3:10",
+      "혈당",
+      "<식후 2시간>",
+    ]);
   });
 
   it.each([
@@ -185,6 +197,34 @@ describe("overlays", () => {
     expect([outer.hasAttribute("inert"), ...page()]).toEqual([false, true, true]);
     closeOuter();
     expect(page()).toEqual([false, false]);
+  });
+
+  it("Escape closes the front dialog where a tap beside it would, one at a time, toast or not", () => {
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    const closed: string[] = [];
+    const closeFixed = openModal(html`<p>고정</p><button>a</button>`, { dismissable: false });
+    openModal(html`<p>밖</p><button>b</button>`, { onClose: () => closed.push("밖") });
+    openModal(html`<p>안</p><button>c</button>`, { onClose: () => closed.push("안") });
+    toast("저장했어요");
+    const shown = () => [...document.querySelectorAll(".dialog p")].map((p) => p.textContent);
+    escape();
+    expect(shown()).toEqual(["고정", "밖"]);
+    escape();
+    expect(shown()).toEqual(["고정"]);
+    escape();
+    expect(shown()).toEqual(["고정"]);
+    expect(closed).toEqual(["안", "밖"]);
+    closeFixed();
+  });
+
+  it("a dialog that came by itself leaves the focus on the screen's title, not the page", async () => {
+    document.body.innerHTML = `<main id="screen"><h1>약 먹기</h1></main>`;
+    (document.activeElement as HTMLElement | null)?.blur();
+    const close = openModal(html`<p>알림</p><button>확인했어요</button>`, { dismissable: false });
+    close();
+    await new Promise((r) => setTimeout(r));
+    expect(document.activeElement?.textContent).toBe("약 먹기");
   });
 
   it("confirmDialog focuses 취소 first and answers per button", async () => {
