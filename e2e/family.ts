@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
-import type { Row } from "./seed";
+import { goTo, type Row } from "./seed";
 
 // Steps of the family journeys, taken through the screens as a person would, and a direct line to the
 // service for what the other side of a test needs.
@@ -38,6 +38,25 @@ export async function enterCode(
   await page.getByLabel("이분이 나를 뭐라고 부르나요?").fill(myLabel);
   await button(page, "연결하기").dblclick();
   await toastSays(page, "요청을 보냈어요");
+}
+
+/**
+ * Links two phones on their open hubs: `maker` shows a code, `joiner` enters it with both labels, and
+ * `maker` approves the request its hub shows by itself.
+ */
+export async function linkByCode(
+  maker: Page,
+  joiner: Page,
+  makerLabel: string,
+  joinerLabel: string,
+): Promise<void> {
+  await goTo(maker, "#/family");
+  await button(maker, "연결 코드 만들기").click();
+  const code = (await maker.locator(".fm-code-big").textContent())!;
+  await goTo(joiner, "#/family");
+  await enterCode(joiner, code, makerLabel, joinerLabel);
+  await maker.locator(".fm-request").waitFor({ timeout: 10_000 });
+  await button(maker, "연결").click();
 }
 
 /** Asks the service directly, as the account the token names (or as nobody). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type LocalServer } from "../scripts/local-servers";
 import { closeBrowser, openApp } from "./browser";
-import { button, enterCode, onboard, toastSays } from "./family";
+import { button, linkByCode, onboard, toastSays } from "./family";
 import { goTo, largePrintProblems, local, readStore, reopen, seed, type Row } from "./seed";
 
 /** A short tick, so a phone notices what the service did within seconds. */
@@ -34,13 +34,7 @@ describe("family told of a missed measurement", () => {
       await onboard(mom, "김순자");
       await onboard(kid, "이지은");
 
-      await goTo(kid, "#/family");
-      await button(kid, "연결 코드 만들기").click();
-      const code = (await kid.locator(".fm-code-big").textContent())!;
-      await goTo(mom, "#/family");
-      await enterCode(mom, code, "딸 지은", "엄마");
-      await kid.locator(".fm-request").waitFor({ timeout: 10_000 });
-      await button(kid, "연결").click();
+      await linkByCode(kid, mom, "딸 지은", "엄마");
       await toastSays(kid, "가족과 연결됐어요");
 
       // A turns the notices on; nothing reaches B before that.

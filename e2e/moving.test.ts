@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { button, enterCode, onboard, toastSays } from "./family";
+import { button, linkByCode, onboard, toastSays } from "./family";
 import { goTo, largePrintProblems, local, readProfile, readStore, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
@@ -46,14 +46,8 @@ describe("three phones: watching family and moving to a phone someone already us
       await onboard(son, "이민호");
 
       // The daughter makes a code; the mother's open hub shows the link as soon as it is approved.
-      await goTo(kid, "#/family");
-      await button(kid, "연결 코드 만들기").click();
-      const code = (await kid.locator(".fm-code-big").textContent())!;
-      await goTo(mom, "#/family");
-      await enterCode(mom, code, "딸 지은", "엄마");
-      await kid.locator(".fm-request").waitFor({ timeout: 10_000 });
       const approved = toastSays(mom, "가족과 연결됐어요");
-      await button(kid, "연결").click();
+      await linkByCode(kid, mom, "딸 지은", "엄마");
       await approved;
       await mom.locator(".fm-member-text b", { hasText: "딸 지은" }).waitFor();
       const momId = await accountOf(mom, "mv-mom");

@@ -37,7 +37,7 @@ async function codeProblems(page: Page, selector: string): Promise<string[]> {
         const el = document.querySelector<HTMLElement>(selector)!;
         const out: string[] = [];
         if (el.scrollWidth > el.clientWidth + 0.5) out.push(`cut off: ${el.scrollWidth} > ${el.clientWidth}`);
-        const text = el.firstChild;
+        const text = (el.querySelector("span") ?? el).firstChild;
         if (text instanceof Text) {
           for (const m of text.data.matchAll(/\d{4}/g)) {
             const range = document.createRange();

@@ -2,6 +2,7 @@ import "./styles/index.css";
 import { getProfile, requestPersistence } from "./store/profile";
 import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
+import { startListenButtons } from "./ui/listen";
 import { go, onRoute, startRouter, type Route } from "./ui/router";
 
 const ROUTES: readonly Route[] = [
@@ -39,6 +40,7 @@ async function boot(): Promise<void> {
   onRoute((route) => {
     show(route, ROUTES).catch(showFailure);
   });
+  startListenButtons();
   startRouter();
   // A blood-pressure reminder leads straight into the guided measurement.
   onNotificationTap((payload) => {

@@ -146,7 +146,7 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   const isBp = metric === "bp";
   const m = METRICS[metric];
 
-  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}${isBp && !edited ? measureLink() : ""}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${isBp ? "" : timingCard(timing)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button></div>`;
+  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${isBp ? "" : timingCard(timing)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${isBp && !edited ? measureLink() : ""}</div>`;
 
   const mount = (root: HTMLElement) => {
     const err = root.querySelector<HTMLElement>("#rec-err")!;

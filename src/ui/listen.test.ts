@@ -1,6 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SpeechOutcome } from "../native/speech";
-import { listenButton, openedToRead, readAloudNow, readAloudOnOpen, stopListening } from "./listen";
+import {
+  listenButton,
+  openedToRead,
+  readAloudNow,
+  readAloudOnOpen,
+  startListenButtons,
+  stopListening,
+} from "./listen";
 import { go, startRouter } from "./router";
 
 const speech = vi.hoisted(() => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
@@ -8,6 +15,7 @@ vi.mock("../native/speech", () => speech);
 
 /** Each utterance waits until the test ends it; a stop ends the running one, as the adapter does. */
 let ends: ((o: SpeechOutcome) => void)[] = [];
+beforeAll(startListenButtons);
 beforeEach(() => {
   ends = [];
   speech.speak.mockReset().mockImplementation(() => new Promise((r) => ends.push(r)));

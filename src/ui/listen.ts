@@ -5,8 +5,8 @@ import { toast } from "./overlays";
 import { onRoute } from "./router";
 
 // The "소리로 듣기" button. It carries the words it says, so that markup put in later (a code made on
-// a tap) works without wiring: one listener on the document serves every such button. A second tap
-// stops; so does leaving the screen or the app.
+// a tap) works without wiring: one listener on the document, set up at start, serves every such
+// button. A second tap stops; so does leaving the screen or the app.
 
 /** The message about a missing Korean voice is long, and read slowly. */
 const NO_VOICE_MS = 6000;
@@ -63,7 +63,8 @@ async function listen(button: HTMLButtonElement, tapped: boolean): Promise<void>
   }
 }
 
-function wire(): void {
+/** Makes every "소리로 듣기" button on the page work; once, at start. */
+export function startListenButtons(): void {
   if (wired) return;
   wired = true;
   document.addEventListener("click", (e) => {
@@ -82,7 +83,6 @@ function wire(): void {
 /** A full-width button that says `words` aloud at a tap; nothing when there is nothing to say. */
 export function listenButton(words: string): Markup | "" {
   if (!words) return "";
-  wire();
   return html`<button type="button" class="btn btn-block btn-ghost listen-btn" data-say="${words}">${icon("speaker", 24)}<span>${t("listen.play")}</span></button>`;
 }
 
