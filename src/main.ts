@@ -2,7 +2,6 @@ import "./styles/index.css";
 import { getProfile, requestPersistence } from "./store/profile";
 import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
-import { startListenButtons } from "./ui/listen";
 import { go, onRoute, startRouter, type Route } from "./ui/router";
 
 const ROUTES: readonly Route[] = [
@@ -40,7 +39,8 @@ async function boot(): Promise<void> {
   onRoute((route) => {
     show(route, ROUTES).catch(showFailure);
   });
-  startListenButtons();
+  // Loaded beside the first screen: the buttons it serves come only with the screens that import it.
+  import("./ui/listen").then((m) => m.startListenButtons()).catch((err) => console.warn("listen", err));
   startRouter();
   // A blood-pressure reminder leads straight into the guided measurement.
   onNotificationTap((payload) => {
