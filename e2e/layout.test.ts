@@ -63,7 +63,7 @@ interface InView {
   then?: (page: Page) => Promise<void>;
 }
 
-/** The forms and danger results, each with the button that must be in sight on its first screen. */
+/** The forms, the first step and danger results, each with the button that must be in sight on its first screen. */
 const IN_VIEW: InView[] = [
   { name: "blood-pressure form", hash: "#/record/bp", button: "#rec-save", form: true },
   { name: "glucose form", hash: "#/record/glucose", button: "#rec-save", form: true },
@@ -77,6 +77,7 @@ const IN_VIEW: InView[] = [
       await p.waitForSelector(".ms .keypad");
     },
   },
+  { name: "onboarding, first step", hash: "#/onboarding?step=1", button: "#onb-next", form: false },
   { name: "blood-pressure crisis", hash: "#/result/bp/bp-crisis", button: "#res-119", form: false },
   { name: "low glucose", hash: "#/result/glucose/glu-low", button: "#res-119", form: false },
 ];
