@@ -144,6 +144,28 @@ describe.each(PHONES)("the button in sight at $width × $height", (viewport) => 
   });
 });
 
+describe("the result's buttons", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "layout-result-gaps", hash: "#/onboarding", viewport: PHONES[0] });
+    await seed(page, "layout-result-gaps", DATA);
+  });
+  afterAll(() => page.context().close());
+
+  // Buttons of two features that touch take a tap meant for one as a tap on the other.
+  it("소리로 듣기 stands as far from the buttons under it as they stand from each other", async () => {
+    await reopen(page, "#/result/bp/bp-high");
+    const gaps = await page.evaluate(() => {
+      const boxes = [".listen-btn", ".res-actions > :nth-child(1)", ".res-actions > :nth-child(2)"].map(
+        (sel) => document.querySelector(sel)!.getBoundingClientRect(),
+      );
+      return [boxes[1].top - boxes[0].bottom, boxes[2].top - boxes[1].bottom];
+    });
+    expect(gaps[0]).toBeGreaterThanOrEqual(gaps[1] - 0.5);
+  });
+});
+
 describe("chart labels", () => {
   let page: Page;
 
