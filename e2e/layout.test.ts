@@ -78,6 +78,7 @@ const IN_VIEW: InView[] = [
     },
   },
   { name: "onboarding, first step", hash: "#/onboarding?step=1", button: "#onb-next", form: false },
+  { name: "guided measurement, rest", hash: "#/measure", button: "#ms-now", form: false },
   { name: "blood-pressure crisis", hash: "#/result/bp/bp-crisis", button: "#res-119", form: false },
   { name: "low glucose", hash: "#/result/glucose/glu-low", button: "#res-119", form: false },
 ];
