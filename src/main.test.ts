@@ -99,7 +99,10 @@ describe("boot", () => {
 
   it("renders nothing when the profile cannot be read", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    await bootWith(Promise.reject(new Error("blocked")));
+    const blocked = Promise.reject(new Error("blocked"));
+    // Loading the app takes a few turns before it awaits the profile; the rejection waits for it meanwhile.
+    blocked.catch(() => {});
+    await bootWith(blocked);
     expect(state.calls).toEqual([]);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
