@@ -52,12 +52,35 @@ describe.each(PHONES)("large print at $width × $height", (viewport) => {
   );
 });
 
-/** The forms and danger results, each with the button that must be in sight on its first screen. */
-const IN_VIEW = [
-  { name: "blood-pressure form", hash: "#/record/bp", button: "#rec-save" },
-  { name: "glucose form", hash: "#/record/glucose", button: "#rec-save" },
-  { name: "blood-pressure crisis", hash: "#/result/bp/bp-crisis", button: "#res-119" },
-  { name: "low glucose", hash: "#/result/glucose/glu-low", button: "#res-119" },
+interface InView {
+  name: string;
+  hash: string;
+  /** The button that must be in sight on the first screen. */
+  button: string;
+  /** Whether it saves a form: it must then never sit over a key and must show a refusal above it. */
+  form: boolean;
+  /** Brings the screen to the step that is checked. */
+  then?: (page: Page) => Promise<void>;
+}
+
+/** The forms, the first step and danger results, each with the button that must be in sight on its first screen. */
+const IN_VIEW: InView[] = [
+  { name: "blood-pressure form", hash: "#/record/bp", button: "#rec-save", form: true },
+  { name: "glucose form", hash: "#/record/glucose", button: "#rec-save", form: true },
+  {
+    name: "guided measurement, first reading",
+    hash: "#/measure",
+    button: "#ms-save",
+    form: true,
+    then: async (p) => {
+      await p.click("#ms-now");
+      await p.waitForSelector(".ms .keypad");
+    },
+  },
+  { name: "onboarding, first step", hash: "#/onboarding?step=1", button: "#onb-next", form: false },
+  { name: "guided measurement, rest", hash: "#/measure", button: "#ms-now", form: false },
+  { name: "blood-pressure crisis", hash: "#/result/bp/bp-crisis", button: "#res-119", form: false },
+  { name: "low glucose", hash: "#/result/glucose/glu-low", button: "#res-119", form: false },
 ];
 
 describe.each(PHONES)("the button in sight at $width × $height", (viewport) => {
@@ -73,8 +96,9 @@ describe.each(PHONES)("the button in sight at $width × $height", (viewport) => 
   // Where a form is expected whole on one screen: the common phone at the two smaller sizes, and larger.
   const whole = (scale: string) => viewport.width >= 360 && scale !== "1.3";
 
-  it.each(IN_VIEW)("$name", async ({ hash, button }) => {
+  it.each(IN_VIEW)("$name", async ({ hash, button, form, then }) => {
     await reopen(page, hash);
+    await then?.(page);
     for (const scale of ["1", "1.15", "1.3"]) {
       await page.evaluate(async (s) => {
         document.documentElement.dataset.scale = s;
@@ -103,21 +127,43 @@ describe.each(PHONES)("the button in sight at $width × $height", (viewport) => 
         return { inView, coveredAtTop, coveredAtEnd: covered() };
       }, button);
       expect(seen.inView, `${button} in view at ${scale}`).toBe(true);
-      if (button === "#rec-save") {
+      if (form) {
         expect(seen.coveredAtEnd, `a key under ${button} at the end, ${scale}`).toBe(false);
         if (whole(scale)) expect(seen.coveredAtTop, `the whole form on one screen at ${scale}`).toBe(false);
       }
     }
-    if (button !== "#rec-save") return;
+    if (!form) return;
     // Saving an empty form at the largest print: the error line shows above the button.
     await page.evaluate(() => scrollTo(0, 0));
     await page.click(button);
-    const clear = await page.evaluate(() => {
+    const clear = await page.evaluate((sel) => {
       const line = document.querySelector("#rec-err")!.getBoundingClientRect();
-      const save = document.querySelector("#rec-save")!.getBoundingClientRect();
+      const save = document.querySelector(sel)!.getBoundingClientRect();
       return line.height > 0 && line.top >= 0 && line.bottom <= save.top + 0.5;
-    });
+    }, button);
     expect(clear, "error line in sight").toBe(true);
+  });
+});
+
+describe("the result's buttons", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: "layout-result-gaps", hash: "#/onboarding", viewport: PHONES[0] });
+    await seed(page, "layout-result-gaps", DATA);
+  });
+  afterAll(() => page.context().close());
+
+  // Buttons of two features that touch take a tap meant for one as a tap on the other.
+  it("소리로 듣기 stands as far from the buttons under it as they stand from each other", async () => {
+    await reopen(page, "#/result/bp/bp-high");
+    const gaps = await page.evaluate(() => {
+      const boxes = [".listen-btn", ".res-actions > :nth-child(1)", ".res-actions > :nth-child(2)"].map(
+        (sel) => document.querySelector(sel)!.getBoundingClientRect(),
+      );
+      return [boxes[1].top - boxes[0].bottom, boxes[2].top - boxes[1].bottom];
+    });
+    expect(gaps[0]).toBeGreaterThanOrEqual(gaps[1] - 0.5);
   });
 });
 

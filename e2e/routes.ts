@@ -107,6 +107,20 @@ export const SCREENS: readonly ScreenCase[] = [
       await p.waitForSelector(".ms .keypad");
     },
   },
+  {
+    name: "guided measurement, a third reading offered",
+    hash: "#/measure",
+    then: async (p) => {
+      // Two readings far apart: the wait for a third shows both above its countdown.
+      for (const keys of ["1 6 5 1 0 1", "1 3 9 1 0 0"]) {
+        await p.click("#ms-now");
+        await p.waitForSelector(".ms .keypad");
+        for (const key of keys.split(" ")) await p.click(`.keypad [data-key="${key}"]`);
+        await p.click("#ms-save");
+        await p.waitForSelector("#ms-clock");
+      }
+    },
+  },
   { name: "device import", hash: "#/import" },
   {
     name: "device import where the browser has no Bluetooth",

@@ -129,6 +129,31 @@ describe("settings", () => {
     await page.context().close();
   });
 
+  it("the backup switch brings and takes the push and recovery cards at once; switches and font sizes never ask on leaving", async () => {
+    const profile = "set-cards";
+    const page = await openSettings(profile, { profile: { name: "김순자" } });
+    const pushTitle = page.getByRole("heading", { name: "휴대폰을 쓰지 않을 때도 가족 알림 받기" });
+    const backup = page.getByRole("switch", { name: "서버에 보관하기" });
+    expect(await pushTitle.count()).toBe(0);
+    await backup.check();
+    await pushTitle.waitFor();
+    await page.locator("#rc-make").waitFor();
+    // The switch keeps the focus while the cards come.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("set-sync");
+    await backup.uncheck();
+    await pushTitle.waitFor({ state: "detached" });
+    await backup.check();
+    await pushTitle.waitFor();
+
+    await page.getByRole("switch", { name: "결과를 저장하면 바로 읽어 주기" }).click();
+    await button(page, "크게").click();
+    expect(await page.locator("#set-save.unsaved").count()).toBe(0);
+    await page.click("[data-back]");
+    await page.waitForFunction(() => !location.hash.startsWith("#/settings"));
+    expect(await page.locator(".dialog").count()).toBe(0);
+    await page.context().close();
+  });
+
   it("a target pair that fails the check shows the message in view and stores nothing", async () => {
     const profile = "set-bad";
     const page = await openSettings(profile, { profile: { name: "김순자" } });

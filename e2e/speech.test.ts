@@ -133,6 +133,22 @@ describe("hearing a result", () => {
     expect(await toasts(page)).toEqual([]);
   });
 
+  it("the switch reads the average as soon as a guided measurement's last reading is saved", async () => {
+    const page = await openWithSpeech("speech-measure", "#/measure", KOREAN, {
+      profile: { readAloud: true },
+    });
+    for (const keys of ["1 4 5 1 0 1", "1 3 9 1 0 0"]) {
+      await page.click("#ms-now");
+      await page.waitForSelector(".ms .keypad");
+      for (const k of keys.split(" ")) await page.click(`.keypad [data-key="${k}"]`);
+      await page.click("#ms-save");
+      await page.waitForSelector("#ms-now, .res-card");
+    }
+    await page.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+    await callCount(page, 1);
+    expect((await lastCall(page))?.text).toMatch(/^혈압 142에 101 밀리미터 수은\. 많이 높아요, 고혈압 2기\./);
+  });
+
   it("without a Korean voice says so in words instead, once when saving and at each tap", async () => {
     const page = await openWithSpeech("speech-none", "#/home", [{ lang: "en-US", name: "English" }], {
       profile: { readAloud: true },

@@ -93,6 +93,46 @@ describe("the import screen", () => {
     expect(await repo.all("bp")).toEqual([]);
   });
 
+  it("the focus moves on with each panel that replaces the tapped button", async () => {
+    let send = (_v: Uint8Array) => {};
+    let gone = () => {};
+    const silent: BleLink = {
+      ...monitorSending([]),
+      listen: async (_s, _c, onValue) => void (send = onValue),
+      onDisconnect: (fn) => void (gone = fn),
+    };
+    transport.connect.mockResolvedValue(silent);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const root = await open();
+    const focusedId = () => document.activeElement?.id;
+    const tap = (id: string) => {
+      const b = root.querySelector<HTMLButtonElement>(`#${id}`)!;
+      b.focus();
+      b.click();
+    };
+
+    tap("imp-find");
+    await vi.waitFor(() => expect(focusedId()).toBe("imp-stop"));
+    tap("imp-stop");
+    await vi.waitFor(() => expect(focusedId()).toBe("imp-find"));
+
+    tap("imp-find");
+    await vi.waitFor(() => expect(focusedId()).toBe("imp-stop"));
+    send(bpValue(131, 84, new Date(Date.now() - 3_600_000)));
+    gone();
+    await vi.waitFor(() => expect(focusedId()).toBe("imp-save"));
+
+    // A failure draws the start anew, its button focused again.
+    document.body.innerHTML = "";
+    transport.connect.mockRejectedValue(new BleError("off"));
+    const again = await open();
+    const b = again.querySelector<HTMLButtonElement>("#imp-find")!;
+    b.focus();
+    b.click();
+    await vi.waitFor(() => expect(again.querySelector("#imp-err")!.textContent).not.toBe(""));
+    expect(document.activeElement).toBe(again.querySelector("#imp-find"));
+  });
+
   it.each<[string, string]>([
     ["off", "블루투스가 꺼져 있어요"],
     ["denied", "근처 기기"],

@@ -125,16 +125,27 @@ async function screen(): Promise<RenderResult> {
     const transport: Promise<BleTransport> = bleTransport();
     transport.catch(() => {});
 
+    /**
+     * Puts a new panel in place of the shown one. The tapped button goes with the old panel, so where
+     * the focus was on it (or already fell to the page) it goes on to the new panel's first control.
+     */
+    const draw = (panel: Markup) => {
+      const active = document.activeElement;
+      const followed = active === null || active === document.body || body.contains(active);
+      body.innerHTML = String(panel);
+      if (followed) body.querySelector<HTMLElement>("button, a[href], input")?.focus();
+    };
+
     const restart = (words = "") => {
       err.textContent = words;
-      body.innerHTML = String(startPanel(firstTime));
+      draw(startPanel(firstTime));
       wireStart();
     };
 
     const showList = (list: Candidate[]) => {
       const plain = list.filter((c) => !c.doubtful);
       const doubtful = list.filter((c) => c.doubtful);
-      body.innerHTML = String(listPanel(plain, doubtful));
+      draw(listPanel(plain, doubtful));
       const ticked = () =>
         [...body.querySelectorAll<HTMLInputElement>("[data-doubtful]")]
           .filter((box) => box.checked)
@@ -178,7 +189,7 @@ async function screen(): Promise<RenderResult> {
             signal: stop.signal,
             lastSeqOf: async (device) => deviceMemory(imported, device).lastSeq,
             onConnected: () => {
-              body.innerHTML = String(receivingPanel());
+              draw(receivingPanel());
               body.querySelector("#imp-stop")!.addEventListener("click", () => stop.abort());
             },
           });

@@ -12,6 +12,7 @@ import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html, icon, type Markup } from "../ui/html";
 import { createEntry, keypadHtml, type KeypadEntry } from "../ui/keypad";
+import { readAloudOnOpen } from "../ui/listen";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult, type ScreenContext } from "../ui/router";
 import { partsList, sessionReadings } from "./measureSession";
@@ -48,7 +49,7 @@ function toResultButton(): Markup {
 }
 
 function readMarkup(n: number, entry: KeypadEntry): Markup {
-  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><div class="ms-actions">${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div></div>`;
+  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
 }
 
 function resultOf(reading: BpReading): void {
@@ -114,16 +115,27 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
     const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
     if (!check.ok) {
       err.textContent = t(check.errorKey);
+      // Where 저장하기 stays at the bottom edge, the line above it may lie below the screen.
+      err.scrollIntoView({ block: "nearest" });
       return;
     }
+    let saved: { id: string };
     try {
-      await repo.save("bp", { sys: v.sys!, dia: v.dia!, pulse: v.pulse, takenAt: localIso(), session });
+      saved = await repo.save("bp", {
+        sys: v.sys!,
+        dia: v.dia!,
+        pulse: v.pulse,
+        takenAt: localIso(),
+        session,
+      });
     } catch (failure) {
       // The numbers stay on the keypad so nothing typed is lost; the user must know it was not stored.
       console.error(failure);
       toast(t(failureKey(failure)));
       return;
     }
+    // Whichever reading turns out to be the last, the result that follows it reads itself when wanted.
+    readAloudOnOpen(saved.id);
     // The wait before the next reading starts now; the next render finds the reading just saved.
     replace("/measure", { session, at: Date.now() });
   });

@@ -79,6 +79,21 @@ describe("the keypad's next key", () => {
   });
 });
 
+describe("the entry boxes", () => {
+  it.each(["sys", "dia", "pulse"])(
+    "a tap on %s keeps the focus on its box, drawn anew as the active one",
+    async (field) => {
+      const root = await mountForm(render, "bp");
+      const tapped = root.querySelector<HTMLButtonElement>(`[data-field="${field}"]`)!;
+      tapped.focus();
+      tapped.click();
+      const now = root.querySelector<HTMLButtonElement>(`[data-field="${field}"]`)!;
+      expect(now.getAttribute("aria-pressed")).toBe("true");
+      expect(document.activeElement).toBe(now);
+    },
+  );
+});
+
 describe("saving a reading", () => {
   it("tells the user when the database refuses the write and keeps the form as typed", async () => {
     vi.resetModules();

@@ -68,8 +68,8 @@ export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
 /**
  * Wires the keypad and the entry boxes of a form drawn with `entryCardInner` in "#rec-entry",
  * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
- * redraws the boxes; a tap on a box makes its field active; "다음 ›" on the last field takes the focus to
- * `save`.
+ * redraws the boxes; a tap on a box makes its field active and keeps the focus on it; "다음 ›" on the
+ * last field takes the focus to `save`.
  */
 export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry, save: HTMLElement): void {
   const { fields } = METRICS[metric];
@@ -91,8 +91,11 @@ export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry
   entryCard.addEventListener("click", (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
     if (!b) return;
+    const hadFocus = document.activeElement === b;
     entry.focus(b.dataset.field!);
     redraw();
+    // The tapped box was drawn anew: the focus goes on from its new self, not from the page.
+    if (hadFocus) entryCard.querySelector<HTMLElement>(`[data-field="${b.dataset.field}"]`)?.focus();
   });
 }
 

@@ -192,9 +192,17 @@ function markup(p: Profile, push: Markup | ""): Markup {
     ${primaryButton(t("common.save"), { id: "set-save" })}
     <section class="card set-rows">${rows(p)}</section>
     ${recoveryCard(p)}
-    ${push}
+    <div id="set-push">${push}</div>
     ${primaryButton(t("set.leave"), { id: "set-leave", tone: "danger" })}
   </div>`;
+}
+
+/** The push card follows the backup switch, as it would when the screen is opened anew. */
+async function showPush(root: HTMLElement, p: Profile): Promise<void> {
+  const slot = root.querySelector<HTMLElement>("#set-push")!;
+  const push = await pushCard(p);
+  slot.innerHTML = String(push.html);
+  push.mount(slot);
 }
 
 function readForm(root: HTMLElement): SettingsForm {
@@ -257,6 +265,7 @@ function mount(root: HTMLElement): void {
         sync.checked = stored.consent.sync === true;
         showBackup(root, sync.checked);
         await recoveryAfterBackup(root);
+        await showPush(root, stored);
       })
       .catch(() => {});
   });
