@@ -146,7 +146,9 @@ describe("hearing a result", () => {
     }
     await page.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
     await callCount(page, 1);
-    expect((await lastCall(page))?.text).toMatch(/^혈압 142에 101 밀리미터 수은\. 많이 높아요, 고혈압 2기\./);
+    expect((await lastCall(page))?.text).toMatch(
+      /^두 번 잰 평균\. 혈압 142에 101 밀리미터 수은\. 많이 높아요, 고혈압 2기\./,
+    );
   });
 
   it("without a Korean voice says so in words instead, once when saving and at each tap", async () => {

@@ -48,6 +48,13 @@ describe("spokenResult", () => {
   it.each(CASES)("%s", (_, metric, reading, profile, said) => {
     expect(spokenResult(metric, reading, profile)).toBe(said);
   });
+
+  it("the average of a guided measurement says what it is first", () => {
+    const avg = { sys: 142, dia: 101 };
+    expect(spokenResult("bp", avg, null, 2)).toMatch(/^두 번 잰 평균\. 혈압 142에 101 밀리미터 수은\. /);
+    expect(spokenResult("bp", avg, null, 3)).toMatch(/^세 번 잰 평균\. 혈압 142에 101/);
+    expect(spokenResult("bp", avg, null, 1)).toMatch(/^혈압 142에 101/);
+  });
 });
 
 describe("spokenCode", () => {

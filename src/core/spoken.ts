@@ -55,14 +55,21 @@ export interface SpokenProfile extends TargetsSource {
 
 /**
  * A saved reading as the result screen tells it: the numbers with their unit, the level in words,
- * for blood pressure the distance to the target, the pulse, and the next step.
+ * for blood pressure the distance to the target, the pulse, and the next step. The average of a guided
+ * measurement (`averaged`: how many readings it covers) says so first.
  */
-export function spokenResult(metric: Metric, r: MeasuredReading, profile?: SpokenProfile | null): string {
+export function spokenResult(
+  metric: Metric,
+  r: MeasuredReading,
+  profile?: SpokenProfile | null,
+  averaged = 0,
+): string {
   const targets = defaultTargets(profile);
   if (metric === "bp") {
     const { level } = classifyBP(r);
     const gap = bpTargetGap({ sys: r.sys as number, dia: r.dia as number }, targets.bp);
     return sentences([
+      averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
       bpWords(r.sys, r.dia),
       levelWords(bpStatus(level)),
       gap > 0 ? t("speak.targetGap", { n: gap }) : t("target.in"),

@@ -86,7 +86,7 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
   const closeLabel = t(danger ? "result.closeDanger" : "result.close");
-  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spokenResult(metric, shown, profile))}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
+  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spokenResult(metric, shown, profile, parts.length))}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
   const mount = (root: HTMLElement) => {
     root.querySelector("#res-119")?.addEventListener("click", () => openDial("119"));
     for (const b of root.querySelectorAll<HTMLElement>("[data-call]")) {
