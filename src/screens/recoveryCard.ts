@@ -1,10 +1,10 @@
 import { t } from "../core/text";
-import { getProfile } from "../store/profile";
+import { getProfile, saveProfile } from "../store/profile";
 import type { Profile } from "../store/types";
 import { primaryButton } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, type Markup } from "../ui/html";
-import { makeRecoveryCode, tellRecoveryOnce } from "./recoveryCode";
+import { makeRecoveryCode } from "./recoveryCode";
 
 // The settings card for a lost phone: a recovery code is made here, only with backup on.
 
@@ -42,8 +42,9 @@ export function mountRecoveryCard(root: HTMLElement): void {
   });
 }
 
-/** Follows the backup switch; switched on for the first time, the user also hears once about the code. */
+/** Follows the backup switch; switched on, the card itself is the offer to make the code. */
 export async function recoveryAfterBackup(root: HTMLElement): Promise<void> {
   await redraw(root);
-  await tellRecoveryOnce();
+  // The card now offers the code right here: telling the user to come to settings would only cover it.
+  await saveProfile({ recoveryTold: true });
 }

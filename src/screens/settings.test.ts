@@ -376,17 +376,16 @@ describe("leaving", () => {
 describe("recovery code card", () => {
   const card = (root: HTMLElement) => root.querySelector<HTMLElement>(".rc-card")!;
 
-  it("follows the backup switch, and the first switch-on says once where the code is made", async () => {
+  it("follows the backup switch, offering the code right there without a toast about settings", async () => {
     const root = await open();
     expect(card(root).textContent).toContain("서버에 보관하기를 켜야 만들 수 있어요");
     expect(root.querySelector("#rc-make")).toBeNull();
 
     input(root, "#set-sync").click();
     await vi.waitFor(() => expect(root.querySelector("#rc-make")?.textContent).toBe("복구 코드 만들기"));
-    await vi.waitFor(() => expect(toastText()).toContain("설정에서 복구 코드를 만들어 두세요"));
-    expect((await getProfile()).recoveryTold).toBe(true);
+    await vi.waitFor(async () => expect((await getProfile()).recoveryTold).toBe(true));
+    expect(toastText()).toBe("");
 
-    document.querySelector(".toast")?.remove();
     input(root, "#set-sync").click();
     await vi.waitFor(() => expect(root.querySelector("#rc-make")).toBeNull());
     input(root, "#set-sync").click();
