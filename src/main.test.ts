@@ -99,7 +99,10 @@ describe("boot", () => {
 
   it("renders nothing when the profile cannot be read", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    await bootWith(Promise.reject(new Error("blocked")));
+    const blocked = Promise.reject(new Error("blocked"));
+    // Start-up awaits it only after its imports: until then the rejection must not count as unhandled.
+    blocked.catch(() => {});
+    await bootWith(blocked);
     expect(state.calls).toEqual([]);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
