@@ -10,14 +10,17 @@ afterAll(closeBrowser);
 const appOrigin = () => new URL(inject("appUrl")).origin;
 
 /**
- * Headless Chromium has no push service: only `pushManager.subscribe` is stood in for, answering a
- * subscription at a browser push service's address with keys of our own, and keeping the key it was given.
+ * Headless Chromium has no push service: only the push manager's `subscribe` and `getSubscription` are
+ * stood in for, answering a subscription at a browser push service's address with keys of our own (kept
+ * until it is unsubscribed), and keeping the key it was given.
  */
 async function standInSubscribe(page: Page): Promise<void> {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
   const keys = { p256dh: ecdh.getPublicKey("base64url"), auth: randomBytes(16).toString("base64url") };
   await page.evaluate((keys) => {
+    // What the page subscribed last, as the browser keeps it.
+    let made: PushSubscription | null = null;
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
       const key = options?.applicationServerKey as Uint8Array;
       (globalThis as { subscribedWith?: string }).subscribedWith = btoa(String.fromCharCode(...key))
@@ -25,13 +28,19 @@ async function standInSubscribe(page: Page): Promise<void> {
         .replace(/\//g, "_")
         .replace(/=+$/, "");
       const endpoint = "https://fcm.googleapis.com/fcm/send/e2e-stand-in";
-      return {
+      const sub = {
         endpoint,
         options: { applicationServerKey: key.buffer, userVisibleOnly: true },
         toJSON: () => ({ endpoint, expirationTime: null, keys }),
-        unsubscribe: async () => true,
+        unsubscribe: async () => {
+          made = null;
+          return true;
+        },
       } as unknown as PushSubscription;
+      made = sub;
+      return sub;
     };
+    PushManager.prototype.getSubscription = async () => made;
   }, keys);
 }
 
@@ -173,6 +182,33 @@ describe("family alerts by push in the installed web app", () => {
     await page.getByRole("dialog").waitFor({ timeout: 10_000 });
     expect(await page.getByRole("dialog").innerText()).toContain("아들 민수");
     await context.close();
+  });
+
+  it("a phone with push on that takes over another account hands its subscription to that account", async () => {
+    const son = await openSettings("push-used", true);
+    await button(son, "알림 켜기").click();
+    await button(son, "알림 끄기").waitFor();
+    const mom = (await serviceCall("account.create", { name: "김순자" })).data as Row;
+    const code = String(((await serviceCall("transfer.create", {}, String(mom.token))).data as Row).code);
+
+    await goTo(son, "#/transfer");
+    await son.getByRole("textbox", { name: "옮기기 코드 입력" }).fill(code);
+    // Handed over under the moved account's token: the service then drops the son's account's
+    // registration of this subscription, so his family's alerts no longer arrive on his mother's phone.
+    const handed = son.waitForRequest(
+      (r) => r.url().includes("action=push.register") && r.headers()["x-auth-token"] !== undefined,
+    );
+    const redeemed = son.waitForResponse((r) => r.url().includes("action=transfer.redeem"));
+    await button(son, "확인").click();
+    await button(son, "계속하기").click();
+    await son.waitForFunction(() => location.hash === "#/home");
+    const { data } = (await (await redeemed).json()) as { data: { accountId: string; token: string } };
+    expect(data.accountId).toBe(mom.accountId);
+    expect((await handed).headers()["x-auth-token"]).toBe(data.token);
+    expect(JSON.parse((await handed).postData() ?? "{}")).toMatchObject({
+      web: { endpoint: "https://fcm.googleapis.com/fcm/send/e2e-stand-in" },
+    });
+    await son.context().close();
   });
 
   it("says in words how to allow notifications when the browser refuses them", async () => {

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { atStep, button, onboard, serviceCall, toastSays } from "./family";
-import { goTo, largePrintProblems, local, readProfile, readStore, reopen, seed } from "./seed";
+import { goTo, largePrintProblems, local, readProfile, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -187,6 +187,53 @@ describe("recovery code", () => {
       for (const page of [mom, fresh]) await page.context().close();
     },
   );
+
+  it("on a phone someone already uses it asks first, and nothing of that phone reaches the recovered account", async () => {
+    const mom = (await serviceCall("account.create", { name: "김순자" })).data as Row;
+    const now = new Date().toISOString();
+    const item = {
+      store: "bp",
+      id: "mom-1",
+      updatedAt: now,
+      deleted: false,
+      json: { id: "mom-1", sys: 152, dia: 94, takenAt: local(new Date()), createdAt: now, updatedAt: now },
+    };
+    await serviceCall("sync.push", { items: [item] }, String(mom.token));
+    const code = String(((await serviceCall("recovery.create", {}, String(mom.token))).data as Row).code);
+
+    // The son's phone ticks once a minute: the reading he makes waits in its outbox.
+    const son = await openApp({ profile: "rc-son", hash: "#/" });
+    await onboard(son, "이민호");
+    await goTo(son, "#/record/bp");
+    for (const k of "12177") await son.click(`.keypad [data-key="${k}"]`);
+    await son.click("#rec-save");
+    await son.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+    expect(await readStore(son, "rc-son", "outbox")).toHaveLength(1);
+
+    await goTo(son, "#/recovery");
+    await son.getByRole("textbox", { name: "복구 코드 입력" }).pressSequentially(code);
+    await button(son, "확인").click();
+    const question = son.getByRole("dialog");
+    expect(await question.innerText()).toContain("서버에 보관하지 않은 기록 1개는 없어져요.");
+    const redeemed = son.waitForResponse((r) => r.url().includes("action=recovery.redeem"));
+    await button(son, "계속하기").click();
+    await toastSays(son, "기록을 되찾았어요");
+    await son.waitForFunction(() => location.hash === "#/home");
+
+    expect((await readStore(son, "rc-son", "bp")).map((r) => `${String(r.sys)}/${String(r.dia)}`)).toEqual([
+      "152/94",
+    ]);
+    expect(await readProfile(son, "rc-son")).toMatchObject({
+      name: "김순자",
+      account: { id: mom.accountId },
+    });
+    // The lost phone's token is retired, and the account holds the mother's reading only.
+    expect((await serviceCall("sync.pull", { since: 0 }, String(mom.token))).error).toBe("moved");
+    const { token } = ((await (await redeemed).json()) as { data: { token: string } }).data;
+    const held = (await serviceCall("sync.pull", { since: 0 }, token)).data as { items: Row[] };
+    expect(held.items.map((i) => i.id)).toEqual(["mom-1"]);
+    await son.context().close();
+  });
 
   it("without backup the card offers no code; the entry screen in large print at 320 and 412 px, and its words", async () => {
     for (const width of [320, 412]) {

@@ -103,8 +103,10 @@ const ERASE: readonly string[] = [
   "DELETE FROM links WHERE owner_id = ? OR member_id = ?",
   "DELETE FROM requests WHERE from_id = ? OR to_id = ?",
   "DELETE FROM codes WHERE account_id = ?",
-  "DELETE FROM attempts WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'",
-  "DELETE FROM throttle WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'",
+  `DELETE FROM attempts WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'
+     OR key LIKE 'alert:%>' || ?`,
+  `DELETE FROM throttle WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'
+     OR key LIKE 'alert:%>' || ?`,
   // Pushes still to leave for this account, or of its alerts to others: they would name a gone alert.
   `DELETE FROM push_queue WHERE account_id = ? OR delivery_id IN
      (SELECT d.id FROM deliveries d JOIN sends s ON s.id = d.send_id WHERE s.sender_id = ?)`,

@@ -36,7 +36,10 @@ async function rowsOf(s: Stack, id: string): Promise<Record<string, number>> {
          OR send_id IN (SELECT id FROM sends WHERE sender_id = ?)`,
       [id, id],
     ],
-    ["attempts", "SELECT COUNT(*) AS n FROM attempts WHERE key = ?", [`account:${id}`]],
+    // Limit keys name the account as guesser, sender or recipient of an alert.
+    ["attempts", "SELECT COUNT(*) AS n FROM attempts WHERE key LIKE ?", [`%${id}%`]],
+    ["throttle", "SELECT COUNT(*) AS n FROM throttle WHERE key LIKE ?", [`%${id}%`]],
+    ["retired_tokens", "SELECT COUNT(*) AS n FROM retired_tokens WHERE account_id = ?", [id]],
   ];
   const out: Record<string, number> = {};
   await s.store.tx(async (db) => {
@@ -59,9 +62,12 @@ describe.each(storeKinds())("erasing an account on %s", (kind) => {
 
   /** An account with something in every table: records, links both ways, requests, alerts, a code. */
   async function populated() {
-    const [x, member, asker, asked] = await Promise.all(
+    const [first, member, asker, asked] = await Promise.all(
       ["지움", "가족", "요청", "받음"].map((n) => account(s, n)),
     );
+    // Moved once to a new phone, so a retired token of it is kept.
+    const moving = await s.ok<{ code: string }>("transfer.create", {}, first.token);
+    const x = await s.ok<NewAccount>("transfer.redeem", { code: moving.code });
     await linked(s, x, member, "딸", "엄마");
     await s.ok("sync.push", { items: [bpItem("first", stamp(), 130)] }, x.token);
     await s.ok("alert.send", { clientId: "c1", reading, to: [member.accountId] }, x.token);
@@ -84,7 +90,18 @@ describe.each(storeKinds())("erasing an account on %s", (kind) => {
     for (let round = 0; round < 4; round++) {
       const { x, member, asker, asked } = await populated();
       expect(Object.keys(await rowsOf(s, x.accountId)).sort()).toEqual(
-        ["accounts", "attempts", "codes", "deliveries", "links", "records", "requests", "sends"].sort(),
+        [
+          "accounts",
+          "attempts",
+          "codes",
+          "deliveries",
+          "links",
+          "records",
+          "requests",
+          "retired_tokens",
+          "sends",
+          "throttle",
+        ].sort(),
       );
       const pushes = Array.from({ length: 24 }, (_, i) =>
         s.call(

@@ -108,11 +108,14 @@ async function takeOverAccount(
   invalidateRuns();
   await accountIdle();
   await syncIdle();
+  const before = await getProfile();
   // An older service hands over no settings: the phone's own stay, as they always did.
-  const kept = data.settings ?? settingsOf(await getProfile());
+  const kept = data.settings ?? settingsOf(before);
   await repo.clearAll(STORES);
   await saveProfile({
     ...settingsPatch(kept),
+    // Push is this phone's choice: it goes on, handed over to the moved account (`renewPush`).
+    pushAlerts: before.pushAlerts,
     account: { id: data.accountId, token: data.token },
     name: data.name ?? "",
     phone: data.phone ?? "",

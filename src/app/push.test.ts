@@ -1,10 +1,11 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fail, linkedPhone, useStandIn } from "../../testing/standin";
+import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
+import { redeemTransferCode } from "../api/account";
 import { isNative } from "../native/platform";
 import * as native from "../native/push";
 import { getProfile } from "../store/profile";
-import { pushState, turnPushOff, turnPushOn } from "./push";
+import { pushState, renewPush, turnPushOff, turnPushOn } from "./push";
 
 vi.mock("../native/platform", () => ({ isNative: vi.fn(() => true) }));
 // A phone talks to the production address; here, to the stand-in.
@@ -73,5 +74,34 @@ describe("push on the phone", () => {
     expect(await pushState()).toBe("unsupported");
     expect(await turnPushOn()).toBe("unsupported");
     expect(native.nativePushToken).not.toHaveBeenCalled();
+  });
+});
+
+describe("push after a take-over", () => {
+  it("moves to the account taken over: registered under its token, and still on", async () => {
+    await turnPushOn();
+    srv.handle((req) =>
+      req.action === "transfer.redeem" ? ok({ accountId: "moved", token: "t-new" }) : quiet(req),
+    );
+    await redeemTransferCode("123456789012");
+    srv.seen.length = 0;
+    await renewPush();
+    // The service replaces the previous account's registration of this token with the moved account's.
+    const register = srv.seen.filter((s) => s.action === "push.register");
+    expect(register.map((r) => [r.body, r.headers["x-auth-token"]])).toEqual([
+      [{ fcm: "fcm-token-7" }, "t-new"],
+    ]);
+    expect(await pushState()).toBe("on");
+  });
+
+  it("stays off on a phone that had it off", async () => {
+    srv.handle((req) =>
+      req.action === "transfer.redeem" ? ok({ accountId: "moved", token: "t-new" }) : quiet(req),
+    );
+    await redeemTransferCode("123456789012");
+    srv.seen.length = 0;
+    await renewPush();
+    expect(srv.actions()).toEqual([]);
+    expect(await pushState()).toBe("off");
   });
 });

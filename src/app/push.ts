@@ -177,20 +177,23 @@ export function startPush(): void {
     open(params.alert);
   }
   listen();
+  renewPush().catch(warn);
+}
+
+/**
+ * Hands the service this phone's subscription or token again where push is on, under the account the
+ * phone holds now. After a take-over that moves it from the phone's previous account, whose alerts would
+ * otherwise keep arriving here, to the account taken over, which the move left with none.
+ */
+export async function renewPush(): Promise<void> {
   if (isNative()) {
-    import("../native/push")
-      .then(async (m) => {
-        if (!m.fcmInBuild() || !(await getProfile()).pushAlerts) return;
-        if ((await m.nativePushPermission()) !== "granted") return;
-        const token = await m.nativePushToken();
-        if (token) await registerPush({ fcm: token });
-      })
-      .catch(warn);
+    const m = await import("../native/push");
+    if (!m.fcmInBuild() || !(await getProfile()).pushAlerts) return;
+    if ((await m.nativePushPermission()) !== "granted") return;
+    const token = await m.nativePushToken();
+    if (token) await registerPush({ fcm: token });
   } else if (webPushUsable() && Notification.permission === "granted") {
-    webSubscription()
-      .then(async (had) => {
-        if (had) await registerPush({ web: (await subscribe()).toJSON() as WebPushSubscription });
-      })
-      .catch(warn);
+    if (await webSubscription())
+      await registerPush({ web: (await subscribe()).toJSON() as WebPushSubscription });
   }
 }

@@ -8,6 +8,8 @@ import { saveProfile } from "../store/profile";
 import type { RenderResult } from "../ui/router";
 import { FakeObserver, scrollToEnd } from "../../testing/scrolling";
 import type { MemberJudging } from "../api/wire";
+import { ApiError } from "../api/client";
+import { memberView } from "../api/family";
 import { render } from "./detail";
 
 const memberRows = vi.hoisted(() => [
@@ -139,6 +141,27 @@ group("detail render", () => {
     const el = await shown({ metric: "bp" }, { member: "acc-1", tab: "records", alert: "al1" });
     expect(el.querySelectorAll(".dt-row")).toHaveLength(2);
   });
+
+  it.each([
+    [new ApiError("not_linked", false, 403), "이 가족과 연결되어 있지 않아서 기록을 볼 수 없어요"],
+    [new ApiError("offline", true), "인터넷 연결을 확인해 주세요"],
+  ])(
+    "a member view the service does not answer (%s) still shows the alerted reading, and says why no more",
+    async (err, words) => {
+      await repo.putRaw("alertsIn", {
+        id: "al-unreached",
+        from: { accountId: "acc-1", label: "어머니", name: "", phone: "" },
+        reading: { store: "bp", id: "m9", values: { sys: 188, dia: 118 }, takenAt: "2026-03-12T07:00:00" },
+        message: "",
+        createdAt: 1,
+        ackedAt: null,
+      });
+      vi.mocked(memberView).mockRejectedValueOnce(err);
+      const el = await shown({ metric: "bp" }, { member: "acc-1", tab: "records", alert: "al-unreached" });
+      expect([...el.querySelectorAll(".dt-val")].map((v) => v.textContent)).toEqual(["188/118"]);
+      expect(el.querySelector(".dt-unreached")!.textContent).toBe(words);
+    },
+  );
 
   it("an unknown member shows the plain title without the note, and an empty today tab offers no recording", async () => {
     memberRows.length = 0;

@@ -9,14 +9,14 @@ import { METRICS, metricOf, valueText, type Metric } from "../core/metrics";
 import { periodFirstDay, periodReadings, periodStats, RANGE_CHOICES, readRange } from "../core/period";
 import { classifyBP, classifyGlucose, defaultTargets, GLUCOSE_SCALE, glucoseBand } from "../core/ranges";
 import { bpStatus, glucoseStatus, type Status } from "../core/status";
-import { t } from "../core/text";
+import { t, type TextKey } from "../core/text";
 import { whenFormat } from "../core/time";
 import { sortKey } from "../store/list";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading, GlucoseReading, Profile } from "../store/types";
 import { colorHeader, rangePills, statsGrid, statusBanner } from "../ui/components";
-import { failureKey } from "../ui/failures";
+import { failureKey, type FailureTable } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { growOnScroll } from "../ui/growingList";
 import { html, icon, type Markup } from "../ui/html";
@@ -207,7 +207,12 @@ interface Loaded {
   after?: (shown: readonly Reading[], count: number) => Promise<Reading[]>;
   /** a member's own targets, as the service told them with the records */
   judging?: MemberJudging;
+  /** why a member's records could not be fetched: only what this phone holds is shown */
+  unreached?: TextKey;
 }
+
+/** A member unlinked or gone: asking again will not help, unlike a lost connection. */
+const MEMBER_FAILURES: FailureTable = { not_linked: "detail.memberGone" };
 
 /**
  * The reading a received alert from `member` is about, as a record of `metric`: the alert can arrive
@@ -231,8 +236,13 @@ async function alertedReading(
 async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded> {
   const { metric, member, tab, range } = inputs;
   if (member) {
+    let unreached: TextKey | undefined;
     const [view, alerted] = await Promise.all([
-      memberView(member, metric),
+      memberView(member, metric).catch((err: unknown) => {
+        // Unlinked, erased or offline: the alert's reading this phone holds still shows.
+        unreached = failureKey(err, { table: MEMBER_FAILURES });
+        return { records: [], judging: undefined };
+      }),
       alertedReading(inputs.alert, member, metric),
     ]);
     const records = view.records;
@@ -240,10 +250,10 @@ async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded> {
       alerted && !records.some((r) => r.id === alerted.id) ? sortNewestFirst([...records, alerted]) : records;
     const all = merged.filter((r) => isShownReading(metric, r));
     const judging = view.judging;
-    if (tab !== "records") return { rows: all, latest: all[0], judging };
+    if (tab !== "records") return { rows: all, latest: all[0], judging, unreached };
     const after = async (shown: readonly Reading[], count: number) =>
       all.slice(shown.length, shown.length + count);
-    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after, judging };
+    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after, judging, unreached };
   }
   if (tab === "records") {
     const rows = await repo.list(metric, { limit: RECORDS_PAGE });
@@ -306,7 +316,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const inputs = readInputs(ctx);
   const { metric, tab, range, member } = inputs;
   const now = new Date();
-  const [viewer, { rows, latest, after, judging }, fam] = await Promise.all([
+  const [viewer, { rows, latest, after, judging, unreached }, fam] = await Promise.all([
     getProfile(),
     loadRows(inputs, now),
     member ? repo.get("family", member) : Promise.resolve(undefined),
@@ -326,7 +336,9 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   }));
   const right = own ? html`<a class="br-hdr-link" href="#/settings">${t("detail.setTarget")}</a>` : "";
   const header = colorHeader(title, METRICS[metric].tone, tabs, tab, right);
-  const note = fam ? html`<p class="note dt-readonly">${t("detail.readonly", { name: famName })}</p>` : "";
+  const note = html`${fam ? html`<p class="note dt-readonly">${t("detail.readonly", { name: famName })}</p>` : ""}${
+    unreached ? html`<p class="note dt-unreached" role="status">${t(unreached)}</p>` : ""
+  }`;
   const row: RowContext = { metric, own, when: whenFormat(now), statusOf: statusesOf(metric, profile) };
   const body =
     tab === "records"

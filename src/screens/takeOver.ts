@@ -18,11 +18,15 @@ export async function askBeforeTakeOver(): Promise<boolean> {
   return confirmDialog(`${t("take.ask")}${lost}`, { okLabel: t("take.go"), danger: true });
 }
 
-/** After a take-over: the moved account's font size and reminders apply here, and the tick runs. */
+/**
+ * After a take-over: the moved account's font size and reminders apply here, the tick runs, and pushes
+ * this phone takes go to the moved account.
+ */
 export async function afterTakeOver(): Promise<void> {
   applyFontScale((await getProfile()).fontScale);
   await import("../app/reminders")
     .then((m) => m.refreshReminders())
     .catch((err: unknown) => console.warn("reminders", err));
   await import("../app/background").then((m) => m.startSync()).catch(() => {});
+  await import("../app/push").then((m) => m.renewPush()).catch((err: unknown) => console.warn("push", err));
 }

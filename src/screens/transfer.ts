@@ -13,8 +13,11 @@ import { replace, type RenderResult } from "../ui/router";
 import { bigCode, codeField } from "./familyShared";
 import { afterTakeOver, askBeforeTakeOver } from "./takeOver";
 
-/** Redeeming: an expired code has its own words, then a lost connection, and any other failure is a wrong code. */
-export const TRANSFER_FAILURES: FailureTable = { code_expired: "fam.codeOld" };
+/**
+ * Redeeming: an expired code has its own words, too many tries (which refuse the right code as well) ask
+ * to come back later, then a lost connection, and any other failure is a wrong code.
+ */
+export const TRANSFER_FAILURES: FailureTable = { code_expired: "fam.codeOld", too_many: "common.error" };
 
 export function redeemErrorKey(err: unknown): ReturnType<typeof failureKey> {
   return failureKey(err, { table: TRANSFER_FAILURES, otherwise: "fam.codeWrong" });
