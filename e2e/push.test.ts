@@ -211,6 +211,22 @@ describe("family alerts by push in the installed web app", () => {
     await son.context().close();
   });
 
+  it("leaving the account drops this phone's subscription, so the next account here does not read as on", async () => {
+    const page = await openSettings("push-left", true);
+    await button(page, "알림 켜기").click();
+    await button(page, "알림 끄기").waitFor();
+    await page.click("#set-leave");
+    await button(page, "확인").click();
+    await page.locator(".dialog").getByRole("button", { name: "탈퇴하기", exact: true }).click();
+    await page.waitForFunction(() => location.hash.startsWith("#/onboarding"));
+    const subscribed = () =>
+      page.evaluate(
+        async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) !== null,
+      );
+    expect(await subscribed()).toBe(false);
+    await page.context().close();
+  });
+
   it("says in words how to allow notifications when the browser refuses them", async () => {
     const page = await openSettings("push-denied", false);
     await button(page, "알림 켜기").click();

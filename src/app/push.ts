@@ -102,6 +102,20 @@ export async function turnPushOff(): Promise<void> {
 }
 
 /**
+ * Drops this phone's subscription or token without telling the service, when the account it served has
+ * left this phone (erased, or moved away, where the service dropped its registrations already): a new
+ * account here must not read as receiving pushes.
+ */
+export async function forgetPushHere(): Promise<void> {
+  if (isNative()) {
+    const { fcmInBuild, stopNativePush } = await import("../native/push");
+    if (fcmInBuild()) await stopNativePush();
+    return;
+  }
+  if (webPushUsable()) await (await webSubscription())?.unsubscribe();
+}
+
+/**
  * Opens the dialog of the tapped alert first, then of the other new ones. An alert already shown in
  * this run opens the family screen, where the inbox lists it.
  */

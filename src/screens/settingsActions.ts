@@ -128,6 +128,9 @@ export async function leave(): Promise<void> {
     return;
   }
   applyFontScale(1);
+  await import("../app/push")
+    .then((m) => m.forgetPushHere())
+    .catch((err: unknown) => console.warn("push", err));
   // Not onboarded any more, so this cancels every reminder.
   await refreshReminders().catch((err: unknown) => console.warn("reminders", err));
   replace("/onboarding");
