@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import copy from "../src/data/copy.ko.json";
-import { bigCode } from "../src/screens/familyShared";
+import { bigCode, codeField } from "../src/screens/familyShared";
 import { closeBrowser, openApp } from "./browser";
 import { DATA, SCREENS } from "./routes";
 import { html } from "../src/ui/html";
@@ -224,6 +224,25 @@ describe("codes on the narrowest phone", () => {
         sizes.every((d) => d >= -0.01),
         `code size against body at ${scale}: ${sizes}`,
       ).toBe(true);
+    }
+  });
+
+  it("a typed invite or transfer code shows whole in its field, never scrolled sideways", async () => {
+    const field = (id: string, cls: string) =>
+      codeField({ id, cls, maxLength: 16, placeholder: "", label: id });
+    const cards = html`<section class="card fm-enter">${field("fm-code", "fm-code-input")}</section><section class="card tr-enter">${field("tr-code", "tr-code-input")}</section>`;
+    await page.evaluate((markup) => (document.querySelector(".screen")!.innerHTML = markup), String(cards));
+    await page.fill("#fm-code", "9819 0465");
+    await page.fill("#tr-code", "130051649694");
+    for (const scale of ["1", "1.15", "1.3"]) {
+      const cut = await page.evaluate(async (s) => {
+        document.documentElement.dataset.scale = s;
+        await document.fonts.ready;
+        return [...document.querySelectorAll<HTMLInputElement>("input")]
+          .filter((el) => el.scrollWidth > el.clientWidth)
+          .map((el) => `${el.id}: ${el.scrollWidth} > ${el.clientWidth}`);
+      }, scale);
+      expect(cut, `at ${scale}`).toEqual([]);
     }
   });
 });
