@@ -1,7 +1,6 @@
 // What a phone shows once the service has handed its account to another phone: the one plain message,
 // the readings that never reached the service to keep as a file, and a way to start over here.
 import { leaveAccount } from "../api/account";
-import { refreshReminders } from "../app/reminders";
 import { t } from "../core/text";
 import { repo } from "../store/repo";
 import type { BpReading, GlucoseReading } from "../store/types";
@@ -10,9 +9,9 @@ import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
 import { html } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
-import { replace, type RenderResult } from "../ui/router";
+import type { RenderResult } from "../ui/router";
 import { exportReadings } from "./exportCsv";
-import { applyFontScale } from "./fontScale";
+import { startOverHere } from "./settingsActions";
 
 /** The readings still waiting in the outbox: the moved account never got them. */
 async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {
@@ -58,13 +57,7 @@ export async function render(): Promise<RenderResult> {
         toast(t(failureKey(err)));
         return;
       }
-      applyFontScale(1);
-      await import("../app/push")
-        .then((m) => m.forgetPushHere())
-        .catch((err: unknown) => console.warn("push", err));
-      // Not onboarded any more, so this cancels every reminder.
-      await refreshReminders().catch((err: unknown) => console.warn("reminders", err));
-      replace("/onboarding");
+      await startOverHere();
     });
   };
   return { html: markup, mount };

@@ -127,6 +127,11 @@ export async function leave(): Promise<void> {
     toast(t(failureKey(err)));
     return;
   }
+  await startOverHere();
+}
+
+/** Once this phone's account has left it: the usual print, no pushes, no reminders, and onboarding. */
+export async function startOverHere(): Promise<void> {
   applyFontScale(1);
   await import("../app/push")
     .then((m) => m.forgetPushHere())
