@@ -16,7 +16,7 @@ import { readAloudOnOpen } from "../ui/listen";
 import { toast } from "../ui/overlays";
 import { replace, type RenderResult, type ScreenContext } from "../ui/router";
 import { partsList, sessionReadings } from "./measureSession";
-import { entryCardInner, mountEntry } from "./record";
+import { entryCardInner, mountEntry, showEntryError } from "./record";
 
 // The whole state of a session lives in its route (session id, when the running countdown began, whether
 // the user measures now) and in the readings already saved, so the screen can be left and opened again.
@@ -114,9 +114,7 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
     const v = entry.numbers();
     const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
     if (!check.ok) {
-      err.textContent = t(check.errorKey);
-      // Where 저장하기 stays at the bottom edge, the line above it may lie below the screen.
-      err.scrollIntoView({ block: "nearest" });
+      showEntryError(err, check.errorKey);
       return;
     }
     let saved: { id: string };

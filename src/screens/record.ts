@@ -65,6 +65,12 @@ export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
   )}</div><button type="button" class="rec-pulse${pulseActive ? " active" : ""}" data-field="pulse" aria-pressed="${String(pulseActive)}"><span class="rec-pulse-label">${t("record.pulse")}</span><span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}<span class="rec-unit">${t("record.pulseUnit")}</span></span></button>`;
 }
 
+/** A refused entry's words on the error line, brought into sight: over a 저장하기 kept at the bottom edge it may lie below the screen. */
+export function showEntryError(line: HTMLElement, key: string): void {
+  line.textContent = t(key);
+  line.scrollIntoView({ block: "nearest" });
+}
+
 /**
  * Wires the keypad and the entry boxes of a form drawn with `entryCardInner` in "#rec-entry",
  * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
@@ -187,9 +193,7 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
       const n = entry.numbers();
       const check = isBp ? validateBP({ sys: n.sys, dia: n.dia, pulse: n.pulse }) : validateGlucose(n.value);
       if (!check.ok) {
-        err.textContent = t(check.errorKey);
-        // Where 저장하기 stays at the bottom edge, the line above it may lie below the screen.
-        err.scrollIntoView({ block: "nearest" });
+        showEntryError(err, check.errorKey);
         return;
       }
       let saved: { id: string };
