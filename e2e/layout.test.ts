@@ -79,6 +79,13 @@ const IN_VIEW: InView[] = [
   },
   { name: "onboarding, first step", hash: "#/onboarding?step=1", button: "#onb-next", form: false },
   { name: "guided measurement, rest", hash: "#/measure", button: "#ms-now", form: false },
+  {
+    name: "guided measurement, a third reading offered",
+    hash: "#/measure",
+    button: "#ms-result",
+    form: false,
+    then: SCREENS.find((s) => s.name === "guided measurement, a third reading offered")!.then,
+  },
   { name: "blood-pressure crisis", hash: "#/result/bp/bp-crisis", button: "#res-119", form: false },
   { name: "low glucose", hash: "#/result/glucose/glu-low", button: "#res-119", form: false },
 ];

@@ -40,7 +40,7 @@ function waitMarkup(left: number, third: boolean): Markup {
   const title = third ? t("measure.third") : t("measure.wait");
   const why = third ? html`<p class="ms-why">${t("measure.thirdWhy")}</p>` : "";
   const toResult = third ? toResultButton() : "";
-  return html`<section class="card ms-count"><h2 class="ms-title">${title}</h2>${why}${clock(left)}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
+  return html`<section class="card ms-count"><h2 class="ms-title">${title}</h2>${clock(left)}${why}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
 }
 
 /** The button that ends the session with the readings taken: offered only for the extra reading. */
@@ -70,11 +70,12 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
     return html``;
   }
   const toResult = () => resultOf(taken[taken.length - 1]);
-  const head = html`${screenHeader(t("measure.title"), true)}${taken.length ? partsList(taken, "card ms-taken") : ""}`;
+  const header = screenHeader(t("measure.title"), true);
+  const takenList = taken.length ? partsList(taken, "card ms-taken") : "";
   if (step.kind === "read") {
     const entry = createEntry(METRICS.bp.fields, 3);
     return {
-      html: html`<div class="ms">${head}${readMarkup(step.nth, entry)}</div>`,
+      html: html`<div class="ms">${header}${takenList}${readMarkup(step.nth, entry)}</div>`,
       mount: (root) => {
         mountRead(root, session, entry);
         root.querySelector("#ms-result")?.addEventListener("click", toResult);
@@ -103,7 +104,8 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
       measureNow();
     }, TICK_MS);
   };
-  return { html: html`<div class="ms">${head}${body}</div>`, mount };
+  // While waiting, the countdown and the way on come first; the readings taken follow them.
+  return { html: html`<div class="ms">${header}${body}${takenList}</div>`, mount };
 }
 
 function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void {
