@@ -70,6 +70,16 @@ async function counts(): Promise<Record<string, number>> {
   return out;
 }
 
+/** A pull page holding one blood-pressure reading, as the service answers it. */
+function onePulledReading(id: string, sys: number, dia: number, now: number) {
+  const json = { sys, dia, takenAt: "2026-02-01T09:00:00" };
+  return {
+    items: [{ store: "bp", id, updatedAt: "2026-02-01T00:00:00.000Z", deleted: false, json }],
+    now,
+    more: false,
+  };
+}
+
 describe("leaveAccount", () => {
   it("without an account sends nothing, empties the eight stores and resets the profile", async () => {
     await fillPhone(false);
@@ -157,20 +167,7 @@ describe("transfer codes", () => {
     await saveProfile({ lastSync: 77 });
     srv.handle((req) => {
       if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new" });
-      if (req.action === "sync.pull")
-        return ok({
-          items: [
-            {
-              store: "bp",
-              id: "b1",
-              updatedAt: "2026-02-01T00:00:00.000Z",
-              deleted: false,
-              json: { sys: 140, dia: 90, takenAt: "2026-02-01T09:00:00" },
-            },
-          ],
-          now: 9,
-          more: false,
-        });
+      if (req.action === "sync.pull") return ok(onePulledReading("b1", 140, 90, 9));
       return quiet(req);
     });
     const before = Date.now();
@@ -209,20 +206,7 @@ describe("transfer codes", () => {
     expect((await repo.outbox()).map((e) => e.recId)).toContain(waiting.id);
     srv.handle((req) => {
       if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new" });
-      if (req.action === "sync.pull")
-        return ok({
-          items: [
-            {
-              store: "bp",
-              id: "mom1",
-              updatedAt: "2026-02-01T00:00:00.000Z",
-              deleted: false,
-              json: { sys: 172, dia: 104, takenAt: "2026-02-01T09:00:00" },
-            },
-          ],
-          now: 5,
-          more: false,
-        });
+      if (req.action === "sync.pull") return ok(onePulledReading("mom1", 172, 104, 5));
       return quiet(req);
     });
     await redeemTransferCode("123456789012");
