@@ -142,7 +142,10 @@ describe("the import screen", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const root = await open();
     find(root);
+    const shown = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
     await vi.waitFor(() => expect(root.querySelector("#imp-err")!.textContent).toContain(words));
+    // Brought into sight: on a small phone the line under 기기 찾기 lies below the screen.
+    expect(shown.mock.contexts).toContain(root.querySelector("#imp-err"));
     expect(root.querySelector("a[href='#/record']")).not.toBeNull();
     // The user can try again.
     expect(root.querySelector("#imp-find")!.hasAttribute("aria-disabled")).toBe(false);

@@ -140,6 +140,8 @@ async function screen(): Promise<RenderResult> {
       err.textContent = words;
       draw(startPanel(firstTime));
       wireStart();
+      // The words stand under 기기 찾기, which may already sit at the bottom of a small screen.
+      if (words) err.scrollIntoView({ block: "nearest" });
     };
 
     const showList = (list: Candidate[]) => {
