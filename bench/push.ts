@@ -12,8 +12,13 @@ const pct = (sorted: number[], p: number) =>
 
 async function run(kind: StoreKind): Promise<void> {
   const rx = await startPushReceiver();
-  // Only the commit wakes the sender: no poll can make a push look quick.
-  const s = await startStack(kind, { pushOrigins: [rx.origin], pushCheckMs: 3_600_000 }, { push: true });
+  // Only the commit wakes the sender: no poll can make a push look quick. One sender's alerts are
+  // limited per hour; the bench sends more than a person may, so its limits are raised.
+  const s = await startStack(
+    kind,
+    { pushOrigins: [rx.origin], pushCheckMs: 3_600_000, alertSendLimit: N, alertPairLimit: N },
+    { push: true },
+  );
   try {
     const mom = await account(s, "엄마");
     const son = await account(s, "아들");
