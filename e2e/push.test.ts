@@ -128,44 +128,32 @@ describe("family alerts by push in the installed web app", () => {
     await enterCode(page, code, "아들 민수", "엄마");
     const [request] = (await serviceCall("family.pending", {}, token)).data as Row[];
     await serviceCall("family.approve", { accountId: request.accountId }, token);
-    await serviceCall(
-      "alert.send",
-      {
-        clientId: "push-open-1",
-        to: [request.accountId],
-        reading: {
-          store: "bp",
-          id: "r1",
-          values: { sys: 172, dia: 104 },
-          takenAt: "2026-03-01T08:00:00",
-          levelLabel: "높아요",
+    // The son alerts this phone about one of his readings.
+    const alertFromSon = (n: number, sys: number, dia: number) =>
+      serviceCall(
+        "alert.send",
+        {
+          clientId: `push-open-${n}`,
+          to: [request.accountId],
+          reading: {
+            store: "bp",
+            id: `r${n}`,
+            values: { sys, dia },
+            takenAt: "2026-03-01T08:00:00",
+            levelLabel: "높아요",
+          },
+          message: "",
         },
-        message: "",
-      },
-      token,
-    );
+        token,
+      );
+    await alertFromSon(1, 172, 104);
     // Started afresh (backup on, as a phone with push would be): its first look at the service shows
     // the alert; the next look would come a minute later, so the push is what makes it look now.
     await reopen(page, "#/home");
     await page.getByRole("dialog").waitFor();
     await button(page, "확인했어요").click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    await serviceCall(
-      "alert.send",
-      {
-        clientId: "push-open-2",
-        to: [request.accountId],
-        reading: {
-          store: "bp",
-          id: "r2",
-          values: { sys: 181, dia: 112 },
-          takenAt: "2026-03-01T09:00:00",
-          levelLabel: "높아요",
-        },
-        message: "",
-      },
-      token,
-    );
+    await alertFromSon(2, 181, 112);
     const cdp = await context.newCDPSession(page);
     const registration = new Promise<string>((resolve) => {
       cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
