@@ -5,7 +5,7 @@ import { t } from "../core/text";
 import { isNative } from "../native/platform";
 import { getProfile } from "../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../store/types";
-import { card, keepNumbers, primaryButton, screenHeader } from "../ui/components";
+import { card, keepNumbers, primaryButton, screenHeader, switchRow } from "../ui/components";
 import { guardButton } from "../ui/guard";
 import { html, icon, raw, type Markup } from "../ui/html";
 import { failureKey } from "../ui/failures";
@@ -114,10 +114,7 @@ function rows(p: Profile): Markup {
       ? html`<a class="set-row" href="${row.href}">${inner}</a>`
       : html`<button type="button" class="set-row" data-action="${row.action}">${inner}</button>`;
   });
-  return html`<label class="set-switch">
-      <span>${t("set.sync")}</span>
-      <input id="set-sync" type="checkbox" role="switch"${p.consent?.sync === true ? raw(" checked") : ""} />
-    </label>
+  return html`${switchRow(t("set.sync"), { id: "set-sync", on: p.consent?.sync === true })}
     ${missedSwitch(p)}
     ${items}`;
 }
@@ -127,15 +124,7 @@ function missedSwitch(p: Profile): Markup {
   const backup = p.consent?.sync === true;
   const on = backup && p.missedAlerts === true;
   return html`<div class="set-missed">
-    <label class="set-switch">
-      <span>${t("set.missed")}</span>
-      <input
-        id="set-missed"
-        type="checkbox"
-        role="switch"
-        aria-describedby="set-missed-help set-missed-why"${on ? raw(" checked") : ""}${backup ? "" : raw(" disabled")}
-      />
-    </label>
+    ${switchRow(t("set.missed"), { id: "set-missed", on, describedBy: "set-missed-help set-missed-why", disabled: !backup })}
     <p class="note" id="set-missed-help">${t("set.missedHelp")}</p>
     <p class="note set-missed-why" id="set-missed-why"${backup ? raw(" hidden") : ""}>${t("set.missedNeedSync")}</p>
   </div>`;

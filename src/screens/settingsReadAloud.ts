@@ -1,21 +1,14 @@
 import { t } from "../core/text";
 import { getProfile, saveProfile } from "../store/profile";
 import type { Profile } from "../store/types";
-import { html, raw, type Markup } from "../ui/html";
+import { switchRow } from "../ui/components";
+import { html, type Markup } from "../ui/html";
 import { toast } from "../ui/overlays";
 
 /** The switch that has the result of a reading read aloud as soon as the reading is saved. */
 export function readAloudCard(p: Profile): Markup {
   return html`<section class="card">
-    <label class="set-switch">
-      <span>${t("set.readAloud")}</span>
-      <input
-        id="set-read-aloud"
-        type="checkbox"
-        role="switch"
-        aria-describedby="set-read-aloud-help"${p.readAloud === true ? raw(" checked") : ""}
-      />
-    </label>
+    ${switchRow(t("set.readAloud"), { id: "set-read-aloud", on: p.readAloud === true, describedBy: "set-read-aloud-help" })}
     <p class="note" id="set-read-aloud-help">${t("set.readAloudHelp")}</p>
   </section>`;
 }

@@ -1,6 +1,6 @@
 import type { StatCells } from "../core/period";
 import { t } from "../core/text";
-import { html, icon, type Content, type Markup } from "./html";
+import { html, icon, raw, type Content, type Markup } from "./html";
 
 // Text arguments (`string`) are escaped here; `Content` takes text or `Markup`; `Markup` slots take markup only.
 
@@ -168,4 +168,18 @@ export function statsGrid(cells: StatCells): Markup {
 export function avatar(...names: readonly (string | null | undefined)[]): Markup {
   const shown = names.find((n) => typeof n === "string" && n !== "");
   return html`<span class="avatar" aria-hidden="true">${shown ? Array.from(shown)[0] : "?"}</span>`;
+}
+
+export interface SwitchOptions {
+  id: string;
+  on: boolean;
+  /** ids of the notes that explain the switch */
+  describedBy?: string;
+  disabled?: boolean;
+}
+
+/** An on/off setting: its words beside a switch the whole row toggles. */
+export function switchRow(label: string, o: SwitchOptions): Markup {
+  const described = o.describedBy ? html` aria-describedby="${o.describedBy}"` : "";
+  return html`<label class="set-switch"><span>${label}</span><input id="${o.id}" type="checkbox" role="switch"${described}${o.on ? raw(" checked") : ""}${o.disabled ? raw(" disabled") : ""} /></label>`;
 }
