@@ -1,7 +1,6 @@
-import { startSync } from "../../app/background";
+import { afterBackupOn } from "../../app/profileChanges";
 import { t } from "../../core/text";
 import { getProfile, saveProfile } from "../../store/profile";
-import { repo } from "../../store/repo";
 import { primaryButton, screenHeader } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
@@ -23,12 +22,11 @@ function needConsent(): RenderResult {
     guardButton(root.querySelector<HTMLButtonElement>("#fm-on")!, async () => {
       try {
         await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
-        await repo.queueAll();
+        await afterBackupOn();
       } catch (err) {
         toast(t(failureKey(err)));
         return;
       }
-      startSync();
       go("/family");
     });
   };
