@@ -2,7 +2,7 @@
 // linked family) told, the tick started, pushes handed on or dropped. Screens save what the person
 // chose and call the step here that follows it.
 import { repo } from "../store/repo";
-import { getProfile } from "../store/profile";
+import { getProfile, saveProfile } from "../store/profile";
 import { applyFontScale } from "../ui/fontScale";
 import { replace } from "../ui/router";
 import { refreshReminders } from "./reminders";
@@ -22,8 +22,24 @@ export async function afterSettingsSaved(): Promise<void> {
   void tellService();
 }
 
-/** After backup was switched on: everything recorded so far is queued and the tick starts. */
-export async function afterBackupOn(): Promise<void> {
+/** Backup switched on: the consent is stored, everything recorded so far queued, and the tick started. */
+export async function turnBackupOn(): Promise<void> {
+  await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
+  await startBackup();
+}
+
+/** Backup switched off; the missed-dose and missed-measurement notices go off with it. */
+export async function turnBackupOff(): Promise<void> {
+  if ((await getProfile()).missedAlerts) {
+    // Told while the service can still be reached: with no backup no record arrives there, and
+    // family would be told of doses and measurements that were never missed.
+    await saveProfile({ missedAlerts: false });
+    await tellService();
+  }
+  await saveProfile({ consent: { sync: false, at: null } });
+}
+
+async function startBackup(): Promise<void> {
   await repo.queueAll();
   await import("./background").then((m) => m.startSync()).catch(() => {});
 }
@@ -31,7 +47,7 @@ export async function afterBackupOn(): Promise<void> {
 /** After onboarding: the reminders it set, and the backup when it was chosen. */
 export async function afterOnboarding(sync: boolean): Promise<void> {
   refreshReminders().catch(() => {});
-  if (sync) await afterBackupOn();
+  if (sync) await startBackup();
 }
 
 /**

@@ -1,6 +1,6 @@
-import { afterBackupOn } from "../../app/profileChanges";
+import { turnBackupOn } from "../../app/profileChanges";
 import { t } from "../../core/text";
-import { getProfile, saveProfile } from "../../store/profile";
+import { getProfile } from "../../store/profile";
 import { primaryButton, screenHeader } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
@@ -21,8 +21,7 @@ function needConsent(): RenderResult {
   const mount = (root: HTMLElement) => {
     guardButton(root.querySelector<HTMLButtonElement>("#fm-on")!, async () => {
       try {
-        await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
-        await afterBackupOn();
+        await turnBackupOn();
       } catch (err) {
         toast(t(failureKey(err)));
         return;

@@ -1,4 +1,4 @@
-import { afterBackupOn, afterSettingsSaved, startOverHere, tellService } from "../../app/profileChanges";
+import { afterSettingsSaved, startOverHere, turnBackupOff, turnBackupOn } from "../../app/profileChanges";
 import { clipField } from "../../core/fields";
 import { validateTargets } from "../../core/ranges";
 import { t } from "../../core/text";
@@ -58,18 +58,7 @@ export async function saveSettings(form: SettingsForm): Promise<void> {
 
 /** Switches the server backup; switching on queues everything recorded so far and starts synchronising. */
 export async function setBackup(on: boolean): Promise<void> {
-  if (!on) {
-    if ((await getProfile()).missedAlerts) {
-      // Told while the service can still be reached: with no backup no record arrives there, and
-      // family would be told of doses and measurements that were never missed.
-      await saveProfile({ missedAlerts: false });
-      await tellService();
-    }
-    await saveProfile({ consent: { sync: false, at: null } });
-    return;
-  }
-  await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
-  await afterBackupOn();
+  await (on ? turnBackupOn() : turnBackupOff());
 }
 
 /**
