@@ -2,7 +2,7 @@
 // tapped notification): each is told once on the lock screen and opened once in its dialog.
 import { refreshInbox } from "../api/alerts";
 import { t } from "../core/text";
-import { alertKind } from "../core/notice";
+import { kindOf } from "../core/alertKinds";
 import { notify } from "../native/bridge";
 import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
@@ -43,10 +43,9 @@ export async function pollAlerts(): Promise<InboxAlert[]> {
   if (fresh.length > 0) {
     // Seen on the lock screen: a name only, never a reading nor a medicine.
     const first = fresh[0];
-    const title = alertKind(first) === "reading" ? "alert.notifTitle" : "notice.notifTitle";
     try {
       await notify({
-        title: t(title, { name: first.from?.label ?? "" }),
+        title: t(kindOf(first).notifTitle, { name: first.from?.label ?? "" }),
         body: t("alert.notifBody"),
         data: { alertId: first.id },
       });
