@@ -144,7 +144,7 @@ function medBlock(flow: PageFlow, f: Fonts, m: MedVisit): void {
           color: TONES.ok.ink,
         });
       }
-      write(page, `${t("visit.medMissed")}  ${missedParts(m).join(" · ")}`, {
+      write(page, `${t("visit.medMissed")} ${missedParts(m).join(" · ")}`, {
         x: M + 10,
         top: top + 22,
         size: 10,
