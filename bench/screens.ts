@@ -40,6 +40,12 @@ const CASES: Case[] = [
     window: { stores: ["glucose"], days: 90 },
   },
   { name: "report 90", hash: "#/report?range=90", window: { stores: ["bp", "glucose"], days: 90 } },
+  { name: "visit report 7", hash: "#/report/visit" },
+  {
+    name: "visit report 30",
+    hash: "#/report/visit?days=30",
+    window: { stores: ["bp", "glucose"], days: 30 },
+  },
 ];
 
 function chromiumPath(): string {
