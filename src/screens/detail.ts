@@ -14,7 +14,7 @@ import { whenFormat } from "../core/time";
 import { sortKey } from "../store/list";
 import { getProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { BpReading, GlucoseReading, Profile } from "../store/types";
+import type { BpReading, GlucoseReading, Profile, StoreName } from "../store/types";
 import { colorHeader, rangePills, statsGrid, statusBanner } from "../ui/components";
 import { failureKey, type FailureTable } from "../ui/failures";
 import { guardButton } from "../ui/guard";
@@ -51,6 +51,15 @@ export function readInputs(ctx: ScreenContext): DetailInputs {
     member: ctx.params.member ?? "",
     alert: ctx.params.alert ?? "",
   };
+}
+
+/**
+ * One's own readings of the metric, or for a member's records the family list, whose newest reading
+ * of theirs changes as they measure.
+ */
+export function watches(ctx: ScreenContext): readonly StoreName[] {
+  const { metric, member } = readInputs(ctx);
+  return member ? ["family"] : [metric];
 }
 
 /** The viewer's profile with a member's targets and diabetes in place of the viewer's own. */

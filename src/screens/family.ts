@@ -2,6 +2,7 @@ import { startSync } from "../app/background";
 import { t } from "../core/text";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
+import type { StoreName } from "../store/types";
 import { primaryButton, screenHeader } from "../ui/components";
 import { failureKey } from "../ui/failures";
 import { guardButton } from "../ui/guard";
@@ -35,9 +36,14 @@ function needConsent(): RenderResult {
   return { html: markup, mount };
 }
 
+/** The hub shows the members and both alert lists; the send screen is a form, drawn once. */
+export function watches(ctx: ScreenContext): readonly StoreName[] {
+  return ctx.args.sub ? [] : ["family", "alertsIn", "alertsOut"];
+}
+
 export async function render(ctx: ScreenContext): Promise<RenderResult | string> {
   const profile = await getProfile();
   if (profile.consent?.sync !== true) return needConsent();
   if (ctx.args.sub === "send") return sendScreen(ctx);
-  return hub(profile);
+  return hub(profile, ctx.redraw === true);
 }
