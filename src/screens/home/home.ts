@@ -14,7 +14,14 @@ import { t } from "../../core/text";
 import { dayKey, fmtDate, fmtTime, fmtWhen } from "../../core/time";
 import { repo } from "../../store/repo";
 import { getProfile } from "../../store/profile";
-import type { BpReading, FamilyMember, GlucoseReading, Medication, Profile, StoreName } from "../../store/types";
+import type {
+  BpReading,
+  FamilyMember,
+  GlucoseReading,
+  Medication,
+  Profile,
+  StoreName,
+} from "../../store/types";
 import { avatar, card, screenHeader, statusChip } from "../../ui/components";
 import { html, icon, type Markup } from "../../ui/html";
 import { describe, memberProfile } from "../../ui/describe";
