@@ -223,8 +223,8 @@ export function readEntry(
 
 /**
  * A request this phone sent and is waiting to see approved: kept across the hub's redraws, so that the
- * open hub shows the new member as soon as the code's maker approves, as the maker's hub shows the
- * request. `members` is how many were linked when it was sent.
+ * open hub looks for the new member often until the code's maker approves, as the maker's hub looks
+ * for the request. `members` is how many were linked when it was sent.
  */
 let awaiting: { since: number; members: number } | null = null;
 
@@ -235,10 +235,11 @@ function watchApproval(root: HTMLElement): void {
     startedAt: asked.since,
     onScreen: () => root.isConnected && awaiting === asked,
     waiting: async () => ((await refreshFamily()).length > asked.members ? 1 : 0),
+    // The look stored the new member: the open hub follows the family list and shows it, with
+    // whatever was typed meanwhile still in place.
     arrived: () => {
       awaiting = null;
       toast(t("fam.done"));
-      go("/family");
     },
   });
 }

@@ -1,0 +1,192 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./browser";
+import { ago, DATA } from "./routes";
+import { goTo, readProfile, readStore, reopen, seed } from "./seed";
+
+afterAll(closeBrowser);
+
+// Every question and dialog belongs to the screen it was asked on: Escape answers it as 취소 where it
+// stands, the back key answers it as 취소 and leaves, and neither runs what the question was about.
+
+const PROFILE = "questions";
+
+interface Question {
+  name: string;
+  hash: string;
+  /** Brings the dialog up on the open screen. */
+  open: (page: Page) => Promise<void>;
+  /** Whether what the question would have done is undone (checked after the dialog has gone). */
+  nothingDone: (page: Page) => Promise<boolean>;
+}
+
+const store = (page: Page, name: string) => readStore(page, PROFILE, name);
+const noneRemoved = async (page: Page, name: string) =>
+  (await store(page, name)).every((r) => r.deleted !== true);
+const stillHere = async (page: Page) => (await readProfile(page, PROFILE))?.onboarded === true;
+
+const QUESTIONS: readonly Question[] = [
+  {
+    name: "deleting a reading",
+    hash: "#/detail/bp?tab=records",
+    open: (p) => p.click(".dt-del"),
+    nothingDone: (p) => noneRemoved(p, "bp"),
+  },
+  {
+    name: "stopping a medicine",
+    hash: "#/meds/edit?id=med-a",
+    open: (p) => p.click("#me-stop"),
+    nothingDone: (p) => noneRemoved(p, "meds"),
+  },
+  {
+    name: "leaving the service",
+    hash: "#/settings",
+    open: (p) => p.click("#set-leave"),
+    nothingDone: stillHere,
+  },
+  {
+    name: "the privacy words",
+    hash: "#/settings",
+    open: (p) => p.click("[data-action=privacy]"),
+    nothingDone: stillHere,
+  },
+  {
+    name: "making the recovery code anew",
+    hash: "#/settings",
+    open: (p) => p.click("#rc-make"),
+    // Made anew the code would be shown in its own dialog.
+    nothingDone: async (p) => (await p.locator(".rc-code-big").count()) === 0,
+  },
+  {
+    name: "moving this phone's records away for a transfer code",
+    hash: "#/transfer",
+    open: async (p) => {
+      await p.fill("#tr-code", "123456789012");
+      await p.click("#tr-ok");
+    },
+    nothingDone: async (p) => (await store(p, "bp")).length === DATA.bp!.length && (await stillHere(p)),
+  },
+  {
+    name: "an alert from family",
+    hash: "#/family",
+    open: (p) => p.locator(".fm-alert").first().click(),
+    // Closed unanswered, the alert stays to be acknowledged.
+    nothingDone: async (p) => (await store(p, "alertsIn")).every((a) => a.ackedAt === null),
+  },
+];
+
+async function openQuestion(page: Page, q: Question): Promise<void> {
+  await reopen(page, "#/home");
+  await goTo(page, q.hash);
+  await q.open(page);
+  await page.locator(".dialog").waitFor();
+}
+
+describe("questions and dialogs", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile: PROFILE, hash: "#/onboarding" });
+    await seed(page, PROFILE, {
+      ...DATA,
+      profile: {
+        ...DATA.profile,
+        consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+        recoveryMade: true,
+      },
+      alertsIn: [
+        {
+          id: "al-1",
+          from: { accountId: "son", label: "아들 민수", name: "박민수", phone: "010-2222-3333" },
+          reading: {
+            store: "bp",
+            id: "r1",
+            values: { sys: 165, dia: 100 },
+            takenAt: ago(1),
+            levelLabel: "높아요",
+          },
+          message: "",
+          createdAt: Math.floor(Date.now() / 1000) - 600,
+          ackedAt: null,
+        },
+      ],
+    });
+  });
+  afterAll(() => page.context().close());
+
+  it.each(QUESTIONS)("Escape answers the question about $name as 취소 and stays", async (q) => {
+    await openQuestion(page, q);
+    await page.keyboard.press("Escape");
+    await page.locator(".dialog").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => location.hash)).toBe(q.hash);
+    expect(await q.nothingDone(page)).toBe(true);
+    // Back on its opener, or on the screen's title: never on the page itself.
+    await page.waitForFunction(() => document.activeElement !== document.body);
+  });
+
+  it.each(QUESTIONS)(
+    "the back key answers the question about $name as 취소 and leaves with it",
+    async (q) => {
+      await openQuestion(page, q);
+      await page.goBack();
+      await page.waitForFunction(
+        () => location.hash === "#/home" && document.querySelector(".dialog") === null,
+      );
+      await page.waitForFunction(() => document.activeElement?.matches("#screen h1") === true);
+      expect(await q.nothingDone(page)).toBe(true);
+    },
+  );
+
+  it("typed work: the back key on the unsaved-changes question stays with the typing, as Escape does", async () => {
+    await reopen(page, "#/home");
+    await goTo(page, "#/settings");
+    await page.fill("#set-name", "다른 이름");
+    await page.click("[data-back]");
+    await page.locator(".dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(".dialog").waitFor({ state: "detached" });
+    await page.click("[data-back]");
+    await page.locator(".dialog").waitFor();
+    await page.goBack();
+    await page.locator(".dialog").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => location.hash)).toBe("#/settings");
+    expect(await page.inputValue("#set-name")).toBe("다른 이름");
+    expect((await readProfile(page, PROFILE))?.name).toBe(DATA.profile!.name);
+    // Asked once more, the question is there to be answered, one at a time.
+    await page.goBack();
+    await page.locator(".dialog").waitFor();
+    expect(await page.locator(".dialog").count()).toBe(1);
+  });
+
+  it("the recovery code shown once goes with its screen on the back key", async () => {
+    await seed(page, PROFILE, {
+      ...DATA,
+      profile: { ...DATA.profile, consent: { sync: true }, recoveryMade: false },
+    });
+    await reopen(page, "#/home");
+    await goTo(page, "#/settings");
+    await page.click("#rc-make");
+    await page.locator(".rc-code-big").waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await page.waitForFunction(
+      () => location.hash === "#/home" && document.querySelector(".dialog") === null,
+    );
+  });
+});
+
+describe("a phone whose account moved", () => {
+  // Its one screen has no way back: Escape is the way the question is put away.
+  it("the start-over question goes on Escape, the records staying", async () => {
+    const profile = "questions-moved";
+    const page = await openApp({ profile, hash: "#/onboarding" });
+    await seed(page, profile, { ...DATA, profile: { ...DATA.profile, moved: true } });
+    await reopen(page, "#/moved");
+    await page.click("#mv-fresh");
+    await page.locator(".dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(".dialog").waitFor({ state: "detached" });
+    expect(await readStore(page, profile, "bp")).toHaveLength(DATA.bp!.length);
+    expect((await readProfile(page, profile))?.moved).toBe(true);
+    await page.context().close();
+  });
+});
