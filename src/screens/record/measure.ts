@@ -32,7 +32,7 @@ function clock(left: number): Markup {
 }
 
 function restMarkup(left: number): Markup {
-  return html`<section class="card ms-count"><h2 class="ms-title">${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
+  return html`<section class="card ms-count"><h2 class="ms-title" data-title>${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
     (key) => html`<li>${icon("check", 22)}<span>${t(key)}</span></li>`,
   )}</ul></section>${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}`;
 }
