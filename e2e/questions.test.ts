@@ -158,6 +158,17 @@ describe("questions and dialogs", () => {
     expect(await page.locator(".dialog").count()).toBe(1);
   });
 
+  it("기록 보기 in the alert dialog leads to the records with the focus on their title", async () => {
+    await openQuestion(
+      page,
+      QUESTIONS.find((q) => q.name === "an alert from family")!,
+    );
+    await page.click("#al-view");
+    await page.waitForFunction(() => location.hash.startsWith("#/detail/bp?member=son"));
+    await page.waitForFunction(() => document.activeElement?.matches("#screen h1") === true);
+    expect(await page.locator(".dialog").count()).toBe(0);
+  });
+
   it("the recovery code shown once goes with its screen on the back key", async () => {
     await seed(page, PROFILE, {
       ...DATA,
