@@ -18,6 +18,8 @@ export interface Following {
   redraw(): Promise<void>;
   /** Registers for the stores' change notices; answers the operation that unregisters. */
   listen(fn: (store: StoreName) => void): () => void;
+  /** Stores told of while the screen was being drawn, which it may not show yet. */
+  missed?: Iterable<StoreName>;
 }
 
 /**
@@ -80,11 +82,13 @@ export function followStores(f: Following): () => void {
     }
     plan();
   };
-  const off = f.listen((store) => {
+  const changed = (store: StoreName) => {
     if (!watched.has(store)) return;
     due = true;
     plan();
-  });
+  };
+  const off = f.listen(changed);
+  for (const store of f.missed ?? []) changed(store);
   return () => {
     stopped = true;
     off();

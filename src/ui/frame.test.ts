@@ -151,6 +151,29 @@ describe("the open screen follows its stores", () => {
     expect(document.getElementById("screen")!.textContent).toBe("홈");
   });
 
+  it("a write that lands while the screen reads its data draws it again once shown", async () => {
+    let members = ["엄마"];
+    const routes: Route[] = [
+      {
+        pattern: "/family",
+        load: async () => ({
+          watches: ["family"],
+          render: () => {
+            const drawn = `<h1>가족</h1>${members.map((m) => `<p>${m}</p>`).join("")}`;
+            // The first render's read is followed at once by a write.
+            if (members.length === 1) {
+              members = ["엄마", "아빠"];
+              notify("family");
+            }
+            return drawn;
+          },
+        }),
+      },
+    ];
+    await show(parseHash("#/family"), routes);
+    await vi.waitFor(() => expect(document.querySelectorAll("#screen p")).toHaveLength(2));
+  });
+
   it("a route change focuses the new screen's title and answers the left screen's question as 취소", async () => {
     const routes: Route[] = [
       {

@@ -111,6 +111,24 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
   stopFollowing = () => {};
   const { route, args } = matched;
   const mine = ++renderNumber;
+  // A write that lands while the screen reads its data may be missing from what it draws.
+  const missed = new Set<StoreName>();
+  const stopNoting = repo.onChange((store) => missed.add(store));
+  try {
+    await showRoute(route, args, parsed, mine, missed);
+  } finally {
+    stopNoting();
+  }
+}
+
+/** `show` once the route is known; `missed` gathers the change notices told meanwhile. */
+async function showRoute(
+  route: Route,
+  args: Record<string, string>,
+  parsed: ParsedRoute,
+  mine: number,
+  missed: ReadonlySet<StoreName>,
+): Promise<void> {
   const ctx: ScreenContext = { params: parsed.params, args };
   const loading = Promise.resolve(loadScreen(route));
   // The screen reads its data while the onboarding check reads the profile, and both share that read.
@@ -147,6 +165,7 @@ export async function show(parsed: ParsedRoute, routes: readonly Route[]): Promi
     root: () => shown.root,
     redraw: redrawer(screen, ctx, mine, shown),
     listen: repo.onChange,
+    missed,
   });
 }
 
