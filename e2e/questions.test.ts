@@ -269,6 +269,32 @@ describe("questions on a phone linked to family", () => {
   askEach(FAMILY_QUESTIONS, profile, () => page);
 });
 
+describe("a dose taken hours early", () => {
+  const profile = "questions-early";
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openApp({ profile, hash: "#/onboarding" });
+    // Just past midnight: the 08:00 dose is hours away.
+    await page.clock.setFixedTime(new Date(2026, 2, 10, 0, 27));
+    await seed(page, profile, { meds: DATA.meds });
+  });
+  afterAll(() => page.context().close());
+
+  askEach(
+    [
+      {
+        name: "a dose taken early",
+        hash: "#/meds",
+        open: (p) => p.click('.md-slot [data-take="med-a@2026-03-10T08:00:00"]'),
+        nothingDone: async (p, name) => (await readStore(p, name, "medLogs")).length === 0,
+      },
+    ],
+    profile,
+    () => page,
+  );
+});
+
 describe("a phone whose account moved", () => {
   // Its one screen has no way back: Escape is the way the question is put away.
   it("the start-over question goes on Escape, the records staying", async () => {
