@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { button, enterCode, onboard, toastSays } from "./family";
-import { goTo } from "./seed";
+import { goTo, local, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -88,4 +88,49 @@ describe("open screens follow what the other phone did", () => {
       expect(await shownAs(mom)).toBe(momHub);
     },
   );
+});
+
+describe("two windows of one phone", () => {
+  it("a reading saved in one shows in the other's open records list, still scrolled where it was", async () => {
+    const profile = "live-windows";
+    const page = await openApp({ profile, hash: "#/onboarding" });
+    const hoursAgo = (h: number) => local(new Date(Date.now() - h * 3_600_000));
+    const bp = Array.from({ length: 80 }, (_, i) => ({
+      id: `r${i}`,
+      sys: 110 + (i % 40),
+      dia: 70,
+      takenAt: hoursAgo(2 + i),
+    }));
+    await seed(page, profile, { bp });
+    await reopen(page, "#/detail/bp?tab=records");
+    await page.waitForSelector(".dt-row");
+    // Down to the end of the whole list, four pages of rows.
+    for (let rows = 0; rows < bp.length; rows = await page.locator(".dt-row").count()) {
+      await page.mouse.wheel(0, 3000);
+      await page.waitForFunction((n) => document.querySelectorAll(".dt-row").length > n, rows);
+    }
+    await page.mouse.wheel(0, 20000);
+    await page.waitForFunction(() => scrollY + innerHeight >= document.documentElement.scrollHeight - 2);
+    const y = await page.evaluate(() => scrollY);
+    // Lower than the first page reaches: drawn anew, the list must grow back to it.
+    const firstPage = await page
+      .locator(".dt-row")
+      .nth(20)
+      .evaluate((row) => row.getBoundingClientRect().top + scrollY);
+    expect(y).toBeGreaterThan(firstPage);
+
+    const other = await page.context().newPage();
+    await other.goto(page.url().replace(/#.*$/, "#/record/bp"));
+    await other.waitForSelector(".keypad");
+    for (const k of "1 2 4 8 0".split(" ")) await other.click(`.keypad [data-key="${k}"]`);
+    await other.click("#rec-save");
+    await other.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+
+    // Drawn anew with the new reading on top and only its first page of rows, yet still where it was
+    // as the list grows back.
+    await page.locator(".dt-row").first().filter({ hasText: "124/80" }).waitFor({ timeout: 10_000 });
+    await page.waitForFunction((at) => Math.abs(scrollY - at) < 2, y, { timeout: 10_000 });
+    expect(await page.evaluate(() => location.hash)).toBe("#/detail/bp?tab=records");
+    await page.context().close();
+  });
 });
