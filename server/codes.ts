@@ -1,4 +1,4 @@
-import { RECOVERY_CODE_DIGITS } from "../src/api/wire";
+import { RECOVERY_CODE_DIGITS, RECOVERY_CODE_DIGITS_BEFORE } from "../src/api/wire";
 import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
@@ -11,6 +11,12 @@ export const CODE_DIGITS: Record<CodeKind, number> = {
   invite: 8,
   transfer: 12,
   recovery: RECOVERY_CODE_DIGITS,
+};
+/** The lengths a code of each kind is read in: new codes have the first, older ones on paper the rest. */
+const READ_DIGITS: Record<CodeKind, readonly number[]> = {
+  invite: [CODE_DIGITS.invite],
+  transfer: [CODE_DIGITS.transfer],
+  recovery: [RECOVERY_CODE_DIGITS, RECOVERY_CODE_DIGITS_BEFORE],
 };
 const DAY = 24 * 3600_000;
 /** A recovery code is kept on paper until the phone is lost, however long that is: it never expires. */
@@ -114,7 +120,8 @@ export async function spendCode(
     await count(db, [...own, all], now);
     throw new Fail(reason, status, true);
   };
-  const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);
+  // A code of another kind (a 20-digit recovery code typed as a transfer code) is a wrong code of this one.
+  const wellFormed = /^\d+$/.test(code) && READ_DIGITS[kind].includes(code.length);
   // While the key is being changed, a code made under the previous one is still read.
   const keys = [settings.codeSecret, settings.codeSecretPrevious].filter(Boolean);
   let hash = "";
