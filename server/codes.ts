@@ -89,7 +89,8 @@ export const SWEEP_SLOWDOWN = 10;
  * the window every attempt it covers is refused, right or wrong, until old failures age out. Past the
  * shared budget somebody is sweeping codes from many places: each source may then make only a tenth of
  * its wrong tries, and the first time in each window leaves a warning in the log. Others' wrong guesses
- * never refuse a right code from a source within its own limits.
+ * never refuse a right code from a source within its own limits. With `spend` false the owner is
+ * answered and the code stays live.
  */
 export async function spendCode(
   db: Db,
@@ -98,6 +99,7 @@ export async function spendCode(
   code: string,
   who: Guesser,
   selfId?: string,
+  { spend = true }: { spend?: boolean } = {},
 ): Promise<string> {
   const now = settings.now();
   const windowMs = settings.attemptWindowMs;
@@ -141,6 +143,8 @@ export async function spendCode(
   // Erased since the code was read: nothing the guesser did wrong.
   if (!(await holdAccounts(db, [row.account_id], OWNER_HOLD[kind])).has(row.account_id))
     throw new Fail("code_invalid");
+  // Read only (a phone asking whose code it is before it asks its user): counted as a spend is, kept live.
+  if (!spend) return row.account_id;
   // The guard on used_at makes a concurrent second spender find nothing to change.
   const spent = await db.run("UPDATE codes SET used_at = ? WHERE hash = ? AND used_at IS NULL", [now, hash]);
   if (spent !== 1) return fail("code_used", 409);

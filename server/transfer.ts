@@ -5,6 +5,7 @@ import { dropRegistrations } from "./push/registrations";
 import { storedSettings } from "./profileSettings";
 import { tokenDigest } from "./account";
 import { digest, newToken } from "./secrets";
+import { badRequest } from "./errors";
 import type { Db } from "./store/store";
 import { text } from "./validate";
 
@@ -97,6 +98,21 @@ export async function moveAccount(
 }
 
 export const transferActions: Actions = {
+  // Whose account a code would bring, so that a phone holding another can name both before its user
+  // agrees. Wrong codes count as they do when spent: a right one tells nothing its holder could not take.
+  "code.owner": {
+    auth: false,
+    async run({ db, settings, body, clientAddr }) {
+      const kind = text(body, "kind", 20);
+      if (kind !== "transfer" && kind !== "recovery") throw badRequest();
+      const code = text(body, "code", 64);
+      const owner = await spendCode(db, settings, kind, code, { addr: clientAddr }, undefined, {
+        spend: false,
+      });
+      const acc = await db.get<{ name: string }>("SELECT name FROM accounts WHERE id = ?", [owner]);
+      return { name: acc?.name ?? "" };
+    },
+  },
   "transfer.create": {
     auth: true,
     async run({ db, settings, me }) {

@@ -9,6 +9,7 @@ export const ACTION_NAMES = [
   "account.delete",
   "transfer.create",
   "transfer.redeem",
+  "code.owner",
   "family.invite.create",
   "family.invite.accept",
   "family.pending",
@@ -277,6 +278,8 @@ export interface Requests {
    * left without a phone, and its family is told so.
    */
   "transfer.redeem": { code: string };
+  /** Whose account a transfer or recovery code would bring; the code stays live. */
+  "code.owner": { kind: "transfer" | "recovery"; code: string };
   "family.invite.create": Empty;
   "family.invite.accept": { code: string; labelForThem: string; labelForMe: string };
   "family.pending": Empty;
@@ -306,6 +309,7 @@ export interface Responses {
   "account.delete": Empty;
   "transfer.create": { code: string };
   "transfer.redeem": Redeemed;
+  "code.owner": { name: string };
   "family.invite.create": { code: string };
   "family.invite.accept": Empty;
   "family.pending": PendingRequest[];

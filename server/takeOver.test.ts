@@ -12,8 +12,8 @@ import {
   type Stack,
 } from "./testing/harness";
 
-// A phone that held one account takes another over: the account it held is left without a phone until a
-// recovery code brings it back, and its family sees that.
+// A phone that held one account takes another over: it may first ask whose code it is, and the account
+// it held is left without a phone until a recovery code brings it back, and its family sees that.
 
 const reading = (id: string): AlertReading => ({
   store: "bp",
@@ -167,5 +167,28 @@ describe.each(storeKinds())("an account left without a phone on %s", (kind) => {
     await checkMissed(s.store, s.settings);
     const inbox = await s.ok<InboxAlertItem[]>("alert.inbox", { since: 0 }, momHere.token);
     expect(inbox.filter((a) => a.kind !== "reading")).toEqual([]);
+  });
+
+  it("a phone may ask whose a code is first: the code stays live, wrong ones count as when spent", async () => {
+    const mom = await account(s, "김영희");
+    const { code: transfer } = await s.ok<{ code: string }>("transfer.create", {}, mom.token);
+    const recovery = (await s.ok<{ code: string }>("recovery.create", {}, mom.token)).code;
+    expect(await s.ok("code.owner", { kind: "transfer", code: transfer })).toEqual({ name: "김영희" });
+    expect(await s.ok("code.owner", { kind: "recovery", code: recovery })).toEqual({ name: "김영희" });
+    const refused: [unknown, number, string][] = [
+      [{ kind: "recovery", code: transfer }, 400, "code_invalid"],
+      [{ kind: "transfer", code: recovery }, 400, "code_invalid"],
+      [{ kind: "invite", code: transfer }, 400, "bad_request"],
+      [{ code: transfer }, 400, "bad_request"],
+      [{ kind: "transfer", code: 123 }, 400, "bad_request"],
+    ];
+    for (const [body, status, error] of refused) {
+      const r = await s.call("code.owner", body);
+      expect([body, r.status, r.body.error]).toEqual([body, status, error]);
+    }
+    expect((await s.ok<Redeemed>("transfer.redeem", { code: transfer })).accountId).toBe(mom.accountId);
+    expect((await s.call("code.owner", { kind: "transfer", code: transfer })).body.error).toBe("code_used");
+    const counted = await count("SELECT COUNT(*) AS n FROM attempts WHERE key LIKE 'transfer:%'", []);
+    expect(counted).toBeGreaterThan(0);
   });
 });
