@@ -64,6 +64,7 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
         latest: m.latest,
         targets: m.targets ?? null,
         diabetes: m.diabetes === true,
+        noPhone: m.noPhone === true,
       });
     }
     return w(last);

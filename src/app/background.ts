@@ -26,7 +26,13 @@ export async function pollAlerts(): Promise<InboxAlert[]> {
   if (fresh.length > 0) {
     // Seen on the lock screen: a name only, never a reading nor a medicine.
     const first = fresh[0];
-    const title = alertKind(first) === "reading" ? "alert.notifTitle" : "notice.notifTitle";
+    const kind = alertKind(first);
+    const title =
+      kind === "reading"
+        ? "alert.notifTitle"
+        : kind === "newPhone"
+          ? "notice.newPhoneNotif"
+          : "notice.notifTitle";
     try {
       await notify({
         title: t(title, { name: first.from?.label ?? "" }),

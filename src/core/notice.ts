@@ -10,14 +10,18 @@ const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** What an alert is about; a copy cached before notices existed, or of an unknown kind, is a reading. */
 export function alertKind(alert: Pick<InboxAlert, "kind">): AlertKind {
-  return alert.kind === "missedDose" || alert.kind === "missedMeasure" ? alert.kind : "reading";
+  return alert.kind === "missedDose" || alert.kind === "missedMeasure" || alert.kind === "newPhone"
+    ? alert.kind
+    : "reading";
 }
 
 export interface NoticeWords {
   /** "{name} 님이 ... " in full */
   title: string;
-  /** the medicines of a missed dose, in the person's own words; empty for a measurement */
+  /** the medicines of a missed dose, in the person's own words; empty for the other kinds */
   meds: string[];
+  /** what follows the time in the notice's second line */
+  note: string;
 }
 
 /** The words of a notice, or null for an alert about a reading. */
@@ -35,11 +39,19 @@ export function noticeWords(alert: InboxAlert): NoticeWords | null {
       ? notice.meds.filter((m): m is string => typeof m === "string" && m !== "")
       : [];
     // The person's own clock time, said the way the app says every time of day.
-    return { title: t("notice.dose", { name, time: time && fmtTime(`2000-01-01T${time}:00`) }), meds };
+    return {
+      title: t("notice.dose", { name, time: time && fmtTime(`2000-01-01T${time}:00`) }),
+      meds,
+      note: t("notice.noRecord"),
+    };
   }
+  // A move found out only by its owner's family: they can ask whether it was really the owner.
+  if (kind === "newPhone")
+    return { title: t("notice.newPhone", { name }), meds: [], note: t("notice.newPhoneNote") };
   const days = Number.isInteger(notice.days) && (notice.days as number) > 0 ? (notice.days as number) : 2;
   return {
     title: days === 2 ? t("notice.measure2", { name }) : t("notice.measureDays", { name, n: days }),
     meds: [],
+    note: t("notice.noRecord"),
   };
 }
