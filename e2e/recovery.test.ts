@@ -8,7 +8,7 @@ import { goTo, largePrintProblems, local, readProfile, readStore, reopen, seed, 
 
 afterAll(closeBrowser);
 
-const CODE_SHOWN = /^\d{4} \d{4} \d{4} \d{4}$/;
+const CODE_SHOWN = /^\d{4}( \d{4}){4}$/;
 const SCALES = ["1", "1.15", "1.3"];
 
 async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
@@ -55,6 +55,26 @@ async function codeProblems(page: Page, selector: string): Promise<string[]> {
   }
   await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
   return found;
+}
+
+/** At each scale, whether the open dialog's "다 적었어요" is wholly in the viewport and not covered. */
+async function closeInSight(page: Page, scales: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const scale of scales) {
+    const where = await page.evaluate(async (s) => {
+      document.documentElement.dataset.scale = s;
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const close = document.querySelector<HTMLElement>("#rc-close")!;
+      const box = close.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { top: box.top, bottom: box.bottom, h: innerHeight, mine: !!hit && close.contains(hit) };
+    }, scale);
+    if (where.top < 0 || where.bottom > where.h || !where.mine)
+      out.push(`${scale}: ${JSON.stringify(where)}`);
+  }
+  await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
+  return out;
 }
 
 /** The action names the page sends from now on. */
@@ -110,6 +130,11 @@ describe("recovery code", () => {
       expect(await dialog.textContent()).toContain("이 코드를 가진 사람은 누구나 기록을 가져갈 수 있어요");
       expect(await largePrintProblems(mom, SCALES, ".dialog")).toEqual([]);
       expect(await codeProblems(mom, ".dialog .rc-code-big")).toEqual([]);
+      expect(await dialog.getByRole("heading").textContent()).toBe("김순자 님의 복구 코드");
+      // On the smallest phone in the largest print the way out stays in sight; the words scroll above it.
+      await mom.setViewportSize({ width: 320, height: 568 });
+      expect(await closeInSight(mom, SCALES)).toEqual([]);
+      await mom.setViewportSize({ width: 320, height: 640 });
 
       const download = mom.waitForEvent("download");
       await button(mom, "PDF로 저장").click();
@@ -117,12 +142,19 @@ describe("recovery code", () => {
       expect(file.suggestedFilename()).toMatch(/^sodamgyeol_recovery_\d{4}-\d\d-\d\d\.pdf$/);
       const { pages, text } = await pdfText(new Uint8Array(await readFile((await file.path())!)));
       expect(pages).toBe(1);
-      for (const part of ["소담결", "복구 코드", first, "새 휴대폰에서 쓰는 법", "‘휴대폰을 잃어버렸어요’"])
+      for (const part of [
+        "소담결",
+        "김순자 님의 복구 코드",
+        first,
+        "새 휴대폰에서 쓰는 법",
+        "‘휴대폰을 잃어버렸어요’",
+      ])
         expect(text).toContain(part);
 
       await button(mom, "가족에게 보내기").click();
       await expect.poll(() => shares.length).toBe(1);
       expect(shares[0]).toContain(first);
+      expect(shares[0]).toContain("김순자 님의 복구 코드");
       expect(shares[0]).toContain("1. 새 휴대폰에 소담결을 설치하고 열어요.");
       // Only its own button closes it: a tap beside it would lose the code before it is written down.
       await mom.mouse.click(5, 5);
@@ -154,10 +186,13 @@ describe("recovery code", () => {
       const freshSent = actionsSent(fresh);
       await field.pressSequentially(code.replaceAll(" ", "").slice(0, 15));
       await button(fresh, "확인").click();
-      await fresh.getByRole("alert").filter({ hasText: "복구 코드 16자리를 모두 입력해 주세요" }).waitFor();
+      await fresh
+        .getByRole("alert")
+        .filter({ hasText: "옮기기 코드 12자리나 복구 코드 20자리를 모두 입력해 주세요" })
+        .waitFor();
       expect(freshSent).toEqual([]);
       await field.press("End");
-      await field.pressSequentially(code.slice(-1));
+      await field.pressSequentially(code.replaceAll(" ", "").slice(15));
       expect(await field.inputValue()).toBe(code);
       await button(fresh, "확인").click();
       await toastSays(fresh, "기록을 되찾았어요");
@@ -246,10 +281,10 @@ describe("recovery code", () => {
 
       await goTo(page, "#/recovery");
       const field = page.getByRole("textbox", { name: "복구 코드 입력" });
-      // Pasted with hyphens and a digit too many: grouped by four, cut at sixteen.
-      await field.fill("1234-5678-9012-34567");
+      // Pasted with hyphens and a digit too many: grouped by four, cut at twenty.
+      await field.fill("1234-5678-9012-3456-78901");
       await field.dispatchEvent("input");
-      expect(await field.inputValue()).toBe("1234 5678 9012 3456");
+      expect(await field.inputValue()).toBe("1234 5678 9012 3456 7890");
       expect(await largePrintProblems(page)).toEqual([]);
       expect(await codeProblems(page, "#rc-code")).toEqual([]);
       await button(page, "확인").click();
