@@ -9,7 +9,7 @@ import { html } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
 import type { RenderResult } from "../../ui/router";
 import { exportReadings } from "../../app/exportCsv";
-import { startOverHere } from "../../app/startOver";
+import { startOverHere } from "../../app/profileChanges";
 
 export async function render(): Promise<RenderResult> {
   // The moved phone had backup on: what it holds beyond the service is what still waits to go up.

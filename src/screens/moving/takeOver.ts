@@ -1,12 +1,11 @@
 // The steps around a code that moves an account onto this phone (a transfer code, a recovery code):
-// which code it is, the question before it on a phone that is someone's already, the failures' words,
-// and what the phone does once it holds the account.
+// which code it is, the question before it on a phone that is someone's already, and the failures'
+// words; what follows the move is the app's (`afterTakeOver`).
 import { codeOwner, phoneUse, redeemRecoveryCode, redeemTransferCode } from "../../api/account";
+import { afterTakeOver } from "../../app/profileChanges";
 import { moveCodeKind, type MoveCodeKind } from "../../core/codes";
 import { t, type TextKey } from "../../core/text";
-import { getProfile } from "../../store/profile";
 import { failureKey, type FailureTable } from "../../ui/failures";
-import { applyFontScale } from "../../ui/fontScale";
 import { toast } from "../../ui/overlays";
 import { replace } from "../../ui/router";
 import { askBeforeTakeOver } from "./takeOverAsk";
@@ -29,21 +28,6 @@ export function redeemErrorKey(err: unknown, kind: MoveCodeKind = "transfer"): T
   return kind === "transfer"
     ? failureKey(err, { table: TRANSFER_FAILURES, otherwise: "fam.codeWrong" })
     : failureKey(err, { table: RECOVERY_FAILURES });
-}
-
-/**
- * After a take-over: the moved account's font size and reminders apply here, the tick runs, and pushes
- * this phone takes go to the moved account.
- */
-export async function afterTakeOver(): Promise<void> {
-  applyFontScale((await getProfile()).fontScale);
-  await import("../../app/reminders")
-    .then((m) => m.refreshReminders())
-    .catch((err: unknown) => console.warn("reminders", err));
-  await import("../../app/background").then((m) => m.startSync()).catch(() => {});
-  await import("../../app/push")
-    .then((m) => m.renewPush())
-    .catch((err: unknown) => console.warn("push", err));
 }
 
 /**
