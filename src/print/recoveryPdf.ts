@@ -19,19 +19,25 @@ export interface RecoveryPdfInput {
 /** The QR code's side on the page, in points: about 5 cm, read by a phone held at arm's length. */
 export const QR_SIDE = 144;
 
-/** The code as a QR code of square dark modules, with its quiet zone left white. */
+/** The code as a QR code of square dark modules, each row's runs drawn as one bar so no seams show. */
 function drawQr(page: PDFPage, code: string, x: number, top: number): void {
   // Digits only, so the symbol stays small (numeric mode); a quarter of it may be smudged (level Q).
   const { modules } = QRCode.create(code, { errorCorrectionLevel: "Q" });
   const cell = QR_SIDE / modules.size;
   for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
+    for (let col = 0; col < modules.size; ) {
+      if (!modules.get(row, col)) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < modules.size && modules.get(row, col)) col++;
       page.drawRectangle({
-        x: x + col * cell,
+        x: x + start * cell,
         y: A4[1] - top - (row + 1) * cell,
-        width: cell,
-        height: cell,
+        width: (col - start) * cell,
+        // A hair taller, so rows meet without a seam; the quiet zone around stays white.
+        height: cell + (row + 1 < modules.size ? 0.3 : 0),
         color: INK,
       });
     }
