@@ -25,19 +25,20 @@ function drawQr(page: PDFPage, code: string, x: number, top: number): void {
   const { modules } = QRCode.create(code, { errorCorrectionLevel: "Q" });
   const cell = QR_SIDE / modules.size;
   for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; ) {
+    for (let col = 0; col < modules.size;) {
       if (!modules.get(row, col)) {
         col++;
         continue;
       }
       const start = col;
       while (col < modules.size && modules.get(row, col)) col++;
+      // A hair lower than the row, into the next one, so rows meet without a seam; the quiet zone stays white.
+      const overlap = row + 1 < modules.size ? 0.3 : 0;
       page.drawRectangle({
         x: x + start * cell,
-        y: A4[1] - top - (row + 1) * cell,
+        y: A4[1] - top - (row + 1) * cell - overlap,
         width: (col - start) * cell,
-        // A hair taller, so rows meet without a seam; the quiet zone around stays white.
-        height: cell + (row + 1 < modules.size ? 0.3 : 0),
+        height: cell + overlap,
         color: INK,
       });
     }
