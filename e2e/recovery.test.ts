@@ -1,7 +1,14 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type LocalServer } from "../scripts/local-servers";
+import { keyedDigest } from "../server/secrets";
 import { closeBrowser, openApp } from "./browser";
 import { atStep, button, onboard, serviceCall, toastSays } from "./family";
 import { goTo, largePrintProblems, local, readProfile, readStore, reopen, seed, type Row } from "./seed";
@@ -292,5 +299,68 @@ describe("recovery code", () => {
       expect((await readProfile(page, profile))?.account ?? null).toBe(null);
       await page.context().close();
     }
+  });
+});
+
+describe("a 16-digit code on paper from before the codes grew", () => {
+  // A service of its own, so that the code can be put in its database as such codes were kept.
+  const dir = mkdtempSync(join(tmpdir(), "sdg-oldcode-"));
+  const dataFile = join(dir, "service.db");
+  const secret = randomBytes(32).toString("hex");
+  const start = () => startService({ DATA_FILE: dataFile, CODE_SECRET: secret });
+  let service: LocalServer;
+  beforeAll(async () => {
+    service = await start();
+  });
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("still brings the account back, typed as it is on the paper; a code of the wrong kind is refused", async () => {
+    let api = service.url;
+    const mom = (await serviceCall("account.create", { name: "김순자" }, undefined, api)).data as Row;
+    await serviceCall("profile.update", { name: "김순자", phone: "" }, String(mom.token), api);
+    const now = new Date().toISOString();
+    const json = {
+      id: "old-1",
+      sys: 133,
+      dia: 85,
+      takenAt: local(new Date()),
+      createdAt: now,
+      updatedAt: now,
+    };
+    const item = { store: "bp", id: "old-1", updatedAt: now, deleted: false, json };
+    await serviceCall("sync.push", { items: [item] }, String(mom.token), api);
+    const old = "4821093377156604";
+    // The service holds its database while it runs: the code goes in between two runs.
+    await service.stop();
+    const db = new Database(dataFile);
+    db.prepare(
+      "INSERT INTO codes (hash, kind, account_id, expires_at, used_at, created_at) VALUES (?, 'recovery', ?, ?, NULL, 0)",
+    ).run(keyedDigest(secret, `recovery:${old}`), String(mom.accountId), Number.MAX_SAFE_INTEGER);
+    db.close();
+    service = await start();
+    api = service.url;
+
+    // A recovery code, new (20 digits, another person's) or old, is no transfer code.
+    const other = (await serviceCall("account.create", { name: "이웃" }, undefined, api)).data as Row;
+    const made = (await serviceCall("recovery.create", {}, String(other.token), api)).data as Row;
+    expect(String(made.code)).toMatch(/^\d{20}$/);
+    for (const code of [String(made.code), old])
+      expect(await serviceCall("transfer.redeem", { code }, undefined, api)).toMatchObject({
+        ok: false,
+        error: "code_invalid",
+      });
+    const fresh = await openApp({ profile: "rc-old", hash: "#/recovery", api });
+    const field = fresh.getByRole("textbox", { name: "복구 코드 입력" });
+    await field.pressSequentially("4821 0933 7715 6604");
+    expect(await field.inputValue()).toBe("4821 0933 7715 6604");
+    await field.press("Enter");
+    await toastSays(fresh, "기록을 되찾았어요");
+    await fresh.waitForFunction(() => location.hash === "#/home");
+    expect((await readStore(fresh, "rc-old", "bp")).map((r) => r.id)).toEqual(["old-1"]);
+    expect(await readProfile(fresh, "rc-old")).toMatchObject({ name: "김순자" });
+    await fresh.context().close();
   });
 });
