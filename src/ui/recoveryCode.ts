@@ -38,6 +38,7 @@ export async function showRecoveryCode(code: string): Promise<void> {
       </div>`,
       {
         dismissable: false,
+        onClose: () => resolve(),
         onMount(box, close) {
           guardButton(box.querySelector<HTMLButtonElement>("#rc-pdf")!, async () => {
             try {

@@ -3,6 +3,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fail, ok, quiet, useStandIn, type Reply, type Seen } from "../../../testing/standin";
 import { render } from "./recovery";
 
+// What the phone does once it holds the account (its tick, reminders, push) is not these tests' subject:
+// a tick left running would reach the stand-in during the next test.
+vi.mock("../../app/profileChanges", () => ({ afterTakeOver: vi.fn(async () => {}) }));
+
 const srv = useStandIn("recovery");
 
 beforeEach(() => {

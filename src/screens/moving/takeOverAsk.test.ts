@@ -5,6 +5,10 @@ import { saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import { render } from "./transfer";
 
+// What the phone does once it holds the account (its tick, reminders, push) is not these tests' subject:
+// a tick left running would reach the stand-in during the next test.
+vi.mock("../../app/profileChanges", () => ({ afterTakeOver: vi.fn(async () => {}) }));
+
 // The son's phone, with his own account, takes his mother's over with her transfer code.
 const srv = useStandIn("take-over", quiet, async () => {
   await linkedPhone();
@@ -77,5 +81,22 @@ describe("the question before a take-over", () => {
     );
     expect(document.querySelector(".tk-ask")).toBeNull();
     expect(srv.actions()).not.toContain("transfer.redeem");
+  });
+
+  it("going on takes the account over", async () => {
+    const redeemed = { accountId: "mom", token: "t-mom", name: "김영희", phone: "", recoveryCode: true };
+    await saveProfile({ recoveryMade: true });
+    const root = await typeCode(ok({ name: "김영희" }));
+    srv.handle((req: Seen) =>
+      req.action === "code.owner"
+        ? ok({ name: "김영희" })
+        : req.action === "transfer.redeem"
+          ? ok(redeemed)
+          : quiet(req),
+    );
+    (await question()).querySelector<HTMLButtonElement>("[data-answer='yes']")!.click();
+    await vi.waitFor(() => expect(srv.actions()).toContain("transfer.redeem"));
+    expect(srv.seen.find((s) => s.action === "transfer.redeem")!.headers["x-auth-token"]).toBe("tk");
+    expect(root.querySelector("#tr-err")!.textContent).toBe("");
   });
 });

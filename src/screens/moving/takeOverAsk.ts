@@ -52,11 +52,14 @@ export async function askBeforeTakeOver(use: PhoneUse, incoming: string): Promis
   return new Promise((resolve) => {
     openModal(takeOverMarkup(profile, use, incoming, toSave), {
       dismissable: false,
+      // Closed any other way (the phone's back key), nothing moves.
+      onClose: () => resolve(false),
       onMount(box, close) {
         for (const button of box.querySelectorAll<HTMLElement>("[data-answer]")) {
           button.addEventListener("click", () => {
-            close();
+            // Answered before the dialog goes, which would answer "no" for any other way out.
             resolve(button.dataset.answer === "yes");
+            close();
           });
         }
         const make = box.querySelector<HTMLButtonElement>("#tk-make");
