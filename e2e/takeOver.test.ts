@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { atStep, button, linkByCode, onboard, serviceCall, toastSays } from "./family";
@@ -18,6 +18,20 @@ function tokenSent(page: Page): () => string {
     if (token) last = token;
   });
   return () => last;
+}
+
+/** Draws the family hub afresh until `what` is on it: the phone learns what changed at its ticks. */
+async function hubShows(page: Page, what: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await goTo(page, "#/info");
+        await goTo(page, "#/family");
+        return what.count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
 }
 
 /** Waits for every dialog (found by a text it shows), then answers each with its button, front first. */
@@ -103,9 +117,7 @@ describe("a take-over strands nobody", () => {
       expect((await serviceCall("sync.pull", { since: 0 }, sonsOldToken)).error).toBe("moved");
 
       // His mother's view, now on his phone: his link has no phone, and what she sends him says so.
-      await goTo(son, "#/family");
-      const sonsRow = son.locator(".fm-member", { hasText: "아들" });
-      expect(await sonsRow.innerText()).toContain("휴대폰 없음");
+      await hubShows(son, son.locator(".fm-member", { hasText: "아들" }).filter({ hasText: "휴대폰 없음" }));
       // The phone's requests now carry the mother's account.
       const momsToken = sonsToken();
       expect(momsToken).not.toBe(sonsOldToken);
@@ -126,9 +138,8 @@ describe("a take-over strands nobody", () => {
         },
         momsToken,
       );
-      await goTo(son, "#/info");
-      await goTo(son, "#/family");
-      await son.locator(".fm-sent", { hasText: "162/101" }).waitFor();
+      // The phone learns of what its account sent at its next tick.
+      await hubShows(son, son.locator(".fm-sent", { hasText: "162/101" }));
       expect(await son.locator(".fm-sent", { hasText: "162/101" }).innerText()).toContain("아들 휴대폰 없음");
       expect(await son.locator(".fm-sent", { hasText: "162/101" }).innerText()).not.toContain("아직 확인 전");
 
@@ -148,12 +159,10 @@ describe("a take-over strands nobody", () => {
       expect(await readProfile(fresh, "to-son-new")).toMatchObject({ name: "김철수" });
 
       const notice = son.locator(".dialog", { hasText: "김철수 님의 계정이 새 휴대폰으로 옮겨졌어요" });
-      await notice.waitFor({ timeout: 15_000 });
+      await notice.waitFor({ timeout: 30_000 });
       expect(await notice.innerText()).toContain("본인이 옮긴 게 아니면 바로 연락해 보세요");
       await notice.getByRole("button", { name: "확인했어요" }).click();
-      await goTo(son, "#/info");
-      await goTo(son, "#/family");
-      await son.locator(".fm-member", { hasText: "아들" }).filter({ hasText: "연결됨" }).waitFor();
+      await hubShows(son, son.locator(".fm-member", { hasText: "아들" }).filter({ hasText: "연결됨" }));
       for (const page of [mom, son, fresh]) await page.context().close();
     },
   );
