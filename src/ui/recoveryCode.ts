@@ -15,8 +15,9 @@ import { bigCode } from "./codeField";
 // Making a recovery code and showing it the one time it is seen, wherever the app offers to make one.
 
 /**
- * Shows a freshly made code with whose it is and what to do with it; it closes only through its own
- * button, which stays in sight below the words however large the print (they scroll above it).
+ * Shows a freshly made code with whose it is and what to do with it; it closes through its own button,
+ * Escape or the back key, and never by a tap beside it. The button stays in sight below the words
+ * however large the print (they scroll above it).
  */
 export async function showRecoveryCode(code: string): Promise<void> {
   const name = (await getProfile()).name;
@@ -38,7 +39,7 @@ export async function showRecoveryCode(code: string): Promise<void> {
       </div>`,
       {
         dismissable: false,
-        onClose: () => resolve(),
+        onClose: resolve,
         onMount(box, close) {
           guardButton(box.querySelector<HTMLButtonElement>("#rc-pdf")!, async () => {
             try {
@@ -60,10 +61,7 @@ export async function showRecoveryCode(code: string): Promise<void> {
               toast(t("common.error"));
             }
           });
-          box.querySelector("#rc-close")!.addEventListener("click", () => {
-            close();
-            resolve();
-          });
+          box.querySelector("#rc-close")!.addEventListener("click", close);
         },
       },
     );

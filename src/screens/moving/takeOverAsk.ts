@@ -50,15 +50,15 @@ export async function askBeforeTakeOver(use: PhoneUse, incoming: string): Promis
   const [profile, readings] = await Promise.all([getProfile(), readingsNotBackedUp()]);
   const toSave = readings.bp.length + readings.glucose.length;
   return new Promise((resolve) => {
+    // Closed any other way (Escape, the back key, leaving the screen), nothing moves.
+    let yes = false;
     openModal(takeOverMarkup(profile, use, incoming, toSave), {
       dismissable: false,
-      // Closed any other way (the phone's back key), nothing moves.
-      onClose: () => resolve(false),
+      onClose: () => resolve(yes),
       onMount(box, close) {
         for (const button of box.querySelectorAll<HTMLElement>("[data-answer]")) {
           button.addEventListener("click", () => {
-            // Answered before the dialog goes, which would answer "no" for any other way out.
-            resolve(button.dataset.answer === "yes");
+            yes = button.dataset.answer === "yes";
             close();
           });
         }
