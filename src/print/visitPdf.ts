@@ -11,6 +11,7 @@ import { glucoseBlocks, heading, medsBlocks } from "./visitPdfSections";
 import { TONES } from "./visitTones";
 import { centred, visitType, type VisitType } from "./visitType";
 import { PageFlow } from "./pdfFlow";
+import { titleLine } from "./pageTitle";
 import {
   A4,
   box,
@@ -255,18 +256,10 @@ function trend(page: PDFPage, T: VisitType, r: HomeBpReport, top: number, h: num
 }
 
 /** The first page's head: title, the day it was made and the name. */
-function head(page: PDFPage, T: VisitType, name: string, made: string): number {
+function head(page: PDFPage, T: VisitType, name: string, day: string): number {
   const { f } = T;
-  write(page, t("visit.title"), { x: M, top: M, size: T.title, font: f.bold });
-  write(page, t("visit.made", { date: fmtFullDay(made) }), {
-    x: M + W,
-    // on the title's baseline
-    top: M + 0.8 * (T.title - T.small),
-    size: T.small,
-    font: f.regular,
-    color: INK3,
-    align: "right",
-  });
+  const made = t("visit.made", { date: fmtFullDay(day) });
+  titleLine(page, f, { title: t("visit.title"), size: T.title, made, madeSize: T.small });
   let top = M + T.title * 1.5;
   if (name.trim()) {
     write(page, t("visit.name", { name: name.trim() }), {

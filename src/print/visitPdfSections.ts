@@ -1,20 +1,8 @@
 import type { Color, PDFFont, PDFPage } from "pdf-lib";
 import { t } from "../core/text";
-import type { GlucoseVisit } from "../core/visitGlucose";
 import type { MedVisit } from "../core/visitMeds";
 import type { VisitReport } from "../core/visitReport";
-import {
-  figure,
-  glucoseCounts,
-  glucoseTargetsText,
-  labA1cText,
-  lowWhen,
-  medName,
-  missedParts,
-  rateText,
-  spanText,
-  takenText,
-} from "../core/visitWords";
+import { glucoseWords, medWords, spanText, type GlucoseWords } from "../core/visitWords";
 import { lineUp, type PageFlow } from "./pdfFlow";
 import { A4, box, INK3, LINE, M, SOFT, W, write } from "./pdfPage";
 import { TONES } from "./visitTones";
@@ -60,18 +48,17 @@ export function heading(flow: PageFlow, T: VisitType, title: string, days: strin
 /** Right edges of the four figure columns of the timing table. */
 const FIGURES = [0.5, 0.65, 0.8, 0.95].map((x) => M + W * x);
 
-function timingTable(flow: PageFlow, T: VisitType, g: GlucoseVisit): void {
+function timingTable(flow: PageFlow, T: VisitType, g: GlucoseWords): void {
   const { f, row } = T;
-  const headRow = [t("visit.count"), t("visit.avg"), t("visit.min"), t("visit.max")];
+  const [timing, ...figures] = g.head;
   flow.place(row, (page, top) => {
     box(page, M, top, W, row, SOFT);
     const cap = { top: top + centred(row, T.body), size: T.body, font: f.bold, color: INK3 };
-    write(page, t("visit.timing"), { ...cap, x: M + 8 });
-    headRow.forEach((h, i) => write(page, h, { ...cap, x: FIGURES[i], align: "right" }));
+    write(page, timing, { ...cap, x: M + 8 });
+    figures.forEach((h, i) => write(page, h, { ...cap, x: FIGURES[i], align: "right" }));
   });
-  for (const s of g.timings) {
+  for (const [label, ...cells] of g.rows) {
     flow.place(row, (page, top) => {
-      const label = t(`timing.${s.timing}`);
       write(page, label, { x: M + 8, top: top + centred(row, T.body), size: T.body, font: f.regular });
       const cell = {
         top: top + centred(row, T.figure),
@@ -79,9 +66,7 @@ function timingTable(flow: PageFlow, T: VisitType, g: GlucoseVisit): void {
         font: f.bold,
         align: "right" as const,
       };
-      [String(s.count), figure(s.avg), figure(s.min), figure(s.max)].forEach((v, i) =>
-        write(page, v, { ...cell, x: FIGURES[i] }),
-      );
+      cells.forEach((v, i) => write(page, v, { ...cell, x: FIGURES[i] }));
       rule(page, top + row);
     });
   }
@@ -117,14 +102,12 @@ function pieces(flow: PageFlow, T: VisitType, all: readonly Piece[]): void {
 }
 
 /** The lows listed under their counts, as many to a line as fit, a serious one in the alarm colour. */
-function lowsLines(flow: PageFlow, T: VisitType, g: GlucoseVisit): void {
+function lowsLines(flow: PageFlow, T: VisitType, g: GlucoseWords): void {
   const { f, u } = T;
   const indent = 16;
   const cells = g.lows.map((low) => {
-    const when = lowWhen(low);
-    const whenW = f.regular.widthOfTextAtSize(when, T.body) + u(5);
-    const value = String(low.value);
-    return { low, when, whenW, value, w: whenW + f.bold.widthOfTextAtSize(value, T.figure) };
+    const whenW = f.regular.widthOfTextAtSize(low.when, T.body) + u(5);
+    return { ...low, whenW, w: whenW + f.bold.widthOfTextAtSize(low.value, T.figure) };
   });
   const gap = u(20);
   for (const line of lineUp(
@@ -136,7 +119,7 @@ function lowsLines(flow: PageFlow, T: VisitType, g: GlucoseVisit): void {
       let x = M + indent;
       for (const i of line) {
         const c = cells[i];
-        const color = c.low.veryLow ? TONES.high.ink : INK3;
+        const color = c.veryLow ? TONES.high.ink : INK3;
         write(page, c.when, { x, top, size: T.body, font: f.regular, color });
         // on the words' baseline
         const valueTop = top + 0.8 * (T.body - T.figure);
@@ -149,19 +132,19 @@ function lowsLines(flow: PageFlow, T: VisitType, g: GlucoseVisit): void {
 
 export function glucoseBlocks(flow: PageFlow, T: VisitType, visit: VisitReport): void {
   const { f } = T;
-  const g = visit.glucose!;
+  const g = glucoseWords(visit.glucose!, visit.labA1c);
   heading(flow, T, t("visit.gluTitle"), spanText(visit.span));
-  if (g.count) timingTable(flow, T, g);
+  if (visit.glucose!.count) timingTable(flow, T, g);
   else pieces(flow, T, [{ text: t("visit.gluEmpty"), font: f.regular }]);
   pieces(
     flow,
     T,
-    glucoseCounts(g).map((text) => ({ text, font: f.bold })),
+    g.counts.map((text) => ({ text, font: f.bold })),
   );
   lowsLines(flow, T, g);
   pieces(flow, T, [
-    { text: glucoseTargetsText(g.targets), font: f.regular },
-    ...(visit.labA1c ? [{ text: labA1cText(visit.labA1c), font: f.bold }] : []),
+    { text: g.targets, font: f.regular },
+    ...(g.labA1c !== null ? [{ text: g.labA1c, font: f.bold }] : []),
   ]);
 }
 
@@ -171,9 +154,10 @@ const MED_COLS = { taken: M + W * 0.5, rate: M + W * 0.68, kept: M + W * 0.82 };
 function medBlock(flow: PageFlow, T: VisitType, m: MedVisit): void {
   const { f, u } = T;
   const h = u(32);
+  const w = medWords(m);
   flow.place(h, (page, top) => {
     const first = { top: top + u(4), size: T.figure, font: f.bold };
-    write(page, medName(m), { ...first, x: M + 8, maxWidth: MED_COLS.taken - M - 16 });
+    write(page, w.name, { ...first, x: M + 8, maxWidth: MED_COLS.taken - M - 16 });
     const second = {
       x: M + 8,
       top: top + u(19),
@@ -185,8 +169,8 @@ function medBlock(flow: PageFlow, T: VisitType, m: MedVisit): void {
     if (m.rate === null) {
       write(page, t("visit.medNoDue"), second);
     } else {
-      write(page, takenText(m), { ...first, x: MED_COLS.taken });
-      write(page, rateText(m), { ...first, x: MED_COLS.rate });
+      write(page, w.taken, { ...first, x: MED_COLS.taken });
+      write(page, w.rate, { ...first, x: MED_COLS.rate });
       if (m.kept) {
         const badge = u(15);
         box(page, MED_COLS.kept, top + u(2.5), M + W - MED_COLS.kept, badge, TONES.ok.bg);
@@ -199,7 +183,7 @@ function medBlock(flow: PageFlow, T: VisitType, m: MedVisit): void {
           maxWidth: M + W - MED_COLS.kept - 12,
         });
       }
-      write(page, `${t("visit.medMissed")} ${missedParts(m).join(" · ")}`, second);
+      write(page, `${t("visit.medMissed")} ${w.missed.join(" · ")}`, second);
     }
     rule(page, top + h);
   });
