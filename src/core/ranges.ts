@@ -1,4 +1,5 @@
 import doc from "../data/reference-ranges.json";
+import { inLimits, NUMBER_LIMITS, type Limits } from "./fields";
 
 export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis";
 export type GlucoseLevel =
@@ -16,8 +17,6 @@ export interface RangeSource {
   url: string;
   note?: string;
 }
-
-export type Limits = readonly [number, number];
 
 export interface BandTables {
   fasting: Band<GlucoseLevel>[];
@@ -127,10 +126,6 @@ export function bpTargetGap({ sys, dia }: { sys: number; dia: number }, target: 
   return gap;
 }
 
-export function inRange(v: unknown, [min, max]: Limits): v is number {
-  return typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
-}
-
 const OK: ValidationResult = { ok: true };
 const fail = (errorKey: string): ValidationResult => ({ ok: false, errorKey });
 
@@ -143,16 +138,16 @@ export function validateBP({
   dia: unknown;
   pulse?: unknown;
 }): ValidationResult {
-  const lim = RANGES.validate;
-  if (!inRange(sys, lim.sys) || !inRange(dia, lim.dia)) return fail("err.bp.range");
+  const lim = NUMBER_LIMITS;
+  if (!inLimits(sys, lim.sys) || !inLimits(dia, lim.dia)) return fail("err.bp.range");
   if ((sys as number) <= (dia as number)) return fail("err.bp.order");
   const hasPulse = pulse !== undefined && pulse !== null && pulse !== "";
-  if (hasPulse && !inRange(pulse, lim.pulse)) return fail("err.pulse.range");
+  if (hasPulse && !inLimits(pulse, lim.pulse)) return fail("err.pulse.range");
   return { ...OK };
 }
 
 export function validateGlucose(value: unknown): ValidationResult {
-  return inRange(value, RANGES.validate.glucose) ? { ...OK } : fail("err.glucose.range");
+  return inLimits(value, NUMBER_LIMITS.glucose) ? { ...OK } : fail("err.glucose.range");
 }
 
 export function validateTargets({
@@ -162,19 +157,19 @@ export function validateTargets({
   bp?: { sys?: unknown; dia?: unknown } | null;
   glucose?: { fastingMin?: unknown; fastingMax?: unknown } | null;
 }): ValidationResult {
-  const lim = RANGES.validate;
+  const lim = NUMBER_LIMITS;
   if (
     !bp ||
-    !inRange(bp.sys, lim.sys) ||
-    !inRange(bp.dia, lim.dia) ||
+    !inLimits(bp.sys, lim.sys) ||
+    !inLimits(bp.dia, lim.dia) ||
     (bp.sys as number) <= (bp.dia as number)
   ) {
     return fail("err.target.bp");
   }
   if (
     !glucose ||
-    !inRange(glucose.fastingMin, lim.glucose) ||
-    !inRange(glucose.fastingMax, lim.glucose) ||
+    !inLimits(glucose.fastingMin, lim.glucose) ||
+    !inLimits(glucose.fastingMax, lim.glucose) ||
     (glucose.fastingMin as number) >= (glucose.fastingMax as number)
   ) {
     return fail("err.target.glucose");

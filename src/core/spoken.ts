@@ -1,11 +1,9 @@
 // What the app says aloud: the same facts as the screen, worded to be heard. Built from the readings
 // themselves, never read off the markup, so a number is spoken exactly as it was stored.
-import type { Metric, MeasuredReading } from "./metrics";
-import { bpTargetGap, classifyBP, classifyGlucose, defaultTargets, type TargetsSource } from "./ranges";
-import { bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
+import { METRICS, metricOf, type MeasuredReading, type MetricKind } from "./metrics";
+import { defaultTargets, type TargetsSource } from "./ranges";
+import type { Status } from "./status";
 import { t } from "./text";
-
-const TIMINGS: ReadonlySet<string> = new Set(["fasting", "before_meal", "after_2h", "bedtime", "other"]);
 
 /** The emergency number as everyone says it, one digit at a time, not as a hundred and nineteen. */
 const EMERGENCY = /\b119\b/g;
@@ -39,16 +37,6 @@ function levelWords(status: Status): string {
   return t("speak.level", { plain: status.plain, label: status.label });
 }
 
-function bpWords(sys: unknown, dia: unknown): string | null {
-  return finite(sys) && finite(dia) ? t("speak.bp", { sys, dia }) : null;
-}
-
-function glucoseWords(value: unknown, timing: unknown): string | null {
-  if (!finite(value)) return null;
-  const when = typeof timing === "string" && TIMINGS.has(timing) ? t(`timing.${timing}`) : "";
-  return t("speak.glucose", { value, timing: when }).trim();
-}
-
 export interface SpokenProfile extends TargetsSource {
   conditions?: { diabetes?: boolean } | null;
 }
@@ -59,33 +47,22 @@ export interface SpokenProfile extends TargetsSource {
  * measurement (`averaged`: how many readings it covers) says so first.
  */
 export function spokenResult(
-  metric: Metric,
+  metric: MetricKind,
   r: MeasuredReading,
   profile?: SpokenProfile | null,
   averaged = 0,
 ): string {
+  const m = METRICS[metric];
+  const level = m.level(r, { hasDiabetes: profile?.conditions?.diabetes === true });
   const targets = defaultTargets(profile);
-  if (metric === "bp") {
-    const { level } = classifyBP(r);
-    const gap = bpTargetGap({ sys: r.sys as number, dia: r.dia as number }, targets.bp);
-    return sentences([
-      averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
-      bpWords(r.sys, r.dia),
-      levelWords(bpStatus(level)),
-      gap > 0 ? t("speak.targetGap", { n: gap }) : t("target.in"),
-      finite(r.pulse) ? t("speak.pulse", { n: r.pulse }) : null,
-      speakable(t(bpGuideKey(level))),
-    ]);
-  }
-  const { level } = classifyGlucose({
-    value: r.value,
-    timing: String(r.timing),
-    hasDiabetes: profile?.conditions?.diabetes === true,
-  });
+  const gap = m.targetGap ? m.targetGap(r, targets) : null;
   return sentences([
-    glucoseWords(r.value, r.timing),
-    levelWords(glucoseStatus(level)),
-    speakable(t(glucoseGuideKey(level))),
+    averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
+    m.spoken(r),
+    levelWords(m.status(level)),
+    gap === null ? null : gap > 0 ? t("speak.targetGap", { n: gap }) : t("target.in"),
+    finite(r.pulse) ? t("speak.pulse", { n: r.pulse }) : null,
+    speakable(t(m.guideKey(level))),
   ]);
 }
 
@@ -104,13 +81,12 @@ export interface AlertFacts {
 
 export function spokenAlert(a: AlertFacts): string {
   const values = (typeof a.values === "object" && a.values ? a.values : {}) as Record<string, unknown>;
-  const metric = a.store === "glucose" ? "metric.glucose" : "metric.bp";
-  const reading =
-    a.store === "glucose" ? glucoseWords(values.value, values.timing) : bpWords(values.sys, values.dia);
+  const m = METRICS[metricOf(a.store)];
+  const reading = m.spoken(values);
   const name = a.senderName || a.senderLabel;
   return sentences([
     t("alert.from", { name: a.senderLabel }),
-    t("speak.of", { name, reading: reading ?? t(metric) }),
+    t("speak.of", { name, reading: reading ?? t(m.nameKey) }),
     typeof a.levelLabel === "string" ? speakable(a.levelLabel) : null,
     a.message ? t("speak.message", { message: a.message }) : null,
   ]);

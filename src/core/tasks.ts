@@ -1,3 +1,4 @@
+import { METRIC_ORDER, type MetricKind } from "./metrics";
 import { t } from "./text";
 import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
 
@@ -33,7 +34,7 @@ export interface MedSlot<M extends MedLike = MedLike> {
 }
 
 export interface DayTask {
-  kind: "bp" | "glucose" | "med";
+  kind: MetricKind | "med";
   done: number;
   total: number;
 }
@@ -121,25 +122,24 @@ function countOnDay(readings: readonly ReadingLike[] | undefined, k: string): nu
   return n;
 }
 
-export interface TaskInput {
+/** Each kind's readings of the day, under the kind's name. */
+export interface TaskInput extends Partial<Record<MetricKind, readonly ReadingLike[]>> {
   profile?: {
-    reminders?: { bp?: readonly string[] | null; glucose?: readonly string[] | null } | null;
+    reminders?: Partial<Record<MetricKind, readonly string[] | null>> | null;
   } | null;
-  bp?: readonly ReadingLike[];
-  glucose?: readonly ReadingLike[];
   meds?: readonly MedLike[];
   medLogs?: readonly MedLogLike[];
   now?: TimeInput;
 }
 
 /** Today's rows: measurements against the reminder count (at least one), then doses when any are due. */
-export function todayTasks({ profile, bp, glucose, meds, medLogs, now = new Date() }: TaskInput): DayTask[] {
+export function todayTasks(input: TaskInput): DayTask[] {
+  const { profile, meds, medLogs, now = new Date() } = input;
   const today = dayKey(now);
-  const measure = (kind: "bp" | "glucose", readings: readonly ReadingLike[] | undefined): DayTask => {
+  const rows: DayTask[] = METRIC_ORDER.map((kind) => {
     const total = Math.max(1, profile?.reminders?.[kind]?.length ?? 0);
-    return { kind, done: Math.min(total, countOnDay(readings, today)), total };
-  };
-  const rows = [measure("bp", bp), measure("glucose", glucose)];
+    return { kind, done: Math.min(total, countOnDay(input[kind], today)), total };
+  });
   const slots = medSlotsForDay(meds ?? [], today);
   if (slots.length > 0) {
     const done = takenCount(slots, takenKeys(medLogs ?? [], today, today));

@@ -1,13 +1,6 @@
-import { bpTargetGap, classifyBP, classifyGlucose, defaultTargets, type TargetsSource } from "../core/ranges";
-import {
-  bpGuideKey,
-  bpStatus,
-  glucoseGuideKey,
-  glucoseStatus,
-  targetLine,
-  type Status,
-} from "../core/status";
-import { METRICS, type MeasuredReading } from "../core/metrics";
+import { defaultTargets, type TargetsSource } from "../core/ranges";
+import { targetLine, type Status } from "../core/status";
+import { metricLabel, METRICS, type MeasuredReading, type MetricKind } from "../core/metrics";
 import type { MemberJudging } from "../api/wire";
 import { t } from "../core/text";
 import { bigNumber } from "../ui/components";
@@ -37,37 +30,20 @@ export function memberProfile(judging: MemberJudging | null | undefined): Descri
 
 /** Everything shown about one reading, the same on every screen. */
 export function describe(
-  metric: "bp" | "glucose" | string,
+  metric: MetricKind,
   rec: MeasuredReading,
   profile?: DescribeProfile | null,
   /** the member's label when the reading and the profile are a family member's */
   whose?: string,
 ): ReadingDescription {
-  const targets = defaultTargets(profile);
-  if (metric === "bp") {
-    const reading = { sys: rec.sys as number, dia: rec.dia as number };
-    const { level } = classifyBP(rec);
-    return {
-      status: bpStatus(level),
-      level,
-      number: bigNumber(rec.sys, rec.dia, METRICS.bp.unit),
-      target: targetLine(bpTargetGap(reading, targets.bp), whose),
-      guide: t(bpGuideKey(level)),
-      metricLabel: t(METRICS.bp.nameKey),
-    };
-  }
-  const timing = String(rec.timing);
-  const { level } = classifyGlucose({
-    value: rec.value,
-    timing,
-    hasDiabetes: profile?.conditions?.diabetes === true,
-  });
+  const m = METRICS[metric];
+  const level = m.level(rec, { hasDiabetes: profile?.conditions?.diabetes === true });
   return {
-    status: glucoseStatus(level),
+    status: m.status(level),
     level,
-    number: bigNumber(rec.value, null, METRICS.glucose.unit),
-    target: null,
-    guide: t(glucoseGuideKey(level)),
-    metricLabel: `${t(METRICS.glucose.nameKey)} · ${t(`timing.${timing}`)}`,
+    number: bigNumber(m.value(rec), m.second ? m.second(rec) : null, m.unit),
+    target: m.targetGap ? targetLine(m.targetGap(rec, defaultTargets(profile)), whose) : null,
+    guide: t(m.guideKey(level)),
+    metricLabel: metricLabel(metric, rec),
   };
 }

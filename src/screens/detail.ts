@@ -5,10 +5,10 @@ import { bullet } from "../charts/bullet";
 import { bpGauge } from "../charts/gauge";
 import { trendLine } from "../charts/trend";
 import { bucketSeries, dailySeries } from "../core/aggregate";
-import { METRICS, metricOf, valueText, type Metric } from "../core/metrics";
+import { METRICS, metricOf, valueText, type MetricKind } from "../core/metrics";
 import { periodFirstDay, periodReadings, periodStats, RANGE_CHOICES, readRange } from "../core/period";
-import { classifyBP, classifyGlucose, defaultTargets, GLUCOSE_SCALE, glucoseBand } from "../core/ranges";
-import { bpStatus, glucoseStatus, type Status } from "../core/status";
+import { defaultTargets, GLUCOSE_SCALE, glucoseBand } from "../core/ranges";
+import type { Status } from "../core/status";
 import { t, type TextKey } from "../core/text";
 import { whenFormat } from "../core/time";
 import { sortKey } from "../store/list";
@@ -22,7 +22,7 @@ import { growOnScroll } from "../ui/growingList";
 import { html, icon, type Markup } from "../ui/html";
 import { confirmDialog, toast } from "../ui/overlays";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../ui/router";
-import { describe, memberProfile } from "./describe";
+import { describe, memberProfile, type ReadingDescription } from "./describe";
 import { rangeTable } from "./rangeTable";
 
 type Reading = BpReading | GlucoseReading;
@@ -34,7 +34,7 @@ const RECORDS_SHOWN = 200;
 const RECORDS_PAGE = 20;
 
 export interface DetailInputs {
-  metric: Metric;
+  metric: MetricKind;
   tab: Tab;
   range: number;
   member: string;
@@ -63,38 +63,27 @@ function judgedAs(viewer: Profile, judging: MemberJudging | undefined): Profile 
   };
 }
 
-/** The metric, not the fields, says what a reading is: a relayed one may carry anything. */
-function asGlucose(metric: Metric, r: Reading): GlucoseReading | undefined {
-  return metric === "glucose" ? (r as GlucoseReading) : undefined;
-}
-
 /** When a reading was taken and, for glucose, its meal timing, which is one piece on one line. */
-function whenText(metric: Metric, r: Reading, when: (x: string) => string): Markup {
-  const g = asGlucose(metric, r);
-  return html`${when(r.takenAt)}${g ? html` · <span class="nowrap">${t(`timing.${g.timing}`)}</span>` : ""}`;
-}
-
-function levelOf(metric: Metric, r: Reading, profile: Profile): string {
-  const g = asGlucose(metric, r);
-  if (!g) return classifyBP(r as BpReading).level;
-  const hasDiabetes = profile.conditions?.diabetes === true;
-  return classifyGlucose({ value: g.value, timing: g.timing, hasDiabetes }).level;
+function whenText(metric: MetricKind, r: Reading, when: (x: string) => string): Markup {
+  const how = METRICS[metric].how(r);
+  return html`${when(r.takenAt)}${how === null ? "" : html` · <span class="nowrap">${how}</span>`}`;
 }
 
 /** The status of each row's level; a list holds few levels, so each is worded once. */
-function statusesOf(metric: Metric, profile: Profile): (r: Reading) => Status {
+function statusesOf(metric: MetricKind, profile: Profile): (r: Reading) => Status {
   const known = new Map<string, Status>();
-  const wording = metric === "glucose" ? glucoseStatus : bpStatus;
+  const m = METRICS[metric];
+  const who = { hasDiabetes: profile.conditions?.diabetes === true };
   return (r) => {
-    const level = levelOf(metric, r, profile);
+    const level = m.level(r, who);
     let st = known.get(level);
-    if (!st) known.set(level, (st = wording(level)));
+    if (!st) known.set(level, (st = m.status(level)));
     return st;
   };
 }
 
-function glucoseBar(r: GlucoseReading, hasDiabetes: boolean, profile: Profile): Markup {
-  const band = glucoseBand(r.timing, hasDiabetes, defaultTargets(profile));
+function glucoseBar(r: GlucoseReading, profile: Profile): Markup {
+  const band = glucoseBand(r.timing, profile.conditions?.diabetes === true, defaultTargets(profile));
   return bullet({
     value: r.value,
     min: GLUCOSE_SCALE.min,
@@ -106,8 +95,19 @@ function glucoseBar(r: GlucoseReading, hasDiabetes: boolean, profile: Profile): 
   });
 }
 
+/** The latest reading drawn on its own scale: the gauge of blood pressure, the bar of glucose. */
+const TODAY_PICTURE: Readonly<
+  Record<MetricKind, (latest: Reading, d: ReadingDescription, profile: Profile) => Markup>
+> = {
+  bp: (latest, _d, profile) => {
+    const { sys, dia, pulse } = latest as BpReading;
+    return bpGauge({ sys, dia, pulse, targetSys: defaultTargets(profile).bp.sys });
+  },
+  glucose: (latest, d, profile) => html`${d.number}${glucoseBar(latest as GlucoseReading, profile)}`,
+};
+
 function todayTab(
-  metric: Metric,
+  metric: MetricKind,
   latest: Reading | undefined,
   profile: Profile,
   whose: string | undefined,
@@ -122,18 +122,14 @@ function todayTab(
     return html`<section class="card"><p class="empty">${t("chart.empty")}</p>${button}</section>${rangeTable(metric, null, diabetes)}`;
   }
   const d = describe(metric, latest, profile, whose);
-  const g = asGlucose(metric, latest);
-  const { sys, dia, pulse } = latest as BpReading;
-  const picture = g
-    ? html`${d.number}${glucoseBar(g, diabetes, profile)}`
-    : bpGauge({ sys, dia, pulse, targetSys: defaultTargets(profile).bp.sys });
+  const picture = TODAY_PICTURE[metric](latest, d, profile);
   // A member's target is worded with the member's name; without one to give, it is left out.
   const target = d.target && whose !== "" ? html`<p class="dt-target">${d.target}</p>` : "";
   return html`<section class="card dt-today">${picture}${statusBanner(d.status)}${target}<p class="note">${whenText(metric, latest, whenFormat(now))}</p></section>${rangeTable(metric, d.level, diabetes)}`;
 }
 
 interface RowContext {
-  metric: Metric;
+  metric: MetricKind;
   own: boolean;
   when: (at: string) => string;
   statusOf: (r: Reading) => Status;
@@ -156,7 +152,7 @@ function recordsTab(row: RowContext, rows: readonly Reading[]): Markup {
 }
 
 function trendTab(
-  metric: Metric,
+  metric: MetricKind,
   rows: readonly Reading[],
   range: number,
   profile: Profile,
@@ -180,8 +176,11 @@ function trendTab(
 }
 
 /** A relayed record the screen can show: the service passes on whatever the member's phone saved. */
-function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record<string, unknown> & Reading {
-  const figures = metric === "glucose" ? ["value"] : ["sys", "dia"];
+function isShownReading(
+  metric: MetricKind,
+  r: Record<string, unknown>,
+): r is Record<string, unknown> & Reading {
+  const { figures } = METRICS[metric];
   return (
     typeof r.id === "string" &&
     typeof r.takenAt === "string" &&
@@ -190,7 +189,7 @@ function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record
 }
 
 /** The `count` own readings listed after `shown`, which ends at the oldest row listed so far. */
-async function ownAfter(metric: Metric, shown: readonly Reading[], count: number): Promise<Reading[]> {
+async function ownAfter(metric: MetricKind, shown: readonly Reading[], count: number): Promise<Reading[]> {
   const edge = sortKey(shown[shown.length - 1]);
   // Rows of the edge's time already shown lead that time's rows in the list order, so they are the
   // ones to skip; a row without any time sorts last, and the list is then read from its start.
@@ -221,13 +220,13 @@ const MEMBER_FAILURES: FailureTable = { not_linked: "detail.memberGone" };
 async function alertedReading(
   alertId: string,
   member: string,
-  metric: Metric,
+  metric: MetricKind,
 ): Promise<Record<string, unknown> | null> {
   if (!alertId) return null;
   const alert = await repo.get("alertsIn", alertId);
   const reading = alert?.reading;
   if (!reading || alert.from?.accountId !== member) return null;
-  if ((reading.store === "glucose" ? "glucose" : "bp") !== metric) return null;
+  if (metricOf(reading.store) !== metric) return null;
   const values = typeof reading.values === "object" && reading.values ? reading.values : {};
   return { ...values, id: reading.id, takenAt: reading.takenAt };
 }

@@ -1,5 +1,6 @@
 import { sendAlert, type AlertReading } from "../api/alerts";
 import { sendProfile } from "../api/sync";
+import { carriedValues, metricOf, type MetricKind } from "../core/metrics";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
 import { getProfile } from "../store/profile";
@@ -16,21 +17,16 @@ import { askPhone } from "./askPhone";
 import { FAMILY_FAILURES } from "./familyShared";
 import { sessionView } from "./measureSession";
 
-type Metric = "bp" | "glucose";
 type Reading = BpReading | GlucoseReading;
 
 export const MESSAGES = ["send.msg.call", "send.msg.dizzy", "send.msg.fyi"] as const;
 
 /** The reading as the alert carries it to the family. */
-export function alertReading(metric: Metric, rec: Reading, d: ReadingDescription): AlertReading {
-  const values =
-    metric === "bp"
-      ? { sys: (rec as BpReading).sys, dia: (rec as BpReading).dia, pulse: (rec as BpReading).pulse }
-      : { value: (rec as GlucoseReading).value, timing: (rec as GlucoseReading).timing };
+export function alertReading(metric: MetricKind, rec: Reading, d: ReadingDescription): AlertReading {
   return {
     store: metric,
     id: rec.id,
-    values,
+    values: carriedValues(metric, rec) as AlertReading["values"],
     takenAt: rec.takenAt,
     levelLabel: `${d.status.plain} · ${d.status.label}`,
   };
@@ -50,7 +46,7 @@ export function sendErrorKey(err: unknown): ReturnType<typeof failureKey> {
 }
 
 export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | string> {
-  const metric: Metric = ctx.params.store === "glucose" ? "glucose" : "bp";
+  const metric = metricOf(ctx.params.store);
   const [rec, members, profile] = await Promise.all([
     repo.get(metric, ctx.params.id ?? "") as Promise<Reading | undefined>,
     repo.list("family"),

@@ -1,6 +1,6 @@
 import "../styles/screens-browse.css";
 import { todoBars } from "../charts/todoBars";
-import { METRICS, METRIC_ORDER, type Metric } from "../core/metrics";
+import { METRICS, METRIC_ORDER, type MetricKind } from "../core/metrics";
 import {
   medLine,
   medSlotsForDay,
@@ -27,7 +27,7 @@ export function metricCardTime(takenAt: string, now: Date): string {
 }
 
 function metricCard(
-  metric: Metric,
+  metric: MetricKind,
   reading: BpReading | GlucoseReading | undefined,
   profile: Profile,
   now: Date,
@@ -44,8 +44,8 @@ function metricCard(
     });
   }
   const d = describe(metric, reading, profile);
-  const timing = "timing" in reading ? reading.timing : undefined;
-  const title = timing ? html`${name} <small class="hm-sub">${t(`timing.${timing}`)}</small>` : name;
+  const how = m.how(reading);
+  const title = how === null ? name : html`${name} <small class="hm-sub">${how}</small>`;
   const target = d.target ? html`<p class="hm-target">${d.target}</p>` : "";
   return card({
     ...look,

@@ -1,5 +1,5 @@
 import "../styles/screens-browse.css";
-import { METRICS, METRIC_ORDER, type Metric } from "../core/metrics";
+import { METRICS, METRIC_ORDER, type MetricKind } from "../core/metrics";
 import { periodFirstDay, periodStats, RANGE_CHOICES, readRange } from "../core/period";
 import { defaultTargets, type Targets } from "../core/ranges";
 import { t } from "../core/text";
@@ -11,7 +11,7 @@ import { html, icon, type Markup } from "../ui/html";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../ui/router";
 
 function metricCard(
-  metric: Metric,
+  metric: MetricKind,
   rows: readonly (BpReading | GlucoseReading)[],
   range: number,
   targets: Targets,

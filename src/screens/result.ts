@@ -1,6 +1,6 @@
 import "../styles/screens-record.css";
 import "../styles/screens-measure.css";
-import { metricOf } from "../core/metrics";
+import { METRICS, metricOf } from "../core/metrics";
 import { spokenResult } from "../core/spoken";
 import { t } from "../core/text";
 import { fmtWhen } from "../core/time";
@@ -41,11 +41,6 @@ function averageMark(parts: readonly BpReading[]): Markup | "" {
   return html`<p class="res-avg">${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")}</p>`;
 }
 
-/** Levels where the guidance is to get help now: a hypertensive crisis and a low glucose. */
-export function isDanger(metric: string, level: string): boolean {
-  return (metric === "bp" && level === "crisis") || (metric === "glucose" && level === "low");
-}
-
 /** The calls a danger result offers: 119 first, then each linked member who gave a number. */
 function callButtons(family: readonly FamilyMember[]): Markup {
   const members = family.filter((m) => m.phone);
@@ -72,7 +67,7 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   const d = describe(metric, shown, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
 
-  const danger = isDanger(metric, d.level);
+  const danger = METRICS[metric].danger(d.level);
   // In danger the calls come right under the verdict, on the first screen of any phone.
   const calls = danger ? html`<div class="res-calls">${callButtons(family)}</div>` : "";
   const main = html`<section class="card res-card"><p class="res-when">${dotPieces(`${fmtWhen(shown.takenAt)} · ${d.metricLabel}`)}</p>${averageMark(parts)}${d.number}${parts.length ? partsList(parts, "res-parts") : ""}${statusBanner(d.status, "res-banner")}${calls}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
