@@ -129,13 +129,13 @@ describe("weeklyMedRate", () => {
     expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
   });
 
-  it("leaves a dose ticked ahead of its time out until it is due", () => {
+  it("counts a dose ticked ahead of its time at once: 14 slots once tonight's is taken early", () => {
     const early = taken("m", "2026-03-10T20:00:00", { takenAt: "2026-03-10T11:50:00" });
     const logs = [...allPast.map((s) => taken("m", s)), early];
-    // 12 of the 13 due slots: tonight's early tick neither fills the missed one nor counts itself.
-    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
-    expect(weeklyMedRate({ meds: [m], medLogs: [early], now })).toBe(0);
-    expect(weeklyMedRate({ meds: [m], medLogs: [early], now: at(2026, 3, 10, 20) })).toBe(7); // 1 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(100); // 14 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(93); // 13 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: [early], now })).toBe(7); // 1 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: [early], now: at(2026, 3, 10, 20) })).toBe(7);
   });
 
   it("rounds halves up", () => {

@@ -150,8 +150,8 @@ export function todayTasks(input: TaskInput): DayTask[] {
 
 /**
  * Share of the doses due so far over the last seven days, today included, that were taken, as a whole
- * percentage; null while none was due yet (a new medicine), so no rate is shown before its first dose.
- * A dose ticked ahead of its time counts from its time on, so the week cannot jump to 100 % early.
+ * percentage. A dose taken ahead of its time counts as taken at once: the user has taken it. Null while
+ * no dose was due yet (a new medicine), so no rate is shown before its first dose, even one taken early.
  */
 export function weeklyMedRate({
   meds,
@@ -167,16 +167,20 @@ export function weeklyMedRate({
   if (list.length === 0) return null;
   const first = dayKey(addDays(now, -6));
   const taken = takenKeys(medLogs ?? [], first, nowText.slice(0, 10));
+  let due = 0;
   let counted = 0;
   let done = 0;
   for (let i = 6; i >= 0; i--) {
     for (const s of slotsOf(list, dayKey(addDays(now, -i)))) {
-      if (s.scheduledAt > nowText) continue;
+      const isTaken = taken.has(slotKey(s.medId, s.scheduledAt));
+      const isDue = s.scheduledAt <= nowText;
+      if (!isDue && !isTaken) continue;
+      if (isDue) due++;
       counted++;
-      if (taken.has(slotKey(s.medId, s.scheduledAt))) done++;
+      if (isTaken) done++;
     }
   }
-  return counted === 0 ? null : Math.round((done * 100) / counted);
+  return due === 0 ? null : Math.round((done * 100) / counted);
 }
 
 /** How long before its time a dose may be ticked without being asked whether it was really taken. */
