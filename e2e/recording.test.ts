@@ -115,19 +115,29 @@ describe("recording a blood pressure", () => {
     await goTo(page, "#/record/");
     expect(await page.textContent(".screen-title")).toBe("무엇을 기록할까요?");
     expect(await page.isVisible("#tabbar")).toBe(false);
-    const cases: [string, string][] = [
-      ["8 0 next 1 2 0", "위 숫자가 아래 숫자보다 커야 해요"],
-      ["3 0 0 8 0", "숫자를 다시 확인해 주세요"],
-      ["1 2 0 8 0 next 2 0", "맥박 숫자를 다시 확인해 주세요"],
-      ["1 2 0", "숫자를 다시 확인해 주세요"],
+    // The last column: the box marked as missing, if that is why the entry is refused.
+    const cases: [string, string, string | null][] = [
+      ["8 0 next 1 2 0", "위 숫자가 아래 숫자보다 커야 해요", null],
+      ["3 0 0 8 0", "숫자를 다시 확인해 주세요", null],
+      ["1 2 0 8 0 next 2 0", "맥박 숫자를 다시 확인해 주세요", null],
+      ["1 2 0", "아래 숫자를 적어 주세요", "dia"],
+      // "다음 ›" right after the entry moved on by itself stays on 아래 숫자.
+      ["1 2 0 next", "아래 숫자를 적어 주세요", "dia"],
+      ["next next 8 0", "위 숫자를 적어 주세요", "sys"],
     ];
-    for (const [keys, message] of cases) {
+    for (const [keys, message, marked] of cases) {
       await goTo(page, "#/record");
       await goTo(page, "#/record/bp");
       await tap(page, keys);
       await page.click("#rec-save");
       await page.getByRole("alert").filter({ hasText: message }).waitFor();
       expect(await page.textContent("#rec-err"), keys).toBe(message);
+      const invalid = await page.$$eval(".rec-entry [aria-invalid=true]", (els) =>
+        els.map((e) => (e as HTMLElement).dataset.field),
+      );
+      expect(invalid, keys).toEqual(marked ? [marked] : []);
+      if (marked)
+        expect(await page.getAttribute(`[data-field=${marked}]`, "aria-pressed"), keys).toBe("true");
       // The message stays until the next key.
       await page.click(".rec-entry [data-field=sys]");
       expect(await page.textContent("#rec-err")).toBe(message);
@@ -137,9 +147,14 @@ describe("recording a blood pressure", () => {
     expect(await readStore(page, profile, "bp")).toEqual([]);
 
     await goTo(page, "#/record/glucose");
-    await tap(page, "0 0");
+    await tap(page, "6 0 1");
     await page.click("#rec-save");
     await page.getByRole("alert").filter({ hasText: "혈당 숫자를 다시 확인해 주세요" }).waitFor();
+    await goTo(page, "#/record/bp");
+    await goTo(page, "#/record/glucose");
+    await tap(page, "0 0");
+    await page.click("#rec-save");
+    await page.getByRole("alert").filter({ hasText: "혈당 숫자를 적어 주세요" }).waitFor();
 
     await goTo(page, "#/record/bp");
     await tap(page, "1 8 5 1 2 5");

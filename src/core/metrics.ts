@@ -60,7 +60,7 @@ export interface Metric {
   value(r: MeasuredReading): number;
   /** the second figure written after a slash, for blood pressure the diastolic value */
   second?: (r: MeasuredReading) => number;
-  /** the typed numbers against the plausibility limits */
+  /** the typed numbers: each figure present, then the plausibility limits */
   validate(r: MeasuredReading): ValidationResult;
   /** the guideline level key */
   level(r: MeasuredReading, who: Judged): string;
@@ -85,6 +85,12 @@ function finite(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
+/** The first figure left empty, as a refusal that names it. */
+function missing(r: MeasuredReading, figures: readonly (keyof MeasuredReading)[]): ValidationResult | null {
+  const field = figures.find((f) => r[f] === undefined || r[f] === null);
+  return field === undefined ? null : { ok: false, errorKey: `err.empty.${field}`, field };
+}
+
 function timingText(timing: unknown): string {
   return isGlucoseTiming(timing) ? t(`timing.${timing}`) : "";
 }
@@ -104,7 +110,7 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     timings: [],
     value: (r) => r.sys as number,
     second: (r) => r.dia as number,
-    validate: (r) => validateBP({ sys: r.sys, dia: r.dia, pulse: r.pulse }),
+    validate: (r) => missing(r, ["sys", "dia"]) ?? validateBP({ sys: r.sys, dia: r.dia, pulse: r.pulse }),
     level: (r) => classifyBP(r).level,
     status: bpStatus,
     guideKey: bpGuideKey,
@@ -129,7 +135,7 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     carried: ["value", "timing"],
     timings: GLUCOSE_TIMINGS,
     value: (r) => r.value as number,
-    validate: (r) => validateGlucose(r.value),
+    validate: (r) => missing(r, ["value"]) ?? validateGlucose(r.value),
     level: (r, who) =>
       classifyGlucose({ value: r.value, timing: String(r.timing), hasDiabetes: who.hasDiabetes }).level,
     status: glucoseStatus,

@@ -71,7 +71,8 @@ export interface Targets {
   glucose: GlucoseTargets;
 }
 
-export type ValidationResult = { ok: true } | { ok: false; errorKey: string };
+/** `field`: the field a refused entry is missing, when that is why it is refused. */
+export type ValidationResult = { ok: true } | { ok: false; errorKey: string; field?: string };
 
 /** The parts of a profile that targets are read from; a `Profile` will do. */
 export interface TargetsSource {

@@ -2,7 +2,6 @@ import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
 import { countdownText, MAX_READINGS, measureStep } from "../../core/measure";
 import { METRICS } from "../../core/metrics";
-import { validateBP } from "../../core/ranges";
 import { t } from "../../core/text";
 import { localIso } from "../../core/time";
 import { repo, uuid } from "../../store/repo";
@@ -17,7 +16,7 @@ import { toast } from "../../ui/overlays";
 import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
 import { sessionReadings } from "../../store/sessions";
 import { partsList } from "./sessionParts";
-import { entryCardInner, mountEntry, showEntryError } from "./entry";
+import { entryCardInner, mountEntry } from "./entry";
 
 // The whole state of a session lives in its route (session id, when the running countdown began, whether
 // the user measures now) and in the readings already saved, so the screen can be left and opened again.
@@ -111,13 +110,12 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
 
 function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void {
   const save = root.querySelector<HTMLButtonElement>("#ms-save")!;
-  mountEntry(root, "bp", entry, save);
-  const err = root.querySelector<HTMLElement>("#rec-err")!;
+  const refuse = mountEntry(root, "bp", entry, save);
   guardButton(save, async () => {
     const v = entry.numbers();
-    const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
+    const check = METRICS.bp.validate(v);
     if (!check.ok) {
-      showEntryError(err, check.errorKey);
+      refuse(check);
       return;
     }
     let saved: { id: string };

@@ -14,7 +14,7 @@ import { html, icon, type Markup } from "../../ui/html";
 import { createEntry, keypadHtml } from "../../ui/keypad";
 import { readAloudOnOpen } from "../../ui/listen";
 import { go, type RenderResult, type ScreenContext } from "../../ui/router";
-import { entryCardInner, mountEntry, showEntryError } from "./entry";
+import { entryCardInner, mountEntry } from "./entry";
 
 /** Meal timing guessed from the hour a new glucose reading is opened. */
 export function guessTiming(hour: number): GlucoseTiming {
@@ -84,9 +84,8 @@ async function form(metric: MetricKind, id: string | undefined): Promise<RenderR
   const markup = html`<div class="rec-form${timed ? " rec-glu" : ""}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${timed ? timingCard(timings, timing) : ""}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${guided ? measureLink() : ""}</div>`;
 
   const mount = (root: HTMLElement) => {
-    const err = root.querySelector<HTMLElement>("#rec-err")!;
     const save = root.querySelector<HTMLButtonElement>("#rec-save")!;
-    mountEntry(root, metric, entry, save);
+    const refuse = mountEntry(root, metric, entry, save);
     for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
       pill.addEventListener("click", () => {
         timing = timings.find((v) => v === pill.dataset.timing) ?? timing;
@@ -119,7 +118,7 @@ async function form(metric: MetricKind, id: string | undefined): Promise<RenderR
       const n = entry.numbers();
       const check = m.validate(n);
       if (!check.ok) {
-        showEntryError(err, check.errorKey);
+        refuse(check);
         return;
       }
       const typed: MeasuredReading = {};
