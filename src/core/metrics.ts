@@ -9,12 +9,15 @@ import {
   classifyBP,
   classifyGlucose,
   glucoseInTarget,
+  pulseLevel,
   validateBP,
   validateGlucose,
+  type BpLevel,
+  type PulseLevel,
   type Targets,
   type ValidationResult,
 } from "./ranges";
-import { bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
+import { BP_TONE, bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
 import { t, type TextKey } from "./text";
 
 export { METRIC_KINDS, type MetricKind } from "./fields";
@@ -34,6 +37,29 @@ export interface MeasuredReading {
 /** What judging a reading needs to know of its person besides the reading. */
 export interface Judged {
   hasDiabetes: boolean;
+}
+
+/** What else the words of a reading depend on besides its level. */
+export interface GuideContext {
+  /** the reading is the average of a guided measurement, which is over: it is not to be taken again */
+  averaged: boolean;
+  /** the reading is within the person's own target */
+  inTarget: boolean;
+  /** the reading carries a remark of its own, such as a slow pulse, so it is not praised */
+  remarked: boolean;
+}
+
+/** A danger level's words: the line for one reading of a measurement, and when to call at once. */
+export interface DangerWords {
+  /** "그중 한 번({value})은 아주 높았어요" */
+  partKey: TextKey;
+  symptomsKey: TextKey;
+}
+
+/** A remark about a reading besides its level, with its advice: "맥박이 느려요". */
+export interface Remark {
+  key: TextKey;
+  adviceKey: TextKey;
 }
 
 export interface Metric {
@@ -65,9 +91,14 @@ export interface Metric {
   /** the guideline level key */
   level(r: MeasuredReading, who: Judged): string;
   status(level: string): Status;
-  guideKey(level: string): string;
-  /** levels where the guidance is to get help now */
-  danger(level: string): boolean;
+  /** the guidance for a reading of this level in this context */
+  guideKey(level: string, context: GuideContext): TextKey;
+  /** the levels where the guidance is to get help now, with their words */
+  dangers: Readonly<Partial<Record<string, DangerWords>>>;
+  /** levels that are never "within target", whatever the target: the low band */
+  offTarget: readonly string[];
+  /** a remark besides the level, or null */
+  remark(r: MeasuredReading): Remark | null;
   /** how the reading was taken, as a short text (공복), or null for a kind that has nothing to say */
   how(r: MeasuredReading): string | null;
   /** the numbers as heard, or null when they cannot be read */
@@ -91,6 +122,23 @@ function missing(r: MeasuredReading, figures: readonly (keyof MeasuredReading)[]
   return field === undefined ? null : { ok: false, errorKey: `err.empty.${field}`, field };
 }
 
+/**
+ * Blood pressure's guidance: an average does not ask for another reading, nor does a reading within
+ * the target; a reading with a remark of its own is not praised.
+ */
+function bpGuide(level: string, c: GuideContext): TextKey {
+  if (level === "crisis") return c.averaged ? "guide.bp.avgCrisis" : "guide.bp.crisis";
+  if (level === "low" || level === "veryLow") return bpGuideKey(level) as TextKey;
+  if (BP_TONE[level as BpLevel] === "ok") return c.remarked ? "guide.bp.okPulse" : "guide.bp.ok";
+  if (c.inTarget) return "guide.bp.inTarget";
+  return c.averaged ? "guide.bp.avgHigh" : "guide.bp.high";
+}
+
+const PULSE_REMARKS: Readonly<Record<PulseLevel, Remark>> = {
+  slow: { key: "pulse.slow", adviceKey: "pulse.advice" },
+  fast: { key: "pulse.fast", adviceKey: "pulse.advice" },
+};
+
 function timingText(timing: unknown): string {
   return isGlucoseTiming(timing) ? t(`timing.${timing}`) : "";
 }
@@ -113,8 +161,16 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     validate: (r) => missing(r, ["sys", "dia"]) ?? validateBP({ sys: r.sys, dia: r.dia, pulse: r.pulse }),
     level: (r) => classifyBP(r).level,
     status: bpStatus,
-    guideKey: bpGuideKey,
-    danger: (level) => level === "crisis",
+    guideKey: bpGuide,
+    dangers: {
+      crisis: { partKey: "danger.bp.crisis", symptomsKey: "symptoms.bp.crisis" },
+      veryLow: { partKey: "danger.bp.veryLow", symptomsKey: "symptoms.bp.veryLow" },
+    },
+    offTarget: ["low", "veryLow"],
+    remark: (r) => {
+      const p = pulseLevel(r.pulse);
+      return p === null ? null : PULSE_REMARKS[p];
+    },
     how: () => null,
     spoken: (r) => (finite(r.sys) && finite(r.dia) ? t("speak.bp", { sys: r.sys, dia: r.dia }) : null),
     inTarget: (r, targets) => bpInTarget(r as { sys: number; dia: number }, targets),
@@ -139,8 +195,10 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     level: (r, who) =>
       classifyGlucose({ value: r.value, timing: String(r.timing), hasDiabetes: who.hasDiabetes }).level,
     status: glucoseStatus,
-    guideKey: glucoseGuideKey,
-    danger: (level) => level === "low",
+    guideKey: (level) => glucoseGuideKey(level) as TextKey,
+    dangers: { low: { partKey: "danger.glucose.low", symptomsKey: "symptoms.glucose.low" } },
+    offTarget: [],
+    remark: () => null,
     how: (r) => t(`timing.${String(r.timing)}`),
     spoken: (r) =>
       finite(r.value) ? t("speak.glucose", { value: r.value, timing: timingText(r.timing) }).trim() : null,
@@ -170,6 +228,13 @@ export function metricLabel(metric: MetricKind, r: MeasuredReading): string {
   const m = METRICS[metric];
   const how = m.how(r);
   return how === null ? t(m.nameKey) : `${t(m.nameKey)} · ${how}`;
+}
+
+/** The words of a danger level of the kind, or null for a level that is no danger. */
+export function dangerOf(metric: MetricKind, level: string): DangerWords | null {
+  return Object.prototype.hasOwnProperty.call(METRICS[metric].dangers, level)
+    ? (METRICS[metric].dangers[level] ?? null)
+    : null;
 }
 
 /** The fields of a reading that travel in an alert, as the kind's row lists them. */

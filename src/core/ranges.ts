@@ -1,7 +1,9 @@
 import doc from "../data/reference-ranges.json";
 import { inLimits, NUMBER_LIMITS, type Limits } from "./fields";
 
-export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis";
+/** The guideline levels, then the app's own low band under them. */
+export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis" | "low" | "veryLow";
+export type PulseLevel = "slow" | "fast";
 export type GlucoseLevel =
   "low" | "belowTarget" | "normal" | "inTarget" | "elevated" | "aboveTarget" | "high" | "veryHigh";
 
@@ -39,7 +41,10 @@ export interface ReferenceRanges {
     dia: Band<BpLevel>[];
     table: { level: BpLevel; sys: string; join: string; dia: string }[];
     defaultTarget: { sys: number; dia: number };
+    /** the low band: systolic below `sysBelow`, or diastolic below `diaBelow` with systolic below `withSysBelow` */
+    low: { sysBelow: number; diaBelow: number; withSysBelow: number; veryLowSysBelow: number };
   };
+  pulse: { slowBelow: number; fastAbove: number };
   glucose: {
     source: string;
     fastingTimings: string[];
@@ -96,8 +101,29 @@ export function classifyBP({ sys, dia }: { sys?: unknown; dia?: unknown }): {
   const sysLevel = pick(RANGES.bp.sys, sys);
   const diaLevel = pick(RANGES.bp.dia, dia);
   const order = RANGES.bp.order;
-  const level = order.indexOf(diaLevel) > order.indexOf(sysLevel) ? diaLevel : sysLevel;
+  const banded = order.indexOf(diaLevel) > order.indexOf(sysLevel) ? diaLevel : sysLevel;
+  // Only a reading the bands find normal can be low: a high upper number over a low lower number, common
+  // in older people, keeps the high level of the upper number.
+  const level = banded === "normal" ? (lowBp({ sys, dia }) ?? banded) : banded;
   return { level, sysLevel, diaLevel };
+}
+
+/**
+ * The app's own low band, a fall and fainting risk for an older person on blood-pressure medicine:
+ * "veryLow" below the danger line of the systolic value, "low" inside the band, otherwise null.
+ */
+export function lowBp({ sys, dia }: { sys?: unknown; dia?: unknown }): "low" | "veryLow" | null {
+  if (typeof sys !== "number" || typeof dia !== "number") return null;
+  const b = RANGES.bp.low;
+  if (sys < b.veryLowSysBelow) return "veryLow";
+  return sys < b.sysBelow || (dia < b.diaBelow && sys < b.withSysBelow) ? "low" : null;
+}
+
+/** A pulse too slow or too fast to leave unremarked; null for none or one in between. */
+export function pulseLevel(pulse: unknown): PulseLevel | null {
+  if (typeof pulse !== "number" || !Number.isFinite(pulse)) return null;
+  const p = RANGES.pulse;
+  return pulse < p.slowBelow ? "slow" : pulse > p.fastAbove ? "fast" : null;
 }
 
 export function classifyGlucose({
@@ -203,9 +229,9 @@ export function isFastingTiming(timing: unknown): boolean {
   return typeof timing === "string" && RANGES.glucose.fastingTimings.includes(timing);
 }
 
-/** Within the "below" targets: both numbers must be under them. */
+/** Within the "below" targets: both numbers must be under them, and a low reading is never on target. */
 export function bpInTarget(r: { sys: number; dia: number }, targets: Targets): boolean {
-  return r.sys < targets.bp.sys && r.dia < targets.bp.dia;
+  return r.sys < targets.bp.sys && r.dia < targets.bp.dia && lowBp(r) === null;
 }
 
 /** Fasting readings within the inclusive fasting range; any other timing below the after-meal target. */

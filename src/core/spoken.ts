@@ -1,7 +1,7 @@
 // What the app says aloud: the same facts as the screen, worded to be heard. Built from the readings
 // themselves, never read off the markup, so a number is spoken exactly as it was stored.
 import { METRICS, metricOf, type MeasuredReading, type MetricKind } from "./metrics";
-import { defaultTargets, type TargetsSource } from "./ranges";
+import { assess, type JudgingProfile } from "./assess";
 import type { Status } from "./status";
 import { t } from "./text";
 
@@ -37,32 +37,33 @@ function levelWords(status: Status): string {
   return t("speak.level", { plain: status.plain, label: status.label });
 }
 
-export interface SpokenProfile extends TargetsSource {
-  conditions?: { diabetes?: boolean } | null;
-}
+export type SpokenProfile = JudgingProfile;
 
 /**
  * A saved reading as the result screen tells it: the numbers with their unit, the level in words,
- * for blood pressure the distance to the target, the pulse, and the next step. The average of a guided
- * measurement (`averaged`: how many readings it covers) says so first.
+ * for blood pressure the distance to the target, the pulse and a remark about it, and the next step.
+ * The average of a guided measurement (`averaged`: how many readings it covers) says so first, and
+ * `notes` (what the screen adds, such as a reading of the measurement that was in danger) come last.
  */
 export function spokenResult(
   metric: MetricKind,
   r: MeasuredReading,
   profile?: SpokenProfile | null,
   averaged = 0,
+  notes: readonly string[] = [],
 ): string {
   const m = METRICS[metric];
-  const level = m.level(r, { hasDiabetes: profile?.conditions?.diabetes === true });
-  const targets = defaultTargets(profile);
-  const gap = m.targetGap ? m.targetGap(r, targets) : null;
+  const a = assess(metric, r, profile, averaged >= 2);
   return sentences([
     averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
     m.spoken(r),
-    levelWords(m.status(level)),
-    gap === null ? null : gap > 0 ? t("speak.targetGap", { n: gap }) : t("target.in"),
+    levelWords(a.status),
+    a.gap === null ? null : a.gap > 0 ? t("speak.targetGap", { n: a.gap }) : t("target.in"),
     finite(r.pulse) ? t("speak.pulse", { n: r.pulse }) : null,
-    speakable(t(m.guideKey(level))),
+    a.remark ? t(a.remark.key) : null,
+    a.remark ? speakable(t(a.remark.adviceKey)) : null,
+    speakable(t(a.guideKey)),
+    ...notes.map(speakable),
   ]);
 }
 

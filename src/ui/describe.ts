@@ -1,6 +1,12 @@
-import { defaultTargets, type TargetsSource } from "../core/ranges";
+import { assess, type JudgingProfile } from "../core/assess";
 import { targetLine, type Status } from "../core/status";
-import { metricLabel, METRICS, type MeasuredReading, type MetricKind } from "../core/metrics";
+import {
+  metricLabel,
+  METRICS,
+  type DangerWords,
+  type MeasuredReading,
+  type MetricKind,
+} from "../core/metrics";
 import type { MemberJudging } from "../api/wire";
 import { t } from "../core/text";
 import { bigNumber } from "./components";
@@ -10,15 +16,17 @@ export interface ReadingDescription {
   status: Status;
   level: string;
   number: Markup;
-  /** null for glucose: only blood pressure has a target line */
+  /** null for glucose, which has no target line, and for a low blood pressure, which is never on target */
   target: string | null;
   guide: string;
+  /** a remark besides the level with its advice ("맥박이 느려요. …"), or null */
+  remark: string | null;
+  /** the danger's words when the level calls for help now */
+  danger: DangerWords | null;
   metricLabel: string;
 }
 
-export interface DescribeProfile extends TargetsSource {
-  conditions?: { diabetes?: boolean } | null;
-}
+export type DescribeProfile = JudgingProfile;
 
 /**
  * What a family member's readings are judged by: their own targets and diabetes, as the service
@@ -35,15 +43,19 @@ export function describe(
   profile?: DescribeProfile | null,
   /** the member's label when the reading and the profile are a family member's */
   whose?: string,
+  /** the reading is the average of a finished guided measurement */
+  averaged = false,
 ): ReadingDescription {
   const m = METRICS[metric];
-  const level = m.level(rec, { hasDiabetes: profile?.conditions?.diabetes === true });
+  const a = assess(metric, rec, profile, averaged);
   return {
-    status: m.status(level),
-    level,
+    status: a.status,
+    level: a.level,
     number: bigNumber(m.value(rec), m.second ? m.second(rec) : null, m.unit),
-    target: m.targetGap ? targetLine(m.targetGap(rec, defaultTargets(profile)), whose) : null,
-    guide: t(m.guideKey(level)),
+    target: a.gap === null ? null : targetLine(a.gap, whose),
+    guide: t(a.guideKey),
+    remark: a.remark ? `${t(a.remark.key)}. ${t(a.remark.adviceKey)}` : null,
+    danger: a.danger,
     metricLabel: metricLabel(metric, rec),
   };
 }

@@ -10,6 +10,7 @@ export const ZONE: Record<string, string> = {
   prehtn: "--z-prehtn",
   htn1: "--z-htn",
   htn2: "--z-htn",
+  low: "--z-low",
 };
 
 function sourceName(id: string): string {
@@ -29,8 +30,8 @@ function row(label: string, right: Markup, current: boolean, swatch: Markup | ""
 /** The rows of each kind's table, the current level's row marked. */
 const ROWS: Readonly<Record<MetricKind, (currentLevel: string | null, hasDiabetes: boolean) => Markup[]>> = {
   bp: (currentLevel) => {
-    // A "crisis" reading marks the top row, since the table has none of its own.
-    const current = currentLevel === "crisis" ? "htn2" : currentLevel;
+    // A "crisis" reading marks the top row and a very low one the low row: neither has one of its own.
+    const current = currentLevel === "crisis" ? "htn2" : currentLevel === "veryLow" ? "low" : currentLevel;
     return RANGES.bp.table.map((r) =>
       row(
         t(`bp.${r.level}.label`),

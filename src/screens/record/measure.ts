@@ -1,6 +1,7 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
 import { countdownText, MAX_READINGS, measureStep } from "../../core/measure";
+import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
 import { t } from "../../core/text";
 import { localIso } from "../../core/time";
@@ -118,7 +119,7 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
       refuse(check);
       return;
     }
-    let saved: { id: string };
+    let saved: BpReading;
     try {
       saved = await repo.save("bp", {
         sys: v.sys!,
@@ -136,6 +137,14 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
     // Whichever reading turns out to be the last, the result that follows it reads itself when wanted.
     readAloudOnOpen(saved.id);
     // The wait before the next reading starts now; the next render finds the reading just saved.
-    replace("/measure", { session, at: Date.now() });
+    const at = Date.now();
+    // A reading in danger is not left for the average to tell: its own result, with the calls and the
+    // way back into the session, comes at once.
+    // Blood pressure's dangers are bands alone, whatever the person's targets.
+    if (assess("bp", saved).danger) {
+      replace(`/result/bp/${encodeURIComponent(saved.id)}`, { alone: 1, at });
+      return;
+    }
+    replace("/measure", { session, at });
   });
 }
