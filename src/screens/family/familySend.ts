@@ -1,6 +1,7 @@
 import { sendAlert, type AlertReading } from "../../api/alerts";
 import { sendProfile } from "../../api/sync";
-import { carriedValues, metricOf, type MetricKind } from "../../core/metrics";
+import { dangerNotes } from "../../core/assess";
+import { carriedValues, metricOf, valueText, type MetricKind } from "../../core/metrics";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
 import { getProfile } from "../../store/profile";
@@ -21,14 +22,30 @@ type Reading = BpReading | GlucoseReading;
 
 export const MESSAGES = ["send.msg.call", "send.msg.dizzy", "send.msg.fyi"] as const;
 
-/** The reading as the alert carries it to the family. */
-export function alertReading(metric: MetricKind, rec: Reading, d: ReadingDescription): AlertReading {
+/**
+ * The reading as the alert carries it to the family. A measurement that held a reading in danger says
+ * so after its level, however its average reads: the first such reading is enough to call about, and
+ * keeps the words within what the service accepts.
+ */
+export function alertReading(
+  metric: MetricKind,
+  rec: Reading,
+  d: ReadingDescription,
+  parts: readonly Reading[] = [],
+): AlertReading {
+  const words = [d.status.plain, d.status.label];
+  const [inDanger] = dangerNotes(metric, parts).lines;
+  if (inDanger)
+    words.push(
+      `${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")} ${valueText(metric, rec)}`,
+      inDanger,
+    );
   return {
     store: metric,
     id: rec.id,
     values: carriedValues(metric, rec) as AlertReading["values"],
     takenAt: rec.takenAt,
-    levelLabel: `${d.status.plain} · ${d.status.label}`,
+    levelLabel: words.join(" · "),
   };
 }
 
@@ -55,8 +72,9 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
   if (!rec || rec.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`.text;
 
   // An alert about a guided measurement tells the family its average.
-  const shown = metric === "bp" ? (await sessionView(rec as BpReading)).shown : rec;
-  const d = describe(metric, shown, profile);
+  const { shown, parts } =
+    metric === "bp" ? await sessionView(rec as BpReading) : { shown: rec, parts: [] as Reading[] };
+  const d = describe(metric, shown, profile, undefined, parts.length >= 2);
   // One id per visit: however often the user retries, the family gets one alert.
   const clientId = uuid();
   const chosen = new Set(members.map((m) => m.id));
@@ -112,7 +130,7 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
           clientId,
           to: members.filter((m) => chosen.has(m.id)).map((m) => m.id),
           message,
-          reading: alertReading(metric, shown, d),
+          reading: alertReading(metric, shown, d, parts),
         });
       } catch (err) {
         error.textContent = t(sendErrorKey(err));
