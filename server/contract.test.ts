@@ -206,6 +206,32 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         diabetes: false,
       });
 
+      // A guided measurement is one: its average, dated when it began; its removed reading counts not,
+      // nor another session's reading of the same minutes.
+      const part = (
+        id: string,
+        sys: number,
+        dia: number,
+        takenAt: string,
+        session: string,
+        deleted = false,
+      ) => syncItem("bp", id, stamp(), { sys, dia, takenAt, session }, deleted);
+      await s.ok(
+        "sync.push",
+        {
+          items: [
+            part("s1", 188, 124, "2026-03-04T07:30:00", "sess-a"),
+            part("s2", 165, 102, "2026-03-04T07:31:10", "sess-a"),
+            part("s3", 160, 100, "2026-03-04T07:32:20", "sess-a"),
+            part("s4", 100, 60, "2026-03-04T07:32:00", "sess-a", true),
+            part("s5", 110, 70, "2026-03-04T07:31:30", "sess-b"),
+          ],
+        },
+        mom.token,
+      );
+      const [withSession] = await s.ok<Member[]>("family.list", {}, son.token);
+      expect(withSession.latest).toEqual({ bp: { sys: 171, dia: 109, takenAt: "2026-03-04T07:30:00" } });
+
       await s.ok("family.unlink", { accountId: mom.accountId }, son.token);
       expect(await s.ok("family.list", {}, mom.token)).toEqual([]);
       expect(await s.ok("family.list", {}, son.token)).toEqual([]);

@@ -22,6 +22,8 @@ export interface MedLogLike {
 export interface ReadingLike {
   takenAt: string;
   deleted?: boolean;
+  /** the guided measurement the reading belongs to: its readings are one measurement */
+  session?: string | null;
 }
 
 export interface MedSlot<M extends MedLike = MedLike> {
@@ -107,17 +109,24 @@ export function medLine(med: { purpose: string; count: number }): string {
   return `${t(`meds.purpose.${med.purpose}`)} ${t("meds.unit", { n: med.count })}`;
 }
 
-/** Live readings on day `k`; as in the series, a text that does not begin with a date is on no day. */
+/** Live measurements on day `k`, a guided one once; as in the series, a text that does not begin with a date is on no day. */
 function countOnDay(readings: readonly ReadingLike[] | undefined, k: string): number {
   let n = 0;
   if (!readings) return 0;
+  const sessions = new Set<string>();
   for (let i = 0; i < readings.length; i++) {
     const r = readings[i];
     if (r.deleted === true) continue;
     const at = r.takenAt;
-    if (typeof at === "string") {
-      if (at.startsWith(k)) n++;
-    } else if (at !== undefined && at !== null && dayKey(at) === k) n++;
+    const onDay =
+      typeof at === "string" ? at.startsWith(k) : at !== undefined && at !== null && dayKey(at) === k;
+    if (!onDay) continue;
+    // The readings of one guided measurement fill one measurement of the day, not one each.
+    if (typeof r.session === "string" && r.session !== "") {
+      if (sessions.has(r.session)) continue;
+      sessions.add(r.session);
+    }
+    n++;
   }
   return n;
 }

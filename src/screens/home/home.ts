@@ -12,7 +12,9 @@ import {
 } from "../../core/tasks";
 import { t } from "../../core/text";
 import { dayKey, fmtDate, fmtTime, fmtWhen } from "../../core/time";
+import type { Measurement } from "../../core/sessions";
 import { repo } from "../../store/repo";
+import { sessionView } from "../../store/sessions";
 import { getProfile } from "../../store/profile";
 import type { BpReading, FamilyMember, GlucoseReading, Medication, Profile } from "../../store/types";
 import { avatar, card, screenHeader, statusChip } from "../../ui/components";
@@ -28,14 +30,14 @@ export function metricCardTime(takenAt: string, now: Date): string {
 
 function metricCard(
   metric: MetricKind,
-  reading: BpReading | GlucoseReading | undefined,
+  latest: Measurement<BpReading | GlucoseReading> | undefined,
   profile: Profile,
   now: Date,
 ): Markup {
   const m = METRICS[metric];
   const name = t(m.nameKey);
   const look = { iconName: m.icon, dotClass: m.tone };
-  if (!reading) {
+  if (!latest) {
     return card({
       ...look,
       title: name,
@@ -43,7 +45,8 @@ function metricCard(
       body: html`<p class="hm-empty">${t("home.empty")} · <b class="hm-now">${t("home.recordNow")}</b></p>`,
     });
   }
-  const d = describe(metric, reading, profile);
+  const reading = latest.shown;
+  const d = describe(metric, reading, profile, undefined, latest.parts.length >= 2);
   const how = m.how(reading);
   const title = how === null ? name : html`${name} <small class="hm-sub">${how}</small>`;
   const target = d.target ? html`<p class="hm-target">${d.target}</p>` : "";
@@ -101,7 +104,11 @@ export async function render(): Promise<Markup> {
     repo.logsScheduled(today, today),
     repo.list("family"),
   ]);
-  const latest = { bp: bpLatest, glucose: glucoseLatest };
+  // The newest guided measurement shows as its average, as its result did.
+  const latest = {
+    bp: bpLatest ? await sessionView(bpLatest) : undefined,
+    glucose: glucoseLatest ? { shown: glucoseLatest, parts: [] } : undefined,
+  };
   const tasks = todayTasks({ profile, bp, glucose, meds, medLogs, now });
   const done = tasks.reduce((n, task) => n + task.done, 0);
   const total = tasks.reduce((n, task) => n + task.total, 0);
