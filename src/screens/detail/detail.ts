@@ -6,6 +6,8 @@ import { bpGauge } from "../../charts/gauge";
 import { trendLine } from "../../charts/trend";
 import { bucketSeries, dailySeries } from "../../core/aggregate";
 import { METRICS, metricOf, valueText, type MetricKind } from "../../core/metrics";
+import { dangerNotes } from "../../core/assess";
+import { measurementOf, measurements, shownReadings, type Measurement } from "../../core/sessions";
 import { periodFirstDay, periodReadings, periodStats, RANGE_CHOICES, readRange } from "../../core/period";
 import { defaultTargets, GLUCOSE_SCALE, glucoseBand } from "../../core/ranges";
 import type { Status } from "../../core/status";
@@ -14,6 +16,7 @@ import { whenFormat } from "../../core/time";
 import { sortKey } from "../../store/list";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
+import { sessionReadings, sessionView } from "../../store/sessions";
 import type { BpReading, GlucoseReading, Profile } from "../../store/types";
 import { colorHeader, rangePills, statsGrid, statusBanner } from "../../ui/components";
 import { failureKey, type FailureTable } from "../../ui/failures";
@@ -23,9 +26,11 @@ import { html, icon, type Markup } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../../ui/router";
 import { describe, memberProfile, type ReadingDescription } from "../../ui/describe";
+import { partsList } from "../../ui/sessionParts";
 import { rangeTable } from "../../ui/rangeTable";
 
 type Reading = BpReading | GlucoseReading;
+type Measured = Measurement<Reading>;
 type Tab = "today" | "records" | "trend";
 
 const TABS: readonly Tab[] = ["today", "records", "trend"];
@@ -108,24 +113,35 @@ const TODAY_PICTURE: Readonly<
 
 function todayTab(
   metric: MetricKind,
-  latest: Reading | undefined,
+  measurement: Measured | undefined,
   profile: Profile,
   whose: string | undefined,
   now: Date,
 ): Markup {
   const own = whose === undefined;
   const diabetes = profile.conditions?.diabetes === true;
-  if (!latest) {
+  if (!measurement) {
     const button = own
       ? html`<a class="btn btn-block btn-${METRICS[metric].tone}" href="#/record/${metric}">${t("home.recordNow")}</a>`
       : "";
     return html`<section class="card"><p class="empty">${t("chart.empty")}</p>${button}</section>${rangeTable(metric, null, diabetes)}`;
   }
-  const d = describe(metric, latest, profile, whose);
+  const { shown: latest, parts } = measurement;
+  const d = describe(metric, latest, profile, whose, parts.length >= 2);
   const picture = TODAY_PICTURE[metric](latest, d, profile);
   // A member's target is worded with the member's name; without one to give, it is left out.
   const target = d.target && whose !== "" ? html`<p class="dt-target">${d.target}</p>` : "";
-  return html`<section class="card dt-today">${picture}${statusBanner(d.status)}${target}<p class="note">${whenText(metric, latest, whenFormat(now))}</p></section>${rangeTable(metric, d.level, diabetes)}`;
+  const remark = d.remark ? html`<p class="dt-remark">${icon("alert", 22)}<span>${d.remark}</span></p>` : "";
+  // A guided measurement shows as its average with each reading under it, as its result did.
+  const session = parts.length
+    ? html`<p class="dt-avg">${t(averageKey(parts))}</p>${partsList(parts as BpReading[], "dt-parts", dangerNotes(metric, parts, profile).ids)}`
+    : "";
+  return html`<section class="card dt-today">${picture}${session}${statusBanner(d.status)}${target}${remark}<p class="note">${whenText(metric, latest, whenFormat(now))}</p></section>${rangeTable(metric, d.level, diabetes)}`;
+}
+
+/** "두 번 잰 평균" or "세 번 잰 평균". */
+function averageKey(parts: readonly unknown[]): "measure.avg2" | "measure.avg3" {
+  return parts.length === 2 ? "measure.avg2" : "measure.avg3";
 }
 
 interface RowContext {
@@ -135,30 +151,54 @@ interface RowContext {
   statusOf: (r: Reading) => Status;
 }
 
-function recordRow(row: RowContext, r: Reading, i: number): Markup {
-  const { metric, own } = row;
+/** A reading's line: when, the figures, the level; `about` names it for the actions that act on it. */
+function readingLine(row: RowContext, r: Reading, about: string, tag: Markup | "" = ""): Markup {
+  const st = row.statusOf(r);
+  return html`<div class="dt-main" id="${about}"><b class="dt-when">${whenText(row.metric, r, row.when)}</b>${tag}<span class="dt-val">${valueText(row.metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>`;
+}
+
+/** "고치기" and "삭제" of one reading of the user's own. */
+function readingActions(row: RowContext, r: Reading, about: string): Markup | "" {
+  if (!row.own) return "";
+  return html`<div class="dt-actions"><a class="dt-edit" href="#/record/${row.metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`;
+}
+
+/**
+ * One measurement's row. A guided one is its average, with the readings as taken under it when
+ * opened, each of them to be changed or removed on its own (the average follows).
+ */
+function recordRow(row: RowContext, { shown, parts }: Measured, i: number): Markup {
   // The row's own lines tell a screen reader which reading "고치기" and "삭제" act on.
   const about = `dt-row-${i}`;
-  const st = row.statusOf(r);
-  const actions = own
-    ? html`<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`
-    : "";
-  return html`<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${whenText(metric, r, row.when)}</b><span class="dt-val">${valueText(metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>${actions}</li>`;
+  if (!parts.length)
+    return html`<li class="dt-row">${readingLine(row, shown, about)}${readingActions(row, shown, about)}</li>`;
+  const tag = html`<span class="dt-avg-tag">${t(averageKey(parts))}</span>`;
+  const each = parts.map((p, k) => {
+    const partAbout = `${about}-${k}`;
+    return html`<li class="dt-part">${readingLine(row, p, partAbout)}${readingActions(row, p, partAbout)}</li>`;
+  });
+  return html`<li class="dt-row dt-session">${readingLine(row, shown, about, tag)}<details class="dt-parts-box"><summary>${t("detail.parts")}</summary><ul class="dt-parts-list">${each}</ul></details></li>`;
+}
+
+function recordRows(row: RowContext, rows: readonly Reading[], first: number): Markup {
+  return html`${measurements(rows).map((m, i) => recordRow(row, m, first + i))}`;
 }
 
 function recordsTab(row: RowContext, rows: readonly Reading[]): Markup {
   if (!rows.length) return html`<section class="card"><p class="empty">${t("chart.empty")}</p></section>`;
-  return html`<section class="card"><ul class="dt-list">${rows.map((r, i) => recordRow(row, r, i))}</ul></section>`;
+  return html`<section class="card"><ul class="dt-list">${recordRows(row, rows, 0)}</ul></section>`;
 }
 
 function trendTab(
   metric: MetricKind,
-  rows: readonly Reading[],
+  readings: readonly Reading[],
   range: number,
   profile: Profile,
-  latest: Reading | undefined,
+  latest: Measured | undefined,
   now: Date,
 ): Markup {
+  // The chart and the statistics count a guided measurement once, as its average.
+  const rows = shownReadings(readings);
   const m = METRICS[metric];
   const targets = defaultTargets(profile);
   const daily = dailySeries(rows, range, now, m.value);
@@ -171,7 +211,7 @@ function trendTab(
     title: t("chart.days", { n: range }),
   });
   const cells = periodStats(metric, periodReadings(rows, range, now), targets);
-  const level = latest ? describe(metric, latest, profile).level : null;
+  const level = latest ? describe(metric, latest.shown, profile).level : null;
   return html`<section class="card dt-trend">${rangePills(RANGE_CHOICES, range)}<div class="dt-chart">${chart}</div>${statsGrid(cells)}</section>${rangeTable(metric, level, profile.conditions?.diabetes === true)}`;
 }
 
@@ -201,7 +241,8 @@ async function ownAfter(metric: MetricKind, shown: readonly Reading[], count: nu
 interface Loaded {
   /** what the tab lists or charts, newest first: for the records tab, its first page */
   rows: Reading[];
-  latest: Reading | undefined;
+  /** the newest measurement, or the one an alert was about */
+  latest: Measured | undefined;
   /** the records tab's next rows after those shown */
   after?: (shown: readonly Reading[], count: number) => Promise<Reading[]>;
   /** a member's own targets, as the service told them with the records */
@@ -249,14 +290,19 @@ async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded> {
       alerted && !records.some((r) => r.id === alerted.id) ? sortNewestFirst([...records, alerted]) : records;
     const all = merged.filter((r) => isShownReading(metric, r));
     const judging = view.judging;
-    if (tab !== "records") return { rows: all, latest: all[0], judging, unreached };
-    const after = async (shown: readonly Reading[], count: number) =>
-      all.slice(shown.length, shown.length + count);
-    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after, judging, unreached };
+    // "기록 보기" of an alert opens the measurement the alert was about.
+    const every = measurements(all);
+    const latest = (alerted && measurementOf(every, alerted.id as string)) || every[0];
+    if (tab !== "records") return { rows: all, latest, judging, unreached };
+    const page = (from: number, count: number) => all.slice(from, pageEnd(all, from + count));
+    const after = async (shown: readonly Reading[], count: number) => page(shown.length, count);
+    return { rows: page(0, RECORDS_PAGE), latest, after, judging, unreached };
   }
   if (tab === "records") {
-    const rows = await repo.list(metric, { limit: RECORDS_PAGE });
-    return { rows, latest: rows[0], after: (shown, count) => ownAfter(metric, shown, count) };
+    const rows = await wholeSessions(await repo.list(metric, { limit: RECORDS_PAGE }));
+    const after = async (shown: readonly Reading[], count: number) =>
+      wholeSessions(await ownAfter(metric, shown, count));
+    return { rows, latest: undefined, after };
   }
   if (tab === "trend") {
     // The chart and statistics judge a reading whose time is no time text themselves: they get those too.
@@ -265,10 +311,37 @@ async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded> {
     // The window is open towards the future, so every record it leaves out sorts before `from`: a newest
     // row from `from` on is the latest of the whole store, and only a window without one asks again.
     const latest = rows.length && sortKey(rows[0]) >= from ? rows[0] : await repo.latest(metric);
-    return { rows, latest };
+    return { rows, latest: latest && (await measured(latest)) };
   }
   const latest = await repo.latest(metric);
-  return { rows: latest ? [latest] : [], latest };
+  return { rows: latest ? [latest] : [], latest: latest && (await measured(latest)) };
+}
+
+/** Where a page of `rows` that would end at `end` ends so that no session is split between two pages. */
+function pageEnd(rows: readonly Reading[], end: number): number {
+  const last = rows[end - 1] as BpReading | undefined;
+  let i = end;
+  while (last?.session && i < rows.length && (rows[i] as BpReading).session === last.session) i++;
+  return i;
+}
+
+/**
+ * A page of own readings with the rest of the session its oldest reading belongs to, so that a session
+ * is never split between two pages; the next page starts after them.
+ */
+async function wholeSessions(rows: Reading[]): Promise<Reading[]> {
+  const last = rows[rows.length - 1] as BpReading | undefined;
+  if (!last?.session) return rows;
+  const have = new Set(rows.map((r) => r.id));
+  const rest = (await sessionReadings(last.session, last.takenAt)).filter(
+    (r) => !have.has(r.id) && r.takenAt <= last.takenAt,
+  );
+  return [...rows, ...rest.reverse()];
+}
+
+/** An own reading as the measurement it belongs to. */
+async function measured(r: Reading): Promise<Measured> {
+  return "session" in r && r.session ? sessionView(r) : { shown: r, parts: [] };
 }
 
 /** The records list grows by pages up to its cap as it is scrolled, appending rows to `shown`. */
@@ -289,9 +362,10 @@ function growRecords(
       // A page short of what was asked held every reading left.
       complete = rows.length < count;
       if (!rows.length) return null;
-      const first = shown.length;
+      // Rows are numbered on from those shown, so each row's name stays its own.
+      const first = list.querySelectorAll(":scope > .dt-row").length;
       shown.push(...rows);
-      return html`${rows.map((r, i) => recordRow(row, r, first + i))}`;
+      return recordRows(row, rows, first);
     },
     mount: (added) => added.forEach(mountRow),
   });
@@ -308,6 +382,8 @@ let removedAt: number | undefined;
 function focusInPlaceOfRemoved(container: HTMLElement, at: number): void {
   const dels = container.querySelectorAll<HTMLElement>("[data-del]");
   const next = dels[Math.min(at, dels.length - 1)] ?? container.querySelector<HTMLElement>("[aria-current]");
+  // A reading of a guided measurement is inside its row's list of readings: that list is opened.
+  next?.closest("details")?.setAttribute("open", "");
   setTimeout(() => next?.isConnected && next.focus());
 }
 

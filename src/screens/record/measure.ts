@@ -16,7 +16,7 @@ import { readAloudOnOpen } from "../../ui/listen";
 import { toast } from "../../ui/overlays";
 import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
 import { sessionReadings } from "../../store/sessions";
-import { partsList } from "./sessionParts";
+import { partsList } from "../../ui/sessionParts";
 import { entryCardInner, mountEntry } from "./entry";
 
 // The whole state of a session lives in its route (session id, when the running countdown began, whether

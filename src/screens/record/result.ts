@@ -16,7 +16,7 @@ import { listenButton, openedToRead, readAloudNow } from "../../ui/listen";
 import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
 import { describe } from "../../ui/describe";
 import { sessionReadings, sessionView } from "../../store/sessions";
-import { partsList } from "./sessionParts";
+import { partsList } from "../../ui/sessionParts";
 
 /** An alert's sending time in seconds; one without a readable time sorts last. */
 function sentAt(a: SentAlert): number {

@@ -2,6 +2,7 @@ import "../../styles/screens-browse.css";
 import { METRICS, METRIC_ORDER, type MetricKind } from "../../core/metrics";
 import { periodFirstDay, periodStats, RANGE_CHOICES, readRange } from "../../core/period";
 import { defaultTargets, type Targets } from "../../core/ranges";
+import { shownReadings } from "../../core/sessions";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
@@ -12,10 +13,12 @@ import { buildHash, go, type RenderResult, type ScreenContext } from "../../ui/r
 
 function metricCard(
   metric: MetricKind,
-  rows: readonly (BpReading | GlucoseReading)[],
+  readings: readonly (BpReading | GlucoseReading)[],
   range: number,
   targets: Targets,
 ): Markup {
+  // A guided measurement counts once, as its average.
+  const rows = shownReadings(readings);
   const m = METRICS[metric];
   const href = buildHash(`/detail/${metric}`, { tab: "trend", range });
   const body = rows.length

@@ -1,7 +1,7 @@
-import { METRICS, valueText } from "../../core/metrics";
-import { t } from "../../core/text";
-import type { BpReading } from "../../store/types";
-import { html, icon, type Markup } from "../../ui/html";
+import { METRICS, valueText } from "../core/metrics";
+import { t } from "../core/text";
+import type { BpReading } from "../store/types";
+import { html, icon, type Markup } from "./html";
 
 /** Each reading of a session as typed, oldest first: "첫 번째 145/101 mmHg"; those in `flagged` marked as in danger. */
 export function partsList(
