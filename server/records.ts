@@ -8,6 +8,7 @@ import {
   NUMBER_LIMITS as LIMITS,
   type MetricKind,
 } from "../src/core/fields";
+import { MAX_READINGS } from "../src/core/measure";
 import {
   BP_SESSION_MAX,
   MED_COUNTS,
@@ -25,6 +26,8 @@ export const ID_MAX = 200;
 export const MEDS_MAX = 100;
 const SOURCE_MAX = 20;
 const LABEL_MAX = 100;
+/** A level code: a word of letters and digits. One this service does not know (a newer phone's) still goes through. */
+const LEVEL_CODE = /^[A-Za-z][A-Za-z0-9]{0,23}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -133,11 +136,22 @@ export function checkedTakenAt(store: SyncedStoreName, json: Body, deleted: bool
   return typeof json.takenAt === "string" ? json.takenAt : null;
 }
 
+/** What an alert says of a guided measurement: how many readings, and the first in danger, if any. */
+function alertSessionOk(v: unknown): boolean {
+  if (!isObject(v) || !Number.isInteger(v.count)) return false;
+  const count = v.count as number;
+  if (count < 2 || count > MAX_READINGS) return false;
+  const d = v.inDanger;
+  return d === null || (isObject(d) && bpValues(d) && isText(d.level) && LEVEL_CODE.test(d.level));
+}
+
 /** The reading of an alert: the same limits as a stored reading of its store. */
 export function alertReadingOk(v: unknown): boolean {
   if (!isObject(v)) return false;
-  const { store, id, values, takenAt, levelLabel } = v;
+  const { store, id, values, takenAt, level, levelLabel } = v;
   if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return false;
   if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return false;
+  if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return false;
+  if (v.session !== undefined && !alertSessionOk(v.session)) return false;
   return READING_VALUES[store as MetricKind](values);
 }

@@ -121,7 +121,23 @@ export interface AlertReading {
   values: { sys: number; dia: number; pulse?: number | null } | { value: number; timing: string };
   /** local YYYY-MM-DDTHH:mm:ss */
   takenAt: string;
+  /**
+   * the level code the sender's phone judged (a blood-pressure or glucose level of the ranges), worded
+   * by the receiving phone; phones before codes send none
+   */
+  level?: string;
+  /** the level as the sender's phone worded it, for phones that read no code */
   levelLabel: string;
+  /**
+   * for the average of a guided measurement: how many readings it covers, and the first of them that
+   * was in danger with its level code; phones before sessions send none
+   */
+  session?: AlertSession;
+}
+
+export interface AlertSession {
+  count: number;
+  inDanger: { sys: number; dia: number; level: string } | null;
 }
 
 /** A person's own targets; a missing part is the default. */

@@ -1,6 +1,8 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/client";
+import type { AlertReading } from "../../api/wire";
+import { alertLevel } from "../../core/alertKinds";
 import { fail, ok, quiet, useStandIn } from "../../../testing/standin";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
@@ -246,6 +248,7 @@ describe("send screen", () => {
         id: rec.id,
         values: { sys: 185, dia: 110, pulse: 80 },
         takenAt: "2026-03-05T07:30:00",
+        level: "crisis",
         levelLabel: "다시 재 보세요 · 아주 높음",
       },
     });
@@ -272,7 +275,9 @@ describe("send screen", () => {
         id: last.id,
         values: { sys: 142, dia: 101, pulse: 74 },
         takenAt: "2026-03-05T07:30:00",
-        levelLabel: "많이 높아요 · 고혈압 2기",
+        level: "htn2",
+        levelLabel: "많이 높아요 · 고혈압 2기 · 두 번 잰 평균 142/101",
+        session: { count: 2, inDanger: null },
       },
     ]);
   });
@@ -290,10 +295,13 @@ describe("send screen", () => {
     const root = await show({ args: { sub: "send" }, params: { store: "bp", id: last } });
     root.querySelector<HTMLButtonElement>("#fm-send")!.click();
     await vi.waitFor(() => expect(location.hash).toBe(`#/result/bp/${last}`));
-    const [reading] = sent("alert.send").map((s) => (s.body as { reading: { levelLabel: string } }).reading);
+    const [reading] = sent("alert.send").map((s) => (s.body as { reading: AlertReading }).reading);
     expect(reading.levelLabel).toBe(
       "많이 높아요 · 고혈압 2기 · 세 번 잰 평균 171/109 · 그중 한 번(188/124)은 아주 높았어요",
     );
+    expect(reading.session).toEqual({ count: 3, inDanger: { sys: 188, dia: 124, level: "crisis" } });
+    // The family's phone words it from the facts, as it words the level from its code.
+    expect(alertLevel({ ...reading, levelLabel: "" })).toBe(reading.levelLabel);
   });
 
   it("전화 줄래? without a phone number asks for it first; cancelling sends nothing, saving tells the service before the alert", async () => {
@@ -364,6 +372,35 @@ describe("alert dialog", () => {
     expect(document.activeElement?.textContent).toBe("기록 보기");
     document.querySelector<HTMLElement>(".backdrop")!.click();
     expect(dialog()).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "a code this phone knows is worded here",
+      { level: "htn1", levelLabel: "sender's own words" },
+      "높아요 · 고혈압 1기",
+    ],
+    [
+      "a code it does not know keeps the sender's words",
+      { level: "someNewLevel", levelLabel: "새 말" },
+      "새 말",
+    ],
+    [
+      "a phone before codes sends words only",
+      { levelLabel: "많이 높아요 · 고혈압 2기" },
+      "많이 높아요 · 고혈압 2기",
+    ],
+  ])("the level of a blood-pressure alert: %s, on screen and aloud", async (_, level, words) => {
+    void showAlertModal(
+      alert({
+        reading: { store: "bp", values: { sys: 150, dia: 95 }, takenAt: "2026-03-05T07:30:00", ...level },
+      }),
+    );
+    expect(dialog()!.querySelector(".al-when")!.textContent).toMatch(new RegExp(` · ${words}$`));
+    expect(dialog()!.querySelector("[data-say]")?.getAttribute("data-say")).toContain(
+      words.replace(" · ", ", "),
+    );
+    document.querySelector(".backdrop")?.remove();
   });
 
   it("a blood-pressure alert with a phone and a message; the call leaves the dialog open and acknowledges nothing", async () => {

@@ -1,7 +1,8 @@
 import { sendAlert, type AlertReading } from "../../api/alerts";
 import { sendProfile } from "../../api/sync";
 import { dangerNotes } from "../../core/assess";
-import { carriedValues, metricOf, valueText, type MetricKind } from "../../core/metrics";
+import { carriedValues, METRICS, metricOf, valueText, type MetricKind } from "../../core/metrics";
+import { statusWords } from "../../core/status";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
 import { getProfile } from "../../store/profile";
@@ -23,9 +24,10 @@ type Reading = BpReading | GlucoseReading;
 export const MESSAGES = ["send.msg.call", "send.msg.dizzy", "send.msg.fyi"] as const;
 
 /**
- * The reading as the alert carries it to the family. A measurement that held a reading in danger says
- * so after its level, however its average reads: the first such reading is enough to call about, and
- * keeps the words within what the service accepts.
+ * The reading as the alert carries it to the family. The average of a guided measurement says so, and
+ * names the first of its readings that was in danger, however the average reads: as facts the receiving
+ * phone words itself, and in the written words for phones that read no code (the first such reading is
+ * enough to call about, and keeps them within what the service accepts).
  */
 export function alertReading(
   metric: MetricKind,
@@ -33,21 +35,28 @@ export function alertReading(
   d: ReadingDescription,
   parts: readonly Reading[] = [],
 ): AlertReading {
-  const words = [d.status.plain, d.status.label];
-  const [inDanger] = dangerNotes(metric, parts).lines;
-  if (inDanger)
-    words.push(
-      `${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")} ${valueText(metric, rec)}`,
-      inDanger,
-    );
-  return {
+  const reading: AlertReading = {
     store: metric,
     id: rec.id,
     values: carriedValues(metric, rec) as AlertReading["values"],
     takenAt: rec.takenAt,
-    levelLabel: words.join(" · "),
+    level: d.level,
+    levelLabel: statusWords(d.status),
   };
+  if (parts.length < 2) return reading;
+  const notes = dangerNotes(metric, parts);
+  const first = parts.find((p) => notes.ids.has(p.id)) as BpReading | undefined;
+  const inDanger = first ? { sys: first.sys, dia: first.dia, level: METRICS.bp.level(first, NO_ONE) } : null;
+  const words = [
+    reading.levelLabel,
+    `${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")} ${valueText(metric, rec)}`,
+  ];
+  if (notes.lines.length) words.push(notes.lines[0]);
+  return { ...reading, levelLabel: words.join(" · "), session: { count: parts.length, inDanger } };
 }
+
+/** Blood pressure's dangers are bands alone, whoever the person is. */
+const NO_ONE = { hasDiabetes: false };
 
 function memberPick(m: FamilyMember): Markup {
   return html`<label class="fm-pick"
