@@ -106,6 +106,41 @@ describe("recording a blood pressure", () => {
     await page.context().close();
   });
 
+  it("72/40 with a pulse of 45: a danger result with the calls, never praised, and so in the detail and aloud", async () => {
+    const profile = "rec-low";
+    const family = [{ id: "m1", label: "딸", name: "이지은", phone: "010-4444-5555", latest: null }];
+    const page = await openAs(profile, "#/record/bp", { family });
+    await page.waitForSelector(".rec-form .keypad");
+    await tap(page, "7 2 next 4 0 next 4 5");
+    await page.click("#rec-save");
+    await resultId(page, "bp");
+    await page.waitForSelector(".res-banner");
+    expect(await page.textContent(".res-banner")).toBe("아주 낮아요 · 아주 낮음");
+    expect(await page.textContent("#res-119")).toBe("119 전화");
+    expect(await page.textContent("[data-call]")).toBe("딸께 전화");
+    expect(await page.isVisible(".res-target")).toBe(false);
+    expect(await page.textContent(".res-remark")).toBe(
+      "맥박이 느려요. 다음 진료 때 의사에게 알려 주세요. 어지럽거나 가슴이 답답하면 병원에 연락하세요.",
+    );
+    expect(await page.textContent(".res-guide")).toContain("바로 앉거나 누우세요");
+    const card = (await page.textContent(".res-card"))!;
+    expect(card).not.toMatch(/좋아요|목표 안이에요|잘하고 계세요/);
+    const said = (await page.getAttribute(".res-card + .listen-btn", "data-say"))!;
+    expect(said).toContain("아주 낮아요, 아주 낮음.");
+    expect(said).toContain("맥박이 느려요.");
+    expect(said).not.toMatch(/좋아요|목표 안이에요|잘하고 계세요/);
+    expect(await page.locator(".res-actions a.btn-ghost").textContent()).toBe("닫기");
+
+    // The detail's gauge has the low band at its left end; the range table marks the low row.
+    await goTo(page, "#/detail/bp");
+    await page.waitForSelector(".chart-gauge");
+    expect(await page.locator(".chart-gauge text").first().textContent()).toBe("낮음");
+    expect(await page.locator(".rt-current th").textContent()).toBe("낮은 혈압 (지금)");
+    expect(await page.textContent(".dt-remark")).toContain("맥박이 느려요");
+    expect(await page.textContent(".dt-today")).not.toMatch(/좋아요|목표 안이에요/);
+    await page.context().close();
+  });
+
   it("each wrong entry shows its own message as an alert; a crisis reading shows the crisis guidance", async () => {
     const profile = "rec-check";
     const page = await openAs(profile, "#/record/xyz");
