@@ -80,6 +80,8 @@ export interface Metric {
   figures: readonly (keyof MeasuredReading)[];
   /** the fields an alert carries to the family */
   carried: readonly (keyof MeasuredReading)[];
+  /** the kind has a guided measurement of several readings, whose average stands for them */
+  guided: boolean;
   /** the meal timings a reading is taken at; none for a kind without them */
   timings: readonly GlucoseTiming[];
   /** the charted and summarised value */
@@ -155,6 +157,7 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     fields: ["sys", "dia", "pulse"],
     figures: ["sys", "dia"],
     carried: ["sys", "dia", "pulse"],
+    guided: true,
     timings: [],
     value: (r) => r.sys as number,
     second: (r) => r.dia as number,
@@ -189,6 +192,7 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     fields: ["value"],
     figures: ["value"],
     carried: ["value", "timing"],
+    guided: false,
     timings: GLUCOSE_TIMINGS,
     value: (r) => r.value as number,
     validate: (r) => missing(r, ["value"]) ?? validateGlucose(r.value),

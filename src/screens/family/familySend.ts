@@ -81,8 +81,9 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
   if (!rec || rec.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`.text;
 
   // An alert about a guided measurement tells the family its average.
-  const { shown, parts } =
-    metric === "bp" ? await sessionView(rec as BpReading) : { shown: rec, parts: [] as Reading[] };
+  const { shown, parts } = METRICS[metric].guided
+    ? await sessionView(rec as BpReading)
+    : { shown: rec, parts: [] as Reading[] };
   const d = describe(metric, shown, profile, undefined, parts.length >= 2);
   // One id per visit: however often the user retries, the family gets one alert.
   const clientId = uuid();

@@ -78,8 +78,7 @@ async function form(metric: MetricKind, id: string | undefined): Promise<RenderR
   let timing: GlucoseTiming = editedTiming ?? guessTiming(now.getHours());
   // The picker may not offer a time later than the minute the form was drawn.
   const max = localIso(now).slice(0, 16);
-  // Only blood pressure has a guided measurement.
-  const guided = metric === "bp" && !edited;
+  const guided = m.guided && !edited;
 
   const markup = html`<div class="rec-form${timed ? " rec-glu" : ""}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${timed ? timingCard(timings, timing) : ""}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${guided ? measureLink() : ""}</div>`;
 

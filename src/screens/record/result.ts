@@ -2,7 +2,7 @@ import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
 import { dangerNotes } from "../../core/assess";
 import { measureStep } from "../../core/measure";
-import { metricOf } from "../../core/metrics";
+import { METRICS, metricOf } from "../../core/metrics";
 import { spokenResult } from "../../core/spoken";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -91,7 +91,9 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   // because it was in danger the moment it was saved.
   const alone = ctx.params.alone === "1";
   const { shown, parts } =
-    metric === "bp" && !alone ? await sessionView(reading as BpReading) : { shown: reading, parts: [] };
+    METRICS[metric].guided && !alone
+      ? await sessionView(reading as BpReading)
+      : { shown: reading, parts: [] };
   const averaged = parts.length >= 2;
   const d = describe(metric, shown, profile, undefined, averaged);
   const notes = dangerNotes(metric, parts, profile);
