@@ -39,7 +39,8 @@ export interface ReferenceRanges {
     order: BpLevel[];
     sys: Band<BpLevel>[];
     dia: Band<BpLevel>[];
-    table: { level: BpLevel; sys: string; join: string; dia: string }[];
+    /** `note`: a condition the two ranges cannot say by themselves */
+    table: { level: BpLevel; sys: string; join: string; dia: string; note?: string }[];
     defaultTarget: { sys: number; dia: number };
     /** the low band: systolic below `sysBelow`, or diastolic below `diaBelow` with systolic below `withSysBelow` */
     low: { sysBelow: number; diaBelow: number; withSysBelow: number; veryLowSysBelow: number };

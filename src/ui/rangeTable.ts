@@ -36,7 +36,7 @@ const ROWS: Readonly<Record<MetricKind, (currentLevel: string | null, hasDiabete
       row(
         t(`bp.${r.level}.label`),
         // Where the cell is narrow the diastolic range goes onto a line of its own.
-        html`<span class="nowrap">${r.sys} /</span> <span class="nowrap">${r.dia}</span>`,
+        html`<span class="nowrap">${r.sys} /</span> <span class="nowrap">${r.dia}</span>${r.note ? html`<span class="rt-note">${r.note}</span>` : ""}`,
         r.level === current,
         html`<span class="rt-swatch" style="background:var(${ZONE[r.level]})" aria-hidden="true"></span>`,
       ),
