@@ -157,10 +157,66 @@ export function todayTasks(input: TaskInput): DayTask[] {
   return rows;
 }
 
+/** The four parts of a day that doses are grouped by. */
+export type DayPart = "morning" | "noon" | "evening" | "bedtime";
+export const DAY_PARTS: readonly DayPart[] = ["morning", "noon", "evening", "bedtime"];
+
+/** Part of the day a dose time (HH:MM) belongs to, by its hour. */
+export function dayPart(time: string): DayPart {
+  const hour = Number(time.slice(0, 2));
+  if (hour < 11) return "morning";
+  if (hour < 16) return "noon";
+  if (hour < 21) return "evening";
+  return "bedtime";
+}
+
+export interface CountedDose<M extends MedLike = MedLike> {
+  slot: MedSlot<M>;
+  taken: boolean;
+  /** its time has come; a dose not yet due is counted only once taken */
+  due: boolean;
+}
+
+/**
+ * The doses a rate counts over the days `first` to `last` (day keys), as of `now`, each with whether it
+ * was taken: the slots due by then, and a dose taken ahead of its time at once (the person has taken it).
+ */
+export function countedDoses<M extends MedLike>(
+  meds: readonly M[],
+  medLogs: readonly MedLogLike[],
+  first: string,
+  last: string,
+  now: TimeInput,
+): CountedDose<M>[] {
+  const nowText = localIso(now);
+  const list = scheduledMeds(meds);
+  const out: CountedDose<M>[] = [];
+  if (list.length === 0) return out;
+  const taken = takenKeys(medLogs, first, last);
+  // Noon keeps a daylight-saving change off the date.
+  for (let k = first; k <= last && k <= nowText; k = dayKey(addDays(`${k}T12:00:00`, 1))) {
+    for (const s of slotsOf(list, k)) {
+      const isTaken = taken.has(slotKey(s.medId, s.scheduledAt));
+      const due = s.scheduledAt <= nowText;
+      if (!due && !isTaken) continue;
+      out.push({ slot: s, taken: isTaken, due });
+    }
+  }
+  return out;
+}
+
+/** Whole percentage of the doses that were taken; null for none. */
+export function takenRate(doses: readonly CountedDose[]): number | null {
+  if (doses.length === 0) return null;
+  let done = 0;
+  for (const d of doses) if (d.taken) done++;
+  return Math.round((done * 100) / doses.length);
+}
+
 /**
  * Share of the doses due so far over the last seven days, today included, that were taken, as a whole
- * percentage. A dose taken ahead of its time counts as taken at once: the user has taken it. Null while
- * no dose was due yet (a new medicine), so no rate is shown before its first dose, even one taken early.
+ * percentage, a dose taken ahead of its time counted at once. Null while no dose was due yet (a new
+ * medicine), so no rate is shown before its first dose, even one taken early.
  */
 export function weeklyMedRate({
   meds,
@@ -171,25 +227,8 @@ export function weeklyMedRate({
   medLogs?: readonly MedLogLike[];
   now?: TimeInput;
 }): number | null {
-  const nowText = localIso(now);
-  const list = scheduledMeds(meds ?? []);
-  if (list.length === 0) return null;
-  const first = dayKey(addDays(now, -6));
-  const taken = takenKeys(medLogs ?? [], first, nowText.slice(0, 10));
-  let due = 0;
-  let counted = 0;
-  let done = 0;
-  for (let i = 6; i >= 0; i--) {
-    for (const s of slotsOf(list, dayKey(addDays(now, -i)))) {
-      const isTaken = taken.has(slotKey(s.medId, s.scheduledAt));
-      const isDue = s.scheduledAt <= nowText;
-      if (!isDue && !isTaken) continue;
-      if (isDue) due++;
-      counted++;
-      if (isTaken) done++;
-    }
-  }
-  return due === 0 ? null : Math.round((done * 100) / counted);
+  const doses = countedDoses(meds ?? [], medLogs ?? [], dayKey(addDays(now, -6)), dayKey(now), now);
+  return doses.some((d) => d.due) ? takenRate(doses) : null;
 }
 
 /** How long before its time a dose may be ticked without being asked whether it was really taken. */

@@ -16,7 +16,14 @@ import type { Measurement } from "../../core/sessions";
 import { repo } from "../../store/repo";
 import { sessionView } from "../../store/sessions";
 import { getProfile } from "../../store/profile";
-import type { BpReading, FamilyMember, GlucoseReading, Medication, Profile } from "../../store/types";
+import type {
+  BpReading,
+  FamilyMember,
+  GlucoseReading,
+  Medication,
+  Profile,
+  StoreName,
+} from "../../store/types";
 import { avatar, card, screenHeader, statusChip } from "../../ui/components";
 import { html, icon, type Markup } from "../../ui/html";
 import { describe, memberProfile } from "../../ui/describe";
@@ -88,6 +95,9 @@ function familyCard(members: readonly FamilyMember[], now: Date): Markup | "" {
   if (!members.length) return "";
   return html`<section class="card"><h2 class="card-title hm-h">${t("home.family")}</h2>${members.map((m) => familyRow(m, now))}</section>`;
 }
+
+/** Readings, medicines, dose marks and family: what the home screen is drawn from. */
+export const watches: readonly StoreName[] = ["bp", "glucose", "meds", "medLogs", "family"];
 
 export async function render(): Promise<Markup> {
   const now = new Date();

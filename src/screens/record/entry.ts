@@ -2,7 +2,7 @@
 import { METRICS, type MetricKind } from "../../core/metrics";
 import { t } from "../../core/text";
 import { html, type Markup } from "../../ui/html";
-import type { KeypadEntry } from "../../ui/keypad";
+import { listenKeyboard, type KeypadEntry } from "../../ui/keypad";
 
 function digits(entry: KeypadEntry, field: string, cls: string): Markup {
   const v = entry.state.values[field];
@@ -42,9 +42,10 @@ export function entryCardInner(metric: MetricKind, entry: KeypadEntry): Markup {
  * Wires the keypad and the entry boxes of a form drawn with `entryCardInner` in "#rec-entry",
  * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
  * redraws the boxes; a tap on a box makes its field active and keeps the focus on it; "다음 ›" on the
- * last field takes the focus to `save`. Answers how to refuse the entry: its words on the error line,
- * brought into sight (over a 저장하기 kept at the bottom edge it may lie below the screen), and the
- * field it is missing, if that is why, marked and made active so the next digits go there.
+ * last field takes the focus to `save`. A hardware keyboard's digits, Backspace and Enter work as the
+ * pad's keys. Answers how to refuse the entry: its words on the error line, brought into sight (over a
+ * 저장하기 kept at the bottom edge it may lie below the screen), and the field it is missing, if that is
+ * why, marked and made active so the next digits go there.
  */
 export function mountEntry(
   root: HTMLElement,
@@ -58,16 +59,19 @@ export function mountEntry(
   const redraw = () => {
     entryCard.innerHTML = String(entryCardInner(metric, entry));
   };
-  root.querySelector(".keypad")!.addEventListener("click", (e) => {
-    const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
-    if (!k) return;
+  const press = (key: string) => {
     const onLast = entry.state.active === fields[fields.length - 1];
-    entry.press(k.dataset.key!);
+    entry.press(key);
     err.textContent = "";
     redraw();
     // Past the last field the next step is saving: the focus shows the way there.
-    if (k.dataset.key === "next" && onLast) save.focus();
+    if (key === "next" && onLast) save.focus();
+  };
+  root.querySelector(".keypad")!.addEventListener("click", (e) => {
+    const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
+    if (k) press(k.dataset.key!);
   });
+  listenKeyboard(root, press);
   entryCard.addEventListener("click", (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
     if (!b) return;

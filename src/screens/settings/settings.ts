@@ -3,6 +3,7 @@ import { FIELD_MAX } from "../../core/fields";
 import { defaultTargets } from "../../core/ranges";
 import { METRIC_ORDER, type MetricKind } from "../../core/metrics";
 import { t, type TextKey } from "../../core/text";
+import { dayKey } from "../../core/time";
 import { isNative } from "../../native/platform";
 import { getProfile } from "../../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../../store/types";
@@ -69,6 +70,30 @@ function targetsCard(p: Profile): Markup {
     <div class="set-pair">${inputs.slice(0, 2)}</div>
     <div class="set-pair">${inputs.slice(2)}</div>
     ${suggest}`;
+}
+
+/** The last lab HbA1c, typed from the clinic's slip; printed on the visit report only. */
+function labA1cCard(p: Profile): Markup {
+  return html`<p class="note" id="set-a1c-help">${t("set.labA1cHelp")}</p>
+    <div class="set-pair">
+      ${field(
+        "set-a1c",
+        t("set.labA1cValue"),
+        html`<input
+          id="set-a1c"
+          type="text"
+          inputmode="decimal"
+          autocomplete="off"
+          aria-describedby="set-a1c-help"
+          value="${p.labA1c ? p.labA1c.value : ""}"
+        />`,
+      )}
+      ${field(
+        "set-a1c-day",
+        t("set.labA1cDay"),
+        html`<input id="set-a1c-day" type="date" max="${dayKey(new Date())}" value="${p.labA1c?.day ?? ""}" />`,
+      )}
+    </div>`;
 }
 
 /** Natively only: the phone's battery saver can hold reminders back, and only the phone's settings help. */
@@ -175,6 +200,7 @@ function markup(p: Profile, push: Markup | ""): Markup {
     </section>
     ${card({ title: t("set.targets"), body: targetsCard(p) })}
     ${card({ title: t("set.cond"), body: html`${conditions}` })}
+    ${card({ title: t("set.labA1c"), body: labA1cCard(p) })}
     ${card({ title: t("set.reminders"), body: remindersCard(p) })}
     <p class="error-line" id="set-error" role="alert"></p>
     ${primaryButton(t("common.save"), { id: "set-save" })}
@@ -209,6 +235,7 @@ function readForm(root: HTMLElement): SettingsForm {
     },
     conditions: { diabetes: ticked("diabetes"), htn: ticked("htn"), cvd: ticked("cvd") },
     reminders: Object.fromEntries(METRIC_ORDER.map((kind) => [kind, times(kind)])) as ReminderTimes,
+    labA1c: { value: value("#set-a1c"), day: value("#set-a1c-day") },
   };
 }
 
