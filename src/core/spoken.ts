@@ -24,10 +24,14 @@ function finite(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
-/** Screen text made fit to be heard: ranges and grams in words, the dot between words as a pause. */
+/**
+ * Screen text made fit to be heard: a blood-pressure pair, ranges and grams in words, the dot between
+ * words as a pause. "188/124" would be heard as a fraction or a date.
+ */
 export function speakable(text: string): string {
   return text
     .replace(EMERGENCY, (n) => [...n].join(" "))
+    .replace(/(\d+)\/(\d+)/g, (_, sys: string, dia: string) => t("speak.pair", { sys, dia }))
     .replace(/(\d+)\s?[~–]\s?(\d+)/g, (_, from: string, to: string) => t("speak.range", { from, to }))
     .replace(/(\d)g(?![A-Za-z])/g, `$1${t("speak.gram")}`)
     .replace(/\s*·\s*/g, ", ");

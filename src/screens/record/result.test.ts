@@ -245,7 +245,7 @@ describe("danger in a guided measurement", () => {
     expect(text(el, ".res-guide")).toBe("평균이 높아요. 계속 높으면 다니는 병원에 알려 주세요.");
     expect(el.querySelector('a[href="#/home"]')!.textContent).toBe("닫기");
     expect(el.querySelector<HTMLElement>(".listen-btn")!.dataset.say).toContain(
-      "그중 한 번(188/124)은 아주 높았어요.",
+      "그중 한 번(188에 124)은 아주 높았어요.",
     );
   });
 
