@@ -62,6 +62,7 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
       latest: m.latest,
       targets: m.targets ?? null,
       diabetes: m.diabetes === true,
+      noPhone: m.noPhone === true,
     })),
   );
   return list;
