@@ -3,7 +3,8 @@ import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, Fail, notFound, notLinked } from "./errors";
 import { count, usedUp, type Limit } from "./limits";
-import { alertReadingOk } from "./records";
+import { countWithin, textBytes } from "./pages";
+import { keptAlertReading } from "./records";
 import { queuePush } from "./push/registrations";
 import { newId } from "./secrets";
 import type { Db } from "./store/store";
@@ -92,9 +93,15 @@ export async function deliver(
 }
 
 function reading(v: unknown): Body {
-  if (!alertReadingOk(v)) throw badRequest();
-  return v as Body;
+  const kept = keptAlertReading(v);
+  if (!kept) throw badRequest();
+  return kept;
 }
+
+/** Beside its texts, what one alert or one recipient of it adds to a list (ids, names, times, keys). */
+const ALERT_OVERHEAD_BYTES = 200;
+const alertBytes = (r: AlertRow) =>
+  textBytes(r.reading) + textBytes(r.detail) + textBytes(r.message) + ALERT_OVERHEAD_BYTES;
 
 const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));
 
@@ -179,7 +186,7 @@ export const alertActions: Actions = {
   "alert.sent": {
     auth: true,
     read: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
       const rows = await db.all<
         AlertRow & {
@@ -191,12 +198,14 @@ export const alertActions: Actions = {
         }
       >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
       const out: SentAlertItem[] = [];
+      const bytes: number[] = [];
       for (const r of rows) {
         let last = out[out.length - 1];
         if (last?.id !== r.id) {
           const what = said(r);
           last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
           out.push(last);
+          bytes.push(alertBytes(r));
         }
         if (r.recipient_id !== null) {
           last.to.push({
@@ -204,15 +213,18 @@ export const alertActions: Actions = {
             label: r.to_label ?? "",
             ackedAt: seconds(r.acked_at),
           });
+          bytes[bytes.length - 1] += ALERT_OVERHEAD_BYTES + textBytes(r.to_label);
         }
       }
+      // The newest alerts that fit: the list is of the newest only anyway.
+      out.length = countWithin(bytes, settings.pageMaxBytes, (b) => b);
       return out;
     },
   },
   "alert.inbox": {
     auth: true,
     read: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
       const rows = await db.all<
         AlertRow & {
@@ -224,6 +236,7 @@ export const alertActions: Actions = {
           acked_at: number | null;
         }
       >(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
+      rows.length = countWithin(rows, settings.pageMaxBytes, alertBytes);
       return rows.map((r): InboxAlertItem => ({
         id: r.id,
         from: {

@@ -560,7 +560,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const t3 = stamp();
       await s.ok("sync.push", { items: [bpItem("x", t3, 150, "2026-03-01T08:00:00", true)] }, a.token);
       const { items } = await pullAll(a.token);
-      expect(items).toEqual([{ ...bpItem("x", t3, 150, "2026-03-01T08:00:00", true) }]);
+      // A tombstone keeps which record it was and when, nothing of the reading.
+      const gone = bpItem("x", t3, 150, "2026-03-01T08:00:00", true);
+      const { id, deleted, createdAt, updatedAt } = gone.json;
+      expect(items).toEqual([{ ...gone, json: { id, deleted, createdAt, updatedAt } }]);
       // The same id in another store is another record; records of other accounts are invisible.
       await s.ok("sync.push", { items: [glucoseItem("x", t1, 101)] }, a.token);
       expect((await pullAll(a.token)).items.map((i) => i.store)).toEqual(["bp", "glucose"]);
@@ -742,7 +745,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(live).toEqual(expect.arrayContaining(["new1", "new3", "med0"]));
     });
 
-    it("a takenAt no check has read (a tombstone's, a medicine's) is stored, never indexed, whatever it holds", async () => {
+    it("a takenAt no check has read (a tombstone's, a medicine's) is never indexed, nor kept", async () => {
       const a = await account(s, "a");
       const items = [
         rec("bp", "gone", { takenAt: "2026-03-01T08:00:00\u0000" }, true),
@@ -757,7 +760,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         ]),
       );
       expect(indexed.map((r) => r.taken_at)).toEqual([null, null, null]);
-      expect((await pullAll(a.token)).items.find((i) => i.id === "med")?.json.takenAt).toBe("\u0000");
+      const pulled = (await pullAll(a.token)).items;
+      expect(pulled.map((i) => i.json.takenAt)).toEqual([undefined, undefined, undefined]);
     });
 
     it("more than 200 items are refused; 200 are taken", async () => {

@@ -4,7 +4,7 @@ import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { judgingOf } from "./profileSettings";
-import { pageOf } from "./sync";
+import { pageBounds, pageOf } from "./sync";
 import type { Db } from "./store/store";
 import { cursor, text } from "./validate";
 
@@ -158,7 +158,7 @@ export const familyActions: Actions = {
       if (!(MEMBER_STORES as readonly string[]).includes(store)) throw badRequest();
       const since = cursor(body, "since", 0);
       if (!(await isLinked(db, me.id, other))) throw notLinked();
-      const page = await pageOf(db, other, since, settings.pageSize, store);
+      const page = await pageOf(db, other, since, pageBounds(settings), store);
       const own = await db.get<{ settings: string | null }>("SELECT settings FROM accounts WHERE id = ?", [
         other,
       ]);

@@ -39,6 +39,10 @@ export interface Settings {
   trustProxy: readonly string[];
   /** Items per `sync.pull` / `family.records` page. */
   pageSize: number;
+  /** Bytes of stored records per page, about; a page holds at least one row however large. */
+  pageMaxBytes: number;
+  /** Bytes of stored records one account may hold: twenty years of readings take a small part of it. */
+  accountMaxBytes: number;
   /** Items per `sync.push`. */
   maxPushItems: number;
   /** How often the service looks for missed doses and measurements; 0 never. */
@@ -101,6 +105,8 @@ export const DEFAULTS: Settings = {
   alertWindowMs: 3600_000,
   trustProxy: [],
   pageSize: 500,
+  pageMaxBytes: 1024 * 1024,
+  accountMaxBytes: 64 * 1024 * 1024,
   maxPushItems: 200,
   missedCheckMs: 60_000,
   missedDoseAfterMs: 2 * 3600_000,
@@ -196,6 +202,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     alertWindowMs: int(env, "ALERT_WINDOW_MS", DEFAULTS.alertWindowMs, 1),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
+    pageMaxBytes: int(env, "PAGE_MAX_BYTES", DEFAULTS.pageMaxBytes, 1024),
+    accountMaxBytes: int(env, "ACCOUNT_MAX_BYTES", DEFAULTS.accountMaxBytes, 1024),
     maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),
     missedCheckMs: int(env, "MISSED_CHECK_MS", DEFAULTS.missedCheckMs, 0),
     missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),

@@ -1,6 +1,6 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -160,5 +160,14 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
      )`,
     `CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (due_at)`,
     `CREATE INDEX IF NOT EXISTS push_registrations_by_address ON push_registrations (address)`,
+  ],
+  6: [
+    // The bytes of the account's stored records, kept with every push so that a bound on them costs no
+    // scan; filled once from what is already stored.
+    `ALTER TABLE accounts ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0`,
+    `UPDATE accounts SET stored_bytes =
+       COALESCE((SELECT SUM(octet_length(r.json)) FROM records r WHERE r.account_id = accounts.id), 0)`,
+    // When the phone's offset from UTC last changed: the missed checker takes one change a day.
+    `ALTER TABLE accounts ADD COLUMN utc_offset_at BIGINT`,
   ],
 };

@@ -87,8 +87,12 @@ export interface RefusedItem {
   error: PushRefusal;
 }
 
-/** Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help. */
-export type PushRefusal = "bad_record";
+/**
+ * Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help.
+ * "too_large": the record, or the account's records with it, pass the service's bound on bytes; the
+ * version stays to be sent again once room is made.
+ */
+export type PushRefusal = "bad_record" | "too_large";
 export const PERMANENT_REFUSALS: readonly PushRefusal[] = ["bad_record"];
 
 /**
