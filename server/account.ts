@@ -1,7 +1,7 @@
 import type { Account, Actions } from "./context";
 import { MOVED } from "../src/api/wire";
 import { badRequest, Fail, unauthorized } from "./errors";
-import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
+import { budgetUsedUp, count, firstNotice, slowed, sourceLimits, triesOf, type Limit } from "./limits";
 import { readSettings } from "./profileSettings";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
@@ -132,15 +132,21 @@ export const accountActions: Actions = {
       // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
       const window = settings.accountCreateWindowMs;
       const own = sourceLimits("create", clientAddr, settings.accountCreateLimit, window);
-      for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-      // Past the budget of everybody together, accounts are being made from many places at once.
+      const made: number[] = [];
+      for (const limit of own) {
+        const n = await triesOf(db, limit, now);
+        if (n >= limit.max) throw new Fail("too_many", 429);
+        made.push(n);
+      }
+      // Past the budget of everybody together, accounts are being made from many places at once: only
+      // sources that made several of them are slowed, so a person making their one account still can.
       const all: Limit = { key: "create:all", max: settings.accountCreateBudget, windowMs: window };
-      if (await usedUp(db, all, now)) {
+      if (await budgetUsedUp(db, all, now)) {
         if (await firstNotice(db, all, now))
           console.warn(
-            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: refusing new ones until they age out`,
+            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: sources that made several are slowed until they age out`,
           );
-        throw new Fail("too_many", 429, true);
+        if (own.some((limit, i) => made[i] >= slowed(limit).max)) throw new Fail("too_many", 429, true);
       }
       await count(db, [...own, all], now);
       const accountId = newId();

@@ -1,6 +1,6 @@
 import { MEMBER_STORES } from "../src/api/wire";
 import { holdAccounts } from "./account";
-import { spendCode, issueCode } from "./codes";
+import { giveBackInvite, spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { judgingOf } from "./profileSettings";
@@ -103,9 +103,14 @@ export const familyActions: Actions = {
   },
   "family.reject": {
     auth: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const other = text(body, "accountId", ID_MAX, { min: 1 });
-      await db.run("DELETE FROM requests WHERE from_id = ? AND to_id = ?", [other, me.id]);
+      // A request from somebody who found or guessed the code: the person it was meant for can still use it.
+      const req = await db.get<{ code: string }>(
+        "DELETE FROM requests WHERE from_id = ? AND to_id = ? RETURNING code",
+        [other, me.id],
+      );
+      if (req) await giveBackInvite(db, settings, req.code, me.id, other);
       return {};
     },
   },

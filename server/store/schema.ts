@@ -169,5 +169,7 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
        COALESCE((SELECT SUM(octet_length(r.json)) FROM records r WHERE r.account_id = accounts.id), 0)`,
     // When the phone's offset from UTC last changed: the missed checker takes one change a day.
     `ALTER TABLE accounts ADD COLUMN utc_offset_at BIGINT`,
+    // Who the owner turned away with this invite code: it was given back to be spent, but not by them.
+    `ALTER TABLE codes ADD COLUMN refused_id TEXT`,
   ],
 };
