@@ -69,6 +69,8 @@ export interface Settings {
   pushCheckMs: number;
   /** Connections one process holds at most; more are closed as they arrive. */
   maxConnections: number;
+  /** Connections one source holds at once, its wider groups a multiple (see `sourceGroups`). */
+  maxConnectionsPerSource: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -121,6 +123,8 @@ export const DEFAULTS: Settings = {
   fcmTokenUrl: "",
   pushCheckMs: 5_000,
   maxConnections: 4000,
+  // Behind carrier NAT one address is a neighbourhood's phones, each with a connection or two.
+  maxConnectionsPerSource: 250,
   now: () => Date.now(),
 };
 
@@ -210,5 +214,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
     ...pushSettings(env),
     maxConnections: int(env, "MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
+    maxConnectionsPerSource: int(env, "MAX_CONNECTIONS_PER_SOURCE", DEFAULTS.maxConnectionsPerSource, 1),
   };
 }
