@@ -141,17 +141,24 @@ export const alertActions: Actions = {
       if (parties.recipients.length !== recipients.length) throw notLinked();
 
       const now = settings.now();
-      const repeated = await db.get("SELECT 1 AS x FROM sends WHERE sender_id = ? AND client_id = ?", [
-        me.id,
-        clientId,
-      ]);
       // Each alert is a dialog on the recipient's phone: bounded per sender and per sender and recipient.
-      // A repeat of one already sent (the phone retrying) is no new alert.
-      if (!repeated) {
+      // A repeat of one already sent (the phone retrying) is no new alert to those it reached; to anybody
+      // it newly reaches it is, and counts as one.
+      const reached = new Set(
+        (
+          await db.all<{ recipient_id: string }>(
+            `SELECT d.recipient_id FROM sends s JOIN deliveries d ON d.send_id = s.id
+             WHERE s.sender_id = ? AND s.client_id = ?`,
+            [me.id, clientId],
+          )
+        ).map((r) => r.recipient_id),
+      );
+      const fresh = recipients.filter((r) => !reached.has(r));
+      if (fresh.length > 0) {
         const window = settings.alertWindowMs;
         const limits: Limit[] = [
           { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window },
-          ...recipients.map((r) => ({
+          ...fresh.map((r) => ({
             key: `alert:${me.id}>${r}`,
             max: settings.alertPairLimit,
             windowMs: window,

@@ -504,7 +504,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       await s.ok("profile.update", { name: "이민호", phone: "010-3333-4444" }, son.token);
     });
 
-    it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free", async () => {
+    it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free to those it reached", async () => {
       const t = await startStack(kind, { alertSendLimit: 4, alertPairLimit: 2 });
       try {
         const [from, x, y, z] = await Promise.all(["보냄", "x", "y", "z"].map((n) => account(t, n)));
@@ -522,8 +522,16 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         expect(await send("c4", [y, z])).toBe("ok");
         expect(await send("c5", [z])).toBe("429 too_many");
         expect((await t.ok<Inbox[]>("alert.inbox", { since: 0 }, x.token)).length).toBe(2);
+        // A repeat that newly reaches somebody is a new alert to them: counted, and refused past the limit.
+        expect(await send("c1", [x, z])).toBe("429 too_many");
+        expect((await t.ok<Inbox[]>("alert.inbox", { since: 0 }, z.token)).length).toBe(1);
         t.advance(60 * MIN + 1000);
         expect(await send("c5", [z])).toBe("ok");
+        expect(await send("c1", [x, y])).toBe("ok");
+        expect(await send("c1", [x, y, z])).toBe("ok");
+        expect(await send("c1", [x, y, z])).toBe("ok");
+        // y and z each reached once more by c1; z's pair now holds c5 and c1: no third this hour.
+        expect(await send("c6", [z])).toBe("429 too_many");
       } finally {
         await t.close();
       }

@@ -25,8 +25,8 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
   let b: LocalServer;
   const logs: string[] = [];
   let nextAddr = 0;
-  /** A source address no other request of this file uses, each in a /24 of its own. */
-  const freshAddr = () => `198.18.${nextAddr % 250}.${Math.floor(nextAddr++ / 250) + 1}`;
+  /** A source address no other request of this file uses, each in a /24 and a /16 of its own. */
+  const freshAddr = () => `${20 + (nextAddr % 100)}.${Math.floor(nextAddr++ / 100)}.0.1`;
   const via = (i: number) => (i % 2 === 0 ? a : b).url;
   const call = (url: string, action: string, body: unknown, token?: string, addr = freshAddr()) =>
     send(url, action, body, token, { "X-Forwarded-For": addr });
@@ -138,22 +138,33 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
     expect(errors(perAddr)).toEqual({ code_invalid: 4, too_many: 4 });
   });
 
-  it("the shared failure budget holds in total, and one process writes the one warning", async () => {
-    // Four transfer failures are already counted above; sixteen are left of the twenty. Past them every
-    // source is slowed to one wrong try, but none is refused for the others' tries.
+  it("past the shared failure budget repeated failers are slowed on both processes, one warning", async () => {
+    // Four transfer failures are already counted above; sixteen are left of the twenty. Past them a
+    // source may make three wrong tries instead of four: two failures keep their next try.
     const sweepers = Array.from({ length: 30 }, () => freshAddr());
-    const sweep = await Promise.all(
-      sweepers.map((addr, i) =>
-        call(via(i), "transfer.redeem", { code: `3${String(i).padStart(11, "0")}` }, undefined, addr),
-      ),
-    );
-    expect(errors(sweep)).toEqual({ code_invalid: 30 });
-    const again = await Promise.all(
-      sweepers.map((addr, i) =>
-        call(via(i + 1), "transfer.redeem", { code: `2${String(i).padStart(11, "0")}` }, undefined, addr),
-      ),
-    );
-    expect(errors(again)).toEqual({ too_many: 30 });
+    const round = (r: number) =>
+      Promise.all(
+        sweepers.map((addr, i) =>
+          call(
+            via(i + r),
+            "transfer.redeem",
+            { code: `${r}${String(i).padStart(11, "0")}` },
+            undefined,
+            addr,
+          ),
+        ),
+      );
+    for (let r = 1; r <= 3; r++) expect(errors(await round(r))).toEqual({ code_invalid: 30 });
+    expect(errors(await round(4))).toEqual({ too_many: 30 });
+    // The budget of everybody is counted without a row everybody locks.
+    const client = new pg.Client({ connectionString: pgUrl() });
+    await client.connect();
+    try {
+      const locks = await client.query(`SELECT key FROM ${schema}.throttle WHERE key LIKE '%:all'`);
+      expect(locks.rows).toEqual([]);
+    } finally {
+      await client.end();
+    }
     const owner = await newAccount();
     const { code } = await ok<{ code: string }>(call(a.url, "transfer.create", {}, owner.token));
     await ok(call(b.url, "transfer.redeem", { code }));

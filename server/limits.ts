@@ -79,6 +79,10 @@ export async function firstNotice(db: Db, limit: Limit, now: number): Promise<bo
   return changed === 1;
 }
 
+const DAY = 86_400_000;
+/** How long a notice's mark is kept: past the longest window, and past the days a missed slot is looked at. */
+const NOTICE_MARK_MS = 3 * DAY;
+
 /** How often counters past every window are cleared away. */
 export const SWEEP_MS = 60 * 60_000;
 
@@ -88,8 +92,9 @@ export const SWEEP_MS = 60 * 60_000;
  * would keep its rows for good.
  */
 export async function sweepLimits(store: Store, settings: Settings): Promise<void> {
+  const now = settings.now();
   const oldest =
-    settings.now() -
+    now -
     Math.max(
       settings.attemptWindowMs,
       settings.accountCreateWindowMs,
@@ -97,10 +102,14 @@ export async function sweepLimits(store: Store, settings: Settings): Promise<voi
       settings.alertWindowMs,
     );
   await store.tx(async (db) => {
-    await db.run("DELETE FROM attempts WHERE at <= ?", [oldest]);
+    // Notices to family are counted by the day (see `NOTICES_PER_MEMBER_DAY`).
+    await db.run("DELETE FROM attempts WHERE at <= ? AND key NOT LIKE 'notice:%'", [oldest]);
+    await db.run("DELETE FROM attempts WHERE at <= ? AND key LIKE 'notice:%'", [now - DAY]);
     await db.run(
       "DELETE FROM throttle WHERE NOT EXISTS (SELECT 1 FROM attempts a WHERE a.key = throttle.key)",
     );
+    // Warnings' marks and the missed checker's marks of slots told: a slot is looked at on one day only.
+    await db.run("DELETE FROM notices WHERE at <= ?", [now - NOTICE_MARK_MS]);
   });
 }
 

@@ -6,6 +6,7 @@ import { MED_TIMES_MAX, type AlertKind, type AlertNotice } from "../src/api/wire
 import { holdAccounts } from "./account";
 import { alertParties, deliver, type Parties } from "./alerts";
 import { isClock, MEDS_MAX } from "./records";
+import { count, usedUp, type Limit } from "./limits";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { PushWake } from "./service";
 import type { Settings } from "./settings";
@@ -72,20 +73,47 @@ function dueSlots(meds: readonly Med[], localNow: number, afterMs: number): DueS
   return out;
 }
 
-/** One notice per slot time: the medicines of one time without a dose recorded go together. */
-function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Notice[] {
-  const byTime = new Map<string, string[]>();
-  for (const s of slots) {
-    if (taken.has(`${s.medId}@${s.scheduledAt}`)) continue;
-    const names = byTime.get(s.scheduledAt) ?? [];
-    names.push(s.name);
-    byTime.set(s.scheduledAt, names);
-  }
-  return [...byTime].map(([scheduledAt, meds]) => ({
+/**
+ * One notice for every slot this check newly finds without a dose: named by its earliest slot, the first
+ * `NOTICE_MEDS_MAX` medicines by name and the count of all. However many medicines and times there are,
+ * and however the offset moved, a check tells each member once.
+ */
+function doseNotice(slots: readonly DueSlot[]): Notice | null {
+  if (slots.length === 0) return null;
+  const first = slots.reduce((a, b) => (b.scheduledAt < a.scheduledAt ? b : a));
+  const names = [...new Set(slots.map((s) => s.name))];
+  return {
     kind: "missedDose",
-    key: scheduledAt,
-    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds: meds.slice(0, NOTICE_MEDS_MAX) },
-  }));
+    // The slot is told once, so no other notice takes its key.
+    key: `${first.medId}@${first.scheduledAt}`,
+    detail: {
+      scheduledAt: first.scheduledAt,
+      time: first.scheduledAt.slice(11, 16),
+      meds: names.slice(0, NOTICE_MEDS_MAX),
+      count: slots.length,
+    },
+  };
+}
+
+/**
+ * The slots among `slots` no check has told yet, marked told now: each slot is told once, whichever
+ * process or pass finds it first. The marks outlive the day a slot is looked at (see `sweepLimits`).
+ */
+async function newlyMissed(
+  db: Db,
+  accountId: string,
+  slots: readonly DueSlot[],
+  now: number,
+): Promise<DueSlot[]> {
+  const out: DueSlot[] = [];
+  for (const s of slots) {
+    const marked = await db.run("INSERT INTO notices (key, at) VALUES (?, ?) ON CONFLICT DO NOTHING", [
+      `told:${digest(`${accountId}:${s.medId}@${s.scheduledAt}`)}`,
+      now,
+    ]);
+    if (marked === 1) out.push(s);
+  }
+  return out;
 }
 
 /**
@@ -144,9 +172,13 @@ async function takenKeys(db: Db, accountId: string, keys: string[]): Promise<Set
   return taken;
 }
 
+/** Notices one person's account may send one member in a day, of both kinds together. */
+export const NOTICES_PER_MEMBER_DAY = 6;
+
 /**
  * Delivers a notice to every linked member, once: the ids come from the account, the kind and the key,
- * so a second run or a second service finds the notice there and adds nothing.
+ * so a second run or a second service finds the notice there and adds nothing. A member already sent
+ * `NOTICES_PER_MEMBER_DAY` notices by this account within a day is sent no more.
  */
 async function tell(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
   const id = digest(`${accountId}:${n.kind}:${n.key}`);
@@ -156,13 +188,21 @@ async function tell(db: Db, accountId: string, parties: Parties, n: Notice, now:
     [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
   );
   if (added === 0) return;
-  for (const [pos, member] of parties.recipients.entries())
+  for (const [pos, member] of parties.recipients.entries()) {
+    const perDay: Limit = {
+      key: `notice:${accountId}>${member.id}`,
+      max: NOTICES_PER_MEMBER_DAY,
+      windowMs: DAY,
+    };
+    if (await usedUp(db, perDay, now)) continue;
+    await count(db, [perDay], now);
     await deliver(
       db,
       { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
       member,
       parties,
     );
+  }
 }
 
 async function checkAccount(db: Db, settings: Settings, accountId: string, now: number): Promise<void> {
@@ -196,7 +236,9 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
     accountId,
     slots.map((s) => `${s.medId}@${s.scheduledAt}`),
   );
-  const notices = doseNotices(slots, taken);
+  const missed = slots.filter((s) => !taken.has(`${s.medId}@${s.scheduledAt}`));
+  const dose = doseNotice(await newlyMissed(db, accountId, missed, now));
+  const notices = dose ? [dose] : [];
   const last = await db.get<{ t: string | null }>(
     "SELECT MAX(taken_at) AS t FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0",
     [accountId],

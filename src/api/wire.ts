@@ -197,8 +197,10 @@ export type AlertNotice =
       scheduledAt: string;
       /** its clock time HH:MM */
       time: string;
-      /** the medicines of that time with no dose recorded, in the person's own words */
+      /** the medicines with no dose recorded, in the person's own words: the first five */
       meds: string[];
+      /** how many doses had no record, of all medicines, named or not; absent on notices from before */
+      count?: number;
     }
   | {
       /** whole local days gone by without a blood-pressure reading */
