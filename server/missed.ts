@@ -10,7 +10,7 @@ import { count, usedUp, type Limit } from "./limits";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { PushWake } from "./service";
 import type { Settings } from "./settings";
-import { digest } from "./secrets";
+import { digest, idFrom } from "./secrets";
 import type { Db, Store } from "./store/store";
 
 const MINUTE = 60_000;
@@ -198,7 +198,8 @@ async function tell(db: Db, accountId: string, parties: Parties, n: Notice, now:
     await count(db, [perDay], now);
     await deliver(
       db,
-      { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
+      // Shaped as the ids of alerts about a reading: a push shows nothing of its kind.
+      { id: idFrom(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
       member,
       parties,
     );

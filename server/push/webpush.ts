@@ -22,16 +22,14 @@ export interface WebRegistration {
   auth: string;
 }
 
-export async function sendWebPush(
-  reg: WebRegistration,
-  payload: string,
-  urgency: "high" | "normal",
-  keys: VapidKeys,
-): Promise<Outcome> {
+/** One urgency for every push: an alert and a notice must not be told apart by it. */
+const URGENCY = "high";
+
+export async function sendWebPush(reg: WebRegistration, payload: string, keys: VapidKeys): Promise<Outcome> {
   const details = generateRequestDetails(
     { endpoint: reg.address, keys: { p256dh: reg.p256dh, auth: reg.auth } },
     payload,
-    { vapidDetails: keys, TTL: WEB_PUSH_TTL_S, urgency },
+    { vapidDetails: keys, TTL: WEB_PUSH_TTL_S, urgency: URGENCY },
   );
   const headers: Record<string, string> = {};
   // fetch works out the length from the body itself.

@@ -244,10 +244,13 @@ export interface WebPushSubscription {
 /** The Android notification channel of family alerts: the app makes it, the service's FCM messages name it. */
 export const PUSH_CHANNEL = "family_alerts";
 
-/** What a push carries: the alert's id as `alert.inbox` gives it and its kind, nothing about health. */
+/**
+ * What a push carries: the alert's id as `alert.inbox` gives it, padded to one length, nothing about health
+ * nor about its kind (the phone reads that from its inbox). An FCM message carries its fields as `data`.
+ */
 export interface PushPayload {
   id: string;
-  kind: AlertKind;
+  pad: string;
 }
 
 /** The body each action takes. */
