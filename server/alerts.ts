@@ -2,7 +2,7 @@ import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertIte
 import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, Fail, notFound, notLinked } from "./errors";
-import { count, usedUp, type Limit } from "./limits";
+import { count, triesOf, type Limit } from "./limits";
 import { countWithin, textBytes } from "./pages";
 import { keptAlertReading } from "./records";
 import { queuePush } from "./push/registrations";
@@ -143,7 +143,17 @@ export const alertActions: Actions = {
       const now = settings.now();
       // Each alert is a dialog on the recipient's phone: bounded per sender and per sender and recipient.
       // A repeat of one already sent (the phone retrying) is no new alert to those it reached; to anybody
-      // it newly reaches it is, and counts as one.
+      // it newly reaches it is, and counts as one. The counters are held (sender first, then recipients
+      // in id order) before the deliveries are read, so a repeat racing itself is counted once.
+      const window = settings.alertWindowMs;
+      const own: Limit = { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window };
+      const pairs = [...recipients].sort().map((r) => ({
+        r,
+        limit: { key: `alert:${me.id}>${r}`, max: settings.alertPairLimit, windowMs: window },
+      }));
+      const sent = await triesOf(db, own, now);
+      const tries = new Map<string, number>();
+      for (const { r, limit } of pairs) tries.set(r, await triesOf(db, limit, now));
       const reached = new Set(
         (
           await db.all<{ recipient_id: string }>(
@@ -153,19 +163,11 @@ export const alertActions: Actions = {
           )
         ).map((r) => r.recipient_id),
       );
-      const fresh = recipients.filter((r) => !reached.has(r));
+      const fresh = pairs.filter((p) => !reached.has(p.r));
       if (fresh.length > 0) {
-        const window = settings.alertWindowMs;
-        const limits: Limit[] = [
-          { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window },
-          ...fresh.map((r) => ({
-            key: `alert:${me.id}>${r}`,
-            max: settings.alertPairLimit,
-            windowMs: window,
-          })),
-        ];
-        for (const limit of limits) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-        await count(db, limits, now);
+        if (sent >= own.max || fresh.some((p) => tries.get(p.r)! >= p.limit.max))
+          throw new Fail("too_many", 429);
+        await count(db, [own, ...fresh.map((p) => p.limit)], now);
       }
       // A repeated send (same clientId) keeps the first alert and only reaches recipients it has not reached.
       await db.run(
