@@ -98,6 +98,13 @@ describe("fair connections", () => {
     await s?.close();
   });
 
+  it(`a connection that sends nothing is closed after ${FIRST_REQUEST_MS / 1000} s`, async () => {
+    const silent = await opened(s.url);
+    const started = Date.now();
+    await closed(silent);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_REQUEST_MS - 100);
+  }, 20_000);
+
   it("a source past its share is told too_many and closed; its freed share is taken again", async () => {
     const held = await Promise.all([1, 2, 3].map(() => opened(s.url)));
     const over = await partly(s.url, "account.create", "", 2, 2);
@@ -116,11 +123,4 @@ describe("fair connections", () => {
     expect(status).toBe(200);
     held.slice(1).forEach((h) => h.destroy());
   });
-
-  it(`a connection that sends nothing is closed after ${FIRST_REQUEST_MS / 1000} s`, async () => {
-    const silent = await opened(s.url);
-    const started = Date.now();
-    await closed(silent);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_REQUEST_MS - 100);
-  }, 20_000);
 });

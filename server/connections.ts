@@ -8,6 +8,8 @@ import type { Trusted } from "./source";
 
 /** How long a new connection may take to send its first request. */
 export const FIRST_REQUEST_MS = 5_000;
+/** The same for a connection past its source's share: long enough for a phone's request to arrive. */
+const OVER_SHARE_MS = 500;
 
 export interface ConnectionShares {
   /** Whether the request's connection came past its source's share: it is answered, then closed. */
@@ -19,7 +21,7 @@ const plain = (addr: string) => (addr.startsWith("::ffff:") ? addr.slice(7) : ad
 /**
  * Counts the open connections of each source group (see `sourceGroups`), each group allowed its share of
  * `perSource`. A connection over its share is kept just long enough to be told "too_many" on its first
- * request. A trusted proxy's connections stand for many phones and are not counted: the limits that
+ * request, if that comes at once. A trusted proxy's connections stand for many phones and are not counted: the limits that
  * key on X-Forwarded-For count those phones.
  */
 export function shareConnections(
@@ -30,18 +32,21 @@ export function shareConnections(
   const open = new Map<string, number>();
   const over = new WeakSet<Socket>();
   const waiting = new WeakMap<Socket, NodeJS.Timeout>();
-  server.prependListener("connection", (socket: Socket) => {
-    const silent = setTimeout(() => socket.destroy(), FIRST_REQUEST_MS);
+  const closeIfSilent = (socket: Socket, ms: number) => {
+    const silent = setTimeout(() => socket.destroy(), ms);
     silent.unref();
     waiting.set(socket, silent);
     socket.once("close", () => clearTimeout(silent));
+  };
+  server.prependListener("connection", (socket: Socket) => {
     const addr = plain(socket.remoteAddress ?? "");
-    if (trusted?.(addr)) return;
-    const groups = sourceGroups(addr);
+    const groups = trusted?.(addr) ? [] : sourceGroups(addr);
     if (groups.some((g) => (open.get(g.key) ?? 0) >= perSource * g.share)) {
       over.add(socket);
+      closeIfSilent(socket, OVER_SHARE_MS);
       return;
     }
+    closeIfSilent(socket, FIRST_REQUEST_MS);
     for (const g of groups) open.set(g.key, (open.get(g.key) ?? 0) + 1);
     socket.once("close", () => {
       for (const g of groups) {
