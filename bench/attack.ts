@@ -456,11 +456,20 @@ async function bystander(t: Target) {
   };
 }
 
-/** Runs `attack` for about FLOOD_SECONDS with a bystander beside it, and prints both. */
-async function flood(t: Target, what: string, attack: (until: number) => Promise<string>) {
+/**
+ * Runs `attack` for about FLOOD_SECONDS with a bystander beside it, and prints both, then what `after`
+ * counts (on SQLite counting stops the service, which holds its file alone).
+ */
+async function flood(
+  t: Target,
+  what: string,
+  attack: (until: number) => Promise<string>,
+  after?: () => Promise<string>,
+) {
   const other = await bystander(t);
   const result = await attack(Date.now() + FLOOD_SECONDS * 1000);
-  line(t.kind, what, `${result}; ${await other.stop()}`);
+  const beside = await other.stop();
+  line(t.kind, what, `${result}; ${beside}${after ? `; ${await after()}` : ""}`);
 }
 
 /** `workers` loops of `fn` until `until`. */
@@ -480,9 +489,11 @@ async function recordFlood(kind: Kind) {
     const padding = "p".repeat(5000);
     const answers: Reply[] = [];
     let sent = 0;
-    await flood(t, "pushes of ~1 MB of padded records from one account", async (until) => {
+    const before = await t.sizeBytes();
+    await flood(t, "pushes of ~0.8 MB of padded records from one account", async (until) => {
       await loops(4, until, async (w, i) => {
-        const items = Array.from({ length: 200 }, (_, k) => {
+        // Under the body cap: about 0.8 MB a push.
+        const items = Array.from({ length: 150 }, (_, k) => {
           const it = bp(`x${w}-${i}-${k}`);
           return { ...it, json: { ...it.json, padding } };
         });
@@ -490,8 +501,8 @@ async function recordFlood(kind: Kind) {
         sent += body.length;
         answers.push(await send(t.svc.url, "sync.push", body, x.token));
       });
-      const stored = await t.count("SELECT stored_bytes AS n FROM accounts WHERE id = ?", [x.accountId]);
-      return `${answers.length} pushes, ${(sent / 1e6).toFixed(0)} MB sent, ${tally(answers)}; account holds ${(stored / 1e6).toFixed(1)} MB`;
+      const grown = (await t.sizeBytes()) - before;
+      return `${answers.length} pushes, ${(sent / 1e6).toFixed(0)} MB sent, ${tally(answers)}; database grew ${(grown / 1e6).toFixed(1)} MB`;
     });
     await flood(t, "10 parallel pulls of that account, page after page", async (until) => {
       let pages = 0;
@@ -600,39 +611,46 @@ async function recoveryFlood(kind: Kind) {
     const wrong: Reply[] = [];
     const transfers: number[] = [];
     let person = "";
-    await flood(t, "wrong recovery codes from fresh /64s of fresh /48s", async (until) => {
-      await Promise.all([
-        loops(20, until, async (w, i) => {
-          const n = i * 20 + w;
-          const addr = `2001:${(0xdb8 + Math.floor(n / 65536)).toString(16)}:${(n % 65536).toString(16)}:1::1`;
-          wrong.push(
-            await call(t, "recovery.redeem", { code: String(n).padStart(16, "7") }, undefined, addr),
-          );
-        }),
-        (async () => {
-          await new Promise((resolve) => setTimeout(resolve, (FLOOD_SECONDS * 1000) / 2));
-          const addr = "198.51.100.77";
-          const typos = [];
-          for (const c of ["1111222233334444", "1111222233334445"])
-            typos.push(await call(t, "recovery.redeem", { code: c }, undefined, addr));
-          const right = await call(t, "recovery.redeem", { code }, undefined, addr);
-          person = `two typos ${tally(typos)}, then the right code: ${tally([right])}`;
-        })(),
-        loops(1, until, async () => {
-          const o = await account(t, "mover");
-          const { code: tc } = await ok<{ code: string }>(call(t, "transfer.create", {}, o.token));
-          const start = performance.now();
-          await call(t, "transfer.redeem", { code: tc });
-          transfers.push(performance.now() - start);
-        }),
-      ]);
-      const counted = await t.count("SELECT COUNT(*) AS n FROM attempts WHERE key = ?", ["recovery:all"]);
-      transfers.sort((x, y) => x - y);
-      return (
-        `${wrong.length} tries ${tally(wrong)}, ${counted} wrong ones counted in the window; ${person}; ` +
-        `right transfer codes meanwhile p99 ${percentile(transfers, 0.99).toFixed(1)} ms`
-      );
-    });
+    await flood(
+      t,
+      "wrong recovery codes from fresh /64s of fresh /48s",
+      async (until) => {
+        await Promise.all([
+          loops(20, until, async (w, i) => {
+            const n = i * 20 + w;
+            const addr = `2001:${(0xdb8 + Math.floor(n / 65536)).toString(16)}:${(n % 65536).toString(16)}:1::1`;
+            wrong.push(
+              await call(t, "recovery.redeem", { code: String(n).padStart(16, "7") }, undefined, addr),
+            );
+          }),
+          (async () => {
+            await new Promise((resolve) => setTimeout(resolve, (FLOOD_SECONDS * 1000) / 2));
+            const addr = "198.51.100.77";
+            const typos = [];
+            for (const c of ["1111222233334444", "1111222233334445"])
+              typos.push(await call(t, "recovery.redeem", { code: c }, undefined, addr));
+            const right = await call(t, "recovery.redeem", { code }, undefined, addr);
+            person = `two typos ${tally(typos)}, then the right code: ${tally([right])}`;
+          })(),
+          loops(1, until, async () => {
+            const o = await account(t, "mover");
+            const { code: tc } = await ok<{ code: string }>(call(t, "transfer.create", {}, o.token));
+            const start = performance.now();
+            await call(t, "transfer.redeem", { code: tc });
+            transfers.push(performance.now() - start);
+          }),
+        ]);
+        transfers.sort((x, y) => x - y);
+        return (
+          `${wrong.length} tries ${tally(wrong)}; ${person}; ` +
+          `right transfer codes meanwhile p99 ${percentile(transfers, 0.99).toFixed(1)} ms`
+        );
+      },
+      async () => {
+        const counted = await t.count("SELECT COUNT(*) AS n FROM attempts WHERE key = ?", ["recovery:all"]);
+        return `${counted} wrong ones counted in the window`;
+      },
+    );
   } finally {
     await t.stop();
   }
@@ -648,24 +666,30 @@ async function noticeFlood(kind: Kind) {
       call(t, "profile.update", { name: "a", phone: "", utcOffset: 540, missedAlerts: true }, a.token),
     );
     await ok(call(t, "sync.push", { items: meds("n", 100, 12) }, a.token));
-    await flood(t, "100 medicines × 12 times, the offset moved every 2 s", async (until) => {
-      let moves = 0;
-      await loops(1, until, async (_w, i) => {
-        await call(
-          t,
-          "profile.update",
-          { name: "a", phone: "", utcOffset: ((i * 97) % 1500) - 720, missedAlerts: true },
-          a.token,
-        );
-        moves++;
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-      });
-      const inbox = await ok<unknown[]>(call(t, "alert.inbox", { since: 0 }, b.token));
-      const queued = await t.count("SELECT COUNT(*) AS n FROM deliveries WHERE recipient_id = ?", [
-        b.accountId,
-      ]);
-      return `${moves} offset moves; ${queued} notices delivered (inbox ${inbox.length})`;
-    });
+    await flood(
+      t,
+      "100 medicines × 12 times, the offset moved every 2 s",
+      async (until) => {
+        let moves = 0;
+        await loops(1, until, async (_w, i) => {
+          await call(
+            t,
+            "profile.update",
+            { name: "a", phone: "", utcOffset: ((i * 97) % 1500) - 720, missedAlerts: true },
+            a.token,
+          );
+          moves++;
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+        });
+        return `${moves} offset moves`;
+      },
+      async () => {
+        const told = await t.count("SELECT COUNT(*) AS n FROM deliveries WHERE recipient_id = ?", [
+          b.accountId,
+        ]);
+        return `${told} notices delivered`;
+      },
+    );
   } finally {
     await t.stop();
   }
