@@ -30,6 +30,8 @@ const LABEL_MAX = 100;
 const DEVICE_MAX = 100;
 /** Users a shared monitor tells apart; far more than any monitor has. */
 const DEVICE_USER_MAX = 255;
+/** A level code: a word of letters and digits. One this service does not know (a newer phone's) still goes through. */
+const LEVEL_CODE = /^[A-Za-z][A-Za-z0-9]{0,23}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -172,13 +174,17 @@ const VALUE_FIELDS = { bp: ["sys", "dia", "pulse"], glucose: ["value", "timing"]
 
 /**
  * The reading of an alert with its known fields only, or undefined when it fails the limits of a stored
- * reading of its store. Also applied to alerts already stored, which may hold anything.
+ * reading of its store.
  */
 export function keptAlertReading(v: unknown): Body | undefined {
   if (!isObject(v)) return undefined;
-  const { store, id, values, takenAt, levelLabel } = v;
+  const { store, id, values, takenAt, level, levelLabel } = v;
   if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return undefined;
   if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return undefined;
+  if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return undefined;
   if (!(store === "bp" ? bpValues(values) : glucoseValues(values))) return undefined;
-  return { store, id, values: only(values, VALUE_FIELDS[store as "bp" | "glucose"]), takenAt, levelLabel };
+  const kept: Body = { store, id, values: only(values, VALUE_FIELDS[store as "bp" | "glucose"]), takenAt };
+  if (level !== undefined) kept.level = level;
+  kept.levelLabel = levelLabel;
+  return kept;
 }
