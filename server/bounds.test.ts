@@ -179,6 +179,36 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
     expect(pages.at(-1)!.items[0].json.junk).toHaveLength(20_000);
   });
 
+  it("cuts a linked member's record pages by bytes the same way", async () => {
+    const mom = await account(s, "mom");
+    const son = await account(s, "son");
+    await linked(s, mom, son, "아들", "엄마");
+    const items = Array.from({ length: 6 }, (_, i) =>
+      syncItem("bp", `f${i}`, stamp(), {
+        sys: 120,
+        dia: 80,
+        takenAt: "2026-03-01T08:00:00",
+        memo: "m".repeat(500),
+      }),
+    );
+    await s.ok("sync.push", { items }, mom.token);
+    const seen: string[] = [];
+    let since = 0;
+    let pages = 0;
+    for (let more = true; more && pages < 20; pages++) {
+      const page = await s.ok<Page<{ id: string }>>(
+        "family.records",
+        { accountId: mom.accountId, store: "bp", since },
+        son.token,
+      );
+      seen.push(...page.items.map((i) => i.id));
+      since = page.now;
+      more = page.more;
+    }
+    expect(pages).toBeGreaterThan(2);
+    expect(seen).toEqual(items.map((i) => i.id));
+  });
+
   it("stores an alert's reading by its known fields and cuts the inbox to the newest that fit", async () => {
     const mom = await account(s, "mom");
     const son = await account(s, "son");
