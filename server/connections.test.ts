@@ -5,10 +5,13 @@ import { FIRST_REQUEST_MS } from "./connections";
 import { SMALL_BODY_MAX } from "./service";
 import { account, bpItem, stamp, startStack, type NewAccount, type Stack } from "./testing/harness";
 
-/** Writes the head of a POST and `sent` bytes of its `declared` body ("{}", then blanks); resolves with the status answered. */
+/**
+ * Writes the head of a POST and `sent` bytes of its `declared` body ("{}", then blanks); resolves with the
+ * status answered, 0 when the connection closed without one.
+ */
 function partly(url: string, action: string, token: string, declared: number, sent: number) {
   const u = new URL(url);
-  return new Promise<{ status: number; socket: Socket }>((resolve, reject) => {
+  return new Promise<{ status: number; socket: Socket }>((resolve) => {
     const socket = connect(Number(u.port), u.hostname, () => {
       socket.write(
         [
@@ -31,7 +34,9 @@ function partly(url: string, action: string, token: string, declared: number, se
       const m = /^HTTP\/1\.1 (\d{3})/.exec(seen);
       if (m) resolve({ status: Number(m[1]), socket });
     });
-    socket.on("error", reject);
+    // Closed without an answer (past its source's share): no status.
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve({ status: 0, socket }));
   });
 }
 
@@ -105,11 +110,9 @@ describe("fair connections", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_REQUEST_MS - 100);
   }, 20_000);
 
-  it("a source past its share is told too_many and closed; its freed share is taken again", async () => {
+  it("a source past its share is closed as it arrives; its freed share is taken again", async () => {
     const held = await Promise.all([1, 2, 3].map(() => opened(s.url)));
-    const over = await partly(s.url, "account.create", "", 2, 2);
-    expect(over.status).toBe(429);
-    await closed(over.socket);
+    await closed(await opened(s.url));
     held[0].destroy();
     await closed(held[0]);
     // Closed on the service's side too once it has seen the close; asked again until then.

@@ -152,7 +152,6 @@ export function createApiServer(store: Store, settings: Settings, push?: PushWak
     const action = q < 0 ? "" : actionOf(target.slice(q + 1));
     const header = req.headers["x-auth-token"];
     const token = typeof header === "string" ? header : "";
-    if (shares.overShare(res)) return fail(res, 429, "too_many", { ...cors, Connection: "close" });
     try {
       await refuseBeforeBody(store, action, token, req.headers["content-length"]);
       const raw = await readBody(req, res, cors, bodyMaxOf(action, BODY_MAX));
@@ -194,7 +193,7 @@ export function createApiServer(store: Store, settings: Settings, push?: PushWak
   // A connection whose peer stops reading or writing is closed rather than held (no listener: destroyed).
   server.setTimeout(IDLE_MS);
   server.maxConnections = settings.maxConnections;
-  const shares = shareConnections(server, settings.maxConnectionsPerSource, trusted);
+  shareConnections(server, settings.maxConnectionsPerSource, trusted);
   server.on("clientError", (_err, socket) => {
     // Malformed or timed out: answered once if the socket still takes it, then closed for good. Ending
     // alone would wait for the peer's side, and a peer that never reads or closes would hold it for ever.
