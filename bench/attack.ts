@@ -23,6 +23,8 @@ const ERASE_ROUNDS = Number(process.env.BENCH_ERASE_ROUNDS ?? 20);
 const CHECK_SECONDS = Number(process.env.BENCH_CHECK_SECONDS ?? 20);
 const SLOW_SOCKETS = Number(process.env.BENCH_SLOW_SOCKETS ?? 3000);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 8);
+/** BENCH_FLOODS=connections,recovery runs only those floods (names as in `FLOODS`). */
+const FLOOD_NAMES = (process.env.BENCH_FLOODS ?? "").split(",").filter(Boolean);
 const SECRET = "5a".repeat(32);
 /** "checker" runs only the checker's two loads, "floods" only the floods with a bystander. */
 const ONLY = process.env.BENCH_ONLY ?? "";
@@ -602,8 +604,11 @@ async function signupFlood(kind: Kind) {
   }
 }
 
-/** Wrong recovery codes from fresh /64s of ever new /48s, and a person with two typos and the right code. */
-async function recoveryFlood(kind: Kind) {
+/**
+ * Wrong recovery codes from fresh /64s of `nets` /48s (each try its own /48 when `nets` is 0), and a
+ * person with two typos and the right code.
+ */
+async function recoveryFlood(kind: Kind, nets: number) {
   const t = await target(kind);
   try {
     const owner = await account(t, "owner");
@@ -611,14 +616,16 @@ async function recoveryFlood(kind: Kind) {
     const wrong: Reply[] = [];
     const transfers: number[] = [];
     let person = "";
+    const where = nets === 0 ? "each of its own /48" : `of ${nets} /48s`;
     await flood(
       t,
-      "wrong recovery codes from fresh /64s of fresh /48s",
+      `wrong recovery codes from fresh /64s ${where}`,
       async (until) => {
         await Promise.all([
           loops(20, until, async (w, i) => {
             const n = i * 20 + w;
-            const addr = `2001:${(0xdb8 + Math.floor(n / 65536)).toString(16)}:${(n % 65536).toString(16)}:1::1`;
+            const net = nets === 0 ? n : n % nets;
+            const addr = `2001:${(0xdb8 + Math.floor(net / 65536)).toString(16)}:${(net % 65536).toString(16)}:${(n % 65536).toString(16)}::1`;
             wrong.push(
               await call(t, "recovery.redeem", { code: String(n).padStart(16, "7") }, undefined, addr),
             );
@@ -695,13 +702,19 @@ async function noticeFlood(kind: Kind) {
   }
 }
 
+const FLOODS: Record<string, (kind: Kind) => Promise<void>> = {
+  records: recordFlood,
+  bodies: tokenlessBodies,
+  connections: connectionHog,
+  signups: signupFlood,
+  recovery: (kind) => recoveryFlood(kind, 100),
+  recoveryWide: (kind) => recoveryFlood(kind, 0),
+  notices: noticeFlood,
+};
+
 async function floods(kind: Kind) {
-  await recordFlood(kind);
-  await tokenlessBodies(kind);
-  await connectionHog(kind);
-  await signupFlood(kind);
-  await recoveryFlood(kind);
-  await noticeFlood(kind);
+  for (const [name, run] of Object.entries(FLOODS))
+    if (FLOOD_NAMES.length === 0 || FLOOD_NAMES.includes(name)) await run(kind);
 }
 
 async function main() {
