@@ -6,6 +6,7 @@
 //   npm run bench:attack                          (also on PostgreSQL when scripts/with-postgres.sh starts one)
 //   BENCH_SERVICE=other/server/main.ts npm run bench:attack     (another copy of the service, e.g. an older one)
 //   BENCH_ONLY=checker npm run bench:attack                     (only the checker's loads)
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import { connect, type Socket } from "node:net";
@@ -552,31 +553,43 @@ async function tokenlessBodies(kind: Kind) {
 async function connectionHog(kind: Kind) {
   // No proxy trusted: the connections' own address is the source, as for phones reaching the service.
   const t = await target(kind, { TRUST_PROXY: "" });
-  const held = new Set<Socket>();
   try {
     const port = Number(new URL(t.svc.url).port);
-    let opened = 0;
     await flood(t, "one address reopening 4000 silent connections", async (until) => {
-      const open = () => {
-        if (Date.now() > until) return;
-        opened++;
-        const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0.1" });
-        socket.on("error", () => {});
-        socket.on("close", () => {
-          held.delete(socket);
-          open();
-        });
-        held.add(socket);
-      };
-      for (let i = 0; i < 4000; i++) open();
-      while (Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
-      return `${opened} connections opened, ${socketsOf(t.svc.child.pid)} sockets held by the service at the end`;
+      // In a process of its own, so that its sockets do not slow the bystander's own event loop.
+      const hog = spawn(process.execPath, ["-e", HOG, String(port), String(until)], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let opened = "";
+      hog.stdout.on("data", (c: Buffer) => (opened += c.toString()));
+      let held = 0;
+      while (hog.exitCode === null) {
+        held = Math.max(held, socketsOf(t.svc.child.pid));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      return `${opened.trim()} connections opened, at most ${held} sockets held by the service`;
     });
   } finally {
-    for (const s of held) s.destroy();
     await t.stop();
   }
 }
+
+/** The hog: 4000 connections from 127.0.0.1, each reopened as it closes, until the time given. */
+const HOG = `
+const net = require("node:net");
+const [port, until] = process.argv.slice(1).map(Number);
+let opened = 0;
+const open = () => {
+  if (Date.now() > until) return;
+  opened++;
+  const s = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.1" });
+  s.on("error", () => {});
+  s.on("close", open);
+  setTimeout(() => s.destroy(), Math.max(0, until - Date.now())).unref();
+};
+for (let i = 0; i < 4000; i++) open();
+setTimeout(() => { console.log(opened); process.exit(0); }, Math.max(0, until - Date.now()) + 200);
+`;
 
 /** Sign-ups from the /64s of a few /48s as fast as they are answered, while others sign up too. */
 async function signupFlood(kind: Kind) {
