@@ -233,15 +233,19 @@ async function withinAccountBytes(
   refused: RefusedItem[],
 ): Promise<{ kept: Pushed[]; bytes: number }> {
   const stored = new Map<string, { updated_at: string; bytes: number }>();
-  for (let i = 0; i < versions.length; i += ROWS_PER_STATEMENT) {
-    const ids = [...new Set(versions.slice(i, i + ROWS_PER_STATEMENT).map((v) => v.id))];
-    const rows = await db.all<{ store: string; id: string; updated_at: string; bytes: number }>(
-      `SELECT store, id, updated_at, octet_length(json) AS bytes FROM records
-       WHERE account_id = ? AND id IN (${ids.map(() => "?").join(",")})`,
-      [accountId, ...ids],
-    );
-    for (const r of rows)
-      stored.set(`${r.store}\u0000${r.id}`, { updated_at: r.updated_at, bytes: Number(r.bytes) });
+  // By store, so that each statement reads its rows by the primary key.
+  for (const store of SYNCED_STORES) {
+    const ids = versions.filter((v) => v.store === store).map((v) => v.id);
+    for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
+      const part = ids.slice(i, i + ROWS_PER_STATEMENT);
+      const rows = await db.all<{ id: string; updated_at: string; bytes: number }>(
+        `SELECT id, updated_at, octet_length(json) AS bytes FROM records
+         WHERE account_id = ? AND store = ? AND id IN (${part.map(() => "?").join(",")})`,
+        [accountId, store, ...part],
+      );
+      for (const r of rows)
+        stored.set(`${store}\u0000${r.id}`, { updated_at: r.updated_at, bytes: Number(r.bytes) });
+    }
   }
   let bytes = held;
   const kept = versions.filter((v) => {
