@@ -146,8 +146,26 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
         [a.accountId],
       ),
     );
-    expect(Number(held?.stored)).toBe(Number(held?.counted));
-    expect(Number(held?.stored)).toBeLessThanOrEqual(6000);
+    // Kept as an upper bound, counted again near the bound: never below what is stored.
+    expect(Number(held?.stored)).toBeGreaterThanOrEqual(Number(held?.counted));
+    expect(Number(held?.counted)).toBeLessThanOrEqual(6000);
+  });
+
+  it("a record changed again and again never fills the account: replaced bytes are counted back", async () => {
+    const a = await account(s, "a");
+    const memo = "가".repeat(300);
+    for (let i = 0; i < 12; i++) {
+      const v = syncItem("bp", "same", stamp(), {
+        sys: 120 + i,
+        dia: 80,
+        takenAt: "2026-03-01T08:00:00",
+        memo,
+      });
+      expect(await s.ok<PushAnswer>("sync.push", { items: [v] }, a.token)).toEqual({
+        accepted: 1,
+        refused: [],
+      });
+    }
   });
 
   it("cuts pages by bytes and still serves an old row over every bound, alone", async () => {

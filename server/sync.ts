@@ -218,11 +218,13 @@ function item(v: unknown): Pushed | RefusedItem {
 }
 
 /**
- * The versions that keep the account's stored bytes within `maxBytes`, in request order, and the bytes
- * the account holds once they are stored. Each version is weighed against the one it replaces; one that
- * would pass the bound joins `refused` as too large, while a change that shrinks or keeps the size always
- * passes, so a full account can still correct and remove. A version no newer than the stored one changes
- * nothing and is passed on for the write to ignore.
+ * The versions that keep the account's stored bytes within `maxBytes`, in request order, and the account's
+ * bytes to keep once they are stored (`recounted` when that is exact). The kept figure is an upper bound:
+ * a push far from the bound just adds its versions' bytes, as if none replaced anything, which costs no
+ * read. Only a push that might pass the bound counts the account's bytes exactly and weighs each version
+ * against the one it replaces; one that would pass the bound joins `refused` as too large, while a change
+ * that shrinks or keeps the size always passes, so a full account can still correct and remove. A version
+ * no newer than the stored one changes nothing and is passed on for the write to ignore.
  */
 async function withinAccountBytes(
   db: Db,
@@ -231,7 +233,13 @@ async function withinAccountBytes(
   held: number,
   maxBytes: number,
   refused: RefusedItem[],
-): Promise<{ kept: Pushed[]; bytes: number }> {
+): Promise<{ kept: Pushed[]; bytes: number; recounted: boolean }> {
+  const adding = versions.reduce((n, v) => n + v.bytes, 0);
+  if (held + adding <= maxBytes) return { kept: versions, bytes: held + adding, recounted: false };
+  const exact = await db.get<{ n: number | null }>(
+    "SELECT SUM(octet_length(json)) AS n FROM records WHERE account_id = ?",
+    [accountId],
+  );
   const stored = new Map<string, { updated_at: string; bytes: number }>();
   // By store, so that each statement reads its rows by the primary key.
   for (const store of SYNCED_STORES) {
@@ -247,7 +255,7 @@ async function withinAccountBytes(
         stored.set(`${store}\u0000${r.id}`, { updated_at: r.updated_at, bytes: Number(r.bytes) });
     }
   }
-  let bytes = held;
+  let bytes = Number(exact?.n ?? 0);
   const kept = versions.filter((v) => {
     const old = stored.get(`${v.store}\u0000${v.id}`);
     if (old && old.updated_at >= v.updatedAt) return true;
@@ -259,7 +267,7 @@ async function withinAccountBytes(
     bytes += grows;
     return true;
   });
-  return { kept, bytes };
+  return { kept, bytes, recounted: true };
 }
 
 export const syncActions: Actions = {
@@ -279,7 +287,7 @@ export const syncActions: Actions = {
 
       // Taking the account's counter row first serialises writers per account: a later writer gets its
       // sequence numbers only after the earlier one committed, so commits appear in sequence order. The
-      // stored bytes it holds are therefore exact too.
+      // account's stored bytes are counted under the same hold.
       const acc = await db.get<{ seq: number; stored_bytes: number }>(
         "UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq, stored_bytes",
         [me.id],
@@ -294,7 +302,7 @@ export const syncActions: Actions = {
         if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
       }
       const fresh = await withinMedLimit(db, me.id, [...newest.values()], refused);
-      const { kept, bytes } = await withinAccountBytes(
+      const { kept, bytes, recounted } = await withinAccountBytes(
         db,
         me.id,
         fresh,
@@ -303,9 +311,9 @@ export const syncActions: Actions = {
         refused,
       );
       const accepted = await storeVersions(db, me.id, kept, Number(acc.seq));
-      if (accepted)
+      if (accepted || recounted)
         await db.run("UPDATE accounts SET seq = ?, stored_bytes = ? WHERE id = ?", [
-          Number(acc.seq) + kept.length,
+          Number(acc.seq) + (accepted ? kept.length : 0),
           bytes,
           me.id,
         ]);

@@ -162,8 +162,8 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
     `CREATE INDEX IF NOT EXISTS push_registrations_by_address ON push_registrations (address)`,
   ],
   6: [
-    // The bytes of the account's stored records, kept with every push so that a bound on them costs no
-    // scan; filled once from what is already stored.
+    // At least the bytes of the account's stored records, added to by every push so that a bound on
+    // them costs no scan (counted exactly again only near the bound); filled once from what is stored.
     `ALTER TABLE accounts ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0`,
     `UPDATE accounts SET stored_bytes =
        COALESCE((SELECT SUM(octet_length(r.json)) FROM records r WHERE r.account_id = accounts.id), 0)`,
