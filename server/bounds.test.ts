@@ -3,16 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InboxAlertItem, Page, PushAnswer, SyncItem } from "../src/api/wire";
 import { ITEM_MAX_BYTES } from "./records";
-import {
-  account,
-  bpItem,
-  linked,
-  stamp,
-  startStack,
-  storeKinds,
-  syncItem,
-  type Stack,
-} from "./testing/harness";
+import { account, linked, stamp, startStack, storeKinds, syncItem, type Stack } from "./testing/harness";
 
 const C1 = "\u0001";
 const reading = {
@@ -22,6 +13,13 @@ const reading = {
   takenAt: "2026-03-01T08:00:00",
   levelLabel: "조금 높아요",
 };
+
+/** A blood-pressure reading of the app, stamped now, with `patch` laid over. */
+const bpRecord = (id: string, patch: Record<string, unknown> = {}, deleted = false) =>
+  syncItem("bp", id, stamp(), { sys: 120, dia: 80, takenAt: "2026-03-01T08:00:00", ...patch }, deleted);
+/** Six readings of about 700 bytes each: three pages of 2 kB. */
+const sixReadings = (prefix: string) =>
+  Array.from({ length: 6 }, (_, i) => bpRecord(`${prefix}${i}`, { memo: "m".repeat(500) }));
 
 describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
   let s: Stack;
@@ -117,23 +115,16 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
   it("holds an account's bytes under its bound item by item; shrinking and removing always pass", async () => {
     const a = await account(s, "a");
     const memo = "가".repeat(300); // about 1 kB a record
-    const items = Array.from({ length: 8 }, (_, i) =>
-      syncItem("bp", `r${i}`, stamp(), { sys: 120, dia: 80, takenAt: "2026-03-01T08:00:00", memo }),
-    );
+    const items = Array.from({ length: 8 }, (_, i) => bpRecord(`r${i}`, { memo }));
     const first = await s.ok<PushAnswer>("sync.push", { items }, a.token);
     expect(first.accepted).toBe(5);
     expect(first.refused).toEqual(items.slice(5).map((i) => ({ store: "bp", id: i.id, error: "too_large" })));
     // A full account: a bigger version of a held record is refused, a smaller one and a removal pass,
     // and the room they make is room again.
-    const bigger = syncItem("bp", "r0", stamp(), {
-      sys: 121,
-      dia: 80,
-      takenAt: "2026-03-01T08:00:00",
-      memo: memo + memo,
-    });
+    const bigger = bpRecord("r0", { sys: 121, memo: memo + memo });
     expect((await s.ok<PushAnswer>("sync.push", { items: [bigger] }, a.token)).refused).toHaveLength(1);
-    const smaller = syncItem("bp", "r0", stamp(), { sys: 121, dia: 80, takenAt: "2026-03-01T08:00:00" });
-    const removed = bpItem("r1", stamp(), 120, "2026-03-01T08:00:00", true);
+    const smaller = bpRecord("r0", { sys: 121 });
+    const removed = bpRecord("r1", {}, true);
     expect(await s.ok<PushAnswer>("sync.push", { items: [smaller, removed] }, a.token)).toEqual({
       accepted: 2,
       refused: [],
@@ -155,12 +146,7 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
     const a = await account(s, "a");
     const memo = "가".repeat(300);
     for (let i = 0; i < 12; i++) {
-      const v = syncItem("bp", "same", stamp(), {
-        sys: 120 + i,
-        dia: 80,
-        takenAt: "2026-03-01T08:00:00",
-        memo,
-      });
+      const v = bpRecord("same", { sys: 120 + i, memo });
       expect(await s.ok<PushAnswer>("sync.push", { items: [v] }, a.token)).toEqual({
         accepted: 1,
         refused: [],
@@ -170,14 +156,7 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
 
   it("cuts pages by bytes and still serves an old row over every bound, alone", async () => {
     const a = await account(s, "a");
-    const items = Array.from({ length: 6 }, (_, i) =>
-      syncItem("bp", `p${i}`, stamp(), {
-        sys: 120,
-        dia: 80,
-        takenAt: "2026-03-01T08:00:00",
-        memo: "m".repeat(500),
-      }),
-    );
+    const items = sixReadings("p");
     await s.ok("sync.push", { items }, a.token);
     // Stored before there were bounds: far over a page and over the item's bytes.
     const old = { id: "old", sys: 130, dia: 85, takenAt: "2026-03-01T09:00:00", junk: "j".repeat(20_000) };
@@ -201,14 +180,7 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
     const mom = await account(s, "mom");
     const son = await account(s, "son");
     await linked(s, mom, son, "아들", "엄마");
-    const items = Array.from({ length: 6 }, (_, i) =>
-      syncItem("bp", `f${i}`, stamp(), {
-        sys: 120,
-        dia: 80,
-        takenAt: "2026-03-01T08:00:00",
-        memo: "m".repeat(500),
-      }),
-    );
+    const items = sixReadings("f");
     await s.ok("sync.push", { items }, mom.token);
     const seen: string[] = [];
     let since = 0;
