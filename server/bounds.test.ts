@@ -203,14 +203,20 @@ describe.each(storeKinds())("bounded records and answers on %s", (kind) => {
     const mom = await account(s, "mom");
     const son = await account(s, "son");
     await linked(s, mom, son, "아들", "엄마");
-    const hostile = { ...reading, extra: "x".repeat(5000), values: { ...reading.values, junk: [1, 2] } };
+    const session = { count: 3, inDanger: { sys: 185, dia: 100, level: "crisis" } };
+    const hostile = {
+      ...reading,
+      extra: "x".repeat(5000),
+      values: { ...reading.values, junk: [1, 2] },
+      session: { ...session, more: "y".repeat(500), inDanger: { ...session.inDanger, note: "z" } },
+    };
     await s.ok(
       "alert.send",
       { clientId: "c0", to: [son.accountId], reading: hostile, message: "" },
       mom.token,
     );
     const [first] = await s.ok<InboxAlertItem[]>("alert.inbox", { since: 0 }, son.token);
-    expect(first.reading).toEqual(reading);
+    expect(first.reading).toEqual({ ...reading, session });
     for (let i = 1; i < 8; i++)
       await s.ok(
         "alert.send",

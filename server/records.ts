@@ -2,10 +2,16 @@
 // theirs, so a number must be a number within the limits the app itself accepts on entry, a time must be a
 // time, and text is bounded. Only known fields are kept: an unknown one is dropped, not refused, so a newer
 // app's record still keeps its reading; nobody can park data of their own in another field.
-import ranges from "../src/data/reference-ranges.json";
+import {
+  GLUCOSE_TIMINGS,
+  inLimits,
+  MED_NAME_MAX,
+  NUMBER_LIMITS as LIMITS,
+  type MetricKind,
+} from "../src/core/fields";
+import { MAX_READINGS } from "../src/core/measure";
 import {
   BP_SESSION_MAX,
-  GLUCOSE_TIMINGS,
   MED_COUNTS,
   MED_MEALS,
   MED_PURPOSES,
@@ -15,11 +21,7 @@ import {
 } from "../src/api/wire";
 import { isObject, isText, type Body } from "./validate";
 
-type Limits = readonly [number, number];
-const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "glucose", Limits>;
-
 const MEMO_MAX = 1000;
-const MED_NAME_MAX = 60;
 export const ID_MAX = 200;
 /** Bytes one stored record may take; a record of the app, memo and all, takes far fewer. */
 export const ITEM_MAX_BYTES = 8 * 1024;
@@ -59,8 +61,6 @@ export const isClock = (v: unknown): v is string => typeof v === "string" && CLO
 
 export const isStamp = (v: unknown): v is string => typeof v === "string" && STAMP.test(v);
 
-const within = (v: unknown, [min, max]: Limits) =>
-  typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
 const absent = (v: unknown) => v === undefined || v === null;
 const oneOf = (list: readonly unknown[], v: unknown) => list.includes(v);
 const boundedText = (v: unknown, max: number, min = 0) => isText(v) && v.length >= min && v.length <= max;
@@ -68,10 +68,16 @@ const boundedText = (v: unknown, max: number, min = 0) => isText(v) && v.length 
 const memo = (v: unknown) => v === undefined || (typeof v === "string" && v.length <= MEMO_MAX);
 
 const bpValues = (v: Body) =>
-  within(v.sys, LIMITS.sys) &&
-  within(v.dia, LIMITS.dia) &&
-  (absent(v.pulse) || within(v.pulse, LIMITS.pulse));
-const glucoseValues = (v: Body) => within(v.value, LIMITS.glucose) && oneOf(GLUCOSE_TIMINGS, v.timing);
+  inLimits(v.sys, LIMITS.sys) &&
+  inLimits(v.dia, LIMITS.dia) &&
+  (absent(v.pulse) || inLimits(v.pulse, LIMITS.pulse));
+const glucoseValues = (v: Body) => inLimits(v.value, LIMITS.glucose) && oneOf(GLUCOSE_TIMINGS, v.timing);
+
+/** What the values of a reading of each kind must be. */
+const READING_VALUES: Readonly<Record<MetricKind, (v: Body) => boolean>> = {
+  bp: bpValues,
+  glucose: glucoseValues,
+};
 
 const session = (v: unknown) => absent(v) || boundedText(v, BP_SESSION_MAX, 1);
 const device = (v: unknown) => v === undefined || boundedText(v, DEVICE_MAX, 1);
@@ -170,7 +176,19 @@ export function checkedTakenAt(store: SyncedStoreName, json: Body, deleted: bool
   return typeof json.takenAt === "string" ? json.takenAt : null;
 }
 
-const VALUE_FIELDS = { bp: ["sys", "dia", "pulse"], glucose: ["value", "timing"] } as const;
+const VALUE_FIELDS: Readonly<Record<MetricKind, readonly string[]>> = {
+  bp: ["sys", "dia", "pulse"],
+  glucose: ["value", "timing"],
+};
+
+/** What an alert says of a guided measurement: how many readings, and the first in danger, if any. */
+function alertSessionOk(v: unknown): boolean {
+  if (!isObject(v) || !Number.isInteger(v.count)) return false;
+  const count = v.count as number;
+  if (count < 2 || count > MAX_READINGS) return false;
+  const d = v.inDanger;
+  return d === null || (isObject(d) && bpValues(d) && isText(d.level) && LEVEL_CODE.test(d.level));
+}
 
 /**
  * The reading of an alert with its known fields only, or undefined when it fails the limits of a stored
@@ -178,13 +196,22 @@ const VALUE_FIELDS = { bp: ["sys", "dia", "pulse"], glucose: ["value", "timing"]
  */
 export function keptAlertReading(v: unknown): Body | undefined {
   if (!isObject(v)) return undefined;
-  const { store, id, values, takenAt, level, levelLabel } = v;
+  const { store, id, values, takenAt, level, levelLabel, session } = v;
   if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return undefined;
   if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return undefined;
   if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return undefined;
-  if (!(store === "bp" ? bpValues(values) : glucoseValues(values))) return undefined;
-  const kept: Body = { store, id, values: only(values, VALUE_FIELDS[store as "bp" | "glucose"]), takenAt };
+  if (session !== undefined && !alertSessionOk(session)) return undefined;
+  const kind = store as MetricKind;
+  if (!READING_VALUES[kind](values)) return undefined;
+  const kept: Body = { store, id, values: only(values, VALUE_FIELDS[kind]), takenAt };
   if (level !== undefined) kept.level = level;
   kept.levelLabel = levelLabel;
+  if (isObject(session)) {
+    const d = session.inDanger;
+    kept.session = {
+      count: session.count,
+      inDanger: isObject(d) ? only(d, [...VALUE_FIELDS.bp, "level"]) : null,
+    };
+  }
   return kept;
 }
