@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
 import { cspPlugin } from "./scripts/csp-plugin.ts";
+import { withoutStandardFontData } from "./scripts/pdf-fonts-plugin.ts";
 import { webApp } from "./scripts/web-app.ts";
 
 export default defineConfig({
-  plugins: [cspPlugin(), webApp()],
+  plugins: [cspPlugin(), withoutStandardFontData(), webApp()],
   resolve: {
     alias: { "@pretendard": "pretendard/dist/web/static/woff2-dynamic-subset" },
   },

@@ -20,7 +20,7 @@ const MOMENT_RUNS = 9;
 /** CPU slow-down factors: full speed, and a mid-range phone. */
 const RATES = [1, 4] as const;
 /** Upper lines at the slowest rate, in ms, on the five-year profile. */
-const MOMENT_LINES = { reopen: 500, save: 100 };
+const MOMENT_LINES = { reopen: 500, save: 100, pdf: 1200 };
 /** A period screen at most this many times a raw read of its window. */
 const WINDOW_FACTOR = 2;
 
@@ -321,6 +321,34 @@ async function timeSave(page: Page, cdp: CDPSession, rate: number): Promise<numb
   return ms;
 }
 
+/**
+ * Milliseconds from the tap on the visit report's share button to the file handed over (the button
+ * says its idle words again), on a freshly started app: the first PDF of a run, with its code and fonts.
+ */
+async function timePdf(page: Page, cdp: CDPSession, rate: number): Promise<number> {
+  await page.evaluate(() => history.replaceState(null, "", "#/report/visit"));
+  await page.reload();
+  await page.waitForFunction(() => (window as { __drawn?: number }).__drawn);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = document.querySelector<HTMLButtonElement>("#vr-share")!;
+        const idle = button.textContent;
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (button.getAttribute("aria-busy") === "true" || button.textContent !== idle) return;
+          obs.disconnect();
+          resolve(performance.now() - t0);
+        });
+        obs.observe(button, { subtree: true, childList: true, characterData: true, attributes: true });
+        button.click();
+      }),
+  );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return ms;
+}
+
 interface Spread {
   min: number;
   median: number;
@@ -329,7 +357,8 @@ interface Spread {
 
 const spread = (xs: number[]): Spread => ({ min: Math.min(...xs), median: median(xs), max: Math.max(...xs) });
 
-type Moment = "reopen" | "save";
+type Moment = keyof typeof MOMENT_LINES;
+const MOMENTS = Object.keys(MOMENT_LINES) as Moment[];
 type MomentTimes = Record<Moment, Record<number, Record<keyof typeof PROFILES, Spread>>>;
 
 /** Each moment at each CPU rate, the profiles taking turns round by round after one unmeasured round. */
@@ -341,9 +370,10 @@ async function moments(context: BrowserContext, url: string, pages: Pages): Prom
   const timers: Record<Moment, (key: keyof typeof PROFILES, rate: number) => Promise<number>> = {
     reopen: (key, rate) => timeReopen(context, url, PROFILES[key].name, rate),
     save: (key, rate) => timeSave(pages[key], cdp[key], rate),
+    pdf: (key, rate) => timePdf(pages[key], cdp[key], rate),
   };
-  const out = { reopen: {}, save: {} } as MomentTimes;
-  for (const moment of ["reopen", "save"] as const) {
+  const out = { reopen: {}, save: {}, pdf: {} } as MomentTimes;
+  for (const moment of MOMENTS) {
     for (const rate of RATES) {
       const times = { years: [] as number[], week: [] as number[] };
       for (let i = -1; i < MOMENT_RUNS; i++) {
@@ -414,7 +444,7 @@ async function main(): Promise<void> {
     console.log(
       `\n${pad("moment", 10)}${"CPU".padStart(4)}  ${"5 years min/med/max".padStart(18)}  ${"1 week min/med/max".padStart(18)}${"ratio".padStart(8)}  target`,
     );
-    for (const moment of ["reopen", "save"] as const) {
+    for (const moment of MOMENTS) {
       for (const rate of RATES) {
         const { years, week } = timed[moment][rate];
         const byWeek = years.median / week.median;
@@ -438,7 +468,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `\nms over ${MOMENT_RUNS} rounds after one unmeasured round, CPU slowed through Emulation.setCPUThrottlingRate; reopen = load in a new tab to the frame after home is mounted, save = tap on save (first save after a start) to the frame after the result is mounted; ratio of medians`,
+      `\nms over ${MOMENT_RUNS} rounds after one unmeasured round, CPU slowed through Emulation.setCPUThrottlingRate; reopen = load in a new tab to the frame after home is mounted, save = tap on save (first save after a start) to the frame after the result is mounted; pdf = tap on the visit report's share (first PDF after a start) to the file handed over; ratio of medians`,
     );
     if (missed) process.exitCode = 1;
   } finally {

@@ -132,6 +132,17 @@ export function webApp(): PluginOption[] {
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
+            // The files printed pages are set in, fetched by the page itself when a printing screen
+            // opens: held here, a page can be made with no network.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(".ttf"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "print-fonts",
+              expiration: { maxEntries: 4 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
             // Same-origin font files only: the service is on another origin and is never cached.
             urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === "font",
             handler: "CacheFirst",

@@ -158,6 +158,8 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
   const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${isBp ? "" : timingCard(timing)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${isBp && !edited ? measureLink() : ""}</div>`;
 
   const mount = (root: HTMLElement) => {
+    // The result screen's code loads while the numbers are typed, so a save waits only for its write.
+    import("./result").catch(() => {});
     const err = root.querySelector<HTMLElement>("#rec-err")!;
     const save = root.querySelector<HTMLButtonElement>("#rec-save")!;
     mountEntry(root, metric, entry, save);

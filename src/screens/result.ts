@@ -58,10 +58,12 @@ function callButtons(family: readonly FamilyMember[]): Markup {
 export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
   const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
-  const [reading, profile, family] = await Promise.all([
+  // Everything is read at once: right after a save, each read in turn would be one more wait.
+  const [reading, profile, family, alerts] = await Promise.all([
     repo.get(metric, id),
     getProfile(),
     repo.list("family"),
+    repo.list("alertsOut"),
   ]);
   // A removed reading reached through a stale link is as absent as a wrong id.
   if (!reading || reading.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`;
@@ -70,7 +72,7 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   const { shown, parts } =
     metric === "bp" ? await sessionView(reading as BpReading) : { shown: reading, parts: [] };
   const d = describe(metric, shown, profile);
-  const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
+  const acked = ackedLabels(alerts, reading.id);
 
   const danger = isDanger(metric, d.level);
   // In danger the calls come right under the verdict, on the first screen of any phone.

@@ -12,6 +12,7 @@ import { guardButton } from "../ui/guard";
 import { html, icon } from "../ui/html";
 import { toast } from "../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../ui/router";
+import { warmPdfFonts } from "./pdfFontFiles";
 
 const EM_DASH = "—";
 const DAY = /^\d{4}-\d\d-\d\d$/;
@@ -115,6 +116,8 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   return {
     html: markup,
     mount(container) {
+      // The PDF's font files are fetched now, so the offline worker holds them before a tap needs them.
+      warmPdfFonts();
       const input = container.querySelector<HTMLInputElement>("#vr-day")!;
       input.addEventListener("change", () => {
         const day = readDay(input.value);
