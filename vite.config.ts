@@ -5,9 +5,6 @@ import { webApp } from "./scripts/web-app.ts";
 
 export default defineConfig({
   plugins: [cspPlugin(), withoutStandardFontData(), webApp()],
-  resolve: {
-    alias: { "@pretendard": "pretendard/dist/web/static/woff2-dynamic-subset" },
-  },
   // The PDF builder (about 620 kB) is the one large chunk, and it loads only when a report is shared.
   build: { target: "es2022", assetsInlineLimit: 0, chunkSizeWarningLimit: 700 },
   server: { host: "127.0.0.1", port: 5173 },

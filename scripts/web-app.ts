@@ -122,7 +122,7 @@ export function webApp(): PluginOption[] {
         })),
       },
       workbox: {
-        // The shell, every script and style and the icons; the many font slices are cached as used.
+        // The shell, every script and style and the icons; the typeface's files are cached as used.
         globPatterns: ["**/*.{html,js,css,png}"],
         navigateFallback: "index.html",
         // Only the app's own pages fall back to the shell, never anything under a service path.
@@ -148,8 +148,8 @@ export function webApp(): PluginOption[] {
             handler: "CacheFirst",
             options: {
               cacheName: "fonts",
-              // Three weights of about a hundred slices each; hashed names, so old ones age out.
-              expiration: { maxEntries: 400 },
+              // One file per weight; hashed names, so old ones age out.
+              expiration: { maxEntries: 12 },
               cacheableResponse: { statuses: [200] },
             },
           },

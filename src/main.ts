@@ -1,4 +1,5 @@
 import "./styles/index.css";
+import { addFontFaces } from "./app/fonts";
 import { getProfile, requestPersistence } from "./store/profile";
 import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
@@ -27,6 +28,7 @@ const ROUTES: readonly Route[] = [
 ];
 
 async function boot(): Promise<void> {
+  addFontFaces();
   const profile = await getProfile();
   document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
   void showTopBanner();
