@@ -1,4 +1,5 @@
-// Builds the app and prints the gzip size of the JavaScript the first screen needs, and of the whole app.
+// Builds the app and prints the gzip size of the JavaScript the first screen needs, and of the whole app;
+// then what else a start fetches: the stylesheet every screen waits for, and the typeface's files.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,9 +11,10 @@ interface Chunk {
   imports?: string[];
   dynamicImports?: string[];
   isEntry?: boolean;
+  css?: string[];
 }
 
-const TARGET_KB = 30;
+const TARGET_KB = 22;
 const outDir = mkdtempSync(join(tmpdir(), "sdg-size-"));
 try {
   execFileSync("npx", ["vite", "build", "--manifest", "--outDir", outDir, "--logLevel", "warn"], {
@@ -54,6 +56,24 @@ try {
   for (const [name, size] of rows) console.log(`| ${name} | ${size.toFixed(1)} |`);
   const worstFirst = Math.max(...rows.slice(0, -1).map((r) => r[1]));
   console.log(`\nfirst screen target ≤ ${TARGET_KB} KB: ${worstFirst <= TARGET_KB ? "met" : "NOT met"}`);
+
+  // The entry's stylesheet is linked from the page's head, so nothing is drawn before it is in.
+  const blocking = manifest[entry].css ?? [];
+  const cssKb = blocking.reduce((n, f) => n + gz(f), 0) / 1024;
+  const faces = blocking.reduce(
+    (n, f) => n + (readFileSync(join(outDir, f), "utf8").match(/@font-face/g) ?? []).length,
+    0,
+  );
+  const fonts = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".woff2"));
+  const fontKb = fonts.reduce((n, f) => n + readFileSync(join(outDir, "assets", f)).length, 0) / 1024;
+  console.log("\n| start files | count | KB |\n|---|---|---|");
+  console.log(
+    `| render-blocking stylesheet (gzip -9), its @font-face rules | ${faces} | ${cssKb.toFixed(1)} |`,
+  );
+  console.log(`| typeface files (woff2, as served) | ${fonts.length} | ${fontKb.toFixed(1)} |`);
+  console.log(
+    `| JavaScript files of the first screen (frame + home) | ${closure("src/screens/home/home.ts", frame()).size} | |`,
+  );
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -16,6 +16,8 @@ const FACES = [
 export function addFontFaces(): void {
   if (typeof FontFace === "undefined") return;
   for (const [weight, url] of FACES) {
-    document.fonts.add(new FontFace("Pretendard", `url("${url}") format("woff2")`, { weight, display: "swap" }));
+    document.fonts.add(
+      new FontFace("Pretendard", `url("${url}") format("woff2")`, { weight, display: "swap" }),
+    );
   }
 }
