@@ -1,4 +1,5 @@
 import doc from "../data/reference-ranges.json";
+import type { TextKey } from "./text";
 
 export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis";
 export type GlucoseLevel =
@@ -72,7 +73,7 @@ export interface Targets {
   glucose: GlucoseTargets;
 }
 
-export type ValidationResult = { ok: true } | { ok: false; errorKey: string };
+export type ValidationResult = { ok: true } | { ok: false; errorKey: TextKey };
 
 /** The parts of a profile that targets are read from; a `Profile` will do. */
 export interface TargetsSource {
@@ -132,7 +133,7 @@ export function inRange(v: unknown, [min, max]: Limits): v is number {
 }
 
 const OK: ValidationResult = { ok: true };
-const fail = (errorKey: string): ValidationResult => ({ ok: false, errorKey });
+const fail = (errorKey: TextKey): ValidationResult => ({ ok: false, errorKey });
 
 export function validateBP({
   sys,

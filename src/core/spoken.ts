@@ -4,8 +4,13 @@ import type { Metric, MeasuredReading } from "./metrics";
 import { bpTargetGap, classifyBP, classifyGlucose, defaultTargets, type TargetsSource } from "./ranges";
 import { bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
 import { t } from "./text";
+import { GLUCOSE_TIMINGS } from "../api/wire";
+import type { GlucoseTiming } from "../store/types";
 
-const TIMINGS: ReadonlySet<string> = new Set(["fasting", "before_meal", "after_2h", "bedtime", "other"]);
+/** True for one of the meal timings; a stored reading's field may hold anything another phone wrote. */
+export function isGlucoseTiming(v: unknown): v is GlucoseTiming {
+  return GLUCOSE_TIMINGS.some((timing) => timing === v);
+}
 
 /** The emergency number as everyone says it, one digit at a time, not as a hundred and nineteen. */
 const EMERGENCY = /\b119\b/g;
@@ -45,7 +50,7 @@ function bpWords(sys: unknown, dia: unknown): string | null {
 
 function glucoseWords(value: unknown, timing: unknown): string | null {
   if (!finite(value)) return null;
-  const when = typeof timing === "string" && TIMINGS.has(timing) ? t(`timing.${timing}`) : "";
+  const when = isGlucoseTiming(timing) ? t(`timing.${timing}`) : "";
   return t("speak.glucose", { value, timing: when }).trim();
 }
 

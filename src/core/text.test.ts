@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import catalogue from "../data/copy.ko.json";
-import { t } from "./text";
+import { t, type TextKey } from "./text";
 
 // The catalogue's key order, group by group; each group lists its keys without the group word.
 const GROUPS: [string, string][] = [
@@ -55,13 +55,17 @@ const GROUPS: [string, string][] = [
   ["common", "cancel ok back save offline error today"],
   ["day", "0 1 2 3 4 5 6"],
 ];
-const KEYS = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${group}.${k}`));
+/** The three the app never shows, removed from the catalogue. */
+const UNUSED = ["metric.pulse", "record.saving", "onb.start"];
+const SPECIFIED = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${group}.${k}`));
+const KEYS = SPECIFIED.filter((k) => !UNUSED.includes(k));
 const texts: Record<string, string> = catalogue;
 
 describe("copy.ko catalogue", () => {
-  it("opens with the 251 keys in the catalogue order; the app's own keys only follow them", () => {
-    expect(KEYS).toHaveLength(251);
+  it("opens with the 251 keys in the catalogue order, less the three unused; the app's own keys only follow them", () => {
+    expect(SPECIFIED).toHaveLength(251);
     expect(Object.keys(catalogue).slice(0, KEYS.length)).toEqual(KEYS);
+    expect(Object.keys(catalogue).filter((k) => UNUSED.includes(k))).toEqual([]);
   });
 
   it("uses dot-joined lower camel keys, level and timing words included", () => {
@@ -120,7 +124,8 @@ describe("t", () => {
     ["constructor", undefined, "⟦constructor⟧"],
     ["", undefined, "⟦⟧"],
   ])("t(%j, %j) gives %j", (key, vars, expected) => {
-    expect(t(key, vars)).toBe(expected);
+    // Keys that are not the catalogue's cannot be written in typed code; they arrive from data.
+    expect(t(key as TextKey, vars)).toBe(expected);
   });
 
   it("inserts values as they are without scanning them again", () => {

@@ -3,7 +3,7 @@ import { HOME_BP, type BpMean, type HomeBpReport } from "../core/homeBp";
 import { fewDaysNote, pairText, verdict } from "../core/homeBpWords";
 import { RANGES } from "../core/ranges";
 import { targetLine } from "../core/status";
-import { t } from "../core/text";
+import { t, type TextKey } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
 import {
   A4,
@@ -41,7 +41,7 @@ const EVENING = hex("#2563d9");
 function meansRow(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
   const gap = 10;
   const w = (W - 2 * gap) / 3;
-  const cells: [string, BpMean | null][] = [
+  const cells: [TextKey, BpMean | null][] = [
     ["visit.morningAvg", r.morning],
     ["visit.eveningAvg", r.evening],
     ["visit.overallAvg", r.overall],

@@ -9,7 +9,8 @@ import {
 } from "../core/status";
 import { METRICS, type MeasuredReading } from "../core/metrics";
 import type { MemberJudging } from "../api/wire";
-import { t } from "../core/text";
+import { missingText, t } from "../core/text";
+import { isGlucoseTiming } from "../core/spoken";
 import { bigNumber } from "./components";
 import type { Markup } from "./html";
 
@@ -68,6 +69,6 @@ export function describe(
     number: bigNumber(rec.value, null, METRICS.glucose.unit),
     target: null,
     guide: t(glucoseGuideKey(level)),
-    metricLabel: `${t(METRICS.glucose.nameKey)} · ${t(`timing.${timing}`)}`,
+    metricLabel: `${t(METRICS.glucose.nameKey)} · ${isGlucoseTiming(timing) ? t(`timing.${timing}`) : missingText(`timing.${timing}`)}`,
   };
 }

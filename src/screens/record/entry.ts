@@ -1,6 +1,6 @@
 // The keypad entry boxes shared by the record form and the guided measurement.
 import { METRICS, type Metric } from "../../core/metrics";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { html, type Markup } from "../../ui/html";
 import type { KeypadEntry } from "../../ui/keypad";
 
@@ -29,7 +29,7 @@ export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
 }
 
 /** A refused entry's words on the error line, brought into sight: over a 저장하기 kept at the bottom edge it may lie below the screen. */
-export function showEntryError(line: HTMLElement, key: string): void {
+export function showEntryError(line: HTMLElement, key: TextKey): void {
   line.textContent = t(key);
   line.scrollIntoView({ block: "nearest" });
 }

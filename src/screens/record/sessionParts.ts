@@ -1,4 +1,5 @@
 import { METRICS, valueText } from "../../core/metrics";
+import { NTH_KEYS } from "../../core/measure";
 import { t } from "../../core/text";
 import type { BpReading } from "../../store/types";
 import { html, icon, type Markup } from "../../ui/html";
@@ -7,6 +8,6 @@ import { html, icon, type Markup } from "../../ui/html";
 export function partsList(parts: readonly BpReading[], cls: string): Markup {
   return html`<ul class="${cls}">${parts.map(
     (r, i) =>
-      html`<li>${icon("check", 22)}<span>${t(`measure.nth${i + 1}`)}</span><b class="nowrap">${valueText("bp", r)} ${METRICS.bp.unit}</b></li>`,
+      html`<li>${icon("check", 22)}<span>${t(NTH_KEYS[i])}</span><b class="nowrap">${valueText("bp", r)} ${METRICS.bp.unit}</b></li>`,
   )}</ul>`;
 }

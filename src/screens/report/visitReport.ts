@@ -3,7 +3,7 @@ import { HOME_BP, homeBpFirstDay, homeBpReport, type BpMean, type HomeBpReport }
 import { EM_DASH, fewDaysNote, pairText, verdict } from "../../core/homeBpWords";
 import { defaultTargets } from "../../core/ranges";
 import { targetLine } from "../../core/status";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { dayKey, fmtLongDay, fmtShortDay, toDate } from "../../core/time";
 import { shareFile } from "../../native/bridge";
 import { getProfile } from "../../store/profile";
@@ -29,7 +29,7 @@ function periodText(r: HomeBpReport): string {
 }
 
 function means(r: HomeBpReport) {
-  const cell = (key: string, m: BpMean | null, cls: string) =>
+  const cell = (key: TextKey, m: BpMean | null, cls: string) =>
     html`<div class="vr-mean ${cls}">
       <span class="vr-cap">${t(key)}</span
       >${bigNumber(m ? m.sys : EM_DASH, m ? m.dia : undefined, m ? "mmHg" : undefined)}

@@ -2,7 +2,7 @@ import { refreshReminders } from "../../app/reminders";
 import { startOverHere } from "../../app/startOver";
 import { clipField } from "../../core/fields";
 import { validateTargets } from "../../core/ranges";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { openBatterySettings } from "../../native/bridge";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
@@ -38,7 +38,7 @@ function typedTargets({ targets: typed }: SettingsForm) {
 }
 
 /** The error key when the typed targets fail the check, else null. */
-export function checkForm(form: SettingsForm): string | null {
+export function checkForm(form: SettingsForm): TextKey | null {
   const check = validateTargets(typedTargets(form));
   return check.ok ? null : check.errorKey;
 }
