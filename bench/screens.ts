@@ -15,6 +15,8 @@ const PROFILES = {
 };
 /** A screen at most this many times its one-week render. */
 const WEEK_FACTOR = 1.2;
+/** Starts of the app on each screen per profile, at full speed. */
+const START_RUNS = 7;
 /** Rounds of each timed moment per profile and CPU rate. */
 const MOMENT_RUNS = 9;
 /** CPU slow-down factors: full speed, and a mid-range phone. */
@@ -280,12 +282,13 @@ async function timeReopen(
   url: string,
   profile: string,
   rate: number,
+  hash = "#/home",
 ): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await page.goto(`${url}?profile=${profile}#/home`);
+    await page.goto(`${url}?profile=${profile}${hash}`);
     const drawn = await page.waitForFunction(() => (window as { __drawn?: number }).__drawn);
     return (await drawn.jsonValue()) as number;
   } finally {
@@ -347,6 +350,29 @@ async function timePdf(page: Page, cdp: CDPSession, rate: number): Promise<numbe
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return ms;
+}
+
+/**
+ * Each screen as the first of a start (a new tab opened on it), the median over the rounds: what
+ * a screen costs before anything of the database is known in the page.
+ */
+async function starts(
+  context: BrowserContext,
+  url: string,
+): Promise<Record<keyof typeof PROFILES, number[]>> {
+  const out = { years: [] as number[], week: [] as number[] };
+  for (const c of CASES) {
+    const times = { years: [] as number[], week: [] as number[] };
+    for (let i = -1; i < START_RUNS; i++) {
+      for (const key of ["years", "week"] as const) {
+        const ms = await timeReopen(context, url, PROFILES[key].name, 1, c.hash);
+        if (i >= 0) times[key].push(ms);
+      }
+    }
+    out.years.push(median(times.years));
+    out.week.push(median(times.week));
+  }
+  return out;
 }
 
 interface Spread {
@@ -414,6 +440,7 @@ async function main(): Promise<void> {
       pages[key] = page;
     }
     const measured = await renders(pages);
+    const started = await starts(context, preview.url);
     const timed = await moments(context, preview.url, pages);
 
     const pad = (s: string, n: number) => s.padEnd(n);
@@ -437,6 +464,23 @@ async function main(): Promise<void> {
     });
     console.log(
       `\nms, median of ${RUNS} runs each after one unmeasured visit; window = raw getAll of the profile and of the period's readings through the time index, on the five-year profile, taken in the same turns as the renders`,
+    );
+
+    console.log(
+      `\n${pad("first screen of a start", 26)}${"5 years".padStart(10)}${"1 week".padStart(10)}${"ratio".padStart(8)}  target`,
+    );
+    CASES.forEach((c, i) => {
+      const byWeek = started.years[i] / started.week[i];
+      // A long period holds more readings on five years; its line is the window read above.
+      const met = c.window !== undefined || byWeek <= WEEK_FACTOR;
+      missed ||= !met;
+      const target = c.window ? "" : `≤ ${WEEK_FACTOR}× 1 week ${met ? "met" : "MISSED"}`;
+      console.log(
+        `${pad(c.name, 26)}${num(started.years[i])}${num(started.week[i])}${byWeek.toFixed(2).padStart(8)}  ${target}`,
+      );
+    });
+    console.log(
+      `\nms, median of ${START_RUNS} starts each after one unmeasured start: load in a new tab on the screen to the frame after it is mounted`,
     );
 
     const ms = (x: number) => x.toFixed(0).padStart(6);
