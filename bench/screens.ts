@@ -303,6 +303,8 @@ async function timeReopen(
 async function timeSave(page: Page, cdp: CDPSession, rate: number): Promise<number> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.evaluate(() => history.replaceState(null, "", "#/record/bp"));
+  // A page behind another gets its frames about once a second: the timed page is the one in front.
+  await page.bringToFront();
   await page.reload();
   await page.waitForFunction(() => (window as { __drawn?: number }).__drawn);
   for (const k of "1 3 5 8 5 next 7 2".split(" ")) await page.click(`.keypad [data-key="${k}"]`);
@@ -330,6 +332,7 @@ async function timeSave(page: Page, cdp: CDPSession, rate: number): Promise<numb
  */
 async function timePdf(page: Page, cdp: CDPSession, rate: number): Promise<number> {
   await page.evaluate(() => history.replaceState(null, "", "#/report/visit"));
+  await page.bringToFront();
   await page.reload();
   await page.waitForFunction(() => (window as { __drawn?: number }).__drawn);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
