@@ -198,10 +198,13 @@ function controls(page: Page, within = "body") {
     const out: string[] = [];
     const root = document.querySelector(sel)!;
     for (const el of root.querySelectorAll<HTMLElement>(
-      "a[href], button, input, select, textarea, [tabindex]",
+      "a[href], button, input, select, textarea, [tabindex], summary",
     )) {
       if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.closest("[inert], [aria-hidden=true]"))
         continue;
+      // What a closed <details> holds is out of reach until its summary opens it.
+      const details = el.closest("details");
+      if (details && !details.open && el.tagName !== "SUMMARY") continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       const path: string[] = [];
@@ -329,14 +332,15 @@ describe("Escape", () => {
     await page.waitForFunction((el) => el === document.activeElement, handle, { timeout: 3000 });
   });
 
-  it("leaves a question that must be answered open", async () => {
+  it("answers a question as 취소 and gives the focus back to the button that asked it", async () => {
     await reopen(page, "#/detail/bp?tab=records");
-    await page.locator(".dt-del").first().click();
+    const del = page.locator(".dt-del").first();
+    await del.click();
     await page.waitForSelector(".dialog");
     await page.keyboard.press("Escape");
-    expect(await page.locator(".dialog").count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.closest(".dialog") !== null)).toBe(true);
-    await page.click(".dialog [data-answer=no]");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    const handle = await del.elementHandle();
+    await page.waitForFunction((el) => el === document.activeElement, handle, { timeout: 3000 });
   });
 });
 

@@ -1,4 +1,5 @@
 import { MEMBER_STORES } from "../src/api/wire";
+import { sessionMeasurement } from "../src/core/sessions";
 import { holdAccounts } from "./account";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
@@ -22,16 +23,52 @@ export async function isLinked(db: Db, owner: string, member: string): Promise<b
   return !!(await db.get("SELECT 1 AS x FROM links WHERE owner_id = ? AND member_id = ?", [owner, member]));
 }
 
-interface LatestBp {
-  sys?: unknown;
-  dia?: unknown;
-  takenAt?: unknown;
+/** What the family card reads of a stored blood-pressure record; a relayed record may hold anything. */
+interface StoredBp {
+  id: string;
+  sys: number;
+  dia: number;
+  takenAt: string;
+  createdAt?: string;
+  session?: string;
 }
 
-function latestBp(json: string | null): LatestBp | undefined {
+function isStoredBp(r: Record<string, unknown>): r is Record<string, unknown> & StoredBp {
+  return typeof r.sys === "number" && typeof r.dia === "number" && typeof r.takenAt === "string";
+}
+
+const DAY_MS = 86_400_000;
+
+/** The local time text `ms` away from `takenAt`, both read as if in one zone. */
+function shifted(takenAt: string, ms: number): string {
+  return new Date(new Date(`${takenAt}Z`).getTime() + ms).toISOString().slice(0, 19);
+}
+
+/**
+ * A member's newest blood pressure as the family card shows it: a reading of a guided measurement
+ * stands for the measurement's average, as on the member's own phone. A session lasts minutes, so only
+ * the day on either side is read.
+ */
+async function latestBp(
+  db: Db,
+  member: string,
+  json: string | null,
+): Promise<{ sys: unknown; dia: unknown; takenAt: unknown } | undefined> {
   if (json === null) return undefined;
-  const rec = JSON.parse(json) as LatestBp;
-  return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+  const rec = JSON.parse(json) as Record<string, unknown>;
+  if (!isStoredBp(rec) || typeof rec.session !== "string" || rec.session === "")
+    return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+  const near = await db.all<{ json: string }>(
+    `SELECT json FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0
+       AND taken_at >= ? AND taken_at <= ?`,
+    [member, shifted(rec.takenAt, -DAY_MS), shifted(rec.takenAt, DAY_MS)],
+  );
+  const parts = near
+    .map((r) => JSON.parse(r.json) as Record<string, unknown>)
+    .filter(isStoredBp)
+    .filter((r) => r.session === rec.session);
+  const { shown } = sessionMeasurement(rec, parts);
+  return { sys: shown.sys, dia: shown.dia, takenAt: shown.takenAt };
 }
 
 export const familyActions: Actions = {
@@ -121,9 +158,10 @@ export const familyActions: Actions = {
         phone: string;
         bp: string | null;
         settings: string | null;
+        phoneless: number;
       }>(
         `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
-           a.settings AS settings,
+           a.settings AS settings, a.phoneless AS phoneless,
            (SELECT r.json FROM records r
             WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
             ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
@@ -132,10 +170,17 @@ export const familyActions: Actions = {
         [me.id],
       );
       // Each member's readings are judged on this phone by the member's own targets.
-      return rows.map(({ bp, settings, ...member }) => {
-        const latest = latestBp(bp);
-        return { ...member, latest: latest ? { bp: latest } : {}, ...judgingOf(settings) };
-      });
+      return Promise.all(
+        rows.map(async ({ bp, settings, phoneless, ...member }) => {
+          const latest = await latestBp(db, member.accountId, bp);
+          return {
+            ...member,
+            latest: latest ? { bp: latest } : {},
+            ...judgingOf(settings),
+            ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
+          };
+        }),
+      );
     },
   },
   "family.unlink": {

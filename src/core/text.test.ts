@@ -55,17 +55,13 @@ const GROUPS: [string, string][] = [
   ["common", "cancel ok back save offline error today"],
   ["day", "0 1 2 3 4 5 6"],
 ];
-/** The three the app never shows, removed from the catalogue. */
-const UNUSED = ["metric.pulse", "record.saving", "onb.start"];
-const SPECIFIED = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${group}.${k}`));
-const KEYS = SPECIFIED.filter((k) => !UNUSED.includes(k));
+const KEYS = GROUPS.flatMap(([group, rest]) => rest.split(" ").map((k) => `${group}.${k}`));
 const texts: Record<string, string> = catalogue;
 
 describe("copy.ko catalogue", () => {
-  it("opens with the 251 keys in the catalogue order, less the three unused; the app's own keys only follow them", () => {
-    expect(SPECIFIED).toHaveLength(251);
+  it("opens with the 251 keys in the catalogue order; the app's own keys only follow them", () => {
+    expect(KEYS).toHaveLength(251);
     expect(Object.keys(catalogue).slice(0, KEYS.length)).toEqual(KEYS);
-    expect(Object.keys(catalogue).filter((k) => UNUSED.includes(k))).toEqual([]);
   });
 
   it("uses dot-joined lower camel keys, level and timing words included", () => {

@@ -1,7 +1,8 @@
+import type { GlucoseTiming, MetricKind } from "../core/fields";
 import type { AlertKind, AlertNotice, SyncedStoreName } from "../api/wire";
 /** Names of the nine local stores. */
 export type StoreName =
-  "profile" | "bp" | "glucose" | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
+  "profile" | MetricKind | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
 
 /** The stores whose records are pushed to and pulled from the service. */
 export type SyncedStore = SyncedStoreName;
@@ -29,10 +30,15 @@ export interface ProfileTargets {
   glucose?: { fastingMin: number; fastingMax: number };
 }
 
-export interface ReminderTimes {
-  /** HH:MM, 24-hour */
-  bp: string[];
-  glucose: string[];
+/** Each kind's daily measurement times, HH:MM, 24-hour. */
+export type ReminderTimes = Record<MetricKind, string[]>;
+
+/** The last HbA1c the clinic measured, as the user typed it from the lab slip. */
+export interface LabA1c {
+  /** percent, one decimal at most */
+  value: number;
+  /** day key of the test */
+  day: string;
 }
 
 export interface Consent {
@@ -72,6 +78,8 @@ export interface Profile {
   pushAlerts: boolean;
   /** The service said the account moved to another phone: this phone backs nothing up any more. */
   moved: boolean;
+  /** printed on the visit report when given; null when none was typed */
+  labA1c: LabA1c | null;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
@@ -97,8 +105,6 @@ export interface BpReading extends Stamp {
   /** the monitor user this phone was said to be, for a monitor shared by several people */
   deviceUser?: number | null;
 }
-
-export type GlucoseTiming = "fasting" | "before_meal" | "after_2h" | "bedtime" | "other";
 
 export interface GlucoseReading extends Stamp {
   value: number;
@@ -147,6 +153,8 @@ export interface FamilyMember {
   targets?: ProfileTargets | null;
   /** whether the member's glucose is judged as with diabetes */
   diabetes?: boolean;
+  /** no phone holds the member's account now (another account took its phone over) */
+  noPhone?: boolean;
 }
 
 export interface AlertSender {
@@ -179,6 +187,8 @@ export interface InboxAlert extends AlertAbout {
 export interface SentAlertRecipient {
   label: string;
   ackedAt: number | null;
+  /** no phone held the recipient's account when the alert reached it: nobody has seen it */
+  noPhone?: boolean;
   [k: string]: unknown;
 }
 

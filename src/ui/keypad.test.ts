@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createEntry, keypadHtml } from "./keypad";
+import { createEntry, keypadHtml, listenKeyboard, padKeyOf } from "./keypad";
 
 const BP = ["sys", "dia", "pulse"];
 
@@ -45,6 +45,19 @@ describe("keypad entry", () => {
       ["120", "80", "100"],
     ],
     ["next on the last field does not wrap", ["next", "next", "next", "next"], "pulse", ["", "", ""]],
+    ["next right after an automatic move stays", ["1", "2", "0", "next", "8", "0"], "dia", ["120", "80", ""]],
+    [
+      "a second next after an automatic move goes on",
+      ["1", "2", "0", "next", "next"],
+      "pulse",
+      ["120", "", ""],
+    ],
+    [
+      "next after a digit typed in the new field goes on",
+      ["1", "2", "0", "8", "next"],
+      "pulse",
+      ["120", "8", ""],
+    ],
     ["unknown keys are ignored", ["1", "x", "", "12", "-1", "NEXT", " ", "2"], "sys", ["12", "", ""]],
   ])("%s", (_name, keys, active, [sys, dia, pulse]) => {
     const e = createEntry(BP);
@@ -85,10 +98,24 @@ describe("keypad entry", () => {
     expect(e.state.values).toEqual({ sys: "1", dia: "", pulse: "" });
   });
 
+  it("mark makes the missing field active and marked until the next key; a tap on a box clears it too", () => {
+    const e = createEntry(BP);
+    for (const k of ["1", "2", "0"]) e.press(k);
+    e.mark("nope");
+    expect(e.state.invalid).toBeNull();
+    e.mark("dia");
+    expect([e.state.active, e.state.invalid]).toEqual(["dia", "dia"]);
+    e.press("8");
+    expect([e.state.active, e.state.invalid, e.state.values.dia]).toEqual(["dia", null, "8"]);
+    e.mark("dia");
+    e.focus("sys");
+    expect([e.state.active, e.state.invalid]).toEqual(["sys", null]);
+  });
+
   it("a single glucose field: at most three digits, never a leading zero", () => {
     const e = createEntry(["value"]);
     for (const k of ["0", "1", "2", "3", "4", "next"]) e.press(k);
-    expect(e.state).toEqual({ active: "value", values: { value: "123" } });
+    expect(e.state).toEqual({ active: "value", values: { value: "123" }, invalid: null });
     expect(e.numbers()).toEqual({ value: 123 });
   });
 
@@ -123,5 +150,40 @@ describe("keypad markup", () => {
     expect(keys.map((k) => k.textContent).slice(9)).toEqual(["지우기", "0", "다음 ›"]);
     expect(keys.every((k) => k.type === "button")).toBe(true);
     expect(String(keypadHtml())).not.toMatch(/\son\w+=/);
+  });
+});
+
+describe("a hardware keyboard on the pad", () => {
+  it.each([
+    ["7", {}, "7"],
+    ["0", {}, "0"],
+    ["Backspace", {}, "del"],
+    ["Enter", {}, "next"],
+    ["a", {}, null],
+    ["Tab", {}, null],
+    ["1", { ctrlKey: true }, null],
+    ["Backspace", { metaKey: true }, null],
+  ])("%s %o is the pad's %s", (key, mods, pad) => {
+    expect(padKeyOf({ key, ctrlKey: false, altKey: false, metaKey: false, ...mods })).toBe(pad);
+  });
+
+  it("types on the pad from anywhere but a text field; Enter on a button stays that button's", () => {
+    document.body.innerHTML = `<div id="root"><h1 tabindex="-1">혈압 기록</h1><button id="save">저장</button>
+      <input id="memo"></div>`;
+    const root = document.getElementById("root")!;
+    const pressed: string[] = [];
+    listenKeyboard(root, (k) => pressed.push(k));
+    const key = (target: HTMLElement, k: string) =>
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+    const title = root.querySelector("h1")!;
+    for (const k of ["1", "2", "Backspace", "Enter", "x"]) key(title, k);
+    key(document.getElementById("save")!, "Enter");
+    key(document.getElementById("save")!, "3");
+    key(document.getElementById("memo")!, "4");
+    expect(pressed).toEqual(["1", "2", "del", "next", "3"]);
+    // Gone with its screen, the pad hears nothing more.
+    root.remove();
+    key(document.body, "5");
+    expect(pressed).toHaveLength(5);
   });
 });

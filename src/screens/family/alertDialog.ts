@@ -1,6 +1,7 @@
 import "../../styles/screens-family.css";
 import { ackAlert } from "../../api/alerts";
 import { alertLevel, noticeWords, type NoticeWords } from "../../core/alertKinds";
+import { METRICS, metricOf } from "../../core/metrics";
 import { spokenAlert, spokenNotice } from "../../core/spoken";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -30,25 +31,26 @@ function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Mark
     </p>
     <p class="al-of">${words.title}</p>
     ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
-    <p class="note al-when">${when} · ${t("notice.noRecord")}</p>`;
+    <p class="note al-when">${when} · ${words.note}</p>`;
 }
 
 /** An alert about a reading: the sender, the numbers, when and how high, the sender's message. */
 function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string): Markup {
   const reading = alert.reading ?? {};
-  const glucose = reading.store === "glucose";
+  const m = METRICS[metricOf(reading.store)];
   const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
-  const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
+  const [main, sub] = m.figures.map((f) => shown(values[f]));
+  const number = bigNumber(main, sub);
   const level = alertLevel(alert.reading);
   return html`<p class="al-from">
       ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
     </p>
     <p class="al-of">
-      ${t("alert.of", { name: from.name || from.label, metric: t(glucose ? "metric.glucose" : "metric.bp") })}
+      ${t("alert.of", { name: from.name || from.label, metric: t(m.nameKey) })}
     </p>
     <div class="al-num">${number}</div>
     <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
-    ${glucose ? "" : html`<p class="al-target"></p>`}
+    ${m.targetGap ? html`<p class="al-target"></p>` : ""}
     ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}`;
 }
 
@@ -94,18 +96,24 @@ export function alertMarkup(alert: InboxAlert): Markup {
 
 /**
  * Shows an alert a family member sent about a reading, or a notice about one of them; ends when the
- * dialog closes through "기록 보기" or a successful "확인했어요". Never fails.
+ * dialog closes: through "기록 보기", a successful "확인했어요", or unacknowledged through Escape, the
+ * back key or a change of screen. Never fails.
  */
 export function showAlertModal(alert: InboxAlert): Promise<void> {
   return new Promise((resolve) => {
     const acked = alert.ackedAt !== null && alert.ackedAt !== undefined;
     openModal(alertMarkup(alert), {
       dismissable: false,
+      onClose() {
+        stopListening();
+        resolve();
+      },
       onMount(box, close) {
+        // A dialog closed while its acknowledgement was on the way leads nowhere.
         const done = () => {
-          stopListening();
+          const stillOpen = box.isConnected;
           close();
-          resolve();
+          return stillOpen;
         };
         box.querySelector("#al-call")?.addEventListener("click", () => openDial(alert.from?.phone));
         const target = box.querySelector<HTMLElement>(".al-target");
@@ -134,8 +142,8 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
               // the records open all the same; the alert pops up again at the next start
             }
           }
-          done();
-          const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
+          if (!done()) return;
+          const metric = metricOf(alert.reading?.store);
           // The alert comes along: its reading shows even before the sender's phone has backed it up.
           const member = alert.from?.accountId ?? "";
           go(`/detail/${metric}`, alert.reading ? { member, alert: alert.id } : { member });

@@ -1,8 +1,8 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
 import { countdownText, MAX_READINGS, measureStep, NTH_KEYS } from "../../core/measure";
+import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
-import { validateBP } from "../../core/ranges";
 import { t } from "../../core/text";
 import { localIso } from "../../core/time";
 import { repo, uuid } from "../../store/repo";
@@ -16,8 +16,8 @@ import { readAloudOnOpen } from "../../ui/listen";
 import { toast } from "../../ui/overlays";
 import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
 import { sessionReadings } from "../../store/sessions";
-import { partsList } from "./sessionParts";
-import { entryCardInner, mountEntry, showEntryError } from "./entry";
+import { partsList } from "../../ui/sessionParts";
+import { entryCardInner, mountEntry } from "./entry";
 
 // The whole state of a session lives in its route (session id, when the running countdown began, whether
 // the user measures now) and in the readings already saved, so the screen can be left and opened again.
@@ -32,7 +32,7 @@ function clock(left: number): Markup {
 }
 
 function restMarkup(left: number): Markup {
-  return html`<section class="card ms-count"><h2 class="ms-title">${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
+  return html`<section class="card ms-count"><h2 class="ms-title" data-title>${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
     (key) => html`<li>${icon("check", 22)}<span>${t(key)}</span></li>`,
   )}</ul></section>${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}`;
 }
@@ -41,7 +41,7 @@ function waitMarkup(left: number, third: boolean): Markup {
   const title = third ? t("measure.third") : t("measure.wait");
   const why = third ? html`<p class="ms-why">${t("measure.thirdWhy")}</p>` : "";
   const toResult = third ? toResultButton() : "";
-  return html`<section class="card ms-count"><h2 class="ms-title">${title}</h2>${clock(left)}${why}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
+  return html`<section class="card ms-count"><h2 class="ms-title" data-title>${title}</h2>${clock(left)}${why}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
 }
 
 /** The button that ends the session with the readings taken: offered only for the extra reading. */
@@ -50,7 +50,7 @@ function toResultButton(): Markup {
 }
 
 function readMarkup(n: number, entry: KeypadEntry): Markup {
-  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(NTH_KEYS[n - 1]) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
+  return html`<div class="rec-form"><h2 class="ms-title ms-read" data-title>${t("measure.read", { nth: t(NTH_KEYS[n - 1]) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
 }
 
 function resultOf(reading: BpReading): void {
@@ -111,16 +111,15 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
 
 function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void {
   const save = root.querySelector<HTMLButtonElement>("#ms-save")!;
-  mountEntry(root, "bp", entry, save);
-  const err = root.querySelector<HTMLElement>("#rec-err")!;
+  const refuse = mountEntry(root, "bp", entry, save);
   guardButton(save, async () => {
     const v = entry.numbers();
-    const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
+    const check = METRICS.bp.validate(v);
     if (!check.ok) {
-      showEntryError(err, check.errorKey);
+      refuse(check);
       return;
     }
-    let saved: { id: string };
+    let saved: BpReading;
     try {
       saved = await repo.save("bp", {
         sys: v.sys!,
@@ -138,6 +137,14 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
     // Whichever reading turns out to be the last, the result that follows it reads itself when wanted.
     readAloudOnOpen(saved.id);
     // The wait before the next reading starts now; the next render finds the reading just saved.
-    replace("/measure", { session, at: Date.now() });
+    const at = Date.now();
+    // A reading in danger is not left for the average to tell: its own result, with the calls and the
+    // way back into the session, comes at once.
+    // Blood pressure's dangers are bands alone, whatever the person's targets.
+    if (assess("bp", saved).danger) {
+      replace(`/result/bp/${encodeURIComponent(saved.id)}`, { alone: 1, at });
+      return;
+    }
+    replace("/measure", { session, at });
   });
 }

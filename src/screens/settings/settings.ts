@@ -1,7 +1,9 @@
 import "../../styles/screens-settings.css";
 import { FIELD_MAX } from "../../core/fields";
 import { defaultTargets } from "../../core/ranges";
-import { t } from "../../core/text";
+import { METRIC_ORDER, type MetricKind } from "../../core/metrics";
+import { t, type TextKey } from "../../core/text";
+import { dayKey } from "../../core/time";
 import { isNative } from "../../native/platform";
 import { getProfile } from "../../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../../store/types";
@@ -36,10 +38,8 @@ const TARGET_FIELDS = [
   ["fastingMin", "set.gluMin"],
   ["fastingMax", "set.gluMax"],
 ] as const;
-const REMINDER_KINDS = [
-  ["bp", "set.remBp"],
-  ["glucose", "set.remGlu"],
-] as const satisfies readonly (readonly [keyof ReminderTimes, string])[];
+/** The label of each kind's reminder times. */
+const REMINDER_LABELS: Readonly<Record<MetricKind, TextKey>> = { bp: "set.remBp", glucose: "set.remGlu" };
 
 function field(id: string, label: string, input: Markup): Markup {
   return html`<div class="set-field"><label class="set-label" for="${id}">${label}</label>${input}</div>`;
@@ -72,6 +72,30 @@ function targetsCard(p: Profile): Markup {
     ${suggest}`;
 }
 
+/** The last lab HbA1c, typed from the clinic's slip; printed on the visit report only. */
+function labA1cCard(p: Profile): Markup {
+  return html`<p class="note" id="set-a1c-help">${t("set.labA1cHelp")}</p>
+    <div class="set-pair">
+      ${field(
+        "set-a1c",
+        t("set.labA1cValue"),
+        html`<input
+          id="set-a1c"
+          type="text"
+          inputmode="decimal"
+          autocomplete="off"
+          aria-describedby="set-a1c-help"
+          value="${p.labA1c ? p.labA1c.value : ""}"
+        />`,
+      )}
+      ${field(
+        "set-a1c-day",
+        t("set.labA1cDay"),
+        html`<input id="set-a1c-day" type="date" max="${dayKey(new Date())}" value="${p.labA1c?.day ?? ""}" />`,
+      )}
+    </div>`;
+}
+
 /** Natively only: the phone's battery saver can hold reminders back, and only the phone's settings help. */
 function batteryRow(): Markup | false {
   if (!isNative()) return false;
@@ -81,13 +105,13 @@ function batteryRow(): Markup | false {
 }
 
 function remindersCard(p: Profile): Markup {
-  return html`${REMINDER_KINDS.map(
-    ([kind, label]) =>
+  return html`${METRIC_ORDER.map(
+    (kind) =>
       html`<div class="set-pair set-times">
         ${[0, 1].map((i) =>
           field(
             `set-rem-${kind}-${i}`,
-            `${t(label)} ${i + 1}`,
+            `${t(REMINDER_LABELS[kind])} ${i + 1}`,
             html`<input
               id="set-rem-${kind}-${i}"
               data-rem="${kind}"
@@ -103,6 +127,8 @@ function remindersCard(p: Profile): Markup {
 const ROWS = [
   { key: "set.family", iconName: "users", href: "#/family" },
   { key: "set.transfer", iconName: "phone", href: "#/transfer" },
+  // A phone in use can take back another lost phone's account with its paper code too.
+  { key: "recovery.fromSettings", iconName: "phone", href: "#/recovery" },
   { key: "set.export", iconName: "down", action: "export" },
   { key: "set.privacy", iconName: "info", action: "privacy" },
 ] as const;
@@ -176,6 +202,7 @@ function markup(p: Profile, push: Markup | ""): Markup {
     </section>
     ${card({ title: t("set.targets"), body: targetsCard(p) })}
     ${card({ title: t("set.cond"), body: html`${conditions}` })}
+    ${card({ title: t("set.labA1c"), body: labA1cCard(p) })}
     ${card({ title: t("set.reminders"), body: remindersCard(p) })}
     <p class="error-line" id="set-error" role="alert"></p>
     ${primaryButton(t("common.save"), { id: "set-save" })}
@@ -209,7 +236,8 @@ function readForm(root: HTMLElement): SettingsForm {
       fastingMax: value("#set-fastingMax"),
     },
     conditions: { diabetes: ticked("diabetes"), htn: ticked("htn"), cvd: ticked("cvd") },
-    reminders: { bp: times("bp"), glucose: times("glucose") },
+    reminders: Object.fromEntries(METRIC_ORDER.map((kind) => [kind, times(kind)])) as ReminderTimes,
+    labA1c: { value: value("#set-a1c"), day: value("#set-a1c-day") },
   };
 }
 
