@@ -9,7 +9,14 @@ export default defineConfig({
         test: { name: "app", include: ["src/**/*.test.ts"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["server/**/*.test.ts"], environment: "node", testTimeout: 20000 },
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20000,
+          // Services inside the test process log only what goes wrong; tests read the lines they need.
+          env: { LOG_LEVEL: "warn" },
+        },
       },
     ],
   },

@@ -47,7 +47,7 @@ function startAndWait(
   });
 }
 
-const LISTENING = /listening on (http:\/\/\S+)/;
+const LISTENING = /listening on (http:\/\/[^\s"]+)/;
 
 /** A TypeScript program of this repository that prints "listening on URL" once it serves. */
 export function startProgram(
@@ -74,7 +74,15 @@ export function startService(
   const dir = mkdtempSync(join(tmpdir(), "sdg-service-"));
   return startAndWait(
     [...nodeArgs, ...program],
-    { PORT: "0", HOST: "127.0.0.1", DATA_FILE: join(dir, "service.db"), DATABASE_URL: "", ...env },
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_FILE: join(dir, "service.db"),
+      DATABASE_URL: "",
+      // It says where it listens at info.
+      LOG_LEVEL: "info",
+      ...env,
+    },
     LISTENING,
     () => rmSync(dir, { recursive: true, force: true }),
   );

@@ -2,6 +2,7 @@ import type { Account, Actions } from "./context";
 import { MOVED } from "../src/api/wire";
 import { badRequest, Fail, unauthorized } from "./errors";
 import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
+import { log } from "./log";
 import { readSettings } from "./profileSettings";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
@@ -137,8 +138,8 @@ export const accountActions: Actions = {
       const all: Limit = { key: "create:all", max: settings.accountCreateBudget, windowMs: window };
       if (await usedUp(db, all, now)) {
         if (await firstNotice(db, all, now))
-          console.warn(
-            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: refusing new ones until they age out`,
+          log.warn(
+            `${all.max} accounts made within ${Math.round(window / 60_000)} min: refusing new ones until they age out`,
           );
         throw new Fail("too_many", 429, true);
       }

@@ -1,5 +1,6 @@
 import { RECOVERY_CODE_DIGITS } from "../src/api/wire";
 import { Fail } from "./errors";
+import { log } from "./log";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
 import { holdAccounts, type Hold } from "./account";
@@ -98,8 +99,8 @@ export async function spendCode(
   const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
   const swept = await usedUp(db, all, now);
   if (swept && (await firstNotice(db, all, now)))
-    console.warn(
-      `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
+    log.warn(
+      `${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
         `each source may make a ${SWEEP_SLOWDOWN}th of its wrong tries until they age out`,
     );
   const own: Limit[] = [];

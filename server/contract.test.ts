@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { log } from "./log";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ACTION_NAMES,
@@ -980,7 +981,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
 
     it("past the shared failure budget each source is slowed, a right code still passes, one warning per window", async () => {
       t = await startStack(kind, LIMITS);
-      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
       try {
         const owner = await account(t, "o");
         // Eight sources, one wrong guess each: none comes near its own limit, together they use up the budget.
@@ -1035,7 +1036,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
 
     it("account creation has a total budget over all sources, refused with one warning once met", async () => {
       t = await startStack(kind, { ...LIMITS, accountCreateBudget: 6 });
-      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
       try {
         for (let i = 0; i < 6; i++) expect((await create(`198.51.${i}.1`)).ok).toBe(true);
         for (let i = 0; i < 3; i++) expect((await create(`198.51.${10 + i}.1`)).error).toBe("too_many");

@@ -1,6 +1,7 @@
 // Counters behind the guessing and creation limits. They live in the database, so that every service
 // process on it counts the same tries; a key's row in `throttle` is locked while its tries are counted,
 // so parallel tries queue up instead of all reading the same count.
+import { causeOf, fault } from "./log";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
 import { sourceGroups } from "./source";
@@ -81,6 +82,6 @@ export function startLimitSweeper(store: Store, settings: Settings): Repeating {
   return repeatEvery(
     SWEEP_MS,
     () => sweepLimits(store, settings),
-    (err) => console.warn("[limits] sweep failed:", (err as { code?: string }).code ?? (err as Error).name),
+    (err) => fault(`limits ${causeOf(err)}`, "warn", { cause: causeOf(err) }, "the limit sweep failed"),
   );
 }

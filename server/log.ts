@@ -1,0 +1,65 @@
+// The service's log: one JSON line per event on standard output, with its time and level. Lines name
+// actions, statuses, durations and short failure codes only: never a token, code, key, phone number, name or
+// reading, so nothing in them needs guarding.
+import pino from "pino";
+
+/** Written between turns of the event loop, many lines at a time, so that a busy service is not held up. */
+const out = pino.destination({ dest: 1, sync: false });
+
+export const LOG_LEVELS: readonly string[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const asked = process.env.LOG_LEVEL?.trim() ?? "";
+
+// A level the logger does not know is refused, with its reason, by the settings.
+export const log = pino(
+  {
+    level: LOG_LEVELS.includes(asked) ? asked : "info",
+    base: undefined,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label) => ({ level: label }) },
+  },
+  out,
+);
+
+/** Writes out what is still waiting, before the process exits. */
+export function flushLog(): void {
+  try {
+    out.flushSync();
+  } catch {
+    // nothing was waiting, or standard output is gone
+  }
+}
+
+/** How long one fault is reported once, however often it happens meanwhile. */
+export const FAULT_WINDOW_MS = 60_000;
+
+const faults = new Map<string, { until: number; repeats: number }>();
+
+/**
+ * Reports a fault that may repeat with every request while it lasts (a database away, a push service
+ * refusing): the first time at once, then once a window with how often it came since.
+ */
+export function fault(
+  key: string,
+  level: "warn" | "error",
+  fields: Record<string, unknown>,
+  message: string,
+  now = Date.now(),
+): void {
+  const seen = faults.get(key);
+  if (seen && now < seen.until) {
+    seen.repeats++;
+    return;
+  }
+  const repeated = seen?.repeats ?? 0;
+  faults.set(key, { until: now + FAULT_WINDOW_MS, repeats: 0 });
+  log[level](repeated > 0 ? { ...fields, repeated } : fields, message);
+}
+
+/** A failure's short cause: the driver's code or the error's kind, never its message (it may hold values). */
+export function causeOf(err: unknown): string {
+  const e = err as { code?: unknown; name?: unknown; cause?: unknown } | null | undefined;
+  // The store's "unavailable" wraps what the driver said.
+  if (e?.code === "unavailable" && e.cause !== undefined) return causeOf(e.cause);
+  const raw = typeof e?.code === "string" ? e.code : typeof e?.name === "string" ? e.name : "error";
+  return raw.replace(/[^A-Za-z0-9_.-]/g, "?").slice(0, 40);
+}
