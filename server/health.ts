@@ -13,12 +13,19 @@ export class Health {
   private stopping = false;
   private last: { at: number; reason: string | undefined } | undefined;
   private asking: Promise<string | undefined> | undefined;
+  private readonly toldOfDrain: (() => void)[] = [];
 
   constructor(private readonly store: Store) {}
 
   /** From now on the process is going away: not ready, whatever the store says. */
   drain(): void {
     this.stopping = true;
+    for (const told of this.toldOfDrain.splice(0)) told();
+  }
+
+  /** `told` runs once the stop begins. */
+  onDrain(told: () => void): void {
+    this.toldOfDrain.push(told);
   }
 
   get draining(): boolean {

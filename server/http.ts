@@ -161,6 +161,11 @@ export function createApiServer(
   health: Health = new Health(store),
 ): Server {
   const trusted = trustedProxies(settings.trustProxy);
+  // Answers still to be written when the stop begins say that their connection closes after them.
+  const unanswered = new Set<ServerResponse>();
+  health.onDrain(() => {
+    for (const res of unanswered) if (!res.headersSent) res.setHeader("Connection", "close");
+  });
   /** Answers the request; resolves to what the access log names it by, or undefined when unlogged. */
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<string | undefined> => {
     const target = req.url ?? "/";
@@ -240,8 +245,10 @@ export function createApiServer(
     const started = performance.now();
     const reqId = requestIdOf(req);
     res.setHeader("X-Request-Id", reqId);
+    unanswered.add(res);
     handle(req, res).then(
       (action) => {
+        unanswered.delete(res);
         if (action === undefined) return;
         const ms = performance.now() - started;
         // A request whose client went away before its answer is logged as nginx does, 499.
@@ -250,6 +257,7 @@ export function createApiServer(
         log.info({ reqId, action, status, ms: Math.round(ms * 10) / 10 }, "request");
       },
       (err: unknown) => {
+        unanswered.delete(res);
         fault(`api server_error ${causeOf(err)}`, "error", { cause: causeOf(err) }, "a request failed");
         if (!res.headersSent) fail(res, 500, "server_error");
         else res.destroy();
