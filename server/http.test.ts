@@ -1,11 +1,11 @@
 import { request } from "node:http";
-import { captureLog } from "./testing/logs";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApiServer, isLoopbackOrigin } from "./http";
 import { DEFAULTS } from "./settings";
 import type { Store } from "./store/store";
 import { account, bpItem, stamp, startStack, type Stack } from "./testing/harness";
+import { captureLog } from "./testing/logs";
 
 /** A raw exchange, for what fetch would not send (other methods, bad bodies, missing headers). */
 function raw(
