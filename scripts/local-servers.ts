@@ -39,7 +39,10 @@ function startAndWait(
       // CI=true makes the tools colour their output even into a pipe.
       seen += stripVTControlCharacters(chunk.toString());
       const m = seen.match(ready);
-      if (m) done({ url: m[1], child, stop });
+      if (!m) return;
+      // From here on its output (a line per request) flows on to whoever listens, and is otherwise dropped.
+      for (const out of [child.stdout!, child.stderr!]) out.off("data", onData).resume();
+      done({ url: m[1], child, stop });
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);

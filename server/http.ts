@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, IncomingMessage, ServerResponse, type Server } from "node:http";
 import { Fail } from "./errors";
 import { Health } from "./health";
 import { causeOf, fault, log } from "./log";
@@ -46,6 +46,26 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
 };
 
+/**
+ * An answer that knows its request's id and whether its connection closes after it, so that every way of
+ * answering says both in the one head it writes (headers set one by one cost more than the answer).
+ */
+class Answer<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
+  requestId = "";
+  closing = false;
+}
+
+/** The headers every answer of `res` carries besides its own. */
+function headersOf(
+  res: ServerResponse,
+  own: Record<string, string | number>,
+): Record<string, string | number> {
+  const answer = res as Answer;
+  if (answer.requestId) own["X-Request-Id"] = answer.requestId;
+  if (answer.closing) own.Connection = "close";
+  return own;
+}
+
 function send(
   res: ServerResponse,
   status: number,
@@ -60,7 +80,7 @@ function send(
     ...SECURITY_HEADERS,
   };
   for (const key in extra) headers[key] = extra[key];
-  res.writeHead(status, headers);
+  res.writeHead(status, headersOf(res, headers));
   res.end(text);
 }
 
@@ -162,17 +182,17 @@ export function createApiServer(
 ): Server {
   const trusted = trustedProxies(settings.trustProxy);
   // Answers still to be written when the stop begins say that their connection closes after them.
-  const unanswered = new Set<ServerResponse>();
+  const unanswered = new Set<Answer>();
   health.onDrain(() => {
-    for (const res of unanswered) if (!res.headersSent) res.setHeader("Connection", "close");
+    for (const res of unanswered) res.closing = true;
   });
   /** Answers the request; resolves to what the access log names it by, or undefined when unlogged. */
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<string | undefined> => {
+  const handle = async (req: IncomingMessage, res: Answer): Promise<string | undefined> => {
     const target = req.url ?? "/";
     const q = target.indexOf("?");
     const pathname = q < 0 ? target : target.slice(0, q);
     // A process going away closes each connection after its answer, so that none is cut mid-request.
-    if (health.draining) res.setHeader("Connection", "close");
+    if (health.draining) res.closing = true;
     if ((pathname === "/healthz" || pathname === "/readyz") && req.method === "GET") {
       await answerHealth(res, pathname, health);
       return undefined;
@@ -186,14 +206,17 @@ export function createApiServer(
     }
     if (pathname !== API_PATH) return void fail(res, 404, "not_found", cors);
     if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        ...SECURITY_HEADERS,
-        ...cors,
-        "Access-Control-Allow-Methods": "POST, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-Type, X-Auth-Token",
-        "Access-Control-Max-Age": "600",
-        "Content-Length": "0",
-      });
+      res.writeHead(
+        204,
+        headersOf(res, {
+          ...SECURITY_HEADERS,
+          ...cors,
+          "Access-Control-Allow-Methods": "POST, OPTIONS",
+          "Access-Control-Allow-Headers": "Content-Type, X-Auth-Token",
+          "Access-Control-Max-Age": "600",
+          "Content-Length": "0",
+        }),
+      );
       res.end();
       return "preflight";
     }
@@ -229,6 +252,7 @@ export function createApiServer(
       send(res, 200, { ok: true, data: data ?? null }, cors);
     } catch (err) {
       const { status, code } = statusOf(err);
+      if (status === 429) metrics.refusal(label);
       // Only the action and a short cause, once a window while it lasts: never a token, a body or a
       // database message with values in it.
       if (status >= 500) {
@@ -241,10 +265,10 @@ export function createApiServer(
     return label;
   };
 
-  const answer = (req: IncomingMessage, res: ServerResponse) => {
+  const answer = (req: IncomingMessage, res: Answer) => {
     const started = performance.now();
     const reqId = requestIdOf(req);
-    res.setHeader("X-Request-Id", reqId);
+    res.requestId = reqId;
     unanswered.add(res);
     handle(req, res).then(
       (action) => {
@@ -264,11 +288,11 @@ export function createApiServer(
       },
     );
   };
-  const server = createServer(answer);
+  const server = createServer({ ServerResponse: Answer }, answer);
   // A client that asks first whether to send a body too large is told before it sends any.
-  server.on("checkContinue", (req, res) => {
+  server.on("checkContinue", (req: IncomingMessage, res: Answer) => {
     if (Number(req.headers["content-length"] ?? 0) > BODY_MAX) {
-      res.setHeader("X-Request-Id", requestIdOf(req));
+      res.requestId = requestIdOf(req);
       return fail(res, 413, "too_large", { Connection: "close" });
     }
     res.writeContinue();

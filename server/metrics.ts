@@ -47,8 +47,8 @@ const missedNotices = new Counter({
 
 const refusals = new Counter({
   name: "sodamgyeol_limit_refusals_total",
-  help: "Requests refused by a limit, by the limit's name",
-  labelNames: ["limit"] as const,
+  help: "Requests refused by a limit (too_many), by action",
+  labelNames: ["action"] as const,
   registers,
 });
 
@@ -136,9 +136,9 @@ export const metrics = {
   missedNotice(kind: string): void {
     missedNotices.inc({ kind });
   },
-  /** A request a limit refused; `limit` names the limit (a fixed word, never a key with an address in it). */
-  refusal(limit: string): void {
-    refusals.inc({ limit });
+  /** A request a limit refused; `action` as for `request`. */
+  refusal(action: string): void {
+    refusals.inc({ action });
   },
 };
 
