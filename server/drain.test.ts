@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startService, type LocalServer } from "../scripts/local-servers";
 import type { InboxAlertItem, NewAccount } from "../src/api/wire";
 import { startPushReceiver, type PushReceiver } from "./testing/pushReceiver";
@@ -97,6 +97,7 @@ describe.each(storeKinds())("stopping a service on %s", (kind) => {
     async (signal) => {
       const env = { ...(await serviceEnv(kind, dir)), SHUTDOWN_GRACE_MS: "5000", MISSED_CHECK_MS: "0" };
       const svc = await startService(signal === "SIGTERM" ? env : { ...env, DATA_FILE: join(dir, "int.db") });
+      onTestFinished(() => svc.stop());
       const { token } = (await send(svc.url, "account.create", {})).body.data as NewAccount;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
       const idle = rawConnection(svc.url);
@@ -157,6 +158,8 @@ describe.each(storeKinds())("stopping a service on %s", (kind) => {
       MISSED_CHECK_MS: "0",
     };
     const first = await startService(env);
+    // A failing step must not leave the service running.
+    onTestFinished(() => first.stop());
     const ok = async <T>(action: string, body: unknown, token?: string) => {
       const r = await send(first.url, action, body, token);
       if (!r.body.ok) throw new Error(`${action}: ${r.body.error}`);

@@ -3,16 +3,29 @@
 // reading, so nothing in them needs guarding.
 import pino from "pino";
 
-/** Written between turns of the event loop, many lines at a time, so that a busy service is not held up. */
-const out = pino.destination({ dest: 1, sync: false });
+/** When writing out what is left stops waiting for a reader that is not reading; never while serving. */
+let giveUpAt = Infinity;
+
+/**
+ * Written off the event loop, 4 KiB at a time or a quarter second after a line, whichever comes first: a
+ * write of its own for each request's line cost the service more than its logging.
+ */
+const out = pino.destination({
+  dest: 1,
+  sync: false,
+  minLength: 4096,
+  periodicFlush: 250,
+  retryEAGAIN: () => Date.now() < giveUpAt,
+});
 
 export const LOG_LEVELS: readonly string[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const asked = process.env.LOG_LEVEL?.trim() ?? "";
 
 // A level the logger does not know is refused, with its reason, by the settings.
+const level = LOG_LEVELS.includes(asked) ? asked : "info";
 export const log = pino(
   {
-    level: LOG_LEVELS.includes(asked) ? asked : "info",
+    level,
     base: undefined,
     timestamp: pino.stdTimeFunctions.isoTime,
     formatters: { level: (label) => ({ level: label }) },
@@ -20,12 +33,32 @@ export const log = pino(
   out,
 );
 
-/** Writes out what is still waiting, before the process exits. */
+/**
+ * The process's own start and stop (where it listens, that it stops, that it stopped): written whatever
+ * LOG_LEVEL says, since an operator and the tools that start the service wait for them.
+ */
+export const lifecycle = log.child({}, { level: level === "debug" || level === "trace" ? level : "info" });
+
+/** Writes out the lines waiting, now rather than within the quarter second (a start says where it listens). */
+export function writeOut(): void {
+  out.flush();
+}
+
+/** How long the last lines may wait for a reader before the process exits without them. */
+const LAST_LINES_MS = 1000;
+
+/** Writes out what is still waiting, before the process exits: a full pipe must not hold the exit up. */
 export function flushLog(): void {
+  giveUpAt = Date.now() + LAST_LINES_MS;
   try {
     out.flushSync();
   } catch {
-    // nothing was waiting, or standard output is gone
+    // Nobody reads standard output: the lines are dropped, and nothing tries again on the way out.
+    try {
+      out.destroy();
+    } catch {
+      // already gone
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import { bindCodeKey } from "./code-key";
 import { Health } from "./health";
 import { API_PATH, createApiServer } from "./http";
 import { startLimitSweeper } from "./limits";
-import { causeOf, flushLog, log } from "./log";
+import { causeOf, flushLog, lifecycle, log, writeOut } from "./log";
 import { createMetricsServer, watch } from "./metrics";
 import { startMissedChecker } from "./missed";
 import { openStore } from "./open";
@@ -64,11 +64,12 @@ async function serve(given: Settings): Promise<void> {
   const metricsServer = settings.metricsPort === undefined ? undefined : createMetricsServer();
   if (metricsServer) {
     const at = await listen(metricsServer, settings.metricsPort!, settings.metricsHost);
-    log.info(`metrics on ${shown(settings.metricsHost, at, "/metrics")}`);
+    lifecycle.info(`metrics on ${shown(settings.metricsHost, at, "/metrics")}`);
   }
   const backups = store instanceof SqliteStore ? await listenForBackups(store, settings.dataFile) : undefined;
   const background = [startMissedChecker(store, settings, push), startLimitSweeper(store, settings)];
-  log.info(`listening on ${shown(settings.host, port, API_PATH)}`);
+  lifecycle.info(`listening on ${shown(settings.host, port, API_PATH)}`);
+  writeOut();
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -76,7 +77,7 @@ async function serve(given: Settings): Promise<void> {
     stopping = true;
     const started = Date.now();
     const grace = settings.shutdownGraceMs;
-    log.info({ signal, graceMs: grace }, "stopping: no new connections, requests in flight finish");
+    lifecycle.info({ signal, graceMs: grace }, "stopping: no new connections, requests in flight finish");
     health.drain();
     metricsServer?.close();
     backups?.close();
@@ -108,7 +109,7 @@ async function serve(given: Settings): Promise<void> {
         clearTimeout(cut);
         clearTimeout(lastCall);
         clearInterval(idle);
-        log.info({ ms: Date.now() - started }, "stopped");
+        lifecycle.info({ ms: Date.now() - started }, "stopped");
         flushLog();
         process.exit(0);
       });
