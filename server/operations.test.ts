@@ -8,6 +8,7 @@ import { createApiServer } from "./http";
 import { createMetricsServer, watch } from "./metrics";
 import { DEFAULTS } from "./settings";
 import { PostgresStore } from "./store/postgres";
+import { SCHEMA_COMPATIBLE_FROM } from "./store/schema";
 import type { Store } from "./store/store";
 import { account, bpItem, pgUrl, stamp, startStack, storeKinds, type Stack } from "./testing/harness";
 import { captureLog } from "./testing/logs";
@@ -90,7 +91,11 @@ describe.each(storeKinds())("running the service on %s", (kind) => {
       });
       server.close();
     } finally {
-      await s.store.tx((db) => db.run("UPDATE meta SET value = '4' WHERE key = 'schema_compatible_from'"));
+      await s.store.tx((db) =>
+        db.run("UPDATE meta SET value = ? WHERE key = 'schema_compatible_from'", [
+          String(SCHEMA_COMPATIBLE_FROM),
+        ]),
+      );
     }
     const down: Store = {
       kind,

@@ -28,6 +28,8 @@ const BACK_TO_FIRST = [
   "ALTER TABLE deliveries DROP COLUMN to_label",
   "DROP TABLE retired_tokens",
   "ALTER TABLE accounts DROP COLUMN settings",
+  "ALTER TABLE accounts DROP COLUMN phoneless",
+  "ALTER TABLE deliveries DROP COLUMN phoneless",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 
@@ -112,8 +114,10 @@ describe.each(storeKinds())("a %s database of the first schema", (kind) => {
   });
 });
 
-/** What schema 4 did not have yet, and what 3 did not: a database as a build two versions back left it. */
+/** What schemas 4 to 6 added, taken away: a database as a build three versions back left it. */
 const BACK_TO_THIRD = [
+  "ALTER TABLE accounts DROP COLUMN phoneless",
+  "ALTER TABLE deliveries DROP COLUMN phoneless",
   "DROP TABLE push_registrations",
   "DROP TABLE push_queue",
   "DROP TABLE retired_tokens",

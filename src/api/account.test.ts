@@ -13,8 +13,10 @@ import {
   redeemTransferCode,
 } from "./account";
 import * as alerts from "./alerts";
+import { refreshSent } from "./sentAlerts";
 import * as family from "./family";
-import { pollAlerts, promptPending } from "../app/background";
+import { promptPending } from "../app/background";
+import { pollAlerts } from "../app/freshAlerts";
 import { type Reply, fail, ok, quiet, useStandIn } from "../../testing/standin";
 import { ensureAccount } from "./client";
 import { pushProfile, syncNow } from "./sync";
@@ -434,14 +436,8 @@ describe("answers on the way while leaving", () => {
     },
   ];
   it.each<[string, string, unknown, () => Promise<unknown>, StoreName | null]>([
-    ["the alert inbox", "alert.inbox", inbox, () => alerts.collectFreshAlerts(), "alertsIn"],
-    [
-      "the sent list",
-      "alert.sent",
-      [{ id: "s9", recordId: "r", to: [] }],
-      () => alerts.refreshSent(),
-      "alertsOut",
-    ],
+    ["the alert inbox", "alert.inbox", inbox, () => alerts.refreshInbox(), "alertsIn"],
+    ["the sent list", "alert.sent", [{ id: "s9", recordId: "r", to: [] }], () => refreshSent(), "alertsOut"],
     [
       "accepting an invite",
       "family.list",
@@ -525,8 +521,8 @@ describe("consent off", () => {
       ["refreshFamily", () => family.refreshFamily()],
       ["memberView", () => family.memberView("m", "bp")],
       ["sendAlert", () => alerts.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
-      ["refreshSent", () => alerts.refreshSent()],
-      ["collectFreshAlerts", () => alerts.collectFreshAlerts()],
+      ["refreshSent", () => refreshSent()],
+      ["refreshInbox", () => alerts.refreshInbox()],
       ["pollAlerts", () => pollAlerts()],
       ["ackAlert", () => alerts.ackAlert("x")],
       ["promptPending", () => promptPending()],

@@ -1,5 +1,4 @@
-import { dbName } from "../config";
-import { notify, tx } from "../store/db";
+import { repo } from "../store/repo";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
 import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest } from "./wire";
@@ -51,24 +50,21 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
   const list = await call<ListedMember[]>("family.list");
   const members = Array.isArray(list) ? list : [];
   if (!isCurrent(mine)) return list;
-  // Emptied and filled in one transaction: a screen reading the list meanwhile (the tick and the hub
-  // both refresh it) finds the old members or the new ones, never none.
-  await tx(dbName(), "family", "readwrite", (store, w) => {
-    let last: IDBRequest = store.clear();
-    for (const m of members) {
-      last = store.put({
-        id: m.accountId,
-        label: m.label,
-        name: m.name,
-        phone: m.phone,
-        latest: m.latest,
-        targets: m.targets ?? null,
-        diabetes: m.diabetes === true,
-      });
-    }
-    return w(last);
-  });
-  notify("family");
+  // Replaced in one transaction: a screen reading the list meanwhile (the tick and the hub both refresh
+  // it) finds the old members or the new ones, never none; an unchanged list is not written again.
+  await repo.replaceAll(
+    "family",
+    members.map((m) => ({
+      id: m.accountId,
+      label: m.label,
+      name: m.name,
+      phone: m.phone,
+      latest: m.latest,
+      targets: m.targets ?? null,
+      diabetes: m.diabetes === true,
+      noPhone: m.noPhone === true,
+    })),
+  );
   return list;
 }
 

@@ -7,17 +7,16 @@ import type { BpReading, InboxAlert } from "../store/types";
 import { createTransferCode, leaveAccount, redeemTransferCode } from "./account";
 import { call } from "./client";
 import * as alerts from "./alerts";
+import { refreshSent } from "./sentAlerts";
 import * as family from "./family";
-import { pollAlerts } from "../app/background";
+import { pollAlerts, registerAlertDialog } from "../app/freshAlerts";
 import { startService, type LocalServer } from "../../scripts/local-servers";
 import { becomePhone, freshProfile } from "../../testing/standin";
 import { syncNow } from "./sync";
 
-const shown = vi.hoisted(() => [] as unknown[]);
+const shown: unknown[] = [];
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
-vi.mock("../screens/family/alertDialog", () => ({
-  showAlertModal: async (a: unknown) => void shown.push(a),
-}));
+registerAlertDialog(async () => async (a) => void shown.push(a));
 
 let svc: LocalServer;
 beforeAll(async () => {
@@ -131,7 +130,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect((await repo.get("alertsIn", fresh[0].id))?.ackedAt).toBeGreaterThan(0);
 
     as(mom);
-    await alerts.refreshSent();
+    await refreshSent();
     const [out] = await repo.all("alertsOut");
     expect(out.to[0].ackedAt).toBeGreaterThan(0);
   });

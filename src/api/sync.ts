@@ -2,10 +2,10 @@ import { SYNCED } from "../store/db";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
-import { refreshSent } from "./alerts";
 import { call, ensureAccount } from "./client";
 import { refreshFamily } from "./family";
 import { profileUpdate } from "./profileUpdate";
+import { refreshSent } from "./sentAlerts";
 import { isCurrent, runEpoch } from "./runs";
 import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type SyncItem } from "./wire";
 

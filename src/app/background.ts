@@ -1,46 +1,23 @@
 // The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
 // received alerts and asks about pending link requests. The server link does the work; this module
 // decides when it runs and which dialogs it opens.
-import { collectFreshAlerts, takeAckNews } from "../api/alerts";
 import { pendingRequests } from "../api/family";
 import { onMoved } from "../api/client";
 import { isCurrent, runEpoch } from "../api/runs";
+import { takeAckNews } from "../api/sentAlerts";
 import { syncNow } from "../api/sync";
 import { previewTick } from "../config";
 import { t } from "../core/text";
-import { notify, onResume } from "../native/bridge";
-import { alertKind } from "../core/notice";
-import type { InboxAlert } from "../store/types";
+import { onResume } from "../native/bridge";
 import { confirmDialog, toast } from "../ui/overlays";
 import { getProfile } from "../store/profile";
 import { go, replace } from "../ui/router";
+import { pollAlerts } from "./freshAlerts";
 
 export const TICK_MS = 60_000;
 
 /** Link requests already asked about in this run; never stored. */
 export const prompted = new Set<string>();
-
-/** Raises one notice for the fresh alerts, then shows them one after another. */
-export async function pollAlerts(): Promise<InboxAlert[]> {
-  const fresh = await collectFreshAlerts();
-  if (fresh.length > 0) {
-    // Seen on the lock screen: a name only, never a reading nor a medicine.
-    const first = fresh[0];
-    const title = alertKind(first) === "reading" ? "alert.notifTitle" : "notice.notifTitle";
-    try {
-      await notify({
-        title: t(title, { name: first.from?.label ?? "" }),
-        body: t("alert.notifBody"),
-        data: { alertId: first.id },
-      });
-    } catch {
-      // the dialogs below show the alerts all the same
-    }
-    const { showAlertModal } = await import("../screens/family/alertDialog");
-    for (const alert of fresh) await showAlertModal(alert);
-  }
-  return fresh;
-}
 
 /** Asks once per run about link requests, except on the family screens, which list them anyway. */
 export async function promptPending(): Promise<void> {

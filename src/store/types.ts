@@ -35,6 +35,14 @@ export interface ReminderTimes {
   glucose: string[];
 }
 
+/** The last HbA1c the clinic measured, as the user typed it from the lab slip. */
+export interface LabA1c {
+  /** percent, one decimal at most */
+  value: number;
+  /** day key of the test */
+  day: string;
+}
+
 export interface Consent {
   sync: boolean;
   /** UTC timestamp of the grant, or null */
@@ -72,6 +80,8 @@ export interface Profile {
   pushAlerts: boolean;
   /** The service said the account moved to another phone: this phone backs nothing up any more. */
   moved: boolean;
+  /** printed on the visit report when given; null when none was typed */
+  labA1c: LabA1c | null;
 }
 
 type PatchOf<T> = T extends readonly unknown[]
@@ -147,6 +157,8 @@ export interface FamilyMember {
   targets?: ProfileTargets | null;
   /** whether the member's glucose is judged as with diabetes */
   diabetes?: boolean;
+  /** no phone holds the member's account now (another account took its phone over) */
+  noPhone?: boolean;
 }
 
 export interface AlertSender {
@@ -179,6 +191,8 @@ export interface InboxAlert extends AlertAbout {
 export interface SentAlertRecipient {
   label: string;
   ackedAt: number | null;
+  /** no phone held the recipient's account when the alert reached it: nobody has seen it */
+  noPhone?: boolean;
   [k: string]: unknown;
 }
 

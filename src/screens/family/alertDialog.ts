@@ -1,5 +1,6 @@
 import "../../styles/screens-family.css";
 import { ackAlert } from "../../api/alerts";
+import { alertLevel, noticeWords, type NoticeWords } from "../../core/alertKinds";
 import { spokenAlert, spokenNotice } from "../../core/spoken";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -14,7 +15,6 @@ import { listenButton, stopListening } from "../../ui/listen";
 import { openModal, toast } from "../../ui/overlays";
 import { go } from "../../ui/router";
 import { describe, memberProfile } from "../../ui/describe";
-import { noticeWords, type NoticeWords } from "../../core/notice";
 
 type Values = Record<string, unknown>;
 
@@ -30,7 +30,7 @@ function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Mark
     </p>
     <p class="al-of">${words.title}</p>
     ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
-    <p class="note al-when">${when} · ${t("notice.noRecord")}</p>`;
+    <p class="note al-when">${when} · ${words.note}</p>`;
 }
 
 /** An alert about a reading: the sender, the numbers, when and how high, the sender's message. */
@@ -39,7 +39,7 @@ function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string
   const glucose = reading.store === "glucose";
   const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
   const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
-  const level = typeof reading.levelLabel === "string" ? reading.levelLabel : "";
+  const level = alertLevel(alert.reading);
   return html`<p class="al-from">
       ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
     </p>
@@ -60,7 +60,7 @@ function spokenWords(alert: InboxAlert, from: InboxAlert["from"], words: NoticeW
     senderName: from.name,
     store: alert.reading?.store,
     values: alert.reading?.values,
-    levelLabel: alert.reading?.levelLabel,
+    levelLabel: alertLevel(alert.reading),
     message: alert.message ?? "",
   });
 }
@@ -94,18 +94,24 @@ export function alertMarkup(alert: InboxAlert): Markup {
 
 /**
  * Shows an alert a family member sent about a reading, or a notice about one of them; ends when the
- * dialog closes through "기록 보기" or a successful "확인했어요". Never fails.
+ * dialog closes: through "기록 보기", a successful "확인했어요", or unacknowledged through Escape, the
+ * back key or a change of screen. Never fails.
  */
 export function showAlertModal(alert: InboxAlert): Promise<void> {
   return new Promise((resolve) => {
     const acked = alert.ackedAt !== null && alert.ackedAt !== undefined;
     openModal(alertMarkup(alert), {
       dismissable: false,
+      onClose() {
+        stopListening();
+        resolve();
+      },
       onMount(box, close) {
+        // A dialog closed while its acknowledgement was on the way leads nowhere.
         const done = () => {
-          stopListening();
+          const stillOpen = box.isConnected;
           close();
-          resolve();
+          return stillOpen;
         };
         box.querySelector("#al-call")?.addEventListener("click", () => openDial(alert.from?.phone));
         const target = box.querySelector<HTMLElement>(".al-target");
@@ -134,7 +140,7 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
               // the records open all the same; the alert pops up again at the next start
             }
           }
-          done();
+          if (!done()) return;
           const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
           // The alert comes along: its reading shows even before the sender's phone has backed it up.
           const member = alert.from?.accountId ?? "";

@@ -1,5 +1,6 @@
 import { sendAlert, type AlertReading } from "../../api/alerts";
 import { sendProfile } from "../../api/sync";
+import { statusWords } from "../../core/status";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
 import { getProfile } from "../../store/profile";
@@ -32,13 +33,14 @@ export function alertReading(metric: Metric, rec: Reading, d: ReadingDescription
     id: rec.id,
     values,
     takenAt: rec.takenAt,
-    levelLabel: `${d.status.plain} · ${d.status.label}`,
+    level: d.level,
+    levelLabel: statusWords(d.status),
   };
 }
 
 function memberPick(m: FamilyMember): Markup {
   return html`<label class="fm-pick"
-    >${avatar(m.label)}<b class="fm-pick-name">${m.label}</b>
+    >${avatar(m.label)}<b class="fm-pick-name">${m.label}</b>${m.noPhone ? html`<span class="note">${t("fam.noPhone")}</span>` : ""}
     <input type="checkbox" class="fm-check" data-member="${m.id}" checked
   /></label>`;
 }
