@@ -1,10 +1,11 @@
 import { MEMBER_STORES } from "../src/api/wire";
+import { sessionMeasurement } from "../src/core/sessions";
 import { holdAccounts } from "./account";
-import { spendCode, issueCode } from "./codes";
+import { giveBackInvite, spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { judgingOf } from "./profileSettings";
-import { pageOf } from "./sync";
+import { pageBounds, pageOf } from "./sync";
 import type { Db } from "./store/store";
 import { cursor, text } from "./validate";
 
@@ -22,16 +23,52 @@ export async function isLinked(db: Db, owner: string, member: string): Promise<b
   return !!(await db.get("SELECT 1 AS x FROM links WHERE owner_id = ? AND member_id = ?", [owner, member]));
 }
 
-interface LatestBp {
-  sys?: unknown;
-  dia?: unknown;
-  takenAt?: unknown;
+/** What the family card reads of a stored blood-pressure record; a relayed record may hold anything. */
+interface StoredBp {
+  id: string;
+  sys: number;
+  dia: number;
+  takenAt: string;
+  createdAt?: string;
+  session?: string;
 }
 
-function latestBp(json: string | null): LatestBp | undefined {
+function isStoredBp(r: Record<string, unknown>): r is Record<string, unknown> & StoredBp {
+  return typeof r.sys === "number" && typeof r.dia === "number" && typeof r.takenAt === "string";
+}
+
+const DAY_MS = 86_400_000;
+
+/** The local time text `ms` away from `takenAt`, both read as if in one zone. */
+function shifted(takenAt: string, ms: number): string {
+  return new Date(new Date(`${takenAt}Z`).getTime() + ms).toISOString().slice(0, 19);
+}
+
+/**
+ * A member's newest blood pressure as the family card shows it: a reading of a guided measurement
+ * stands for the measurement's average, as on the member's own phone. A session lasts minutes, so only
+ * the day on either side is read.
+ */
+async function latestBp(
+  db: Db,
+  member: string,
+  json: string | null,
+): Promise<{ sys: unknown; dia: unknown; takenAt: unknown } | undefined> {
   if (json === null) return undefined;
-  const rec = JSON.parse(json) as LatestBp;
-  return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+  const rec = JSON.parse(json) as Record<string, unknown>;
+  if (!isStoredBp(rec) || typeof rec.session !== "string" || rec.session === "")
+    return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+  const near = await db.all<{ json: string }>(
+    `SELECT json FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0
+       AND taken_at >= ? AND taken_at <= ?`,
+    [member, shifted(rec.takenAt, -DAY_MS), shifted(rec.takenAt, DAY_MS)],
+  );
+  const parts = near
+    .map((r) => JSON.parse(r.json) as Record<string, unknown>)
+    .filter(isStoredBp)
+    .filter((r) => r.session === rec.session);
+  const { shown } = sessionMeasurement(rec, parts);
+  return { sys: shown.sys, dia: shown.dia, takenAt: shown.takenAt };
 }
 
 export const familyActions: Actions = {
@@ -103,9 +140,14 @@ export const familyActions: Actions = {
   },
   "family.reject": {
     auth: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const other = text(body, "accountId", ID_MAX, { min: 1 });
-      await db.run("DELETE FROM requests WHERE from_id = ? AND to_id = ?", [other, me.id]);
+      // A request from somebody who found or guessed the code: the person it was meant for can still use it.
+      const req = await db.get<{ code: string }>(
+        "DELETE FROM requests WHERE from_id = ? AND to_id = ? RETURNING code",
+        [other, me.id],
+      );
+      if (req) await giveBackInvite(db, settings, req.code, me.id, other);
       return {};
     },
   },
@@ -133,15 +175,17 @@ export const familyActions: Actions = {
         [me.id],
       );
       // Each member's readings are judged on this phone by the member's own targets.
-      return rows.map(({ bp, settings, phoneless, ...member }) => {
-        const latest = latestBp(bp);
-        return {
-          ...member,
-          latest: latest ? { bp: latest } : {},
-          ...judgingOf(settings),
-          ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
-        };
-      });
+      return Promise.all(
+        rows.map(async ({ bp, settings, phoneless, ...member }) => {
+          const latest = await latestBp(db, member.accountId, bp);
+          return {
+            ...member,
+            latest: latest ? { bp: latest } : {},
+            ...judgingOf(settings),
+            ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
+          };
+        }),
+      );
     },
   },
   "family.unlink": {
@@ -164,7 +208,7 @@ export const familyActions: Actions = {
       if (!(MEMBER_STORES as readonly string[]).includes(store)) throw badRequest();
       const since = cursor(body, "since", 0);
       if (!(await isLinked(db, me.id, other))) throw notLinked();
-      const page = await pageOf(db, other, since, settings.pageSize, store);
+      const page = await pageOf(db, other, since, pageBounds(settings), store);
       const own = await db.get<{ settings: string | null }>("SELECT settings FROM accounts WHERE id = ?", [
         other,
       ]);

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { createServer, IncomingMessage, ServerResponse, type Server } from "node:http";
 import { Fail } from "./errors";
+import { shareConnections } from "./connections";
 import { Health } from "./health";
 import { causeOf, fault, log } from "./log";
 import { metrics } from "./metrics";
-import { ACTIONS, perform, type PushWake } from "./service";
+import { ACTIONS, bodyMaxOf, perform, refuseBeforeBody, type PushWake } from "./service";
 import type { Settings } from "./settings";
 import { sourceAddress, trustedProxies } from "./source";
 import { StoreUnavailable, type Store } from "./store/store";
@@ -92,6 +93,7 @@ function readBody(
   req: IncomingMessage,
   res: ServerResponse,
   cors: Record<string, string>,
+  max: number,
 ): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const tooLarge = () => fail(res, 413, "too_large", { ...cors, Connection: "close" });
@@ -102,10 +104,10 @@ function readBody(
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = declared > BODY_MAX;
+    let over = declared > max;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (over || size > BODY_MAX) {
+      if (over || size > max) {
         // Read on and drop, and answer once the client has sent all it means to.
         over = true;
         chunks.length = 0;
@@ -225,24 +227,25 @@ export function createApiServer(
 
     const action = q < 0 ? "" : actionOf(target.slice(q + 1));
     const label = actionLabel(action);
-    const raw = await readBody(req, res, cors);
-    if (raw === null) return label;
-    let body: unknown = {};
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString("utf8"));
-      } catch {
-        fail(res, 400, "bad_json", cors);
-        return label;
-      }
-    }
-    if (!isObject(body) || nestedDeeper(body, DEPTH_MAX)) {
-      fail(res, 400, "bad_request", cors);
-      return label;
-    }
     const header = req.headers["x-auth-token"];
     const token = typeof header === "string" ? header : "";
     try {
+      await refuseBeforeBody(store, action, token, req.headers["content-length"]);
+      const raw = await readBody(req, res, cors, bodyMaxOf(action, BODY_MAX));
+      if (raw === null) return label;
+      let body: unknown = {};
+      if (raw.length > 0) {
+        try {
+          body = JSON.parse(raw.toString("utf8"));
+        } catch {
+          fail(res, 400, "bad_json", cors);
+          return label;
+        }
+      }
+      if (!isObject(body) || nestedDeeper(body, DEPTH_MAX)) {
+        fail(res, 400, "bad_request", cors);
+        return label;
+      }
       const clientAddr = sourceAddress(
         req.socket.remoteAddress ?? "",
         req.headers["x-forwarded-for"],
@@ -305,6 +308,7 @@ export function createApiServer(
   // A connection whose peer stops reading or writing is closed rather than held (no listener: destroyed).
   server.setTimeout(IDLE_MS);
   server.maxConnections = settings.maxConnections;
+  shareConnections(server, settings.maxConnectionsPerSource, trusted);
   server.on("clientError", (_err, socket) => {
     // Malformed or timed out: answered once if the socket still takes it, then closed for good. Ending
     // alone would wait for the peer's side, and a peer that never reads or closes would hold it for ever.

@@ -19,10 +19,18 @@ const listening = async (server: Server) => {
 };
 
 /** Sends `size` bytes of body as fast as the socket takes them, and reads whatever comes back. */
-function oversized(url: string, size: number, opts: { chunked?: boolean; expect?: boolean } = {}) {
+function oversized(
+  url: string,
+  token: string,
+  size: number,
+  opts: { chunked?: boolean; expect?: boolean } = {},
+) {
   const u = new URL(url);
   return new Promise<{ status?: number; body?: string; error?: string }>((resolve) => {
-    const headers: Record<string, string | number> = { "Content-Type": "application/json" };
+    const headers: Record<string, string | number> = {
+      "Content-Type": "application/json",
+      "X-Auth-Token": token,
+    };
     if (!opts.chunked) headers["Content-Length"] = size;
     if (opts.expect) headers.Expect = "100-continue";
     const req = request({
@@ -151,8 +159,9 @@ describe.each(storeKinds())("running the service on %s", (kind) => {
   ])(
     "a 3 MB body (%s) is answered 413 every time, read to its end, never cut off mid-send",
     async (_, opts) => {
+      const { token } = await account(s, "큰 몸");
       const answers = [];
-      for (let i = 0; i < 12; i++) answers.push(await oversized(s.url, 3 * 1024 * 1024, opts));
+      for (let i = 0; i < 12; i++) answers.push(await oversized(s.url, token, 3 * 1024 * 1024, opts));
       expect(answers).toEqual(
         Array(12).fill({ status: 413, body: JSON.stringify({ ok: false, error: "too_large" }) }),
       );
@@ -161,7 +170,8 @@ describe.each(storeKinds())("running the service on %s", (kind) => {
   );
 
   it("a client that asks before sending a body over the cap is refused before it sends any", async () => {
-    expect(await oversized(s.url, 3 * 1024 * 1024, { expect: true })).toEqual({
+    const { token } = await account(s, "큰 몸");
+    expect(await oversized(s.url, token, 3 * 1024 * 1024, { expect: true })).toEqual({
       status: 413,
       body: JSON.stringify({ ok: false, error: "too_large" }),
     });

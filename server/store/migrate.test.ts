@@ -30,6 +30,9 @@ const BACK_TO_FIRST = [
   "ALTER TABLE accounts DROP COLUMN settings",
   "ALTER TABLE accounts DROP COLUMN phoneless",
   "ALTER TABLE deliveries DROP COLUMN phoneless",
+  "ALTER TABLE accounts DROP COLUMN stored_bytes",
+  "ALTER TABLE accounts DROP COLUMN utc_offset_at",
+  "ALTER TABLE codes DROP COLUMN refused_id",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 
@@ -114,8 +117,11 @@ describe.each(storeKinds())("a %s database of the first schema", (kind) => {
   });
 });
 
-/** What schemas 4 to 6 added, taken away: a database as a build three versions back left it. */
+/** What schemas 4 to 7 added, taken away: a database as a build four versions back left it. */
 const BACK_TO_THIRD = [
+  "ALTER TABLE accounts DROP COLUMN stored_bytes",
+  "ALTER TABLE accounts DROP COLUMN utc_offset_at",
+  "ALTER TABLE codes DROP COLUMN refused_id",
   "ALTER TABLE accounts DROP COLUMN phoneless",
   "ALTER TABLE deliveries DROP COLUMN phoneless",
   "DROP TABLE push_registrations",

@@ -1,6 +1,7 @@
 // What travels between the app and the service, written once: the action names, what each action takes
 // and answers, and the store lists. Pure types and constants; the app, the service and the contract tests
 // all import it.
+import { METRIC_KINDS } from "../core/fields";
 
 /** Every action, sent as "?action=NAME" with a JSON body. */
 export const ACTION_NAMES = [
@@ -37,11 +38,10 @@ export const SYNCED_STORES = ["bp", "glucose", "meds", "medLogs"] as const;
 export type SyncedStoreName = (typeof SYNCED_STORES)[number];
 
 /** The stores a linked family member may read, and that an alert may be about. */
-export const MEMBER_STORES = ["bp", "glucose"] as const;
+export const MEMBER_STORES = METRIC_KINDS;
 export type MemberStoreName = (typeof MEMBER_STORES)[number];
 
 /** Enumerated fields of the synced records. */
-export const GLUCOSE_TIMINGS = ["fasting", "before_meal", "after_2h", "bedtime", "other"] as const;
 export const MED_PURPOSES = ["bp", "diabetes", "other"] as const;
 export const MED_MEALS = ["before", "after", "any"] as const;
 export const MED_COUNTS = [1, 2, 3] as const;
@@ -92,8 +92,12 @@ export interface RefusedItem {
   error: PushRefusal;
 }
 
-/** Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help. */
-export type PushRefusal = "bad_record";
+/**
+ * Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help.
+ * "too_large": the record, or the account's records with it, pass the service's bound on bytes; the
+ * version stays to be sent again once room is made.
+ */
+export type PushRefusal = "bad_record" | "too_large";
 export const PERMANENT_REFUSALS: readonly PushRefusal[] = ["bad_record"];
 
 /**
@@ -133,6 +137,16 @@ export interface AlertReading {
   level?: string;
   /** the level as the sender's phone worded it, for phones that read no code */
   levelLabel: string;
+  /**
+   * for the average of a guided measurement: how many readings it covers, and the first of them that
+   * was in danger with its level code; phones before sessions send none
+   */
+  session?: AlertSession;
+}
+
+export interface AlertSession {
+  count: number;
+  inDanger: { sys: number; dia: number; level: string } | null;
 }
 
 /** A person's own targets; a missing part is the default. */
@@ -207,8 +221,10 @@ export type AlertNotice =
       scheduledAt: string;
       /** its clock time HH:MM */
       time: string;
-      /** the medicines of that time with no dose recorded, in the person's own words */
+      /** the medicines with no dose recorded, in the person's own words: the first five */
       meds: string[];
+      /** how many doses had no record, of all medicines, named or not; absent on notices from before */
+      count?: number;
     }
   | {
       /** whole local days gone by without a blood-pressure reading */
@@ -258,10 +274,13 @@ export interface WebPushSubscription {
 /** The Android notification channel of family alerts: the app makes it, the service's FCM messages name it. */
 export const PUSH_CHANNEL = "family_alerts";
 
-/** What a push carries: the alert's id as `alert.inbox` gives it and its kind, nothing about health. */
+/**
+ * What a push carries: the alert's id as `alert.inbox` gives it, padded to one length, nothing about health
+ * nor about its kind (the phone reads that from its inbox). An FCM message carries its fields as `data`.
+ */
 export interface PushPayload {
   id: string;
-  kind: AlertKind;
+  pad: string;
 }
 
 /** The body each action takes. */

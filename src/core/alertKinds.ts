@@ -1,10 +1,12 @@
 // What each kind of alert is and how it is worded, in one table read by the inbox, the dialog, the
-// pushes (the phone's and the service's), the family hub and speech. A person sends an alert about
+// phone's own notifications, the family hub and speech. Pushes are alike for every kind (the push
+// services must not tell them apart), so none of this reaches them. A person sends an alert about
 // one of their readings; the service sends a notice when a linked person has no record of a dose or of
 // a blood-pressure measurement in time, or when a recovery code moved a linked person's account to a new
 // phone. A missed notice only says that no record has come: the person's phone may simply have been
 // offline, so it never says that anything is wrong with the person.
-import { ALERT_KINDS, type AlertKind } from "../api/wire";
+import { ALERT_KINDS, type AlertKind, type AlertSession } from "../api/wire";
+import { dangerOf, metricOf } from "./metrics";
 import type { InboxAlert } from "../store/types";
 import { levelWords } from "./status";
 import { t, type TextKey } from "./text";
@@ -22,12 +24,8 @@ export interface NoticeWords {
 export interface AlertKindInfo {
   /** sent by a person about a reading, and so listed among what they sent; notices are the service's */
   fromPerson: boolean;
-  /** asks for attention now: pushed with high priority */
-  urgent: boolean;
   /** the lock-screen title while the app is open: a name only, never a reading nor a medicine */
   notifTitle: TextKey;
-  /** the body of a push shown while the app is closed: no health data at all */
-  pushBody: TextKey;
   /** a notice's words from its facts; none for an alert about a reading, which shows the reading */
   words: ((name: string, facts: Record<string, unknown>) => NoticeWords) | null;
 }
@@ -63,27 +61,20 @@ function newPhoneWords(name: string): NoticeWords {
 
 const NOTICE = {
   fromPerson: false,
-  urgent: false,
   notifTitle: "notice.notifTitle",
-  pushBody: "push.noticeBody",
 } as const;
 
 export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
   reading: {
     fromPerson: true,
-    urgent: true,
     notifTitle: "alert.notifTitle",
-    pushBody: "push.readingBody",
     words: null,
   },
   missedDose: { ...NOTICE, words: missedDoseWords },
   missedMeasure: { ...NOTICE, words: missedMeasureWords },
-  // Asks for attention now: a code found by a stranger moves the account without its owner knowing.
   newPhone: {
     fromPerson: false,
-    urgent: true,
     notifTitle: "notice.newPhoneNotif",
-    pushBody: "push.newPhoneBody",
     words: newPhoneWords,
   },
 };
@@ -124,6 +115,23 @@ export function noticeWords(alert: InboxAlert): NoticeWords | null {
  */
 export function alertLevel(reading: InboxAlert["reading"]): string {
   const worded = levelWords(reading?.store, reading?.level);
-  if (worded !== null) return worded;
-  return typeof reading?.levelLabel === "string" ? reading.levelLabel : "";
+  if (worded === null) return typeof reading?.levelLabel === "string" ? reading.levelLabel : "";
+  const session = sessionWords(reading);
+  return session ? `${worded} · ${session}` : worded;
+}
+
+/**
+ * What an alert about the average of a guided measurement adds to its level: that it is an average,
+ * and the reading of it that was in danger ("세 번 잰 평균 171/109 · 그중 한 번(188/124)은 아주 높았어요");
+ * null for a single reading. Worded here, like the level, from what the sender's phone sent.
+ */
+export function sessionWords(reading: InboxAlert["reading"]): string | null {
+  const s = reading?.session as Partial<AlertSession> | undefined;
+  const values = reading?.values as { sys?: unknown; dia?: unknown } | undefined;
+  if (typeof s !== "object" || s === null || (s.count !== 2 && s.count !== 3)) return null;
+  const words = [`${t(s.count === 2 ? "measure.avg2" : "measure.avg3")} ${values?.sys}/${values?.dia}`];
+  const d = s.inDanger;
+  const danger = d && typeof d.level === "string" ? dangerOf(metricOf(reading?.store), d.level) : null;
+  if (d && danger) words.push(t(danger.partKey, { value: `${d.sys}/${d.dia}` }));
+  return words.join(" · ");
 }
