@@ -274,8 +274,12 @@ export async function brokenNumbers(
           if (!rects.length) continue;
           const shown = m[0].replaceAll(BOX, "");
           const lines: { top: number; bottom: number }[] = [];
+          // Glyph boxes of a tight line height overlap the line above a little: two boxes are on one
+          // line when they share more than half the lower one's height.
+          const sameLine = (b: DOMRect, l: { top: number; bottom: number }) =>
+            Math.min(b.bottom, l.bottom) - Math.max(b.top, l.top) > b.height / 2;
           for (const b of rects.sort((a, c) => a.top - c.top)) {
-            const line = lines.find((l) => b.top < l.bottom - 1 && b.bottom > l.top + 1);
+            const line = lines.find((l) => sameLine(b, l));
             if (line) {
               line.top = Math.min(line.top, b.top);
               line.bottom = Math.max(line.bottom, b.bottom);
