@@ -2,11 +2,10 @@ import { LineCapStyle, type Color, type PDFPage } from "pdf-lib";
 import { HOME_BP, type BpMean, type HomeBpReport } from "../core/homeBp";
 import { fewDaysNote, pairText, verdict } from "../core/homeBpWords";
 import { RANGES } from "../core/ranges";
-import { targetLine } from "../core/status";
 import { t } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
 import type { VisitReport } from "../core/visitReport";
-import { bpTargetText } from "../core/visitWords";
+import { bpTargetLine } from "../core/visitWords";
 import { glucoseBlocks, medsBlocks } from "./visitPdfSections";
 import { TONES } from "./visitTones";
 import { PageFlow } from "./pdfFlow";
@@ -252,8 +251,8 @@ export async function visitPdf({ visit, name, made }: VisitPdfInput): Promise<Ui
   flow.top = head(page, f, r, name, made);
   flow.place(74, (p, top) => meansRow(p, f, r, top), 10);
   flow.place(verdict(r) ? 40 : 24, (p, top) => verdictBar(p, f, r, top), 8);
-  if (r.targetGap !== null) {
-    const line = `${bpTargetText(visit.bpTarget)} · ${targetLine(r.targetGap)}`;
+  if (r.overall) {
+    const line = bpTargetLine(visit);
     flow.place(18, (p, top) => write(p, line, { x: M, top, size: 11, font: f.regular, color: INK3 }));
   }
   const few = fewDaysNote(r);
