@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import copy from "../src/data/copy.ko.json";
 import { bigCode, codeField } from "../src/ui/codeField";
 import { closeBrowser, openApp } from "./browser";
+import { enterCode, serviceCall } from "./family";
 import { ago, DATA, SCREENS } from "./routes";
 import { html } from "../src/ui/html";
-import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed } from "./seed";
+import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -222,6 +223,42 @@ describe("a guided measurement on the narrowest phone", () => {
     await reopen(page, "#/detail/bp?tab=today");
     await page.waitForSelector(".dt-parts");
     expect(await brokenNumbers(page, BANDS)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.each(PHONES.slice(0, 2))("a family alert's dialog at $width × $height", (viewport) => {
+  it("shows the sender's figures whole inside the dialog at every font size", async () => {
+    const profile = `layout-alert-${viewport.width}`;
+    const page = await openApp({ profile, hash: "#/onboarding", viewport });
+    await seed(page, profile, {
+      profile: {
+        name: "이지은",
+        phone: "010-1234-5678",
+        consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+      },
+    });
+    // The mother's phone, spoken for directly: it shows a code, which this phone enters, and sends a crisis.
+    const mom = (await serviceCall("account.create", { name: "김순자" })).data as Row;
+    const token = String(mom.token);
+    const code = String(((await serviceCall("family.invite.create", {}, token)).data as Row).code);
+    await reopen(page, "#/family");
+    await enterCode(page, code, "엄마", "딸 지은");
+    const [request] = (await serviceCall("family.pending", {}, token)).data as Row[];
+    await serviceCall("family.approve", { accountId: request.accountId }, token);
+    const reading = { store: "bp", id: "r1", values: { sys: 188, dia: 124 }, takenAt: ago(1) };
+    await serviceCall(
+      "alert.send",
+      {
+        clientId: crypto.randomUUID(),
+        to: [request.accountId],
+        reading: { ...reading, levelLabel: "아주 높음" },
+      },
+      token,
+    );
+    await reopen(page, "#/home");
+    await page.waitForSelector(".dialog .al-num", { timeout: 15_000 });
+    expect(await brokenNumbers(page, BANDS, undefined, ".dialog")).toEqual([]);
     await page.context().close();
   });
 });

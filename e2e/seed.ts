@@ -197,7 +197,8 @@ export async function largePrintProblems(
 }
 
 /**
- * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
+ * Finds numbers that break across lines on the shown screen (or another part of the page, `within`),
+ * at each font scale: a number with its
  * unit, a reading "a/b", a range "a–b", "N 미만" / "N 이상", a signed gap, a date, a code in groups of
  * four or one of the given phrases (band names, short labels)
  * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
@@ -207,13 +208,14 @@ export async function brokenNumbers(
   page: Page,
   phrases: readonly string[],
   scales = ["1", "1.15", "1.3"],
+  within = ".screen",
 ): Promise<PrintProblem[]> {
   return atEachScale(
     page,
     scales,
-    (phrases) => {
-      const screen = document.querySelector(".screen");
-      if (!screen) return ["no screen"];
+    ({ phrases, within }) => {
+      const screen = document.querySelector(within);
+      if (!screen) return [`no ${within}`];
 
       // The screen's text in one string; BOX marks where a box (block, flex item, cell) begins or ends.
       const BOX = "\uE000";
@@ -305,7 +307,7 @@ export async function brokenNumbers(
       }
       return found;
     },
-    phrases,
+    { phrases, within },
   );
 }
 
