@@ -1,7 +1,7 @@
 import "../../styles/screens-visit.css";
 import { HOME_BP, homeBpWindow, type BpMean, type HomeBpReport } from "../../core/homeBp";
 import { EM_DASH, fewDaysNote, pairText, verdict } from "../../core/homeBpWords";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { dayKey, fmtLongDay, fmtShortDay, toDate } from "../../core/time";
 import { visitReport, type VisitReport } from "../../core/visitReport";
 import { DEFAULT_SPAN, readSpan, spanFirstDay, VISIT_SPANS } from "../../core/visitSpan";
@@ -9,6 +9,7 @@ import { bpTargetLine } from "../../core/visitWords";
 import { shareFile } from "../../native/bridge";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
+import type { StoreName } from "../../store/types";
 import {
   bigNumber,
   keepNumbers,
@@ -22,6 +23,7 @@ import { html, icon } from "../../ui/html";
 import { toast } from "../../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../../ui/router";
 import { glucoseSection, medsSection } from "./visitSections";
+import { warmPdfFonts } from "../../print/pdfFontFiles";
 
 const DAY = /^\d{4}-\d\d-\d\d$/;
 
@@ -38,7 +40,7 @@ function periodText(r: HomeBpReport): string {
 
 function means(visit: VisitReport) {
   const r = visit.bp;
-  const cell = (key: string, m: BpMean | null, cls: string) =>
+  const cell = (key: TextKey, m: BpMean | null, cls: string) =>
     html`<div class="vr-mean ${cls}">
       <span class="vr-cap">${t(key)}</span
       >${bigNumber(m ? m.sys : EM_DASH, m ? m.dia : undefined, m ? "mmHg" : undefined)}
@@ -106,6 +108,9 @@ async function load(last: string, days: number): Promise<VisitReport> {
   return visitReport({ profile, bp, glucose, meds, medLogs, last, days, now: new Date() });
 }
 
+/** Readings, medicines, dose marks and the profile (targets, conditions, lab value): what the report is drawn from. */
+export const watches: readonly StoreName[] = ["bp", "glucose", "meds", "medLogs", "profile"];
+
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const today = dayKey(new Date());
   const last = readDay(ctx.params.day) ?? today;
@@ -131,6 +136,8 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   return {
     html: markup,
     mount(container) {
+      // The PDF's font files are fetched now, so the offline worker holds them before a tap needs them.
+      warmPdfFonts();
       const input = container.querySelector<HTMLInputElement>("#vr-day")!;
       input.addEventListener("change", () => {
         const day = readDay(input.value);
@@ -163,7 +170,12 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
           await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
           // The PDF library and the typeface are large: they load only when asked for.
           const { visitPdf } = await import("../../print/visitPdf");
-          const bytes = await visitPdf({ visit, name: profile.name, made: today });
+          const bytes = await visitPdf({
+            visit,
+            name: profile.name,
+            made: today,
+            fontScale: profile.fontScale,
+          });
           await shareFile(`sodamgyeol_visit_${report.last}.pdf`, bytes, "application/pdf");
         } catch (err) {
           console.error(err);
