@@ -146,6 +146,7 @@ describe("visit report of a low week", () => {
         await repo.save("bp", { sys: 86, dia: 56, takenAt: `2026-01-${day}T${hm}:00` });
     const el = await shown({ day: "2026-01-20" });
     expect(el.querySelector(".vr-verdict")!.textContent).toBe("집 혈압이 낮아요");
-    expect(el.querySelector(".vr-target")!.textContent!.trim()).toBe("내 목표 140/90 미만");
+    // The target as the tests before left it, with no distance and no "목표 안이에요".
+    expect(el.querySelector(".vr-target")!.textContent!.trim()).toBe("내 목표 125/75 미만");
   });
 });
