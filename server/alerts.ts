@@ -1,4 +1,12 @@
-import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertItem } from "../src/api/wire";
+import type {
+  AlertKind,
+  AlertNotice,
+  AlertReading,
+  InboxAlertItem,
+  NoticeFacts,
+  NoticeKind,
+  SentAlertItem,
+} from "../src/api/wire";
 import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, Fail, notFound, notLinked } from "./errors";
@@ -94,13 +102,11 @@ export async function deliver(
   return added === 1;
 }
 
-/** A notice the service makes itself; `key` names what it is about within its kind, once. */
-export interface Notice {
-  kind: Exclude<AlertKind, "reading">;
-  /** A missed dose's slot, a measurement gap's last day, a move's new token digest. */
-  key: string;
-  detail: AlertNotice;
-}
+/**
+ * A notice the service makes itself, its facts of its own kind's shape; `key` names what it is about
+ * within its kind, once: a missed dose's slot, a measurement gap's last day, a move's new token digest.
+ */
+export type Notice = { [K in NoticeKind]: { kind: K; key: string; detail: NoticeFacts[K] } }[NoticeKind];
 
 const DAY = 86_400_000;
 

@@ -214,26 +214,29 @@ export interface ListedMember extends MemberJudging {
 export const ALERT_KINDS = ["reading", "missedDose", "missedMeasure", "newPhone"] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
-/** The facts of a notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
-export type AlertNotice =
-  | {
-      /** local YYYY-MM-DDTHH:mm:00 of the slot */
-      scheduledAt: string;
-      /** its clock time HH:MM */
-      time: string;
-      /** the medicines with no dose recorded, in the person's own words: the first five */
-      meds: string[];
-      /** how many doses had no record, of all medicines, named or not; absent on notices from before */
-      count?: number;
-    }
-  | {
-      /** whole local days gone by without a blood-pressure reading */
-      days: number;
-      /** the local day YYYY-MM-DD of the newest reading */
-      lastDay: string;
-    }
-  /** "newPhone": the sender and the time say it all */
-  | Record<string, never>;
+/** The facts of each kind of notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
+export interface NoticeFacts {
+  missedDose: {
+    /** local YYYY-MM-DDTHH:mm:00 of the slot */
+    scheduledAt: string;
+    /** its clock time HH:MM */
+    time: string;
+    /** the medicines with no dose recorded, in the person's own words: the first five */
+    meds: string[];
+    /** how many doses had no record, of all medicines, named or not; absent on notices from before */
+    count?: number;
+  };
+  missedMeasure: {
+    /** whole local days gone by without a blood-pressure reading */
+    days: number;
+    /** the local day YYYY-MM-DD of the newest reading */
+    lastDay: string;
+  };
+  /** the sender and the time say it all */
+  newPhone: Record<string, never>;
+}
+export type NoticeKind = keyof NoticeFacts;
+export type AlertNotice = NoticeFacts[NoticeKind];
 
 /** `reading` is null for a notice and `notice` null for an alert about a reading. */
 interface AlertBody {

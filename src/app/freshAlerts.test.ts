@@ -72,12 +72,12 @@ describe("pollAlerts", () => {
     expect(events).toEqual(["open f1", "close f1", "open f2", "close f2", "open f3", "close f3"]);
   });
 
-  it("a missed-dose notice first: the lock-screen text names the person only, never the medicine", async () => {
+  it("a missed-dose notice first: the lock-screen text names the person only, never the medicines nor their count", async () => {
     const missed = alert("d1", "엄마", {
       kind: "missedDose",
       reading: null,
       message: "",
-      notice: { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["암로디핀"] },
+      notice: { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["암로디핀"], count: 7 },
     });
     srv.handle(() => ok([missed, alert("f1", "딸")]));
     await pollAlerts();

@@ -488,7 +488,12 @@ describe("missed notices", () => {
   const WHEN = "3/5 (목) 오전 10:00 · 기록이 아직 없어요";
   const notice = (id: string, kind: string, facts: unknown): InboxAlert =>
     ({ id, kind, from, reading: null, notice: facts, message: "", createdAt, ackedAt: null }) as InboxAlert;
-  const dose = (time: string, meds: string[]) => ({ scheduledAt: `2026-03-05T${time}:00`, time, meds });
+  const dose = (time: string, meds: string[], count?: number) => ({
+    scheduledAt: `2026-03-05T${time}:00`,
+    time,
+    meds,
+    ...(count === undefined ? {} : { count }),
+  });
 
   const CASES: [string, InboxAlert, string, string | null][] = [
     [
@@ -514,6 +519,12 @@ describe("missed notices", () => {
       notice("n4", "missedMeasure", { days: 3, lastDay: "2026-03-01" }),
       "김순자 님이 3일째 혈압을 재지 않았어요",
       null,
+    ],
+    [
+      "more doses than the names listed, the names shown as text",
+      notice("n5", "missedDose", dose("08:00", ["<b>혈압약</b>", "메트포르민"], 9)),
+      "김순자 님이 오전 8:00 약을 아직 안 드셨어요",
+      "드실 약: <b>혈압약</b>, 메트포르민 외 7건",
     ],
   ];
 
@@ -554,8 +565,10 @@ describe("missed notices", () => {
     const root = await show();
     expect(texts(root, ".fm-alert-text > span:first-child")).toEqual(CASES.map(([, , words]) => words));
     expect(texts(root, ".fm-alert-text .note")).toEqual(CASES.map(() => WHEN));
+    expect(texts(root, ".fm-alert-meds")).toEqual(CASES.flatMap(([, , , meds]) => (meds ? [meds] : [])));
+    expect(root.querySelector(".fm-alert-meds b")).toBeNull();
     expect([...root.querySelectorAll(".fm-alert")].map((r) => r.querySelector(".fm-acked") !== null)).toEqual(
-      [false, false, true, false],
+      CASES.map(([, item]) => item.id === "n3"),
     );
   });
 });

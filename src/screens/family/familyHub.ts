@@ -165,6 +165,7 @@ function alertLines(a: InboxAlert, when: string): Markup {
   const words = noticeWords(a);
   if (words) {
     return html`<span><b>${words.title}</b></span>
+      ${words.meds ? html`<span class="fm-alert-meds">${words.meds}</span>` : ""}
       <span class="note">${when} · ${words.note}</span>`;
   }
   const reading = readingText(a.reading);
