@@ -1,4 +1,4 @@
-import type { ActionName } from "../src/api/wire";
+import type { ActionName, Responses } from "../src/api/wire";
 import type { Settings } from "./settings";
 import type { Db } from "./store/store";
 import type { Body } from "./validate";
@@ -19,7 +19,7 @@ export interface Ctx {
   forgetAccount(accountId: string): void;
 }
 
-export interface Action {
+export interface Action<A extends ActionName = ActionName> {
   /** False only for the actions that are reached without a token. */
   auth: boolean;
   /**
@@ -30,8 +30,9 @@ export interface Action {
   read?: boolean;
   /** True for actions that may queue pushes: the sender is woken once they have committed. */
   queuesPush?: boolean;
-  run(ctx: Ctx): Promise<unknown>;
+  /** Answers what the wire contract says this action answers, so both ends change together. */
+  run(ctx: Ctx): Promise<Responses[A]>;
 }
 
-/** Actions by name; a name outside the wire contract does not type-check. */
-export type Actions = Partial<Record<ActionName, Action>>;
+/** Actions by name; a name outside the wire contract, or an answer other than its own, does not type-check. */
+export type Actions = { [A in ActionName]?: Action<A> };

@@ -1,4 +1,4 @@
-import { MEMBER_STORES } from "../src/api/wire";
+import { MEMBER_STORES, type ListedMember } from "../src/api/wire";
 import { holdAccounts } from "./account";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
@@ -22,12 +22,9 @@ export async function isLinked(db: Db, owner: string, member: string): Promise<b
   return !!(await db.get("SELECT 1 AS x FROM links WHERE owner_id = ? AND member_id = ?", [owner, member]));
 }
 
-interface LatestBp {
-  sys?: unknown;
-  dia?: unknown;
-  takenAt?: unknown;
-}
+type LatestBp = NonNullable<ListedMember["latest"]["bp"]>;
 
+/** The fields of a live reading, which passed the record checks when it was stored. */
 function latestBp(json: string | null): LatestBp | undefined {
   if (json === null) return undefined;
   const rec = JSON.parse(json) as LatestBp;

@@ -61,7 +61,7 @@ const acked = (r: SentAlertRecipient | undefined) => r?.ackedAt !== undefined &&
  * phone's first refresh) makes none.
  */
 export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
-  const list = await call<SentAlert[]>("alert.sent", { since: 0 });
+  const list: SentAlert[] = await call("alert.sent", { since: 0 });
   const cached = new Map((await repo.all("alertsOut")).map((a) => [a.id, a]));
   for (const sent of Array.isArray(list) ? list : []) {
     if (typeof sent?.id !== "string") continue;
@@ -79,7 +79,7 @@ export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
 /** Caches the inbox and answers the alerts that are unacknowledged and not yet popped up in this run. */
 export async function collectFreshAlerts(): Promise<InboxAlert[]> {
   const mine = runEpoch();
-  const list = await call<InboxAlert[]>("alert.inbox", { since: 0 });
+  const list: InboxAlert[] = await call("alert.inbox", { since: 0 });
   const fresh: InboxAlert[] = [];
   for (const alert of Array.isArray(list) ? list : []) {
     if (typeof alert?.id !== "string") continue;

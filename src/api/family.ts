@@ -2,7 +2,7 @@ import { dbName } from "../config";
 import { notify, tx } from "../store/db";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
-import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest } from "./wire";
+import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest, Responses } from "./wire";
 
 /** Records of a member fetched for viewing: at most this many pages per call. */
 export const MAX_MEMBER_PAGES = 50;
@@ -11,7 +11,7 @@ export type { ListedMember, PendingRequest } from "./wire";
 
 export async function createInvite(): Promise<{ code: string }> {
   await ensureAccount();
-  return call<{ code: string }>("family.invite.create");
+  return call("family.invite.create");
 }
 
 export async function acceptInvite(code: string, labelForThem: string, labelForMe: string): Promise<unknown> {
@@ -23,7 +23,7 @@ export async function acceptInvite(code: string, labelForThem: string, labelForM
 }
 
 export async function pendingRequests(): Promise<PendingRequest[]> {
-  const list = await call<PendingRequest[]>("family.pending");
+  const list = await call("family.pending");
   return Array.isArray(list) ? list : [];
 }
 
@@ -48,7 +48,7 @@ export async function unlink(accountId: string): Promise<void> {
  * `mine` is the epoch of the run it belongs to: a list of an account left meanwhile is not stored.
  */
 export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> {
-  const list = await call<ListedMember[]>("family.list");
+  const list = await call("family.list");
   const members = Array.isArray(list) ? list : [];
   if (!isCurrent(mine)) return list;
   // Emptied and filled in one transaction: a screen reading the list meanwhile (the tick and the hub
@@ -72,11 +72,8 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
   return list;
 }
 
-interface RecordsPage extends MemberJudging {
-  items?: { id: string; deleted?: boolean; json?: Record<string, unknown> }[];
-  now?: number;
-  more?: boolean;
-}
+/** A page as it may arrive: an older service may leave out any part of it. */
+type RecordsPage = Partial<Responses["family.records"]>;
 
 export interface MemberView {
   /** newest first */
@@ -94,7 +91,7 @@ export async function memberView(accountId: string, store: MemberStoreName): Pro
   let judging: MemberJudging | undefined;
   let cursor = 0;
   for (let page = 0; page < MAX_MEMBER_PAGES; page++) {
-    const data = (await call<RecordsPage>("family.records", { accountId, store, since: cursor })) ?? {};
+    const data: RecordsPage = (await call("family.records", { accountId, store, since: cursor })) ?? {};
     for (const item of Array.isArray(data.items) ? data.items : []) {
       if (typeof item?.id === "string") byId.set(item.id, item);
     }
@@ -109,6 +106,14 @@ export async function memberView(accountId: string, store: MemberStoreName): Pro
     out.push({ ...(item.json ?? {}), id });
   }
   return { records: sortNewestFirst(out), judging };
+}
+
+/** A linked member's live records of one store, newest first: the view without what they are judged by. */
+export async function memberRecords(
+  accountId: string,
+  store: MemberStoreName,
+): Promise<Record<string, unknown>[]> {
+  return (await memberView(accountId, store)).records;
 }
 
 /** Records by `takenAt`, newest first; a record without a time text sorts last. */

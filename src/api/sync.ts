@@ -7,7 +7,7 @@ import { call, ensureAccount } from "./client";
 import { refreshFamily } from "./family";
 import { profileUpdate } from "./profileUpdate";
 import { isCurrent, runEpoch } from "./runs";
-import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type SyncItem } from "./wire";
+import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type Responses, type SyncItem } from "./wire";
 
 /** Outbox entries per push request. */
 export const CHUNK = 200;
@@ -17,11 +17,8 @@ export const MAX_PULL_PAGES = 200;
 /** `refused`: items of the push that the service did not take, whatever became of their entries. */
 export type SyncResult = { skipped: true } | { pushed: number; pulled: number; refused: number };
 
-interface PullPage {
-  items?: unknown;
-  now?: unknown;
-  more?: unknown;
-}
+/** A page as it may arrive: an older or a broken service may leave out any part of it. */
+type PullPage = Partial<Responses["sync.pull"]>;
 
 let running: Promise<SyncResult> | null = null;
 
@@ -102,8 +99,7 @@ async function push(mine: number): Promise<{ pushed: number; refused: number }> 
       reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
       // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
       reading?.catch(() => {});
-      const refusals =
-        items.length > 0 ? refusalsOf(await call<Partial<PushAnswer>>("sync.push", { items })) : [];
+      const refusals = items.length > 0 ? refusalsOf(await call("sync.push", { items })) : [];
       refused += refusals.length;
       const kept = new Set(refusals.filter(retryable).map((r) => `${r.store}:${r.id}`));
       // The versions noted are those of the outbox read above, taken before any record was read: a
@@ -144,7 +140,7 @@ async function pull(from: number, mine: number): Promise<number> {
   let cursor = from;
   let pulled = 0;
   for (let page = 0; page < MAX_PULL_PAGES; page++) {
-    const data = (await call<PullPage>("sync.pull", { since: cursor })) ?? {};
+    const data: PullPage = (await call("sync.pull", { since: cursor })) ?? {};
     const items = Array.isArray(data.items) ? (data.items as Partial<SyncItem>[]) : [];
     // Records of an account left or replaced meanwhile must not come back into the phone.
     if (!isCurrent(mine)) break;

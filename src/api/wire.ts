@@ -114,15 +114,15 @@ export interface MemberItem {
   json: Record<string, unknown>;
 }
 
-/** The reading an alert is about. */
-export interface AlertReading {
+/** The reading an alert is about. A type rather than an interface: the phone caches it as a plain record. */
+export type AlertReading = {
   store: MemberStoreName;
   id: string;
   values: { sys: number; dia: number; pulse?: number | null } | { value: number; timing: string };
   /** local YYYY-MM-DDTHH:mm:ss */
   takenAt: string;
   levelLabel: string;
-}
+};
 
 /** A person's own targets; a missing part is the default. */
 export interface TargetsOf {
@@ -204,27 +204,28 @@ export type AlertNotice =
     };
 
 /** `reading` is null for a notice and `notice` null for an alert about a reading. */
-interface AlertBody {
+type AlertBody = {
   kind: AlertKind;
   reading: AlertReading | null;
   notice: AlertNotice | null;
   message: string;
   /** Whole seconds since the epoch. */
   createdAt: number;
-}
+};
 
-export interface SentAlertItem extends AlertBody {
+/** Types rather than interfaces, as the phone caches both lists' items as plain records. */
+export type SentAlertItem = AlertBody & {
   id: string;
   /** `id` of `reading`; null for a notice */
   recordId: string | null;
   to: { accountId: string; label: string; ackedAt: number | null }[];
-}
+};
 
-export interface InboxAlertItem extends AlertBody {
+export type InboxAlertItem = AlertBody & {
   id: string;
   from: { accountId: string; label: string; name: string; phone: string };
   ackedAt: number | null;
-}
+};
 
 type Empty = Record<string, never>;
 
