@@ -32,6 +32,23 @@ const INBOX_SQL = `SELECT d.id, s.sender_id, d.from_label, d.from_name, d.from_p
   FROM deliveries d JOIN sends s ON s.id = d.send_id
   WHERE d.recipient_id = ? AND d.created_at >= ?
   ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`;
+// The same lists' alerts that changed at or after a time: sent, delivered anew or acknowledged. Only
+// among the newest, as the lists hold no more.
+const SENT_CHANGED_SQL = `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos,
+    d.recipient_id, d.to_label, d.acked_at
+  FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
+        WHERE sender_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
+  LEFT JOIN deliveries d ON d.send_id = s.id
+  WHERE s.created_at >= ? OR EXISTS (SELECT 1 FROM deliveries c
+    WHERE c.send_id = s.id AND (c.created_at >= ? OR c.acked_at >= ?))
+  ORDER BY s.created_at DESC, s.id DESC, d.pos`;
+const INBOX_CHANGED_SQL = `SELECT d.id, s.sender_id, d.from_label, d.from_name, d.from_phone, s.kind,
+    s.reading, s.detail, s.message, d.created_at, d.acked_at
+  FROM (SELECT id, send_id, from_label, from_name, from_phone, created_at, acked_at FROM deliveries
+        WHERE recipient_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) d
+  JOIN sends s ON s.id = d.send_id
+  WHERE d.created_at >= ? OR d.acked_at >= ?
+  ORDER BY d.created_at DESC, d.id DESC`;
 
 /** A recipient of an alert and the labels each side gives the other, as they are at sending. */
 export interface Recipient {
@@ -117,6 +134,68 @@ function said(r: AlertRow) {
   };
 }
 
+type SentRow = AlertRow & {
+  id: string;
+  pos: number | null;
+  recipient_id: string | null;
+  to_label: string | null;
+  acked_at: number | null;
+};
+
+/** Sent alerts from their rows, one row per recipient in order. */
+function sentItems(rows: readonly SentRow[]): SentAlertItem[] {
+  const out: SentAlertItem[] = [];
+  for (const r of rows) {
+    let last = out[out.length - 1];
+    if (last?.id !== r.id) {
+      const what = said(r);
+      last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
+      out.push(last);
+    }
+    if (r.recipient_id !== null) {
+      last.to.push({
+        accountId: r.recipient_id,
+        label: r.to_label ?? "",
+        ackedAt: seconds(r.acked_at),
+      });
+    }
+  }
+  return out;
+}
+
+type InboxRow = AlertRow & {
+  id: string;
+  sender_id: string;
+  from_label: string;
+  from_name: string;
+  from_phone: string;
+  acked_at: number | null;
+};
+
+function inboxItem(r: InboxRow): InboxAlertItem {
+  return {
+    id: r.id,
+    from: {
+      accountId: r.sender_id,
+      label: r.from_label,
+      name: r.from_name,
+      phone: r.from_phone,
+    },
+    ...said(r),
+    ackedAt: seconds(r.acked_at),
+  };
+}
+
+/** The newest sent alerts that were sent, delivered anew or acknowledged at or after `sinceMs`. */
+export async function sentChanged(db: Db, senderId: string, sinceMs: number): Promise<SentAlertItem[]> {
+  return sentItems(await db.all<SentRow>(SENT_CHANGED_SQL, [senderId, sinceMs, sinceMs, sinceMs]));
+}
+
+/** The newest received alerts that arrived or were acknowledged at or after `sinceMs`. */
+export async function inboxChanged(db: Db, recipientId: string, sinceMs: number): Promise<InboxAlertItem[]> {
+  return (await db.all<InboxRow>(INBOX_CHANGED_SQL, [recipientId, sinceMs, sinceMs])).map(inboxItem);
+}
+
 export const alertActions: Actions = {
   "alert.send": {
     auth: true,
@@ -181,32 +260,7 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
-      const rows = await db.all<
-        AlertRow & {
-          id: string;
-          pos: number | null;
-          recipient_id: string | null;
-          to_label: string | null;
-          acked_at: number | null;
-        }
-      >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
-      const out: SentAlertItem[] = [];
-      for (const r of rows) {
-        let last = out[out.length - 1];
-        if (last?.id !== r.id) {
-          const what = said(r);
-          last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
-          out.push(last);
-        }
-        if (r.recipient_id !== null) {
-          last.to.push({
-            accountId: r.recipient_id,
-            label: r.to_label ?? "",
-            ackedAt: seconds(r.acked_at),
-          });
-        }
-      }
-      return out;
+      return sentItems(await db.all<SentRow>(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]));
     },
   },
   "alert.inbox": {
@@ -214,27 +268,7 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, body, me }) {
       const since = cursor(body, "since", 0);
-      const rows = await db.all<
-        AlertRow & {
-          id: string;
-          sender_id: string;
-          from_label: string;
-          from_name: string;
-          from_phone: string;
-          acked_at: number | null;
-        }
-      >(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
-      return rows.map((r): InboxAlertItem => ({
-        id: r.id,
-        from: {
-          accountId: r.sender_id,
-          label: r.from_label,
-          name: r.from_name,
-          phone: r.from_phone,
-        },
-        ...said(r),
-        ackedAt: seconds(r.acked_at),
-      }));
+      return (await db.all<InboxRow>(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000])).map(inboxItem);
     },
   },
   "alert.ack": {

@@ -1,4 +1,4 @@
-import { MEMBER_STORES, type ListedMember } from "../src/api/wire";
+import { MEMBER_STORES, type ListedMember, type PendingRequest } from "../src/api/wire";
 import { holdAccounts } from "./account";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
@@ -29,6 +29,44 @@ function latestBp(json: string | null): LatestBp | undefined {
   if (json === null) return undefined;
   const rec = JSON.parse(json) as LatestBp;
   return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+}
+
+/** The link requests waiting for the account's answer, oldest first. */
+export function pendingOf(db: Db, accountId: string): Promise<PendingRequest[]> {
+  // The code shown is already spent, so it is no longer a secret; the inviter compares it with theirs.
+  return db.all(
+    `SELECT r.from_id AS "accountId", a.name AS name, r.label_for_me AS label, r.code AS code
+     FROM requests r JOIN accounts a ON a.id = r.from_id
+     WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
+    [accountId],
+  );
+}
+
+/** The account's linked members in the order they were linked, each with their newest reading and targets. */
+export async function familyList(db: Db, ownerId: string): Promise<ListedMember[]> {
+  // Each member's newest live blood-pressure reading, by the time it was taken.
+  const rows = await db.all<{
+    accountId: string;
+    label: string;
+    name: string;
+    phone: string;
+    bp: string | null;
+    settings: string | null;
+  }>(
+    `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
+       a.settings AS settings,
+       (SELECT r.json FROM records r
+        WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
+        ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
+     FROM links l JOIN accounts a ON a.id = l.member_id
+     WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
+    [ownerId],
+  );
+  // Each member's readings are judged on this phone by the member's own targets.
+  return rows.map(({ bp, settings, ...member }) => {
+    const latest = latestBp(bp);
+    return { ...member, latest: latest ? { bp: latest } : {}, ...judgingOf(settings) };
+  });
 }
 
 export const familyActions: Actions = {
@@ -64,15 +102,7 @@ export const familyActions: Actions = {
   "family.pending": {
     auth: true,
     read: true,
-    async run({ db, me }) {
-      // The code shown is already spent, so it is no longer a secret; the inviter compares it with theirs.
-      return db.all(
-        `SELECT r.from_id AS "accountId", a.name AS name, r.label_for_me AS label, r.code AS code
-         FROM requests r JOIN accounts a ON a.id = r.from_id
-         WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
-        [me.id],
-      );
-    },
+    run: ({ db, me }) => pendingOf(db, me.id),
   },
   "family.approve": {
     auth: true,
@@ -109,31 +139,7 @@ export const familyActions: Actions = {
   "family.list": {
     auth: true,
     read: true,
-    async run({ db, me }) {
-      // Each member's newest live blood-pressure reading, by the time it was taken.
-      const rows = await db.all<{
-        accountId: string;
-        label: string;
-        name: string;
-        phone: string;
-        bp: string | null;
-        settings: string | null;
-      }>(
-        `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
-           a.settings AS settings,
-           (SELECT r.json FROM records r
-            WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
-            ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
-         FROM links l JOIN accounts a ON a.id = l.member_id
-         WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
-        [me.id],
-      );
-      // Each member's readings are judged on this phone by the member's own targets.
-      return rows.map(({ bp, settings, ...member }) => {
-        const latest = latestBp(bp);
-        return { ...member, latest: latest ? { bp: latest } : {}, ...judgingOf(settings) };
-      });
-    },
+    run: ({ db, me }) => familyList(db, me.id),
   },
   "family.unlink": {
     auth: true,

@@ -9,6 +9,7 @@ import {
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
 import { checkedTakenAt, ID_MAX, isStamp, MEDS_MAX, recordOk } from "./records";
+import type { Settings } from "./settings";
 import type { Db } from "./store/store";
 import { cursor, isObject, isText } from "./validate";
 
@@ -182,41 +183,52 @@ function item(v: unknown): SyncItem | RefusedItem {
   return { store: known, id, updatedAt, deleted, json };
 }
 
+/**
+ * Stores the pushed `items` of a request body for the account (`sync.push`, and a tick carrying records):
+ * each version that is newer than the held one replaces it, each item that fails the checks is refused.
+ */
+export async function pushItems(
+  db: Db,
+  settings: Pick<Settings, "maxPushItems">,
+  accountId: string,
+  pushed: unknown,
+): Promise<PushAnswer> {
+  if (!Array.isArray(pushed)) throw badRequest();
+  if (pushed.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
+  const items: SyncItem[] = [];
+  const refused: RefusedItem[] = [];
+  for (const v of pushed) {
+    const it = item(v);
+    if ("error" in it) refused.push(it);
+    else items.push(it);
+  }
+  if (items.length === 0) return { accepted: 0, refused };
+
+  // Taking the account's counter row first serialises writers per account: a later writer gets its
+  // sequence numbers only after the earlier one committed, so commits appear in sequence order.
+  const acc = await db.get<{ seq: number }>("UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq", [
+    accountId,
+  ]);
+  if (!acc) throw unauthorized();
+
+  // The newest version per record within the request; an equal one later in the list changes nothing.
+  const newest = new Map<string, SyncItem>();
+  for (const it of items) {
+    const key = `${it.store}\u0000${it.id}`;
+    const seen = newest.get(key);
+    if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
+  }
+  const fresh = await withinMedLimit(db, accountId, [...newest.values()], refused);
+  const accepted = await storeVersions(db, accountId, fresh, Number(acc.seq));
+  if (accepted)
+    await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [Number(acc.seq) + fresh.length, accountId]);
+  return { accepted, refused };
+}
+
 export const syncActions: Actions = {
   "sync.push": {
     auth: true,
-    async run({ db, settings, body, me }): Promise<PushAnswer> {
-      if (!Array.isArray(body.items)) throw badRequest();
-      if (body.items.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
-      const items: SyncItem[] = [];
-      const refused: RefusedItem[] = [];
-      for (const v of body.items) {
-        const it = item(v);
-        if ("error" in it) refused.push(it);
-        else items.push(it);
-      }
-      if (items.length === 0) return { accepted: 0, refused };
-
-      // Taking the account's counter row first serialises writers per account: a later writer gets its
-      // sequence numbers only after the earlier one committed, so commits appear in sequence order.
-      const acc = await db.get<{ seq: number }>("UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq", [
-        me.id,
-      ]);
-      if (!acc) throw unauthorized();
-
-      // The newest version per record within the request; an equal one later in the list changes nothing.
-      const newest = new Map<string, SyncItem>();
-      for (const it of items) {
-        const key = `${it.store}\u0000${it.id}`;
-        const seen = newest.get(key);
-        if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
-      }
-      const fresh = await withinMedLimit(db, me.id, [...newest.values()], refused);
-      const accepted = await storeVersions(db, me.id, fresh, Number(acc.seq));
-      if (accepted)
-        await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [Number(acc.seq) + fresh.length, me.id]);
-      return { accepted, refused };
-    },
+    run: ({ db, settings, body, me }) => pushItems(db, settings, me.id, body.items),
   },
   "sync.pull": {
     auth: true,

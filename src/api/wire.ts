@@ -23,6 +23,7 @@ export const ACTION_NAMES = [
   "alert.ack",
   "sync.push",
   "sync.pull",
+  "sync.tick",
   "recovery.create",
   "recovery.redeem",
   "push.key",
@@ -229,6 +230,40 @@ export type InboxAlertItem = AlertBody & {
 
 type Empty = Record<string, never>;
 
+/**
+ * What a phone holds of its account, sent with each tick so that the answer carries only what changed.
+ * A part left out (a phone that holds nothing of it yet) is answered whole.
+ */
+export interface TickCursors {
+  /** The records' cursor: `now` of the last page the phone applied. */
+  since: number;
+  /** `version` of the family list the phone holds. */
+  family?: string;
+  /** `cursor` of the alert lists from the last answer. */
+  alerts?: number;
+  /** `version` of the link requests the phone holds. */
+  pending?: string;
+}
+
+/** A list with the version that names it; a tick sending the same version back is answered without it. */
+export interface Versioned<L> {
+  version: string;
+  list: L;
+}
+
+/**
+ * What changed since a tick's cursors. `push` is present when the tick carried records, answered as
+ * `sync.push` answers; `family` and `pending` only when they differ from the versions sent; `alerts`
+ * holds the sent and received alerts that arrived or changed since its cursor, either left out when none.
+ */
+export interface TickAnswer {
+  push?: PushAnswer;
+  records: Page<SyncItem>;
+  family?: Versioned<ListedMember[]>;
+  alerts: { cursor: number; sent?: SentAlertItem[]; inbox?: InboxAlertItem[] };
+  pending?: Versioned<PendingRequest[]>;
+}
+
 /** A browser's push subscription as its `toJSON()` gives it. */
 export interface WebPushSubscription {
   endpoint: string;
@@ -275,6 +310,8 @@ export interface Requests {
   "alert.ack": { id: string };
   "sync.push": { items: SyncItem[] };
   "sync.pull": { since: number };
+  /** `items` as `sync.push` takes them; left out when there is nothing to push. */
+  "sync.tick": TickCursors & { items?: SyncItem[] };
   "recovery.create": Empty;
   /** 16 digits, without blanks or hyphens */
   "recovery.redeem": { code: string };
@@ -304,6 +341,7 @@ export interface Responses {
   "alert.ack": Empty;
   "sync.push": PushAnswer;
   "sync.pull": Page<SyncItem>;
+  "sync.tick": TickAnswer;
   "recovery.create": { code: string };
   "recovery.redeem": Redeemed;
   "push.key": { publicKey: string };
