@@ -23,7 +23,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/ui/*", "**/screens/*", "**/app/*"],
+              group: ["**/ui/**", "**/screens/**", "**/app/**", "**/print/**"],
               message: "api, store and core must not depend on screens, the screen toolkit or the app loop.",
             },
           ],

@@ -39,9 +39,12 @@ try {
   const kb = (keys: Set<string>) => [...keys].reduce((n, k) => n + gz(manifest[k].file), 0) / 1024;
 
   const rows: [string, number][] = [];
-  for (const screen of ["src/screens/onboarding.ts", "src/screens/home.ts"]) {
+  for (const screen of ["src/screens/onboarding/onboarding.ts", "src/screens/home/home.ts"]) {
     if (!manifest[screen]) continue;
-    rows.push([`first screen: frame + ${screen.replace("src/screens/", "")}`, kb(closure(screen, frame()))]);
+    rows.push([
+      `first screen: frame + ${screen.replace(/^src\/screens\/\w+\//, "")}`,
+      kb(closure(screen, frame())),
+    ]);
   }
   const allJs = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".js"));
   const whole = allJs.reduce((n, f) => n + gz(join("assets", f)), 0) / 1024;

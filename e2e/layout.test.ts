@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import copy from "../src/data/copy.ko.json";
-import { bigCode, codeField } from "../src/screens/familyShared";
+import { bigCode, codeField } from "../src/ui/codeField";
 import { closeBrowser, openApp } from "./browser";
 import { DATA, SCREENS } from "./routes";
 import { html } from "../src/ui/html";

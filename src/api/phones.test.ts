@@ -15,7 +15,9 @@ import { syncNow } from "./sync";
 
 const shown = vi.hoisted(() => [] as unknown[]);
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
-vi.mock("../screens/alertDialog", () => ({ showAlertModal: async (a: unknown) => void shown.push(a) }));
+vi.mock("../screens/family/alertDialog", () => ({
+  showAlertModal: async (a: unknown) => void shown.push(a),
+}));
 
 let svc: LocalServer;
 beforeAll(async () => {

@@ -26,7 +26,7 @@ const dialog = vi.hoisted(() => ({
   show: async (_a: InboxAlert): Promise<void> => {},
   confirm: null as null | ((message: string, opts?: ConfirmOptions) => Promise<boolean>),
 }));
-vi.mock("../screens/alertDialog", () => ({ showAlertModal: (a: InboxAlert) => dialog.show(a) }));
+vi.mock("../screens/family/alertDialog", () => ({ showAlertModal: (a: InboxAlert) => dialog.show(a) }));
 vi.mock("../ui/overlays", async (real) => {
   const overlays = await real<typeof import("../ui/overlays")>();
   return {

@@ -9,7 +9,7 @@ import { syncNow } from "../api/sync";
 import { previewTick } from "../config";
 import { t } from "../core/text";
 import { notify, onResume } from "../native/bridge";
-import { alertKind } from "../screens/notice";
+import { alertKind } from "../core/notice";
 import type { InboxAlert } from "../store/types";
 import { confirmDialog, toast } from "../ui/overlays";
 import { getProfile } from "../store/profile";
@@ -36,7 +36,7 @@ export async function pollAlerts(): Promise<InboxAlert[]> {
     } catch {
       // the dialogs below show the alerts all the same
     }
-    const { showAlertModal } = await import("../screens/alertDialog");
+    const { showAlertModal } = await import("../screens/family/alertDialog");
     for (const alert of fresh) await showAlertModal(alert);
   }
   return fresh;

@@ -133,7 +133,7 @@ export async function showPushedAlert(id: string): Promise<void> {
     return;
   }
   shownThisSession.add(id);
-  const { showAlertModal } = await import("../screens/alertDialog");
+  const { showAlertModal } = await import("../screens/family/alertDialog");
   await showAlertModal(tapped);
   for (const a of fresh) if (a.id !== id) await showAlertModal(a);
 }

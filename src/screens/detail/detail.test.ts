@@ -1,0 +1,58 @@
+import { describe as group, expect, it } from "vitest";
+import { readInputs } from "./detail";
+import type { Markup } from "../../ui/html";
+import { rangeTable } from "../../ui/rangeTable";
+
+group("route inputs", () => {
+  it("fall back to blood pressure, today and 7 days", () => {
+    expect(readInputs({ args: { metric: "weight" }, params: { tab: "x", range: "14" } })).toEqual({
+      metric: "bp",
+      tab: "today",
+      range: 7,
+      member: "",
+      alert: "",
+    });
+    expect(
+      readInputs({
+        args: { metric: "glucose" },
+        params: { tab: "trend", range: "90", member: "m1", alert: "a1" },
+      }),
+    ).toEqual({
+      metric: "glucose",
+      tab: "trend",
+      range: 90,
+      member: "m1",
+      alert: "a1",
+    });
+  });
+});
+
+group("reference table", () => {
+  const doc = (markup: Markup) => {
+    const el = document.createElement("div");
+    el.innerHTML = String(markup);
+    return el;
+  };
+  it("marks a crisis reading on the stage 2 row", () => {
+    const el = doc(rangeTable("bp", "crisis", false));
+    const current = el.querySelectorAll(".rt-current");
+    expect(current).toHaveLength(1);
+    expect(current[0].textContent).toContain("고혈압 2기 (지금)");
+    expect(el.querySelectorAll("tr")).toHaveLength(5);
+  });
+
+  it("highlights no blood-pressure row without a level", () => {
+    expect(doc(rangeTable("bp", null, true)).querySelector(".rt-current")).toBeNull();
+  });
+
+  it.each([
+    [true, "당뇨인 조절 목표"],
+    [false, "정상"],
+  ])("glucose with diabetes %s highlights %s and never says 지금", (diabetes, label) => {
+    const el = doc(rangeTable("glucose", "normal", diabetes));
+    const current = el.querySelector(".rt-current th")!;
+    expect(current.textContent).toBe(label);
+    expect(el.textContent).not.toContain("지금");
+    expect(el.textContent).toContain("식후2시간 ");
+  });
+});

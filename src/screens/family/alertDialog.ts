@@ -1,0 +1,146 @@
+import "../../styles/screens-family.css";
+import { ackAlert } from "../../api/alerts";
+import { spokenAlert, spokenNotice } from "../../core/spoken";
+import { t } from "../../core/text";
+import { fmtWhen } from "../../core/time";
+import { openDial } from "../../native/bridge";
+import { repo } from "../../store/repo";
+import type { FamilyMember, InboxAlert } from "../../store/types";
+import { bigNumber, primaryButton } from "../../ui/components";
+import { failureKey } from "../../ui/failures";
+import { guardButton } from "../../ui/guard";
+import { html, icon, type Markup } from "../../ui/html";
+import { listenButton, stopListening } from "../../ui/listen";
+import { openModal, toast } from "../../ui/overlays";
+import { go } from "../../ui/router";
+import { describe, memberProfile } from "../../ui/describe";
+import { noticeWords, type NoticeWords } from "../../core/notice";
+
+type Values = Record<string, unknown>;
+
+/** A value from another phone as text: numbers and texts as they are, anything else as nothing. */
+function shown(v: unknown): string {
+  return typeof v === "number" || typeof v === "string" ? String(v) : "";
+}
+
+/** A notice: who it is about, the words and medicines, that no record has come; never a number. */
+function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Markup {
+  return html`<p class="al-from">
+      ${icon("bell", 24)}<span>${t("fam.from")} <b>${alert.from?.label ?? ""}</b></span>
+    </p>
+    <p class="al-of">${words.title}</p>
+    ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
+    <p class="note al-when">${when} · ${t("notice.noRecord")}</p>`;
+}
+
+/** An alert about a reading: the sender, the numbers, when and how high, the sender's message. */
+function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string): Markup {
+  const reading = alert.reading ?? {};
+  const glucose = reading.store === "glucose";
+  const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
+  const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
+  const level = typeof reading.levelLabel === "string" ? reading.levelLabel : "";
+  return html`<p class="al-from">
+      ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
+    </p>
+    <p class="al-of">
+      ${t("alert.of", { name: from.name || from.label, metric: t(glucose ? "metric.glucose" : "metric.bp") })}
+    </p>
+    <div class="al-num">${number}</div>
+    <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
+    ${glucose ? "" : html`<p class="al-target"></p>`}
+    ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}`;
+}
+
+/** The dialog's words to be heard: the notice, or the sender, the reading and the message. */
+function spokenWords(alert: InboxAlert, from: InboxAlert["from"], words: NoticeWords | null): string {
+  if (words) return spokenNotice(words.title, words.meds);
+  return spokenAlert({
+    senderLabel: from.label,
+    senderName: from.name,
+    store: alert.reading?.store,
+    values: alert.reading?.values,
+    levelLabel: alert.reading?.levelLabel,
+    message: alert.message ?? "",
+  });
+}
+
+/**
+ * The distance of an alerted blood pressure to the sender's own target, in the sender's name; empty
+ * for a sender this phone does not know, whose target it cannot tell.
+ */
+export function senderTargetLine(alert: InboxAlert, sender: FamilyMember | undefined): string {
+  const values = alert.reading?.values as Values | undefined;
+  if (!sender || !values || typeof values.sys !== "number" || typeof values.dia !== "number") return "";
+  const d = describe("bp", { sys: values.sys, dia: values.dia }, memberProfile(sender), alert.from.label);
+  return d.target ?? "";
+}
+
+/** The dialog's content for one alert or notice. */
+export function alertMarkup(alert: InboxAlert): Markup {
+  const from = alert.from ?? { accountId: "", label: "", name: "", phone: "" };
+  const takenAt =
+    typeof alert.reading?.takenAt === "string" && alert.reading.takenAt ? alert.reading.takenAt : null;
+  const when = fmtWhen(takenAt ?? new Date((alert.createdAt ?? 0) * 1000));
+  const words = noticeWords(alert);
+  return html`${words ? noticeMarkup(alert, words, when) : readingMarkup(alert, from, when)}
+    ${from.phone ? primaryButton(t("alert.call", { name: from.label }), { id: "al-call", tone: "call", iconName: "phone" }) : ""}
+    <div class="btn-row">
+      <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
+      <button type="button" class="btn btn-soft" id="al-ack">${t("alert.ack")}</button>
+    </div>
+    ${listenButton(spokenWords(alert, from, words))}`;
+}
+
+/**
+ * Shows an alert a family member sent about a reading, or a notice about one of them; ends when the
+ * dialog closes through "기록 보기" or a successful "확인했어요". Never fails.
+ */
+export function showAlertModal(alert: InboxAlert): Promise<void> {
+  return new Promise((resolve) => {
+    const acked = alert.ackedAt !== null && alert.ackedAt !== undefined;
+    openModal(alertMarkup(alert), {
+      dismissable: false,
+      onMount(box, close) {
+        const done = () => {
+          stopListening();
+          close();
+          resolve();
+        };
+        box.querySelector("#al-call")?.addEventListener("click", () => openDial(alert.from?.phone));
+        const target = box.querySelector<HTMLElement>(".al-target");
+        if (target) {
+          repo
+            .get("family", alert.from?.accountId ?? "")
+            .then((sender) => (target.textContent = senderTargetLine(alert, sender)))
+            .catch(() => {});
+        }
+        guardButton(box.querySelector<HTMLButtonElement>("#al-ack")!, async () => {
+          if (!acked) {
+            try {
+              await ackAlert(alert.id);
+            } catch (err) {
+              toast(t(failureKey(err)));
+              return;
+            }
+          }
+          done();
+        });
+        guardButton(box.querySelector<HTMLButtonElement>("#al-view")!, async () => {
+          if (!acked) {
+            try {
+              await ackAlert(alert.id);
+            } catch {
+              // the records open all the same; the alert pops up again at the next start
+            }
+          }
+          done();
+          const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
+          // The alert comes along: its reading shows even before the sender's phone has backed it up.
+          const member = alert.from?.accountId ?? "";
+          go(`/detail/${metric}`, alert.reading ? { member, alert: alert.id } : { member });
+        });
+      },
+    });
+  });
+}

@@ -1,0 +1,43 @@
+import { startSync } from "../../app/background";
+import { t } from "../../core/text";
+import { getProfile, saveProfile } from "../../store/profile";
+import { repo } from "../../store/repo";
+import { primaryButton, screenHeader } from "../../ui/components";
+import { failureKey } from "../../ui/failures";
+import { guardButton } from "../../ui/guard";
+import { html } from "../../ui/html";
+import { toast } from "../../ui/overlays";
+import { go, type RenderResult, type ScreenContext } from "../../ui/router";
+import { hub } from "./familyHub";
+import { sendScreen } from "./familySend";
+
+/** Family links live on the service: without the backup consent there is nothing to show yet. */
+function needConsent(): RenderResult {
+  const markup = html`${screenHeader(t("fam.title"), true)}
+    <section class="card">
+      <p class="fm-need">${t("fam.needSync")}</p>
+      <p class="note">${t("onb.consent.body")}</p>
+      ${primaryButton(t("fam.turnOn"), { id: "fm-on" })}
+    </section>`;
+  const mount = (root: HTMLElement) => {
+    guardButton(root.querySelector<HTMLButtonElement>("#fm-on")!, async () => {
+      try {
+        await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
+        await repo.queueAll();
+      } catch (err) {
+        toast(t(failureKey(err)));
+        return;
+      }
+      startSync();
+      go("/family");
+    });
+  };
+  return { html: markup, mount };
+}
+
+export async function render(ctx: ScreenContext): Promise<RenderResult | string> {
+  const profile = await getProfile();
+  if (profile.consent?.sync !== true) return needConsent();
+  if (ctx.args.sub === "send") return sendScreen(ctx);
+  return hub(profile);
+}

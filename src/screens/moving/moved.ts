@@ -1,0 +1,64 @@
+// What a phone shows once the service has handed its account to another phone: the one plain message,
+// the readings that never reached the service to keep as a file, and a way to start over here.
+import { leaveAccount } from "../../api/account";
+import { t } from "../../core/text";
+import { repo } from "../../store/repo";
+import type { BpReading, GlucoseReading } from "../../store/types";
+import { primaryButton, screenHeader } from "../../ui/components";
+import { failureKey } from "../../ui/failures";
+import { guardButton } from "../../ui/guard";
+import { html } from "../../ui/html";
+import { confirmDialog, toast } from "../../ui/overlays";
+import type { RenderResult } from "../../ui/router";
+import { exportReadings } from "../../app/exportCsv";
+import { startOverHere } from "../../app/startOver";
+
+/** The readings still waiting in the outbox: the moved account never got them. */
+async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {
+  const [waiting, bp, glucose] = await Promise.all([repo.outbox(), repo.list("bp"), repo.list("glucose")]);
+  const ids = new Set(waiting.map((e) => e.id));
+  return {
+    bp: bp.filter((r) => ids.has(`bp:${r.id}`)),
+    glucose: glucose.filter((r) => ids.has(`glucose:${r.id}`)),
+  };
+}
+
+export async function render(): Promise<RenderResult> {
+  const unsaved = await unsavedReadings();
+  const n = unsaved.bp.length + unsaved.glucose.length;
+  const exportPart = n
+    ? html`<p class="note">${t("moved.unsaved", { n })}</p>
+        ${primaryButton(t("moved.export"), { id: "mv-export", tone: "soft" })}`
+    : "";
+  const markup = html`${screenHeader(t("moved.title"))}
+    <section class="card">
+      <p>${t("moved.body")}</p>
+      ${exportPart}
+    </section>
+    ${primaryButton(t("moved.fresh"), { id: "mv-fresh", tone: "danger" })}`;
+
+  const mount = (root: HTMLElement) => {
+    const exporting = root.querySelector<HTMLButtonElement>("#mv-export");
+    if (exporting) {
+      guardButton(exporting, async () => {
+        try {
+          await exportReadings(unsaved.bp, unsaved.glucose);
+        } catch (err) {
+          toast(t(failureKey(err)));
+        }
+      });
+    }
+    guardButton(root.querySelector<HTMLButtonElement>("#mv-fresh")!, async () => {
+      const yes = await confirmDialog(t("moved.freshAsk"), { okLabel: t("moved.fresh"), danger: true });
+      if (!yes) return;
+      try {
+        await leaveAccount();
+      } catch (err) {
+        toast(t(failureKey(err)));
+        return;
+      }
+      await startOverHere();
+    });
+  };
+  return { html: markup, mount };
+}

@@ -1,0 +1,143 @@
+import "../../styles/screens-record.css";
+import "../../styles/screens-measure.css";
+import { countdownText, MAX_READINGS, measureStep } from "../../core/measure";
+import { METRICS } from "../../core/metrics";
+import { validateBP } from "../../core/ranges";
+import { t } from "../../core/text";
+import { localIso } from "../../core/time";
+import { repo, uuid } from "../../store/repo";
+import type { BpReading } from "../../store/types";
+import { primaryButton, screenHeader } from "../../ui/components";
+import { failureKey } from "../../ui/failures";
+import { guardButton } from "../../ui/guard";
+import { html, icon, type Markup } from "../../ui/html";
+import { createEntry, keypadHtml, type KeypadEntry } from "../../ui/keypad";
+import { readAloudOnOpen } from "../../ui/listen";
+import { toast } from "../../ui/overlays";
+import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
+import { sessionReadings } from "../../store/sessions";
+import { partsList } from "./sessionParts";
+import { entryCardInner, mountEntry, showEntryError } from "./entry";
+
+// The whole state of a session lives in its route (session id, when the running countdown began, whether
+// the user measures now) and in the readings already saved, so the screen can be left and opened again.
+
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HOW = ["measure.how.back", "measure.how.feet", "measure.how.cuff", "measure.how.quiet"] as const;
+/** Often enough that the seconds never visibly lag; each tick only reads the clock. */
+const TICK_MS = 250;
+
+function clock(left: number): Markup {
+  return html`<p class="ms-clock" id="ms-clock" role="timer" aria-label="${t("measure.left")}">${countdownText(left)}</p>`;
+}
+
+function restMarkup(left: number): Markup {
+  return html`<section class="card ms-count"><h2 class="ms-title">${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
+    (key) => html`<li>${icon("check", 22)}<span>${t(key)}</span></li>`,
+  )}</ul></section>${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}`;
+}
+
+function waitMarkup(left: number, third: boolean): Markup {
+  const title = third ? t("measure.third") : t("measure.wait");
+  const why = third ? html`<p class="ms-why">${t("measure.thirdWhy")}</p>` : "";
+  const toResult = third ? toResultButton() : "";
+  return html`<section class="card ms-count"><h2 class="ms-title">${title}</h2>${clock(left)}${why}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
+}
+
+/** The button that ends the session with the readings taken: offered only for the extra reading. */
+function toResultButton(): Markup {
+  return primaryButton(t("measure.toResult"), { id: "ms-result", tone: "ghost" });
+}
+
+function readMarkup(n: number, entry: KeypadEntry): Markup {
+  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
+}
+
+function resultOf(reading: BpReading): void {
+  replace(`/result/bp/${encodeURIComponent(reading.id)}`);
+}
+
+export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
+  const session = ctx.params.session ?? "";
+  if (!SESSION_ID.test(session)) {
+    replace("/measure", { session: uuid(), at: Date.now() });
+    return html``;
+  }
+  const at = Number(ctx.params.at);
+  const taken = await sessionReadings(session, Date.now());
+  const step = measureStep(taken, { at, read: ctx.params.read === "1", now: Date.now() });
+  if (step.kind === "done") {
+    resultOf(taken[taken.length - 1]);
+    return html``;
+  }
+  const toResult = () => resultOf(taken[taken.length - 1]);
+  const header = screenHeader(t("measure.title"), true);
+  const takenList = taken.length ? partsList(taken, "card ms-taken") : "";
+  if (step.kind === "read") {
+    const entry = createEntry(METRICS.bp.fields, 3);
+    return {
+      html: html`<div class="ms">${header}${takenList}${readMarkup(step.nth, entry)}</div>`,
+      mount: (root) => {
+        mountRead(root, session, entry);
+        root.querySelector("#ms-result")?.addEventListener("click", toResult);
+      },
+    };
+  }
+
+  const measureNow = () => replace("/measure", { session, at, read: 1 });
+  const body = step.kind === "rest" ? restMarkup(step.left) : waitMarkup(step.left, step.third);
+  const mount = (root: HTMLElement) => {
+    root.querySelector("#ms-now")!.addEventListener("click", measureNow);
+    root.querySelector("#ms-result")?.addEventListener("click", toResult);
+    const shown = root.querySelector<HTMLElement>("#ms-clock")!;
+    // Read from the clock on every tick, not counted down: ticks stop while the screen is off.
+    const timer = setInterval(() => {
+      if (!root.isConnected) {
+        clearInterval(timer);
+        return;
+      }
+      const now = measureStep(taken, { at, read: false, now: Date.now() });
+      if (now.kind === "rest" || now.kind === "wait") {
+        shown.textContent = countdownText(now.left);
+        return;
+      }
+      clearInterval(timer);
+      measureNow();
+    }, TICK_MS);
+  };
+  // While waiting, the countdown and the way on come first; the readings taken follow them.
+  return { html: html`<div class="ms">${header}${body}${takenList}</div>`, mount };
+}
+
+function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void {
+  const save = root.querySelector<HTMLButtonElement>("#ms-save")!;
+  mountEntry(root, "bp", entry, save);
+  const err = root.querySelector<HTMLElement>("#rec-err")!;
+  guardButton(save, async () => {
+    const v = entry.numbers();
+    const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
+    if (!check.ok) {
+      showEntryError(err, check.errorKey);
+      return;
+    }
+    let saved: { id: string };
+    try {
+      saved = await repo.save("bp", {
+        sys: v.sys!,
+        dia: v.dia!,
+        pulse: v.pulse,
+        takenAt: localIso(),
+        session,
+      });
+    } catch (failure) {
+      // The numbers stay on the keypad so nothing typed is lost; the user must know it was not stored.
+      console.error(failure);
+      toast(t(failureKey(failure)));
+      return;
+    }
+    // Whichever reading turns out to be the last, the result that follows it reads itself when wanted.
+    readAloudOnOpen(saved.id);
+    // The wait before the next reading starts now; the next render finds the reading just saved.
+    replace("/measure", { session, at: Date.now() });
+  });
+}

@@ -1,0 +1,130 @@
+import { refreshReminders } from "../../app/reminders";
+import { startOverHere } from "../../app/startOver";
+import { clipField } from "../../core/fields";
+import { validateTargets } from "../../core/ranges";
+import { t } from "../../core/text";
+import { openBatterySettings } from "../../native/bridge";
+import { getProfile, saveProfile } from "../../store/profile";
+import { repo } from "../../store/repo";
+import type { Conditions, ProfileTargets } from "../../store/types";
+import { primaryButton } from "../../ui/components";
+import { failureKey } from "../../ui/failures";
+import { html } from "../../ui/html";
+import { confirmDialog, openModal, toast } from "../../ui/overlays";
+
+/** A typed target: empty, zero or anything but a plain decimal number is none, which fails the check. */
+export function readTarget(typed: string): number | undefined {
+  const text = typed.trim();
+  if (!/^\d+(?:\.\d+)?$/.test(text)) return undefined;
+  const n = Number(text);
+  return n === 0 ? undefined : n;
+}
+
+/** The settings form as typed. */
+export interface SettingsForm {
+  name: string;
+  phone: string;
+  targets: { sys: string; dia: string; fastingMin: string; fastingMax: string };
+  conditions: Conditions;
+  /** Each kind's time fields in field order, empty ones included. */
+  reminders: { bp: string[]; glucose: string[] };
+}
+
+function typedTargets({ targets: typed }: SettingsForm) {
+  return {
+    bp: { sys: readTarget(typed.sys), dia: readTarget(typed.dia) },
+    glucose: { fastingMin: readTarget(typed.fastingMin), fastingMax: readTarget(typed.fastingMax) },
+  };
+}
+
+/** The error key when the typed targets fail the check, else null. */
+export function checkForm(form: SettingsForm): string | null {
+  const check = validateTargets(typedTargets(form));
+  return check.ok ? null : check.errorKey;
+}
+
+/** Stores a checked form and rebuilds the reminders; storage and reminder failures reach the caller. */
+export async function saveSettings(form: SettingsForm): Promise<void> {
+  const name = clipField(form.name);
+  await saveProfile({
+    // An emptied name field keeps the stored name: the app always has something to call the user.
+    name: name || undefined,
+    phone: clipField(form.phone),
+    conditions: form.conditions,
+    // Merged into the stored targets, so a value this screen does not edit stays.
+    targets: typedTargets(form) as ProfileTargets,
+    reminders: { bp: form.reminders.bp.filter(Boolean), glucose: form.reminders.glucose.filter(Boolean) },
+  });
+  await refreshReminders();
+  // Linked family sees the new name and phone; the screen does not wait for the service.
+  import("../../api/sync").then((m) => m.pushProfile()).catch(() => {});
+}
+
+/** Switches the server backup; switching on queues everything recorded so far and starts synchronising. */
+export async function setBackup(on: boolean): Promise<void> {
+  if (!on) {
+    if ((await getProfile()).missedAlerts) {
+      // Told while the service can still be reached: with no backup no record arrives there, and
+      // family would be told of doses and measurements that were never missed.
+      await saveProfile({ missedAlerts: false });
+      await import("../../api/sync").then((m) => m.pushProfile()).catch(() => {});
+    }
+    await saveProfile({ consent: { sync: false, at: null } });
+    return;
+  }
+  await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
+  await repo.queueAll();
+  import("../../app/background").then((m) => m.startSync()).catch(() => {});
+}
+
+/**
+ * Turns the missed-dose and missed-measurement notices on or off and tells the service at once; when
+ * the service cannot be told, the stored switch goes back and the failure reaches the caller.
+ */
+export async function setMissedAlerts(on: boolean): Promise<void> {
+  const before = (await getProfile()).missedAlerts;
+  await saveProfile({ missedAlerts: on });
+  try {
+    const { sendProfile } = await import("../../api/sync");
+    await sendProfile();
+  } catch (err) {
+    await saveProfile({ missedAlerts: before });
+    throw err;
+  }
+}
+
+export function openPrivacy(): void {
+  openModal(
+    html`<h2 class="set-dialog-title">${t("set.privacy")}</h2>
+      <p class="set-privacy">${t("onb.consent.body")}</p>
+      <p class="note set-privacy-note">${t("info.disclaimer")}</p>
+      ${primaryButton(t("common.ok"), { id: "set-privacy-ok" })}`,
+    {
+      onMount(box, close) {
+        box.querySelector("#set-privacy-ok")!.addEventListener("click", close);
+      },
+    },
+  );
+}
+
+/** Says why reminders may stay away and offers the phone's page where battery use is set. */
+export async function batteryHelp(): Promise<void> {
+  if (!(await confirmDialog(t("set.batteryHelpBody"), { okLabel: t("set.batteryOpen") }))) return;
+  await openBatterySettings().catch((err: unknown) => console.warn("battery", err));
+}
+
+/** Asks twice, then erases the account here and on the service and starts again at onboarding. */
+export async function leave(): Promise<void> {
+  if (!(await confirmDialog(t("set.leaveConfirm1"), { danger: true }))) return;
+  if (!(await confirmDialog(t("set.leaveConfirm2"), { okLabel: t("set.leave"), danger: true }))) return;
+  try {
+    const { leaveAccount } = await import("../../api/account");
+    await leaveAccount();
+  } catch (err) {
+    // Nothing has changed on the phone: the service is asked first.
+    console.warn("leave", err);
+    toast(t(failureKey(err)));
+    return;
+  }
+  await startOverHere();
+}

@@ -1,0 +1,97 @@
+import "../styles/screens-family.css";
+import { createRecoveryCode } from "../api/account";
+import { fmtTransferCode, recoveryMessage } from "../core/codes";
+import { t } from "../core/text";
+import { dayKey } from "../core/time";
+import { shareFile, shareText } from "../native/bridge";
+import { getProfile, saveProfile } from "../store/profile";
+import { primaryButton } from "./components";
+import { failureKey } from "./failures";
+import { guardButton } from "./guard";
+import { html } from "./html";
+import { confirmDialog, openModal, toast } from "./overlays";
+import { bigCode } from "./codeField";
+
+// Making a recovery code and showing it the one time it is seen, wherever the app offers to make one.
+
+/** Shows a freshly made code with what to do with it; it closes only through its own button. */
+export function showRecoveryCode(code: string): Promise<void> {
+  return new Promise((resolve) => {
+    openModal(
+      html`<h2 class="rc-title">${t("recovery.title")}</h2>
+        <div class="rc-code-box">${bigCode(fmtTransferCode(code), "rc-code-big")}</div>
+        <p class="rc-keep">${t("recovery.keep")} ${t("recovery.once")}</p>
+        <p class="rc-warn">${t("recovery.warn")}</p>
+        <div class="rc-actions">
+          ${primaryButton(t("recovery.pdf"), { id: "rc-pdf", tone: "soft", iconName: "down" })}
+          ${primaryButton(t("recovery.share"), { id: "rc-share", tone: "soft", iconName: "send" })}
+          ${primaryButton(t("recovery.closeCode"), { id: "rc-close" })}
+        </div>`,
+      {
+        dismissable: false,
+        onMount(box, close) {
+          guardButton(box.querySelector<HTMLButtonElement>("#rc-pdf")!, async () => {
+            try {
+              // The PDF library and the typeface are large: they load only when asked for.
+              const { recoveryPdf } = await import("../print/recoveryPdf");
+              const made = dayKey(new Date());
+              const bytes = await recoveryPdf({ code, made });
+              await shareFile(`sodamgyeol_recovery_${made}.pdf`, bytes, "application/pdf");
+            } catch (err) {
+              console.error(err);
+              toast(t("common.error"));
+            }
+          });
+          guardButton(box.querySelector<HTMLButtonElement>("#rc-share")!, async () => {
+            try {
+              await shareText(`${t("brand.name")} ${t("recovery.title")}`, recoveryMessage(code));
+            } catch (err) {
+              console.warn("share", err);
+              toast(t("common.error"));
+            }
+          });
+          box.querySelector("#rc-close")!.addEventListener("click", () => {
+            close();
+            resolve();
+          });
+        },
+      },
+    );
+  });
+}
+
+/**
+ * Makes a recovery code and shows it. When the account already has one, first asks, since the old code
+ * stops working; nothing is sent before the answer. Answers whether a code was made.
+ */
+export async function makeRecoveryCode(): Promise<boolean> {
+  if ((await getProfile()).recoveryMade) {
+    const sure = await confirmDialog(t("recovery.remakeConfirm"), {
+      okLabel: t("recovery.remake"),
+      danger: true,
+    });
+    if (!sure) return false;
+  }
+  let code: string;
+  try {
+    code = (await createRecoveryCode()).code;
+  } catch (err) {
+    toast(t(failureKey(err)));
+    return false;
+  }
+  await showRecoveryCode(code);
+  return true;
+}
+
+/** The first time backup is on without a recovery code, says once where one is made. */
+export async function tellRecoveryOnce(): Promise<void> {
+  const p = await getProfile();
+  if (p.recoveryTold || p.recoveryMade || p.consent.sync !== true) return;
+  await saveProfile({ recoveryTold: true });
+  toast(t("recovery.tell"), 6000);
+}
+
+/** After a recovery the used code is spent: asks once whether to make the next one now. */
+export async function askForNewRecoveryCode(): Promise<void> {
+  if (await confirmDialog(t("recovery.askNew"), { okLabel: t("recovery.make") })) await makeRecoveryCode();
+}
