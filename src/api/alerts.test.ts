@@ -1,23 +1,25 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
-import {
-  ackAlert,
-  collectFreshAlerts,
-  refreshSent,
-  sendAlert,
-  shownThisSession,
-  takeAckNews,
-} from "./alerts";
+import type { InboxAlert } from "../store/types";
+import { shownThisSession } from "./alertLists";
+import { ackAlert, collectFreshAlerts, sendAlert } from "./alerts";
+import type { InboxAlertItem } from "./wire";
 import { alert } from "../../testing/alerts";
-import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
+import { fail, linkedPhone, ok, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
 
-const srv = useStandIn("alerts", () => ok([]), linkedPhone);
+const srv = useStandIn("alerts", quiet, linkedPhone);
+
+/** Ticks answered with these received alerts. */
+const inbox =
+  (...alerts: InboxAlert[]) =>
+  (req: Seen) =>
+    tick(req, { alerts: { cursor: 1, inbox: alerts as unknown as InboxAlertItem[] } });
 
 describe("received alerts", () => {
   it("a stored acknowledgement outlives the service's null and the alert is not fresh", async () => {
     await repo.putRaw("alertsIn", alert("al1", "딸", { ackedAt: 1_772_000_100, note: "kept" }));
-    srv.handle(() => ok([alert("al1", "딸", { message: "새 말" })]));
+    srv.handle(inbox(alert("al1", "딸", { message: "새 말" })));
     expect(await collectFreshAlerts()).toEqual([]);
     expect(await repo.get("alertsIn", "al1")).toMatchObject({
       ackedAt: 1_772_000_100,
@@ -27,7 +29,7 @@ describe("received alerts", () => {
   });
 
   it("an unacknowledged alert pops up once per run and again after a restart", async () => {
-    srv.handle(() => ok([alert("al2", "딸")]));
+    srv.handle(inbox(alert("al2", "딸")));
     expect((await collectFreshAlerts()).map((a) => a.id)).toEqual(["al2"]);
     expect(await collectFreshAlerts()).toEqual([]);
     shownThisSession.clear(); // what a new start of the app begins with
@@ -35,7 +37,7 @@ describe("received alerts", () => {
   });
 
   it("overlapping polls show each alert once", async () => {
-    srv.handle(() => ok([alert("o1", "딸"), alert("o2", "아들")]));
+    srv.handle(inbox(alert("o1", "딸"), alert("o2", "아들")));
     const [a, b] = await Promise.all([collectFreshAlerts(), collectFreshAlerts()]);
     expect([...a, ...b].map((x) => x.id).sort()).toEqual(["o1", "o2"]);
   });
@@ -76,49 +78,14 @@ describe("sendAlert", () => {
     };
     srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s1" }) : quiet(req)));
     expect(await sendAlert(sent)).toEqual({ id: "s1" });
-    const acts = srv.actions();
-    expect(acts.indexOf("sync.push")).toBeLessThan(acts.indexOf("alert.send"));
-    const push = srv.seen.find((s) => s.action === "sync.push")!;
+    // One tick backs the reading up, the send follows, and one more tick brings the sent list.
+    expect(srv.actions()).toEqual(["sync.tick", "alert.send", "sync.tick"]);
+    const push = srv.seen[0];
     expect((push.body.items as { id: string }[]).map((i) => i.id)).toEqual([rec.id]);
 
     srv.seen.length = 0;
     srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s2" }) : fail("server_error", 500)));
     expect(await sendAlert(sent)).toEqual({ id: "s2" });
-    expect(srv.actions()).toEqual(["sync.pull", "alert.send", "alert.sent"]);
-  });
-});
-
-describe("acknowledgement news", () => {
-  const sentAlert = (ackedAt: number | null, second: number | null = null) => ({
-    id: "s1",
-    kind: "reading",
-    recordId: "r1",
-    reading: null,
-    notice: null,
-    message: "",
-    createdAt: 1,
-    to: [
-      { accountId: "m1", label: "딸", ackedAt },
-      { accountId: "m2", label: "아들", ackedAt: second },
-    ],
-  });
-
-  it("tells each acknowledgement once as it arrives; alerts seen acknowledged the first time are no news", async () => {
-    srv.handle(() => ok([sentAlert(5)]));
-    await refreshSent();
-    expect(takeAckNews()).toEqual([]);
-
-    await repo.clear("alertsOut");
-    srv.handle(() => ok([sentAlert(null)]));
-    await refreshSent();
-    expect(takeAckNews()).toEqual([]);
-    srv.handle(() => ok([sentAlert(7)]));
-    await refreshSent();
-    await refreshSent();
-    expect(takeAckNews()).toEqual(["딸"]);
-    srv.handle(() => ok([sentAlert(7, 9)]));
-    await refreshSent();
-    expect(takeAckNews()).toEqual(["아들"]);
-    expect(takeAckNews()).toEqual([]);
+    expect(srv.actions()).toEqual(["sync.tick", "alert.send", "sync.tick"]);
   });
 });

@@ -1,5 +1,6 @@
 import { repo } from "../store/repo";
-import type { InboxAlert, SentAlert, SentAlertRecipient } from "../store/types";
+import type { InboxAlert } from "../store/types";
+import { takeFreshAlerts } from "./alertLists";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
 import { syncIdle, syncNow } from "./sync";
@@ -14,20 +15,20 @@ export interface AlertToSend {
   message: string;
 }
 
-/** Received alerts already popped up in this run; never stored, so a restart shows them again. */
-export const shownThisSession = new Set<string>();
+/** A tick that begins after this call: one under way may have been answered before what is awaited. */
+async function freshTick(): Promise<void> {
+  await syncIdle();
+  await syncNow();
+}
 
 /**
- * Sends an alert after backing the reading up; the sent list is refreshed after it, and a failure of
- * that refresh is ignored.
+ * Sends an alert after backing the reading up; a tick then brings the sent list, and a failure of either
+ * tick is ignored.
  */
 export async function sendAlert(alert: AlertToSend): Promise<unknown> {
-  const mine = runEpoch();
-  // The reading goes up first, so that family opening the records from the alert find it there; a run
-  // already under way may have read the outbox before the reading was saved.
+  // The reading goes up first, so that family opening the records from the alert find it there.
   try {
-    await syncIdle();
-    await syncNow();
+    await freshTick();
   } catch {
     // the alert carries the reading itself; the next tick backs it up
   }
@@ -38,63 +39,20 @@ export async function sendAlert(alert: AlertToSend): Promise<unknown> {
     message: alert.message,
   });
   try {
-    await refreshSent(mine);
+    await freshTick();
   } catch {
     // the result screen catches up at the next tick
   }
   return data;
 }
 
-/** Members whose acknowledgement arrived since the sender last heard, by label; never stored. */
-const ackNews: string[] = [];
-
-/** The labels of acknowledgements that arrived and were not told yet; each is answered once. */
-export function takeAckNews(): string[] {
-  return ackNews.splice(0);
-}
-
-const acked = (r: SentAlertRecipient | undefined) => r?.ackedAt !== undefined && r?.ackedAt !== null;
-
 /**
- * Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. A recipient
- * whose cached copy was not acknowledged and now is becomes news; an alert not cached before (a new
- * phone's first refresh) makes none.
+ * Looks at the service now and answers the received alerts that are unacknowledged and not yet popped up
+ * in this run; fails as the look does, leaving what earlier looks found for the next one.
  */
-export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
-  const list: SentAlert[] = await call("alert.sent", { since: 0 });
-  const cached = new Map((await repo.all("alertsOut")).map((a) => [a.id, a]));
-  for (const sent of Array.isArray(list) ? list : []) {
-    if (typeof sent?.id !== "string") continue;
-    const stored = cached.get(sent.id);
-    if (!isCurrent(mine)) break;
-    await repo.putRaw("alertsOut", sent);
-    (sent.to ?? []).forEach((r, i) => {
-      const before = stored?.to?.find((o) => o.accountId === r.accountId) ?? stored?.to?.[i];
-      if (stored && acked(r) && !acked(before)) ackNews.push(r.label);
-    });
-  }
-  return list;
-}
-
-/** Caches the inbox and answers the alerts that are unacknowledged and not yet popped up in this run. */
 export async function collectFreshAlerts(): Promise<InboxAlert[]> {
-  const mine = runEpoch();
-  const list: InboxAlert[] = await call("alert.inbox", { since: 0 });
-  const fresh: InboxAlert[] = [];
-  for (const alert of Array.isArray(list) ? list : []) {
-    if (typeof alert?.id !== "string") continue;
-    const stored = await repo.get("alertsIn", alert.id);
-    const ackedAt = alert.ackedAt ?? stored?.ackedAt ?? null;
-    // Alerts of an account that was left or replaced meanwhile are neither kept nor shown.
-    if (!isCurrent(mine)) return [];
-    await repo.putRaw("alertsIn", { ...stored, ...alert, ackedAt });
-    // Checked and marked with no wait in between: overlapping polls never both pop one alert up.
-    if (ackedAt === null && !shownThisSession.has(alert.id)) {
-      shownThisSession.add(alert.id);
-      fresh.push(alert);
-    }
-  }
-  return fresh;
+  await freshTick();
+  return takeFreshAlerts();
 }
 
 /** Reports the acknowledgement; the cached copy is marked only once the service has it. */

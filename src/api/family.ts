@@ -49,8 +49,13 @@ export async function unlink(accountId: string): Promise<void> {
  */
 export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> {
   const list = await call("family.list");
-  const members = Array.isArray(list) ? list : [];
-  if (!isCurrent(mine)) return list;
+  await keepFamily(Array.isArray(list) ? list : [], mine);
+  return list;
+}
+
+/** Replaces the cached member list with `members`, unless the run `mine` belongs to is stale. */
+export async function keepFamily(members: readonly ListedMember[], mine: number): Promise<void> {
+  if (!isCurrent(mine)) return;
   // Emptied and filled in one transaction: a screen reading the list meanwhile (the tick and the hub
   // both refresh it) finds the old members or the new ones, never none.
   await tx(dbName(), "family", "readwrite", (store, w) => {
@@ -69,7 +74,6 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
     return w(last);
   });
   notify("family");
-  return list;
 }
 
 /** A page as it may arrive: an older service may leave out any part of it. */

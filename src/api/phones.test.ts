@@ -131,7 +131,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect((await repo.get("alertsIn", fresh[0].id))?.ackedAt).toBeGreaterThan(0);
 
     as(mom);
-    await alerts.refreshSent();
+    await syncNow();
     const [out] = await repo.all("alertsOut");
     expect(out.to[0].ackedAt).toBeGreaterThan(0);
   });

@@ -5,7 +5,8 @@ import { getProfile, saveProfile } from "../store/profile";
 import type { InboxAlert } from "../store/types";
 import type { ConfirmOptions } from "../ui/overlays";
 import { alert } from "../../testing/alerts";
-import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
+import type { InboxAlertItem, PendingRequest } from "../api/wire";
+import { fail, linkedPhone, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
 import { pollAlerts, prompted, promptPending, startSync } from "./background";
 
 const bridge = vi.hoisted(() => ({
@@ -36,7 +37,16 @@ vi.mock("../ui/overlays", async (real) => {
   };
 });
 
-const srv = useStandIn("bg", () => ok([]), linkedPhone);
+const srv = useStandIn("bg", quiet, linkedPhone);
+
+/** Ticks answered with these received alerts. */
+const inbox =
+  (...alerts: InboxAlert[]) =>
+  (req: Seen) =>
+    tick(req, { alerts: { cursor: 1, inbox: alerts as unknown as InboxAlertItem[] } });
+/** Ticks answered with these link requests. */
+const pending = (list: PendingRequest[]) => (req: Seen) =>
+  tick(req, { pending: { version: `p${list.length}`, list } });
 
 beforeEach(() => {
   bridge.notices.length = 0;
@@ -47,7 +57,7 @@ beforeEach(() => {
 
 describe("pollAlerts", () => {
   it("three fresh alerts: one notice without numbers naming the first sender, then three dialogs in turn", async () => {
-    srv.handle(() => ok([alert("f1", "딸"), alert("f2", "아들"), alert("f3", "언니")]));
+    srv.handle(inbox(alert("f1", "딸"), alert("f2", "아들"), alert("f3", "언니")));
     const events: string[] = [];
     let closeCurrent: () => void = () => {};
     dialog.show = (a) =>
@@ -82,7 +92,7 @@ describe("pollAlerts", () => {
       message: "",
       notice: { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["암로디핀"] },
     });
-    srv.handle(() => ok([missed, alert("f1", "딸")]));
+    srv.handle(inbox(missed, alert("f1", "딸")));
     await pollAlerts();
     expect(bridge.notices).toEqual([
       { title: "엄마 님의 기록이 아직 없어요", body: "소담결을 열어 확인해 주세요", data: { alertId: "d1" } },
@@ -91,7 +101,7 @@ describe("pollAlerts", () => {
 
   it("dialogs open even when the notice fails; no fresh alert, no notice", async () => {
     bridge.fail = true;
-    srv.handle(() => ok([alert("n1", "딸")]));
+    srv.handle(inbox(alert("n1", "딸")));
     const shown: string[] = [];
     dialog.show = async (a) => void shown.push(a.id);
     await pollAlerts();
@@ -120,7 +130,8 @@ describe("promptPending", () => {
 
   it("asks once about two requests, naming the first by its label, and never again in this run", async () => {
     prompted.clear();
-    srv.handle(() => ok(requests));
+    srv.handle(pending(requests));
+    await syncNow();
     const asked: [string, unknown][] = [];
     dialog.confirm = async (message, opts) => {
       asked.push([message, opts]);
@@ -140,7 +151,8 @@ describe("promptPending", () => {
 
   it("goes to the family screen when confirmed, through the real question", async () => {
     prompted.clear();
-    srv.handle(() => ok([requests[1]]));
+    srv.handle(pending([requests[1]]));
+    await syncNow();
     const done = promptPending();
     await vi.waitFor(() => expect(document.querySelector("[data-answer=yes]")).not.toBeNull());
     expect(document.body.textContent).toContain("박철수");
@@ -160,27 +172,29 @@ describe("startSync", () => {
       expect(intervals).toHaveBeenCalledTimes(1);
       expect(intervals.mock.calls[0][1]).toBe(60_000);
       expect(bridge.resumeHooks).toHaveLength(1);
-      await vi.waitFor(() => expect(srv.actions().filter((a) => a === "family.pending")).toHaveLength(2));
-      // Both ticks shared one synchronisation.
-      expect(srv.actions().filter((a) => a === "sync.pull")).toHaveLength(1);
-      expect(srv.actions().filter((a) => a === "alert.inbox")).toHaveLength(2);
+      // Both ticks shared one synchronisation, and a tick is that one request.
+      await vi.waitFor(() => expect(srv.actions()).toEqual(["sync.tick"]));
 
       srv.seen.length = 0;
+      prompted.clear();
+      srv.handle(pending([{ accountId: "q9", name: "", label: "엄마", code: "12345678" }]));
+      const asked: string[] = [];
+      dialog.confirm = async (message) => {
+        asked.push(message);
+        return false;
+      };
       vi.advanceTimersByTime(60_000);
-      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
-      expect(srv.actions()).toEqual([
-        "sync.pull",
-        "family.list",
-        "alert.sent",
-        "alert.inbox",
-        "family.pending",
-      ]);
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(srv.actions()).toEqual(["sync.tick"]);
 
-      // A failing step does not stop the ones after it; consent off makes no request at all.
+      // A failing tick does not stop what comes after it: the requests it held are still asked about.
       srv.seen.length = 0;
-      srv.handle((req) => (req.action === "sync.pull" ? { drop: true } : quiet(req)));
+      prompted.clear();
+      srv.handle((req) => (req.action === "sync.tick" ? { drop: true } : quiet(req)));
       bridge.resumeHooks[0]();
-      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      expect(srv.actions()).toEqual(["sync.tick"]);
+      // Consent off makes no request at all.
       await saveProfile({ consent: { sync: false } });
       srv.seen.length = 0;
       startSync();
@@ -196,7 +210,7 @@ describe("startSync", () => {
   it("an account moved to another phone: the moved screen once, then no tick, resume or call sends anything", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
-      srv.handle((req) => (req.action === "sync.pull" ? fail("moved", 401) : quiet(req)));
+      srv.handle((req) => (req.action === "sync.tick" ? fail("moved", 401) : quiet(req)));
       startSync();
       await vi.waitFor(() => expect(location.hash).toBe("#/moved"));
       expect((await getProfile()).moved).toBe(true);

@@ -1,11 +1,10 @@
 // The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
 // received alerts and asks about pending link requests. The server link does the work; this module
 // decides when it runs and which dialogs it opens.
-import { collectFreshAlerts, takeAckNews } from "../api/alerts";
-import { pendingRequests } from "../api/family";
+import { takeAckNews, takeFreshAlerts } from "../api/alertLists";
+import { collectFreshAlerts } from "../api/alerts";
 import { onMoved } from "../api/client";
-import { isCurrent, runEpoch } from "../api/runs";
-import { syncNow } from "../api/sync";
+import { heldRequests, syncNow } from "../api/sync";
 import { previewTick } from "../config";
 import { t } from "../core/text";
 import { notify, onResume } from "../native/bridge";
@@ -20,9 +19,15 @@ export const TICK_MS = 60_000;
 /** Link requests already asked about in this run; never stored. */
 export const prompted = new Set<string>();
 
-/** Raises one notice for the fresh alerts, then shows them one after another. */
+/** Looks at the service now, as when a push arrived, and shows the fresh alerts it finds. */
 export async function pollAlerts(): Promise<InboxAlert[]> {
   const fresh = await collectFreshAlerts();
+  await showFresh(fresh);
+  return fresh;
+}
+
+/** Raises one notice for the fresh alerts, then shows them one after another. */
+async function showFresh(fresh: InboxAlert[]): Promise<void> {
   if (fresh.length > 0) {
     // Seen on the lock screen: a name only, never a reading nor a medicine.
     const first = fresh[0];
@@ -39,17 +44,13 @@ export async function pollAlerts(): Promise<InboxAlert[]> {
     const { showAlertModal } = await import("../screens/family/alertDialog");
     for (const alert of fresh) await showAlertModal(alert);
   }
-  return fresh;
 }
 
 /** Asks once per run about link requests, except on the family screens, which list them anyway. */
 export async function promptPending(): Promise<void> {
   if (location.hash.startsWith("#/family")) return;
-  const mine = runEpoch();
-  const requests = await pendingRequests();
-  // Requests to an account that was left or replaced meanwhile are nobody's to answer now.
-  if (!isCurrent(mine)) return;
-  const kept = requests.filter((r) => !prompted.has(r.accountId));
+  // As the last tick of this account found them.
+  const kept = heldRequests().filter((r) => !prompted.has(r.accountId));
   if (kept.length === 0) return;
   // Marked before asking, so a second prompt during the open question skips these requests.
   for (const r of kept) prompted.add(r.accountId);
@@ -80,7 +81,7 @@ async function tick(): Promise<void> {
   }
   tellAcks();
   try {
-    await pollAlerts();
+    await showFresh(takeFreshAlerts());
   } catch {
     // retried at the next tick
   }

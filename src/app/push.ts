@@ -1,7 +1,8 @@
 // Family alerts that reach this phone while the app is closed: Web Push for the installed web app, FCM
 // in the native shell. The service keeps one registration per kind; here we ask for permission, hand the
 // service where to push, and open the alert a tapped notification names.
-import { shownThisSession, collectFreshAlerts } from "../api/alerts";
+import { shownThisSession } from "../api/alertLists";
+import { collectFreshAlerts } from "../api/alerts";
 import { pushKey, registerPush, unregisterPush } from "../api/push";
 import type { WebPushSubscription } from "../api/wire";
 import { isNative } from "../native/platform";

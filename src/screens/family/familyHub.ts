@@ -8,6 +8,7 @@ import {
   unlink,
   type PendingRequest,
 } from "../../api/family";
+import { heldRequests, syncNow } from "../../api/sync";
 import { INVITE_CODE_DIGITS } from "../../api/wire";
 import { codeDigits, fmtCode } from "../../core/codes";
 import { t, type TextKey } from "../../core/text";
@@ -36,8 +37,9 @@ const REQUESTED_MS = 5000;
 
 async function loadRequests(): Promise<PendingRequest[]> {
   try {
-    await refreshFamily();
-    return await pendingRequests();
+    // One tick brings the members and the requests alike.
+    await syncNow();
+    return heldRequests();
   } catch {
     // offline or refused: the stored members are shown, and requests wait for the next visit
     return [];
