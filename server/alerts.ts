@@ -13,7 +13,7 @@ const CLIENT_ID_MAX = 100;
 const MESSAGE_MAX = 200;
 const RECIPIENTS_MAX = 50;
 /** Lists answer the newest alerts only; the phone asks for them every minute. */
-const LIST_MAX = 500;
+export const LIST_MAX = 500;
 /** Keeps `since` in milliseconds inside a 64-bit column. */
 const MAX_SECONDS = 1e11;
 

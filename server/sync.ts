@@ -28,6 +28,19 @@ interface CounterRow {
   seq: number;
 }
 
+/**
+ * A row a caller reads in the page's own statement (`pageAnd`), shaped as the page's rows: a `store` of
+ * its own naming, `deleted` null, the other columns as it likes.
+ */
+export interface ExtraRow {
+  store: string;
+  id: string | null;
+  updated_at: string | null;
+  deleted: null;
+  json: string | null;
+  seq: number | null;
+}
+
 const pageSqls = new Map<number, string>();
 /** The page statement for `limit` rows, of one store or all; made once per shape (every phone asks often). */
 function pageSql(limit: number, oneStore: boolean): string {
@@ -61,10 +74,38 @@ export async function pageOf(
     pageSql(limit, Boolean(store)),
     store ? [accountId, store, since, accountId] : [accountId, since, accountId],
   );
+  return pageFrom(rows, size).page;
+}
+
+/**
+ * `pageOf` of all stores with more rows read in the same statement: `extra` is a `UNION ALL` of selects
+ * shaped as `ExtraRow` and `params` its parameters. One statement where a caller would otherwise send
+ * several.
+ */
+export async function pageAnd(
+  db: Db,
+  accountId: string,
+  since: number,
+  size: number,
+  extra: { sql: string; params: readonly unknown[] },
+): Promise<{ page: Page<SyncItem>; extra: ExtraRow[] }> {
+  const rows = await db.all<RecordRow | CounterRow | ExtraRow>(
+    `${pageSql(Math.floor(size) + 1, false)} ${extra.sql}`,
+    [accountId, since, accountId, ...extra.params],
+  );
+  return pageFrom(rows, size);
+}
+
+function pageFrom(
+  rows: readonly (RecordRow | CounterRow | ExtraRow)[],
+  size: number,
+): { page: Page<SyncItem>; extra: ExtraRow[] } {
   let current = 0;
   const found: RecordRow[] = [];
+  const extra: ExtraRow[] = [];
   for (const r of rows) {
     if (r.store === null) current = Number(r.seq);
+    else if (r.deleted === null) extra.push(r);
     else found.push(r);
   }
   const more = found.length > size;
@@ -77,7 +118,7 @@ export async function pageOf(
     json: JSON.parse(r.json) as Record<string, unknown>,
   }));
   const now = found.length ? Number(found[found.length - 1].seq) : current;
-  return { items, now, more };
+  return { page: { items, now, more }, extra };
 }
 
 const ROWS_PER_STATEMENT = 100;
