@@ -506,17 +506,23 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       }
     });
 
-    it("takes readings of both kinds within the entry limits, a pulse left out", async () => {
+    it("takes readings of both kinds within the entry limits, a pulse left out, with their level codes", async () => {
       const glucose: AlertReading = {
         store: "glucose",
         id: "g-alert",
         values: { value: 600, timing: "after_2h" },
         takenAt: "2026-03-01T13:00:00",
+        level: "veryHigh",
         levelLabel: "매우 높아요",
       };
       const [from, to] = [await account(s, "from"), await account(s, "to")];
       await linked(s, from, to, "딸", "엄마");
-      const bp: AlertReading = { ...reading("bp-alert"), values: { sys: 260, dia: 30, pulse: null } };
+      // A level code this service does not know (a newer phone's) is relayed as it came.
+      const bp: AlertReading = {
+        ...reading("bp-alert"),
+        values: { sys: 260, dia: 30, pulse: null },
+        level: "someNewLevel",
+      };
       for (const [clientId, rd] of [
         ["c-g", glucose],
         ["c-bp", bp],
@@ -541,6 +547,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       { to: ["x"], reading: { ...reading(), takenAt: "어제 아침" } },
       { to: ["x"], reading: { ...reading(), takenAt: undefined } },
       { to: ["x"], reading: { ...reading(), levelLabel: "가".repeat(101) } },
+      { to: ["x"], reading: { ...reading(), level: 3 } },
+      { to: ["x"], reading: { ...reading(), level: "" } },
+      { to: ["x"], reading: { ...reading(), level: "<b>high</b>" } },
+      { to: ["x"], reading: { ...reading(), level: "h".repeat(25) } },
     ])("alert.send refuses %j", async (patch) => {
       const body = { clientId: "c-bad", message: "", ...patch };
       const to = Array.isArray(body.to) && body.to.length ? [son.accountId] : body.to;

@@ -24,6 +24,8 @@ export const ID_MAX = 200;
 export const MEDS_MAX = 100;
 const SOURCE_MAX = 20;
 const LABEL_MAX = 100;
+/** A level code: a word of letters and digits. One this service does not know (a newer phone's) still goes through. */
+const LEVEL_CODE = /^[A-Za-z][A-Za-z0-9]{0,23}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -131,8 +133,9 @@ export function checkedTakenAt(store: SyncedStoreName, json: Body, deleted: bool
 /** The reading of an alert: the same limits as a stored reading of its store. */
 export function alertReadingOk(v: unknown): boolean {
   if (!isObject(v)) return false;
-  const { store, id, values, takenAt, levelLabel } = v;
+  const { store, id, values, takenAt, level, levelLabel } = v;
   if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return false;
   if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return false;
+  if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return false;
   return store === "bp" ? bpValues(values) : glucoseValues(values);
 }

@@ -1,4 +1,5 @@
 import "./styles/index.css";
+import { registerAlertDialog } from "./app/freshAlerts";
 import { getProfile, requestPersistence } from "./store/profile";
 import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
@@ -27,6 +28,8 @@ const ROUTES: readonly Route[] = [
 ];
 
 async function boot(): Promise<void> {
+  // The app below the screens decides when an alert is shown; the family screens show it.
+  registerAlertDialog(() => import("./screens/family/alertDialog").then((m) => m.showAlertModal));
   const profile = await getProfile();
   document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
   void showTopBanner();

@@ -2,6 +2,7 @@
 // service-account JWT buys (RFC 7523). The access token is kept until shortly before it runs out.
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { ALERT_KIND } from "../../src/core/alertKinds";
 import { t } from "../../src/core/text";
 import { PUSH_CHANNEL, type AlertKind } from "../../src/api/wire";
 import type { Settings } from "../settings";
@@ -45,14 +46,14 @@ const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64ur
 
 /** The message FCM shows by itself while the app is in the background or closed: no health data in it. */
 export function fcmMessage(token: string, id: string, kind: AlertKind) {
-  const reading = kind === "reading";
+  const { pushBody, urgent } = ALERT_KIND[kind];
   return {
     message: {
       token,
-      notification: { title: t("push.title"), body: t(reading ? "push.readingBody" : "push.noticeBody") },
+      notification: { title: t("push.title"), body: t(pushBody) },
       data: { id, kind },
       android: {
-        priority: reading ? "high" : "normal",
+        priority: urgent ? "high" : "normal",
         notification: { channel_id: PUSH_CHANNEL, visibility: "PRIVATE" },
       },
     },

@@ -2,6 +2,7 @@
 // restart or a retry left behind. A sender takes rows by moving their `due_at` past a lease; on PostgreSQL
 // rows another service is taking are skipped, so each push leaves once.
 import type { AlertKind } from "../../src/api/wire";
+import { ALERT_KIND } from "../../src/core/alertKinds";
 import type { Settings } from "../settings";
 import type { Store } from "../store/store";
 import { FcmSender, readFcmCredential } from "./fcm";
@@ -73,7 +74,7 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
     keys ??= await store.tx((kdb) => vapidKeys(kdb, settings));
     if (!keys) return { outcome: { failed: "web push is off" } };
     const payload = JSON.stringify({ id: row.delivery_id, kind: row.alert_kind });
-    const urgency = row.alert_kind === "reading" ? "high" : "normal";
+    const urgency = ALERT_KIND[row.alert_kind].urgent ? "high" : "normal";
     return { outcome: await sendWebPush(reg, payload, urgency, keys), address: reg.address };
   }
 

@@ -14,9 +14,10 @@ import {
 } from "./account";
 import * as alerts from "./alerts";
 import * as family from "./family";
-import { pollAlerts, promptPending } from "../app/background";
+import { promptPending } from "../app/background";
+import { collectFreshAlerts, pollAlerts } from "../app/freshAlerts";
 import { type Reply, type Seen, fail, ok, quiet, tick, useStandIn } from "../../testing/standin";
-import { takeFreshAlerts } from "./alertLists";
+import { takeOpenAlerts } from "./inbox";
 import { ensureAccount } from "./client";
 import { heldRequests, pushProfile, syncNow } from "./sync";
 import type { TickAnswer } from "./wire";
@@ -447,7 +448,7 @@ describe("answers on the way while leaving", () => {
       "the alert inbox",
       "sync.tick",
       lists({ alerts: { cursor: 1, inbox } }),
-      () => alerts.collectFreshAlerts(),
+      () => collectFreshAlerts(),
       "alertsIn",
     ],
     ["the sent list", "sync.tick", lists({ alerts: { cursor: 1, sent } }), () => syncNow(), "alertsOut"],
@@ -494,7 +495,7 @@ describe("answers on the way while leaving", () => {
     if (store) expect(await repo.all(store as "family")).toEqual([]);
     expect(heldRequests()).toEqual([]);
     await promptPending();
-    if (start === alerts.collectFreshAlerts) expect(takeFreshAlerts()).toEqual([]);
+    expect(takeOpenAlerts()).toEqual([]);
     expect(document.querySelector("[data-answer]")).toBeNull();
     expect(await getProfile()).toEqual(DEFAULT_PROFILE);
   });
@@ -552,7 +553,7 @@ describe("consent off", () => {
       await expect(op(), name).rejects.toMatchObject({ code: "consent_off" });
     }
     // A look that is a tick is skipped as the tick is: nothing found, nothing asked.
-    expect([await alerts.collectFreshAlerts(), await pollAlerts(), await promptPending()]).toEqual([
+    expect([await collectFreshAlerts(), await pollAlerts(), await promptPending()]).toEqual([
       [],
       [],
       undefined,

@@ -1,47 +1,13 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
-import type { InboxAlert } from "../store/types";
-import { shownThisSession } from "./alertLists";
-import { ackAlert, collectFreshAlerts, sendAlert } from "./alerts";
-import type { InboxAlertItem } from "./wire";
+import { ackAlert, sendAlert } from "./alerts";
 import { alert } from "../../testing/alerts";
-import { fail, linkedPhone, ok, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
+import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
 
 const srv = useStandIn("alerts", quiet, linkedPhone);
 
-/** Ticks answered with these received alerts. */
-const inbox =
-  (...alerts: InboxAlert[]) =>
-  (req: Seen) =>
-    tick(req, { alerts: { cursor: 1, inbox: alerts as unknown as InboxAlertItem[] } });
-
 describe("received alerts", () => {
-  it("a stored acknowledgement outlives the service's null and the alert is not fresh", async () => {
-    await repo.putRaw("alertsIn", alert("al1", "딸", { ackedAt: 1_772_000_100, note: "kept" }));
-    srv.handle(inbox(alert("al1", "딸", { message: "새 말" })));
-    expect(await collectFreshAlerts()).toEqual([]);
-    expect(await repo.get("alertsIn", "al1")).toMatchObject({
-      ackedAt: 1_772_000_100,
-      note: "kept",
-      message: "새 말",
-    });
-  });
-
-  it("an unacknowledged alert pops up once per run and again after a restart", async () => {
-    srv.handle(inbox(alert("al2", "딸")));
-    expect((await collectFreshAlerts()).map((a) => a.id)).toEqual(["al2"]);
-    expect(await collectFreshAlerts()).toEqual([]);
-    shownThisSession.clear(); // what a new start of the app begins with
-    expect((await collectFreshAlerts()).map((a) => a.id)).toEqual(["al2"]);
-  });
-
-  it("overlapping polls show each alert once", async () => {
-    srv.handle(inbox(alert("o1", "딸"), alert("o2", "아들")));
-    const [a, b] = await Promise.all([collectFreshAlerts(), collectFreshAlerts()]);
-    expect([...a, ...b].map((x) => x.id).sort()).toEqual(["o1", "o2"]);
-  });
-
   it("acknowledging marks the stored copy only after the service took it", async () => {
     await repo.putRaw("alertsIn", alert("k1", "딸"));
     srv.handle(() => ({ drop: true }));

@@ -1,6 +1,4 @@
 import { repo } from "../store/repo";
-import type { InboxAlert } from "../store/types";
-import { takeFreshAlerts } from "./alertLists";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
 import { syncIdle, syncNow } from "./sync";
@@ -15,8 +13,11 @@ export interface AlertToSend {
   message: string;
 }
 
-/** A tick that begins after this call: one under way may have been answered before what is awaited. */
-async function freshTick(): Promise<void> {
+/**
+ * A tick that begins after this call, as one under way may have been answered before what is awaited;
+ * fails as that tick does.
+ */
+export async function freshTick(): Promise<void> {
   await syncIdle();
   await syncNow();
 }
@@ -44,15 +45,6 @@ export async function sendAlert(alert: AlertToSend): Promise<unknown> {
     // the result screen catches up at the next tick
   }
   return data;
-}
-
-/**
- * Looks at the service now and answers the received alerts that are unacknowledged and not yet popped up
- * in this run; fails as the look does, leaving what earlier looks found for the next one.
- */
-export async function collectFreshAlerts(): Promise<InboxAlert[]> {
-  await freshTick();
-  return takeFreshAlerts();
 }
 
 /** Reports the acknowledgement; the cached copy is marked only once the service has it. */

@@ -8,16 +8,14 @@ import { createTransferCode, leaveAccount, redeemTransferCode } from "./account"
 import { call } from "./client";
 import * as alerts from "./alerts";
 import * as family from "./family";
-import { pollAlerts } from "../app/background";
+import { pollAlerts, registerAlertDialog } from "../app/freshAlerts";
 import { startService, type LocalServer } from "../../scripts/local-servers";
 import { becomePhone, freshProfile } from "../../testing/standin";
 import { syncNow } from "./sync";
 
-const shown = vi.hoisted(() => [] as unknown[]);
+const shown: unknown[] = [];
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
-vi.mock("../screens/family/alertDialog", () => ({
-  showAlertModal: async (a: unknown) => void shown.push(a),
-}));
+registerAlertDialog(async () => async (a) => void shown.push(a));
 
 let svc: LocalServer;
 beforeAll(async () => {

@@ -122,6 +122,12 @@ export type AlertReading = {
   values: { sys: number; dia: number; pulse?: number | null } | { value: number; timing: string };
   /** local YYYY-MM-DDTHH:mm:ss */
   takenAt: string;
+  /**
+   * the level code the sender's phone judged (a blood-pressure or glucose level of the ranges), worded
+   * by the receiving phone; phones before codes send none
+   */
+  level?: string;
+  /** the level as the sender's phone worded it, for phones that read no code */
   levelLabel: string;
 };
 

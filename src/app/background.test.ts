@@ -2,32 +2,21 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { syncNow } from "../api/sync";
 import { getProfile, saveProfile } from "../store/profile";
-import type { InboxAlert } from "../store/types";
 import type { ConfirmOptions } from "../ui/overlays";
-import { alert } from "../../testing/alerts";
-import type { InboxAlertItem, PendingRequest } from "../api/wire";
+import type { PendingRequest } from "../api/wire";
 import { fail, linkedPhone, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
-import { pollAlerts, prompted, promptPending, startSync } from "./background";
+import { prompted, promptPending, startSync } from "./background";
 
-const bridge = vi.hoisted(() => ({
-  resumeHooks: [] as (() => void)[],
-  notices: [] as unknown[],
-  fail: false,
-}));
+const bridge = vi.hoisted(() => ({ resumeHooks: [] as (() => void)[] }));
 vi.mock("../native/bridge", () => ({
   onResume: (fn: () => void) => bridge.resumeHooks.push(fn),
-  notify: async (n: unknown) => {
-    if (bridge.fail) throw new Error("no notifications");
-    bridge.notices.push(n);
-  },
+  notify: async () => {},
 }));
 
-/** Stand-ins for the alert dialog and the question; `confirm` null asks through the real dialog. */
+/** A stand-in for the question; null asks through the real dialog. */
 const dialog = vi.hoisted(() => ({
-  show: async (_a: InboxAlert): Promise<void> => {},
   confirm: null as null | ((message: string, opts?: ConfirmOptions) => Promise<boolean>),
 }));
-vi.mock("../screens/family/alertDialog", () => ({ showAlertModal: (a: InboxAlert) => dialog.show(a) }));
 vi.mock("../ui/overlays", async (real) => {
   const overlays = await real<typeof import("../ui/overlays")>();
   return {
@@ -39,78 +28,12 @@ vi.mock("../ui/overlays", async (real) => {
 
 const srv = useStandIn("bg", quiet, linkedPhone);
 
-/** Ticks answered with these received alerts. */
-const inbox =
-  (...alerts: InboxAlert[]) =>
-  (req: Seen) =>
-    tick(req, { alerts: { cursor: 1, inbox: alerts as unknown as InboxAlertItem[] } });
 /** Ticks answered with these link requests. */
 const pending = (list: PendingRequest[]) => (req: Seen) =>
   tick(req, { pending: { version: `p${list.length}`, list } });
 
 beforeEach(() => {
-  bridge.notices.length = 0;
-  bridge.fail = false;
-  dialog.show = async () => {};
   dialog.confirm = null;
-});
-
-describe("pollAlerts", () => {
-  it("three fresh alerts: one notice without numbers naming the first sender, then three dialogs in turn", async () => {
-    srv.handle(inbox(alert("f1", "딸"), alert("f2", "아들"), alert("f3", "언니")));
-    const events: string[] = [];
-    let closeCurrent: () => void = () => {};
-    dialog.show = (a) =>
-      new Promise<void>((resolve) => {
-        events.push(`open ${a.id}`);
-        closeCurrent = () => {
-          events.push(`close ${a.id}`);
-          resolve();
-        };
-      });
-    const done = pollAlerts();
-    await vi.waitFor(() => expect(events).toEqual(["open f1"]));
-    expect(bridge.notices).toHaveLength(1);
-    const notice = bridge.notices[0] as { title: string; body: string; data: unknown };
-    expect(notice.data).toEqual({ alertId: "f1" });
-    expect(notice.title).toContain("딸");
-    expect([notice.title, notice.body]).toEqual(["딸에게서 알림이 왔어요", "소담결을 열어 확인해 주세요"]);
-    expect(JSON.stringify(notice)).not.toMatch(/182|121/);
-    closeCurrent();
-    await vi.waitFor(() => expect(events).toHaveLength(3));
-    closeCurrent();
-    await vi.waitFor(() => expect(events).toHaveLength(5));
-    closeCurrent();
-    expect((await done).map((a) => a.id)).toEqual(["f1", "f2", "f3"]);
-    expect(events).toEqual(["open f1", "close f1", "open f2", "close f2", "open f3", "close f3"]);
-  });
-
-  it("a missed-dose notice first: the lock-screen text names the person only, never the medicine", async () => {
-    const missed = alert("d1", "엄마", {
-      kind: "missedDose",
-      reading: null,
-      message: "",
-      notice: { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["암로디핀"] },
-    });
-    srv.handle(inbox(missed, alert("f1", "딸")));
-    await pollAlerts();
-    expect(bridge.notices).toEqual([
-      { title: "엄마 님의 기록이 아직 없어요", body: "소담결을 열어 확인해 주세요", data: { alertId: "d1" } },
-    ]);
-  });
-
-  it("dialogs open even when the notice fails; no fresh alert, no notice", async () => {
-    bridge.fail = true;
-    srv.handle(inbox(alert("n1", "딸")));
-    const shown: string[] = [];
-    dialog.show = async (a) => void shown.push(a.id);
-    await pollAlerts();
-    expect(shown).toEqual(["n1"]);
-    bridge.fail = false;
-    await pollAlerts();
-    expect(bridge.notices).toEqual([]);
-    expect(shown).toEqual(["n1"]);
-  });
 });
 
 describe("promptPending", () => {

@@ -1,50 +1,22 @@
-// The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
-// received alerts and asks about pending link requests. The server link does the work; this module
+// The periodic work of a run: one timer and one resume hook drive a tick that synchronises (one request
+// brings the records, the lists and the link requests), shows received alerts and asks about pending
+// link requests. The server link does the work; this module
 // decides when it runs and which dialogs it opens.
-import { takeAckNews, takeFreshAlerts } from "../api/alertLists";
-import { collectFreshAlerts } from "../api/alerts";
 import { onMoved } from "../api/client";
+import { takeAckNews } from "../api/sentAlerts";
 import { heldRequests, syncNow } from "../api/sync";
 import { previewTick } from "../config";
 import { t } from "../core/text";
-import { notify, onResume } from "../native/bridge";
-import { alertKind } from "../core/notice";
-import type { InboxAlert } from "../store/types";
+import { onResume } from "../native/bridge";
 import { confirmDialog, toast } from "../ui/overlays";
 import { getProfile } from "../store/profile";
 import { go, replace } from "../ui/router";
+import { showArrivedAlerts } from "./freshAlerts";
 
 export const TICK_MS = 60_000;
 
 /** Link requests already asked about in this run; never stored. */
 export const prompted = new Set<string>();
-
-/** Looks at the service now, as when a push arrived, and shows the fresh alerts it finds. */
-export async function pollAlerts(): Promise<InboxAlert[]> {
-  const fresh = await collectFreshAlerts();
-  await showFresh(fresh);
-  return fresh;
-}
-
-/** Raises one notice for the fresh alerts, then shows them one after another. */
-async function showFresh(fresh: InboxAlert[]): Promise<void> {
-  if (fresh.length > 0) {
-    // Seen on the lock screen: a name only, never a reading nor a medicine.
-    const first = fresh[0];
-    const title = alertKind(first) === "reading" ? "alert.notifTitle" : "notice.notifTitle";
-    try {
-      await notify({
-        title: t(title, { name: first.from?.label ?? "" }),
-        body: t("alert.notifBody"),
-        data: { alertId: first.id },
-      });
-    } catch {
-      // the dialogs below show the alerts all the same
-    }
-    const { showAlertModal } = await import("../screens/family/alertDialog");
-    for (const alert of fresh) await showAlertModal(alert);
-  }
-}
 
 /** Asks once per run about link requests, except on the family screens, which list them anyway. */
 export async function promptPending(): Promise<void> {
@@ -81,7 +53,7 @@ async function tick(): Promise<void> {
   }
   tellAcks();
   try {
-    await showFresh(takeFreshAlerts());
+    await showArrivedAlerts();
   } catch {
     // retried at the next tick
   }

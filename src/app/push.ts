@@ -1,14 +1,12 @@
 // Family alerts that reach this phone while the app is closed: Web Push for the installed web app, FCM
 // in the native shell. The service keeps one registration per kind; here we ask for permission, hand the
 // service where to push, and open the alert a tapped notification names.
-import { shownThisSession } from "../api/alertLists";
-import { collectFreshAlerts } from "../api/alerts";
 import { pushKey, registerPush, unregisterPush } from "../api/push";
 import type { WebPushSubscription } from "../api/wire";
 import { isNative } from "../native/platform";
 import { getProfile, saveProfile } from "../store/profile";
-import { repo } from "../store/repo";
-import { go, parseHash, replace } from "../ui/router";
+import { parseHash, replace } from "../ui/router";
+import { pollAlerts, showPushedAlert } from "./freshAlerts";
 import { ARRIVED_MESSAGE, OPEN_MESSAGE } from "./pushWorker";
 
 export type PushState = "on" | "off" | "denied" | "unsupported";
@@ -116,29 +114,6 @@ export async function forgetPushHere(): Promise<void> {
   if (webPushUsable()) await (await webSubscription())?.unsubscribe();
 }
 
-/**
- * Opens the dialog of the tapped alert first, then of the other new ones. An alert already shown in
- * this run opens the family screen, where the inbox lists it.
- */
-export async function showPushedAlert(id: string): Promise<void> {
-  let fresh: Awaited<ReturnType<typeof collectFreshAlerts>> = [];
-  try {
-    fresh = await collectFreshAlerts();
-  } catch {
-    // offline: the copy kept from the last look is shown
-  }
-  const tapped =
-    fresh.find((a) => a.id === id) ?? (shownThisSession.has(id) ? undefined : await repo.get("alertsIn", id));
-  if (!tapped) {
-    go("/family");
-    return;
-  }
-  shownThisSession.add(id);
-  const { showAlertModal } = await import("../screens/family/alertDialog");
-  await showAlertModal(tapped);
-  for (const a of fresh) if (a.id !== id) await showAlertModal(a);
-}
-
 const warn = (err: unknown) => console.warn("push", err);
 
 function open(id: unknown): void {
@@ -147,7 +122,7 @@ function open(id: unknown): void {
 
 /** An open app shows a pushed alert at once rather than at its next tick. */
 function arrived(): void {
-  import("./background").then((m) => m.pollAlerts()).catch(warn);
+  pollAlerts().catch(warn);
 }
 
 let listening = false;

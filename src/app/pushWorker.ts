@@ -2,6 +2,7 @@
 // open, and opens the app on the alert when it is tapped. Built into its own script that the worker
 // imports (scripts/web-app.ts). The push carries an alert id and kind only; the words are ours.
 import type { PushPayload } from "../api/wire";
+import { kindOf } from "../core/alertKinds";
 import { t } from "../core/text";
 
 /** What the worker posts to an open window when its notification is tapped. */
@@ -51,11 +52,10 @@ function payloadOf(data: PushEventLike["data"]): Partial<PushPayload> {
 }
 
 export function notificationFor(p: Partial<PushPayload>): { title: string; options: NotificationOptions } {
-  const notice = p.kind !== undefined && p.kind !== "reading";
   return {
     title: t("push.title"),
     options: {
-      body: t(notice ? "push.noticeBody" : "push.readingBody"),
+      body: t(kindOf(p).pushBody),
       lang: "ko",
       icon: "icons/icon-192.png",
       // A second push of one alert replaces its notification rather than adding one.

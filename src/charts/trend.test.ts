@@ -28,7 +28,7 @@ function dots(svg: SVGSVGElement) {
   });
 }
 
-const axis = (svg: SVGSVGElement) => [...svg.querySelectorAll('text[y="168"]')];
+const axis = (svg: SVGSVGElement) => [...svg.querySelectorAll('text[y="168.0"]')];
 
 const week: SeriesPoint[] = [
   { label: "월", value: 128 },
@@ -50,26 +50,25 @@ describe("trendLine", () => {
     );
 
     const band = svg.querySelector("rect")!;
-    expect(num(band, "y")).toBe(20);
-    expect(num(band, "y") + num(band, "height")).toBeCloseTo(77.7647, 3);
+    // Coordinates are written with one decimal, as in every chart.
+    expect([band.getAttribute("y"), band.getAttribute("height")]).toEqual(["20", "57.8"]);
     expect(band.getAttribute("style")).toBe("fill:var(--high-bg)");
     // At the left end the band's words would touch Wednesday's dot at the largest print.
     const bandLabel = band.nextElementSibling!;
     expect(
       ["x", "y", "text-anchor"].map((a) => bandLabel.getAttribute(a)),
       bandLabel.textContent!,
-    ).toEqual(["316", "36", "end"]);
+    ).toEqual(["316.0", "36.0", "end"]);
     expect(bandLabel.textContent).toBe("140 이상 높음");
 
     const line = svg.querySelector("line")!;
-    expect(num(line, "y1")).toBeCloseTo(110.1176, 3);
-    expect(num(line, "y2")).toBe(num(line, "y1"));
+    expect([line.getAttribute("y1"), line.getAttribute("y2")]).toEqual(["110.1", "110.1"]);
     expect(line.getAttribute("stroke-dasharray")).toBe("5 5");
     const targetLabel = line.nextElementSibling!;
     expect(targetLabel.textContent).toBe("목표 130");
     expect(targetLabel.getAttribute("text-anchor")).toBe("end");
     // Above the line it would sit on today's 141 under its dot; so it goes under the line.
-    expect(num(targetLabel, "y")).toBeCloseTo(130.1176, 3);
+    expect(targetLabel.getAttribute("y")).toBe("130.1");
 
     expect([...svg.querySelectorAll("polyline")].map((p) => p.getAttribute("points"))).toEqual([
       "114.0,45.4 160.0,93.9",
@@ -82,8 +81,7 @@ describe("trendLine", () => {
       [160, "6", "135"],
       [298, "9", "141"],
     ]);
-    expect(d[0].cy).toBeCloseTo(116.5882, 3);
-    expect(d[0].ty).toBeCloseTo(142.5882, 3);
+    expect([d[0].cy, d[0].ty]).toEqual([116.6, 142.6]);
     expect(d[3].ty).toBeCloseTo(d[3].cy + 30, 9);
 
     const labels = axis(svg);
@@ -96,6 +94,20 @@ describe("trendLine", () => {
       ["토", 252, "600"],
       ["오늘", 298, "800"],
     ]);
+  });
+
+  it("writes every computed coordinate with one decimal, so equal inputs give equal markup", () => {
+    const svg = parse(trendLine({ points: series(128, null, 150.5, 135, 141), target: 130, danger: 140 }));
+    const attrs = ["x", "y", "cx", "cy", "y1", "y2", "height"];
+    const written = [...svg.querySelectorAll("text, circle, line, rect")].flatMap((el) =>
+      attrs.flatMap((a) => (el.hasAttribute(a) ? [el.getAttribute(a)!] : [])),
+    );
+    const points = [...svg.querySelectorAll("polyline")].flatMap((p) =>
+      p.getAttribute("points")!.split(/[ ,]/),
+    );
+    // The fixed edges (0, 20, 320) stay whole numbers; everything placed from a value has one decimal.
+    for (const v of [...written, ...points]) expect(v).toMatch(/^(0|20|320|\d+\.\d)$/);
+    expect(points.length).toBeGreaterThan(0);
   });
 
   it("spreads six grouped points from 22 to 298", () => {
@@ -167,7 +179,7 @@ describe("trendLine", () => {
     // Scale 85..215: 100 maps to y ≈ 123.3, below the line at 120.
     const svg = parse(trendLine({ points: series(100, 200) }));
     const [low, high] = dots(svg);
-    expect(low.cy).toBeCloseTo(123.3077, 3);
+    expect(low.cy).toBe(123.3);
     expect(low.ty).toBeCloseTo(low.cy - 14, 9);
     // The last value's larger label sits a little further under its dot.
     expect(high.ty).toBeCloseTo(high.cy + 30, 9);

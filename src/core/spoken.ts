@@ -97,7 +97,7 @@ export interface AlertFacts {
   /** blood pressure unless "glucose" */
   store: unknown;
   values: unknown;
-  /** the level as the sender's phone worded it, may be empty */
+  /** the level in words (`alertLevel`), may be empty */
   levelLabel: unknown;
   message: string;
 }

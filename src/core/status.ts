@@ -55,6 +55,21 @@ export function glucoseStatus(level: string): Status {
   return status(GLU_TONE, "glucose", level);
 }
 
+/** A status in one line, "조금 높아요 · 고혈압 1기": how an alert words the level of its reading. */
+export function statusWords(st: Status): string {
+  return `${st.plain} · ${st.label}`;
+}
+
+/**
+ * The words of a level code of a blood-pressure or (with `store` "glucose") glucose reading; null for
+ * a code this phone does not know.
+ */
+export function levelWords(store: unknown, level: unknown): string | null {
+  const glucose = store === "glucose";
+  if (typeof level !== "string" || toneOf(glucose ? GLU_TONE : BP_TONE, level) === undefined) return null;
+  return statusWords(glucose ? glucoseStatus(level) : bpStatus(level));
+}
+
 /** 내 목표까지 −n, or 목표 안이에요 when within target. */
 /** The distance to a target; `whose` names the person when the target is not the user's own. */
 export function targetLine(gap: number, whose?: string): string {

@@ -15,7 +15,7 @@ async function setFontScale(scale: number): Promise<void> {
   applyFontScale(scale);
   await saveProfile({ fontScale: scale });
   // Backed up with the other settings, so a new phone shows the same size.
-  import("../api/sync").then((m) => m.pushProfile()).catch(() => {});
+  void import("../app/profileChanges").then((m) => m.tellService());
 }
 
 /** The three font sizes as toggle buttons, the stored one pressed. */

@@ -1,5 +1,6 @@
 import "../../styles/screens-family.css";
 import { ackAlert } from "../../api/alerts";
+import { alertLevel, noticeWords, type NoticeWords } from "../../core/alertKinds";
 import { spokenAlert, spokenNotice } from "../../core/spoken";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -14,7 +15,6 @@ import { listenButton, stopListening } from "../../ui/listen";
 import { openModal, toast } from "../../ui/overlays";
 import { go } from "../../ui/router";
 import { describe, memberProfile } from "../../ui/describe";
-import { noticeWords, type NoticeWords } from "../../core/notice";
 
 type Values = Record<string, unknown>;
 
@@ -39,7 +39,7 @@ function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string
   const glucose = reading.store === "glucose";
   const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
   const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
-  const level = typeof reading.levelLabel === "string" ? reading.levelLabel : "";
+  const level = alertLevel(alert.reading);
   return html`<p class="al-from">
       ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
     </p>
@@ -60,7 +60,7 @@ function spokenWords(alert: InboxAlert, from: InboxAlert["from"], words: NoticeW
     senderName: from.name,
     store: alert.reading?.store,
     values: alert.reading?.values,
-    levelLabel: alert.reading?.levelLabel,
+    levelLabel: alertLevel(alert.reading),
     message: alert.message ?? "",
   });
 }

@@ -253,6 +253,7 @@ describe("send screen", () => {
         id: rec.id,
         values: { sys: 185, dia: 110, pulse: 80 },
         takenAt: "2026-03-05T07:30:00",
+        level: "crisis",
         levelLabel: "다시 재 보세요 · 아주 높음",
       },
     });
@@ -279,6 +280,7 @@ describe("send screen", () => {
         id: last.id,
         values: { sys: 142, dia: 101, pulse: 74 },
         takenAt: "2026-03-05T07:30:00",
+        level: "htn2",
         levelLabel: "많이 높아요 · 고혈압 2기",
       },
     ]);
@@ -352,6 +354,35 @@ describe("alert dialog", () => {
     expect(document.activeElement?.textContent).toBe("기록 보기");
     document.querySelector<HTMLElement>(".backdrop")!.click();
     expect(dialog()).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "a code this phone knows is worded here",
+      { level: "htn1", levelLabel: "sender's own words" },
+      "높아요 · 고혈압 1기",
+    ],
+    [
+      "a code it does not know keeps the sender's words",
+      { level: "someNewLevel", levelLabel: "새 말" },
+      "새 말",
+    ],
+    [
+      "a phone before codes sends words only",
+      { levelLabel: "많이 높아요 · 고혈압 2기" },
+      "많이 높아요 · 고혈압 2기",
+    ],
+  ])("the level of a blood-pressure alert: %s, on screen and aloud", async (_, level, words) => {
+    void showAlertModal(
+      alert({
+        reading: { store: "bp", values: { sys: 150, dia: 95 }, takenAt: "2026-03-05T07:30:00", ...level },
+      }),
+    );
+    expect(dialog()!.querySelector(".al-when")!.textContent).toMatch(new RegExp(` · ${words}$`));
+    expect(dialog()!.querySelector("[data-say]")?.getAttribute("data-say")).toContain(
+      words.replace(" · ", ", "),
+    );
+    document.querySelector(".backdrop")?.remove();
   });
 
   it("a blood-pressure alert with a phone and a message; the call leaves the dialog open and acknowledges nothing", async () => {

@@ -1,7 +1,6 @@
-import { startSync } from "../../app/background";
+import { turnBackupOn } from "../../app/profileChanges";
 import { t } from "../../core/text";
-import { getProfile, saveProfile } from "../../store/profile";
-import { repo } from "../../store/repo";
+import { getProfile } from "../../store/profile";
 import { primaryButton, screenHeader } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
@@ -22,13 +21,11 @@ function needConsent(): RenderResult {
   const mount = (root: HTMLElement) => {
     guardButton(root.querySelector<HTMLButtonElement>("#fm-on")!, async () => {
       try {
-        await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
-        await repo.queueAll();
+        await turnBackupOn();
       } catch (err) {
         toast(t(failureKey(err)));
         return;
       }
-      startSync();
       go("/family");
     });
   };

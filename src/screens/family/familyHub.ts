@@ -23,7 +23,7 @@ import { go, type RenderResult } from "../../ui/router";
 import { showAlertModal } from "./alertDialog";
 import { bigCode, codeField } from "../../ui/codeField";
 import { errText } from "./familyShared";
-import { noticeWords } from "../../core/notice";
+import { noticeWords, sentByPerson } from "../../core/alertKinds";
 import { pushCard } from "../../ui/pushCard";
 import { watchRequests } from "./requestWatch";
 
@@ -175,7 +175,7 @@ function alertRow(a: InboxAlert): Markup {
 /** The newest alerts this user sent about a reading, at most `INBOX_MAX`; notices are the service's. */
 export function newestSent(alerts: readonly SentAlert[]): SentAlert[] {
   return alerts
-    .filter((a) => (a.kind ?? "reading") === "reading")
+    .filter(sentByPerson)
     .sort((a, b) => Number(b.createdAt ?? 0) - Number(a.createdAt ?? 0))
     .slice(0, INBOX_MAX);
 }

@@ -1,5 +1,6 @@
 import { sendAlert, type AlertReading } from "../../api/alerts";
 import { sendProfile } from "../../api/sync";
+import { statusWords } from "../../core/status";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
 import { getProfile } from "../../store/profile";
@@ -32,7 +33,8 @@ export function alertReading(metric: Metric, rec: Reading, d: ReadingDescription
     id: rec.id,
     values,
     takenAt: rec.takenAt,
-    levelLabel: `${d.status.plain} · ${d.status.label}`,
+    level: d.level,
+    levelLabel: statusWords(d.status),
   };
 }
 

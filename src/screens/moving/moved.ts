@@ -11,7 +11,7 @@ import { html } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
 import type { RenderResult } from "../../ui/router";
 import { exportReadings } from "../../app/exportCsv";
-import { startOverHere } from "../../app/startOver";
+import { startOverHere } from "../../app/profileChanges";
 
 /** The readings still waiting in the outbox: the moved account never got them. */
 async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {

@@ -2,6 +2,7 @@ import "../../styles/screens-family.css";
 import { redeemRecoveryCode } from "../../api/account";
 import { RECOVERY_CODE_DIGITS } from "../../api/wire";
 import { caretAfterDigits, codeDigits, fmtTransferCode } from "../../core/codes";
+import { afterTakeOver } from "../../app/profileChanges";
 import { t } from "../../core/text";
 import { primaryButton, screenHeader } from "../../ui/components";
 import { failureKey, type FailureTable } from "../../ui/failures";
@@ -10,7 +11,7 @@ import { html } from "../../ui/html";
 import { toast } from "../../ui/overlays";
 import { replace, type RenderResult } from "../../ui/router";
 import { codeField } from "../../ui/codeField";
-import { afterTakeOver, askBeforeTakeOver } from "./takeOver";
+import { askBeforeTakeOver } from "./takeOver";
 
 // A new phone takes over the account of a lost one with the recovery code kept on paper.
 

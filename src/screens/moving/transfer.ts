@@ -2,6 +2,7 @@ import "../../styles/screens-family.css";
 import { createTransferCode, redeemTransferCode } from "../../api/account";
 import { TRANSFER_CODE_DIGITS } from "../../api/wire";
 import { codeDigits, fmtTransferCode } from "../../core/codes";
+import { afterTakeOver } from "../../app/profileChanges";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
 import { primaryButton, screenHeader } from "../../ui/components";
@@ -11,7 +12,7 @@ import { html } from "../../ui/html";
 import { toast } from "../../ui/overlays";
 import { replace, type RenderResult } from "../../ui/router";
 import { bigCode, codeField } from "../../ui/codeField";
-import { afterTakeOver, askBeforeTakeOver } from "./takeOver";
+import { askBeforeTakeOver } from "./takeOver";
 
 /**
  * Redeeming: an expired code has its own words, too many tries (which refuse the right code as well) ask

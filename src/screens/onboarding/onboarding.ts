@@ -2,7 +2,6 @@ import "../../styles/screens-record.css";
 import { clipField, FIELD_MAX } from "../../core/fields";
 import { t } from "../../core/text";
 import { getProfile, saveProfile } from "../../store/profile";
-import { repo } from "../../store/repo";
 import type { Conditions, Profile } from "../../store/types";
 import { primaryButton } from "../../ui/components";
 import { guardButton } from "../../ui/guard";
@@ -50,12 +49,8 @@ function stepMarkup(step: number, p: Profile): Markup {
 /** Ends onboarding: consent and the mark first, so a second tap after a failure completes it. */
 export async function finish(sync: boolean): Promise<void> {
   await saveProfile({ consent: { sync, at: sync ? new Date().toISOString() : null }, onboarded: true });
-  const reminders = await import("../../app/reminders");
-  reminders.refreshReminders().catch(() => {});
-  if (sync) {
-    await repo.queueAll();
-    import("../../app/background").then((m) => m.startSync()).catch(() => {});
-  }
+  const { afterOnboarding } = await import("../../app/profileChanges");
+  await afterOnboarding(sync);
   replace("/home");
   if (sync) import("../../ui/recoveryCode").then((m) => m.tellRecoveryOnce()).catch(() => {});
 }

@@ -1,11 +1,9 @@
-import { refreshReminders } from "../../app/reminders";
-import { startOverHere } from "../../app/startOver";
+import { afterSettingsSaved, startOverHere, turnBackupOff, turnBackupOn } from "../../app/profileChanges";
 import { clipField } from "../../core/fields";
 import { validateTargets } from "../../core/ranges";
 import { t } from "../../core/text";
 import { openBatterySettings } from "../../native/bridge";
 import { getProfile, saveProfile } from "../../store/profile";
-import { repo } from "../../store/repo";
 import type { Conditions, ProfileTargets } from "../../store/types";
 import { primaryButton } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
@@ -55,26 +53,12 @@ export async function saveSettings(form: SettingsForm): Promise<void> {
     targets: typedTargets(form) as ProfileTargets,
     reminders: { bp: form.reminders.bp.filter(Boolean), glucose: form.reminders.glucose.filter(Boolean) },
   });
-  await refreshReminders();
-  // Linked family sees the new name and phone; the screen does not wait for the service.
-  import("../../api/sync").then((m) => m.pushProfile()).catch(() => {});
+  await afterSettingsSaved();
 }
 
 /** Switches the server backup; switching on queues everything recorded so far and starts synchronising. */
 export async function setBackup(on: boolean): Promise<void> {
-  if (!on) {
-    if ((await getProfile()).missedAlerts) {
-      // Told while the service can still be reached: with no backup no record arrives there, and
-      // family would be told of doses and measurements that were never missed.
-      await saveProfile({ missedAlerts: false });
-      await import("../../api/sync").then((m) => m.pushProfile()).catch(() => {});
-    }
-    await saveProfile({ consent: { sync: false, at: null } });
-    return;
-  }
-  await saveProfile({ consent: { sync: true, at: new Date().toISOString() } });
-  await repo.queueAll();
-  import("../../app/background").then((m) => m.startSync()).catch(() => {});
+  await (on ? turnBackupOn() : turnBackupOff());
 }
 
 /**

@@ -2,13 +2,12 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
 import type { SentAlert } from "../store/types";
-import { keepInbox, keepSent, takeAckNews, takeFreshAlerts } from "./alertLists";
 import { invalidateRuns, runEpoch } from "./runs";
-import { alert } from "../../testing/alerts";
+import { keepSent, takeAckNews } from "./sentAlerts";
 import { becomePhone, freshProfile } from "../../testing/standin";
 
 // Each test on a phone of its own; nothing here talks to a service.
-beforeEach(() => becomePhone("http://127.0.0.1:9/api", freshProfile("lists")));
+beforeEach(() => becomePhone("http://127.0.0.1:9/api", freshProfile("sent")));
 
 describe("acknowledgement news", () => {
   const sentAlert = (ackedAt: number | null, second: number | null = null): SentAlert => ({
@@ -46,8 +45,7 @@ describe("acknowledgement news", () => {
     const mine = runEpoch();
     invalidateRuns();
     await keepSent([sentAlert(5)], mine);
-    await keepInbox([alert("gone", "딸")], mine);
-    expect([await repo.all("alertsOut"), await repo.all("alertsIn")]).toEqual([[], []]);
-    expect([takeAckNews(), takeFreshAlerts()]).toEqual([[], []]);
+    expect(await repo.all("alertsOut")).toEqual([]);
+    expect(takeAckNews()).toEqual([]);
   });
 });

@@ -1,0 +1,108 @@
+// What each kind of alert is and how it is worded, in one table read by the inbox, the dialog, the
+// pushes (the phone's and the service's), the family hub and speech. A person sends an alert about
+// one of their readings; the service sends a notice when a linked person has no record of a dose or of
+// a blood-pressure measurement in time. A notice only says that no record has come: the person's phone
+// may simply have been offline, so it never says that anything is wrong with the person.
+import { ALERT_KINDS, type AlertKind } from "../api/wire";
+import type { InboxAlert } from "../store/types";
+import { levelWords } from "./status";
+import { t, type TextKey } from "./text";
+import { fmtTime } from "./time";
+
+export interface NoticeWords {
+  /** "{name} 님이 ... " in full */
+  title: string;
+  /** the medicines of a missed dose, in the person's own words; empty for a measurement */
+  meds: string[];
+}
+
+export interface AlertKindInfo {
+  /** sent by a person about a reading, and so listed among what they sent; notices are the service's */
+  fromPerson: boolean;
+  /** asks for attention now: pushed with high priority */
+  urgent: boolean;
+  /** the lock-screen title while the app is open: a name only, never a reading nor a medicine */
+  notifTitle: TextKey;
+  /** the body of a push shown while the app is closed: no health data at all */
+  pushBody: TextKey;
+  /** a notice's words from its facts; none for an alert about a reading, which shows the reading */
+  words: ((name: string, facts: Record<string, unknown>) => NoticeWords) | null;
+}
+
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function missedDoseWords(name: string, facts: Record<string, unknown>): NoticeWords {
+  const time = typeof facts.time === "string" && CLOCK.test(facts.time) ? facts.time : "";
+  const meds = Array.isArray(facts.meds)
+    ? facts.meds.filter((m): m is string => typeof m === "string" && m !== "")
+    : [];
+  // The person's own clock time, said the way the app says every time of day.
+  return { title: t("notice.dose", { name, time: time && fmtTime(`2000-01-01T${time}:00`) }), meds };
+}
+
+function missedMeasureWords(name: string, facts: Record<string, unknown>): NoticeWords {
+  const days = Number.isInteger(facts.days) && (facts.days as number) > 0 ? (facts.days as number) : 2;
+  return {
+    title: days === 2 ? t("notice.measure2", { name }) : t("notice.measureDays", { name, n: days }),
+    meds: [],
+  };
+}
+
+const NOTICE = {
+  fromPerson: false,
+  urgent: false,
+  notifTitle: "notice.notifTitle",
+  pushBody: "push.noticeBody",
+} as const;
+
+export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
+  reading: {
+    fromPerson: true,
+    urgent: true,
+    notifTitle: "alert.notifTitle",
+    pushBody: "push.readingBody",
+    words: null,
+  },
+  missedDose: { ...NOTICE, words: missedDoseWords },
+  missedMeasure: { ...NOTICE, words: missedMeasureWords },
+};
+
+/** The kind named, when this phone knows it. */
+export function knownKind(kind: unknown): AlertKind | null {
+  return (ALERT_KINDS as readonly unknown[]).includes(kind) ? (kind as AlertKind) : null;
+}
+
+/** What an alert is about; a copy cached before notices existed, or of an unknown kind, is a reading. */
+export function alertKind(alert: Pick<InboxAlert, "kind">): AlertKind {
+  return knownKind(alert.kind) ?? "reading";
+}
+
+/** The table's row for an alert, read as `alertKind` reads it. */
+export function kindOf(alert: Pick<InboxAlert, "kind">): AlertKindInfo {
+  return ALERT_KIND[alertKind(alert)];
+}
+
+/** Whether a listed alert is one a person sent; one without a kind is, one of an unknown kind is not. */
+export function sentByPerson(alert: Pick<InboxAlert, "kind">): boolean {
+  const kind = alert.kind === undefined || alert.kind === null ? "reading" : knownKind(alert.kind);
+  return kind !== null && ALERT_KIND[kind].fromPerson;
+}
+
+/** The words of a notice, or null for an alert about a reading. */
+export function noticeWords(alert: InboxAlert): NoticeWords | null {
+  const words = kindOf(alert).words;
+  if (!words) return null;
+  const name = alert.from?.name || alert.from?.label || "";
+  const facts = typeof alert.notice === "object" && alert.notice ? alert.notice : {};
+  return words(name, facts as Record<string, unknown>);
+}
+
+/**
+ * How high an alerted reading was, worded on this phone from the level code the sender's phone sent;
+ * the sender's own words where there is no code this phone knows (an older or a newer phone's).
+ */
+export function alertLevel(reading: InboxAlert["reading"]): string {
+  const worded = levelWords(reading?.store, reading?.level);
+  if (worded !== null) return worded;
+  return typeof reading?.levelLabel === "string" ? reading.levelLabel : "";
+}

@@ -1,0 +1,107 @@
+// What the detail screen's tab shows, read from this phone or, for a linked member, from the service.
+import { memberView, sortNewestFirst } from "../../api/family";
+import type { MemberJudging } from "../../api/wire";
+import type { Metric } from "../../core/metrics";
+import { periodFirstDay } from "../../core/period";
+import type { TextKey } from "../../core/text";
+import { sortKey } from "../../store/list";
+import { repo } from "../../store/repo";
+import { failureKey, type FailureTable } from "../../ui/failures";
+import type { DetailInputs } from "./inputs";
+import type { Reading } from "./readings";
+
+/** Rows of the records list built at a time: a few screens' worth, the rest as the list is scrolled. */
+export const RECORDS_PAGE = 20;
+
+/** A relayed record the screen can show: the service passes on whatever the member's phone saved. */
+function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record<string, unknown> & Reading {
+  const figures = metric === "glucose" ? ["value"] : ["sys", "dia"];
+  return (
+    typeof r.id === "string" &&
+    typeof r.takenAt === "string" &&
+    figures.every((f) => typeof r[f] === "number")
+  );
+}
+
+/** The `count` own readings listed after `shown`, which ends at the oldest row listed so far. */
+async function ownAfter(metric: Metric, shown: readonly Reading[], count: number): Promise<Reading[]> {
+  const edge = sortKey(shown[shown.length - 1]);
+  // Rows of the edge's time already shown lead that time's rows in the list order, so they are the
+  // ones to skip; a row without any time sorts last, and the list is then read from its start.
+  const seen = new Set(shown.filter((r) => !edge || sortKey(r) === edge).map((r) => r.id));
+  const rows = await repo.list(metric, { to: edge || undefined, limit: count + seen.size });
+  return rows.filter((r) => !seen.has(r.id)).slice(0, count);
+}
+
+export interface Loaded {
+  /** what the tab lists or charts, newest first: for the records tab, its first page */
+  rows: Reading[];
+  latest: Reading | undefined;
+  /** the records tab's next rows after those shown */
+  after?: (shown: readonly Reading[], count: number) => Promise<Reading[]>;
+  /** a member's own targets, as the service told them with the records */
+  judging?: MemberJudging;
+  /** why a member's records could not be fetched: only what this phone holds is shown */
+  unreached?: TextKey;
+}
+
+/** A member unlinked or gone: asking again will not help, unlike a lost connection. */
+const MEMBER_FAILURES: FailureTable = { not_linked: "detail.memberGone" };
+
+/**
+ * The reading a received alert from `member` is about, as a record of `metric`: the alert can arrive
+ * before the sender's phone has backed the reading up.
+ */
+async function alertedReading(
+  alertId: string,
+  member: string,
+  metric: Metric,
+): Promise<Record<string, unknown> | null> {
+  if (!alertId) return null;
+  const alert = await repo.get("alertsIn", alertId);
+  const reading = alert?.reading;
+  if (!reading || alert.from?.accountId !== member) return null;
+  if ((reading.store === "glucose" ? "glucose" : "bp") !== metric) return null;
+  const values = typeof reading.values === "object" && reading.values ? reading.values : {};
+  return { ...values, id: reading.id, takenAt: reading.takenAt };
+}
+
+/** What the tab shows: the latest reading, the newest page of records, or the period's window. */
+export async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded> {
+  const { metric, member, tab, range } = inputs;
+  if (member) {
+    let unreached: TextKey | undefined;
+    const [view, alerted] = await Promise.all([
+      memberView(member, metric).catch((err: unknown) => {
+        // Unlinked, erased or offline: the alert's reading this phone holds still shows.
+        unreached = failureKey(err, { table: MEMBER_FAILURES });
+        return { records: [], judging: undefined };
+      }),
+      alertedReading(inputs.alert, member, metric),
+    ]);
+    const records = view.records;
+    const merged =
+      alerted && !records.some((r) => r.id === alerted.id) ? sortNewestFirst([...records, alerted]) : records;
+    const all = merged.filter((r) => isShownReading(metric, r));
+    const judging = view.judging;
+    if (tab !== "records") return { rows: all, latest: all[0], judging, unreached };
+    const after = async (shown: readonly Reading[], count: number) =>
+      all.slice(shown.length, shown.length + count);
+    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after, judging, unreached };
+  }
+  if (tab === "records") {
+    const rows = await repo.list(metric, { limit: RECORDS_PAGE });
+    return { rows, latest: rows[0], after: (shown, count) => ownAfter(metric, shown, count) };
+  }
+  if (tab === "trend") {
+    // The chart and statistics judge a reading whose time is no time text themselves: they get those too.
+    const from = periodFirstDay(range, now);
+    const rows = await repo.list(metric, { from, keepUntimed: true });
+    // The window is open towards the future, so every record it leaves out sorts before `from`: a newest
+    // row from `from` on is the latest of the whole store, and only a window without one asks again.
+    const latest = rows.length && sortKey(rows[0]) >= from ? rows[0] : await repo.latest(metric);
+    return { rows, latest };
+  }
+  const latest = await repo.latest(metric);
+  return { rows: latest ? [latest] : [], latest };
+}
