@@ -444,18 +444,25 @@ interface TickResults {
   busyAnswerBytes: number;
 }
 
-/** The five-request tick, an idle and a busy `sync.tick`, and the bare server answering each one's bytes. */
+/**
+ * The five-request tick, an idle and a busy `sync.tick`, and the bare server answering each one's bytes.
+ * Busy ticks go to half of the families and the others to the other half: a reading pushed changes the
+ * pusher's family's lists, and the idle phones must find nothing new in any slice.
+ */
 async function tickBench(echo: Server, svc: Server, accounts: Seeded[]): Promise<TickResults> {
   await idleCursors(svc.port, accounts);
-  const idleAnswer = await tickAnswer(svc.port, accounts[0], false);
-  const busyAnswer = await tickAnswer(svc.port, accounts[1], true);
+  const family = (i: number) => Math.floor(i / 2);
+  const quiet = accounts.filter((_, i) => family(i) % 2 === 0);
+  const lively = accounts.filter((_, i) => family(i) % 2 === 1);
+  const idleAnswer = await tickAnswer(svc.port, quiet[0], false);
+  const busyAnswer = await tickAnswer(svc.port, lively[0], true);
   const [baseline, tick, idleEcho, idle, busyEcho, busy] = await alternating([
     [echo, { name: "echo baseline", mode: "echo" }],
-    [svc, { name: "tick (5 actions)", mode: "tick", accounts }],
+    [svc, { name: "tick (5 actions)", mode: "tick", accounts: quiet }],
     [echo, { name: "echo, idle tick's bytes", mode: "echo", echoBody: idleAnswer }],
-    [svc, { name: "sync.tick idle", mode: "sync.tick", accounts }],
+    [svc, { name: "sync.tick idle", mode: "sync.tick", accounts: quiet }],
     [echo, { name: "echo, busy tick's bytes", mode: "echo", echoBody: busyAnswer }],
-    [svc, { name: "sync.tick busy", mode: "sync.tick", accounts, busy: true }],
+    [svc, { name: "sync.tick busy", mode: "sync.tick", accounts: lively, busy: true }],
   ]);
   return {
     tick,
@@ -464,7 +471,7 @@ async function tickBench(echo: Server, svc: Server, accounts: Seeded[]): Promise
     idleEcho,
     busy,
     busyEcho,
-    idleRequestBytes: Buffer.byteLength(JSON.stringify(accounts[0].cursors)),
+    idleRequestBytes: Buffer.byteLength(JSON.stringify(quiet[0].cursors)),
     idleAnswerBytes: Buffer.byteLength(JSON.stringify({ ok: true, data: JSON.parse(idleAnswer) as unknown })),
     busyAnswerBytes: Buffer.byteLength(JSON.stringify({ ok: true, data: JSON.parse(busyAnswer) as unknown })),
   };
