@@ -24,9 +24,9 @@ export interface Action<A extends ActionName = ActionName> {
   auth: boolean;
   /**
    * True for actions that only read, or a test of the body for one that writes only for some bodies. On
-   * PostgreSQL such an action runs outside a transaction and its
-   * account is looked up within its first statement, so until that statement has run `me.id` is a stand-in
-   * that only a statement parameter may carry: never compare it, slice it or build text from it.
+   * PostgreSQL a reading action runs outside a transaction and its account is looked up within its first
+   * statement, so until that statement has run `me.id` is a stand-in that only a statement parameter may
+   * carry: never compare it, slice it or build text from it.
    */
   read?: boolean | ((body: Body) => boolean);
   /** True for actions that may queue pushes: the sender is woken once they have committed. */
