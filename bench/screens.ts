@@ -40,6 +40,12 @@ const CASES: Case[] = [
     window: { stores: ["glucose"], days: 90 },
   },
   { name: "report 90", hash: "#/report?range=90", window: { stores: ["bp", "glucose"], days: 90 } },
+  { name: "visit report 7", hash: "#/report/visit" },
+  {
+    name: "visit report 30",
+    hash: "#/report/visit?days=30",
+    window: { stores: ["bp", "glucose", "medLogs"], days: 30 },
+  },
 ];
 
 function chromiumPath(): string {
@@ -162,8 +168,8 @@ function timeRender(page: Page, hash: string): Promise<number> {
 }
 
 /**
- * Milliseconds to read the profile and, of each store, the readings of the last `days` days through the
- * time index with plain getAll, one transaction each, all at once.
+ * Milliseconds to read the profile and, of each store, the readings (or dose logs) of the last `days`
+ * days through the time index with plain getAll, one transaction each, all at once.
  */
 function timeWindowRead(page: Page, name: string, stores: string[], days: number): Promise<number> {
   return page.evaluate(
@@ -190,7 +196,7 @@ function timeWindowRead(page: Page, name: string, stores: string[], days: number
                 db
                   .transaction(s, "readonly")
                   .objectStore(s)
-                  .index("takenAt")
+                  .index(s === "medLogs" ? "scheduledAt" : "takenAt")
                   .getAll(IDBKeyRange.lowerBound(from)),
               ),
             ),

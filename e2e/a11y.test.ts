@@ -329,14 +329,15 @@ describe("Escape", () => {
     await page.waitForFunction((el) => el === document.activeElement, handle, { timeout: 3000 });
   });
 
-  it("leaves a question that must be answered open", async () => {
+  it("answers a question as 취소 and gives the focus back to the button that asked it", async () => {
     await reopen(page, "#/detail/bp?tab=records");
-    await page.locator(".dt-del").first().click();
+    const del = page.locator(".dt-del").first();
+    await del.click();
     await page.waitForSelector(".dialog");
     await page.keyboard.press("Escape");
-    expect(await page.locator(".dialog").count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.closest(".dialog") !== null)).toBe(true);
-    await page.click(".dialog [data-answer=no]");
+    await page.waitForSelector(".dialog", { state: "detached" });
+    const handle = await del.elementHandle();
+    await page.waitForFunction((el) => el === document.activeElement, handle, { timeout: 3000 });
   });
 });
 

@@ -104,6 +104,25 @@ describe("importing from a Bluetooth device", () => {
     expect(await readStore(page, profile, "bp")).toHaveLength(1);
   });
 
+  it("the question whose readings they are, put away by Escape, leads back to the start with nothing saved", async () => {
+    const profile = "ble-bp-escape";
+    const page = await openImport(profile);
+    emulation = await BluetoothEmulation.start(await launch(), page);
+    await emulation.addDevice(MONITOR, "BP Monitor", 0x1810, [{ uuid: 0x2a35 }]);
+    emulation.choose(MONITOR);
+    await page.click("#imp-find");
+    await page.waitForSelector("#imp-stop");
+    await emulation.send(MONITOR, 0x1810, 0x2a35, [
+      bpValue(131, 84, 66, hoursAgo(2), 1),
+      bpValue(150, 95, 80, hoursAgo(3), 2),
+    ]);
+    await page.waitForSelector(".dialog [data-user]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#imp-find");
+    expect(await page.locator(".dialog").count()).toBe(0);
+    expect(await readStore(page, profile, "bp")).toEqual([]);
+  });
+
   it("a meter: asks for the records after the last one, with their meal timing", async () => {
     const profile = "ble-glucose";
     const page = await openImport(profile);

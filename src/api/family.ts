@@ -1,5 +1,4 @@
-import { dbName } from "../config";
-import { notify, tx } from "../store/db";
+import { repo } from "../store/repo";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
 import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest, Responses } from "./wire";
@@ -56,24 +55,20 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
 /** Replaces the cached member list with `members`, unless the run `mine` belongs to is stale. */
 export async function keepFamily(members: readonly ListedMember[], mine: number): Promise<void> {
   if (!isCurrent(mine)) return;
-  // Emptied and filled in one transaction: a screen reading the list meanwhile (the tick and the hub
-  // both refresh it) finds the old members or the new ones, never none.
-  await tx(dbName(), "family", "readwrite", (store, w) => {
-    let last: IDBRequest = store.clear();
-    for (const m of members) {
-      last = store.put({
-        id: m.accountId,
-        label: m.label,
-        name: m.name,
-        phone: m.phone,
-        latest: m.latest,
-        targets: m.targets ?? null,
-        diabetes: m.diabetes === true,
-      });
-    }
-    return w(last);
-  });
-  notify("family");
+  // Replaced in one transaction: a screen reading the list meanwhile (the tick and the hub both refresh
+  // it) finds the old members or the new ones, never none; an unchanged list is not written again.
+  await repo.replaceAll(
+    "family",
+    members.map((m) => ({
+      id: m.accountId,
+      label: m.label,
+      name: m.name,
+      phone: m.phone,
+      latest: m.latest,
+      targets: m.targets ?? null,
+      diabetes: m.diabetes === true,
+    })),
+  );
 }
 
 /** A page as it may arrive: an older service may leave out any part of it. */

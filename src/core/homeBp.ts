@@ -79,6 +79,14 @@ export function homeBpFirstDay(last: string): string {
   return shift(last, -(HOME_BP.days - 1));
 }
 
+/**
+ * The takenAt window that holds every reading the period ending on `last` can count: evening readings
+ * after midnight of the last day count for it.
+ */
+export function homeBpWindow(last: string): { from: string; to: string } {
+  return { from: homeBpFirstDay(last), to: `${shift(last, 1)}T${HOME_BP.evening.to}\uffff` };
+}
+
 const CLOCK = /^\d{4}-\d\d-\d\dT\d\d:\d\d/;
 
 class Sum {

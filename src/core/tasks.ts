@@ -148,10 +148,62 @@ export function todayTasks({ profile, bp, glucose, meds, medLogs, now = new Date
   return rows;
 }
 
+/** The four parts of a day that doses are grouped by. */
+export type DayPart = "morning" | "noon" | "evening" | "bedtime";
+export const DAY_PARTS: readonly DayPart[] = ["morning", "noon", "evening", "bedtime"];
+
+/** Part of the day a dose time (HH:MM) belongs to, by its hour. */
+export function dayPart(time: string): DayPart {
+  const hour = Number(time.slice(0, 2));
+  if (hour < 11) return "morning";
+  if (hour < 16) return "noon";
+  if (hour < 21) return "evening";
+  return "bedtime";
+}
+
+export interface CountedDose<M extends MedLike = MedLike> {
+  slot: MedSlot<M>;
+  taken: boolean;
+}
+
+/**
+ * The doses a rate counts over the days `first` to `last` (day keys), as of `now`, each with whether it
+ * was taken: the slots due by then. A dose ticked ahead of its time counts from its time on, so a rate
+ * cannot jump to 100 % early.
+ */
+export function countedDoses<M extends MedLike>(
+  meds: readonly M[],
+  medLogs: readonly MedLogLike[],
+  first: string,
+  last: string,
+  now: TimeInput,
+): CountedDose<M>[] {
+  const nowText = localIso(now);
+  const list = scheduledMeds(meds);
+  const out: CountedDose<M>[] = [];
+  if (list.length === 0) return out;
+  const taken = takenKeys(medLogs, first, last);
+  // Noon keeps a daylight-saving change off the date.
+  for (let k = first; k <= last && k <= nowText; k = dayKey(addDays(`${k}T12:00:00`, 1))) {
+    for (const s of slotsOf(list, k)) {
+      if (s.scheduledAt > nowText) continue;
+      out.push({ slot: s, taken: taken.has(slotKey(s.medId, s.scheduledAt)) });
+    }
+  }
+  return out;
+}
+
+/** Whole percentage of the doses that were taken; null for none. */
+export function takenRate(doses: readonly CountedDose[]): number | null {
+  if (doses.length === 0) return null;
+  let done = 0;
+  for (const d of doses) if (d.taken) done++;
+  return Math.round((done * 100) / doses.length);
+}
+
 /**
  * Share of the doses due so far over the last seven days, today included, that were taken, as a whole
  * percentage; null while none was due yet (a new medicine), so no rate is shown before its first dose.
- * A dose ticked ahead of its time counts from its time on, so the week cannot jump to 100 % early.
  */
 export function weeklyMedRate({
   meds,
@@ -162,21 +214,7 @@ export function weeklyMedRate({
   medLogs?: readonly MedLogLike[];
   now?: TimeInput;
 }): number | null {
-  const nowText = localIso(now);
-  const list = scheduledMeds(meds ?? []);
-  if (list.length === 0) return null;
-  const first = dayKey(addDays(now, -6));
-  const taken = takenKeys(medLogs ?? [], first, nowText.slice(0, 10));
-  let counted = 0;
-  let done = 0;
-  for (let i = 6; i >= 0; i--) {
-    for (const s of slotsOf(list, dayKey(addDays(now, -i)))) {
-      if (s.scheduledAt > nowText) continue;
-      counted++;
-      if (taken.has(slotKey(s.medId, s.scheduledAt))) done++;
-    }
-  }
-  return counted === 0 ? null : Math.round((done * 100) / counted);
+  return takenRate(countedDoses(meds ?? [], medLogs ?? [], dayKey(addDays(now, -6)), dayKey(now), now));
 }
 
 /** How long before its time a dose may be ticked without being asked whether it was really taken. */

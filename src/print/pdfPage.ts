@@ -95,23 +95,31 @@ export function write(
   page.drawText(text, { x, y: A4[1] - o.top - size * 0.8, size, font: o.font, color: o.color ?? INK });
 }
 
+/** `text` broken at blanks into lines of at most `maxWidth`. */
+export function breakLines(text: string, font: PDFFont, size: number, maxWidth: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(" ")) {
+    const last = lines.length ? lines[lines.length - 1] : undefined;
+    if (last !== undefined && font.widthOfTextAtSize(`${last} ${word}`, size) <= maxWidth) {
+      lines[lines.length - 1] = `${last} ${word}`;
+    } else lines.push(word);
+  }
+  return lines;
+}
+
+/** The height `paragraph` gives each line of text of `size`. */
+export const lineHeight = (size: number): number => size * 1.45;
+
 /** Draws `text` broken at blanks into lines of at most `maxWidth`; answers the top below the last line. */
 export function paragraph(
   page: PDFPage,
   text: string,
   o: { x: number; top: number; size: number; font: PDFFont; color?: Color; maxWidth: number },
 ): number {
-  const lines: string[] = [];
-  for (const word of text.split(" ")) {
-    const last = lines.length ? lines[lines.length - 1] : undefined;
-    if (last !== undefined && o.font.widthOfTextAtSize(`${last} ${word}`, o.size) <= o.maxWidth) {
-      lines[lines.length - 1] = `${last} ${word}`;
-    } else lines.push(word);
-  }
   let top = o.top;
-  for (const line of lines) {
+  for (const line of breakLines(text, o.font, o.size, o.maxWidth)) {
     write(page, line, { ...o, top });
-    top += o.size * 1.45;
+    top += lineHeight(o.size);
   }
   return top;
 }

@@ -5,12 +5,19 @@ import { RANGES } from "../core/ranges";
 import { targetLine } from "../core/status";
 import { t } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
+import type { VisitReport } from "../core/visitReport";
+import { bpTargetText } from "../core/visitWords";
+import { glucoseBlocks, medsBlocks } from "./visitPdfSections";
+import { TONES } from "./visitTones";
+import { PageFlow } from "./pdfFlow";
 import {
   A4,
   box,
+  breakLines,
   hex,
   INK3,
   LINE,
+  lineHeight,
   M,
   paragraph,
   SOFT,
@@ -21,20 +28,17 @@ import {
   type Fonts,
 } from "./pdfPage";
 
-// One A4 page for the doctor: who, which week, the three means and the verdict first, then the days.
+// The visit report for the doctor on A4: who, which week, the three means and the verdict first, then
+// the days, and the glucose and medicine parts after them. One page when all of it fits, else the
+// blocks flow on to the next page and every page is numbered.
 
 export interface VisitPdfInput {
-  report: HomeBpReport;
+  visit: VisitReport;
   name: string;
   /** day key of the day the page is made */
   made: string;
 }
 
-const TONES = {
-  ok: { ink: hex("#166534"), bg: hex("#dcf3e4") },
-  high: { ink: hex("#a11a10"), bg: hex("#fcdeda") },
-  warn: { ink: hex("#8a4b00"), bg: hex("#ffebc7") },
-};
 const MORNING = hex("#b4532a");
 const EVENING = hex("#2563d9");
 
@@ -123,7 +127,7 @@ function dayTable(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number
 
 /** Small line picture of the week: systolic above, diastolic below, morning and evening apart. */
 function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
-  const h = 150;
+  const h = TREND_H;
   const left = M + 34;
   const w = W - 44;
   const values = r.days.flatMap((d) => [d.morning, d.evening]).flatMap((m) => (m ? [m.sys, m.dia] : []));
@@ -192,10 +196,12 @@ function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
   return top + h + 32;
 }
 
-/** The visit report as the bytes of a one-page PDF, Korean set in the app's own typeface. */
-export async function visitPdf({ report: r, name, made }: VisitPdfInput): Promise<Uint8Array> {
-  const { doc, page, f } = await startPdf(t("visit.title"));
+/** The lowest a block may reach: the source and the disclaimer stand below it. */
+const BOTTOM = A4[1] - M - 38;
+const TREND_H = 150;
 
+/** The first page's head: title, the day it was made, the name, the week and what it counts. */
+function head(page: PDFPage, f: Fonts, r: HomeBpReport, name: string, made: string): number {
   write(page, t("visit.title"), { x: M, top: M, size: 24, font: f.bold });
   write(page, t("visit.made", { date: fmtFullDay(made) }), {
     x: M + W,
@@ -210,8 +216,10 @@ export async function visitPdf({ report: r, name, made }: VisitPdfInput): Promis
     write(page, t("visit.name", { name: name.trim() }), { x: M, top, size: 15, font: f.bold, maxWidth: W });
     top += 22;
   }
+  const title = t("visit.bpTitle");
+  write(page, title, { x: M, top, size: 12, font: f.bold });
   write(page, t("visit.period", { from: fmtFullDay(r.first), to: fmtFullDay(r.last) }), {
-    x: M,
+    x: M + f.bold.widthOfTextAtSize(title, 12) + 10,
     top,
     size: 12,
     font: f.regular,
@@ -223,39 +231,64 @@ export async function visitPdf({ report: r, name, made }: VisitPdfInput): Promis
     font: f.regular,
     align: "right",
   });
-  top += 26;
-  top = meansRow(page, f, r, top) + 10;
-  top = verdictBar(page, f, r, top) + 8;
+  return top + 26;
+}
+
+/** The source, the disclaimer and, when there is more than one page, the page's number. */
+function foot(page: PDFPage, f: Fonts, n: number, total: number): void {
+  const source = RANGES.sources.find((s) => s.id === HOME_BP.source)?.name ?? "";
+  const small = { x: M, size: 9.5, font: f.regular, color: INK3 };
+  write(page, t("detail.source", { name: source }), { ...small, top: A4[1] - M - 30 });
+  write(page, t("info.disclaimer"), { ...small, top: A4[1] - M - 14 });
+  if (total > 1)
+    write(page, t("visit.page", { n, total }), { ...small, x: M + W, top: A4[1] - M - 14, align: "right" });
+}
+
+/** The visit report as the bytes of a PDF, Korean set in the app's own typeface. */
+export async function visitPdf({ visit, name, made }: VisitPdfInput): Promise<Uint8Array> {
+  const r = visit.bp;
+  const { doc, page, f } = await startPdf(t("visit.title"));
+  const flow = new PageFlow(doc, page, BOTTOM);
+  flow.top = head(page, f, r, name, made);
+  flow.place(74, (p, top) => meansRow(p, f, r, top), 10);
+  flow.place(verdict(r) ? 40 : 24, (p, top) => verdictBar(p, f, r, top), 8);
   if (r.targetGap !== null) {
-    write(page, targetLine(r.targetGap), { x: M, top, size: 11, font: f.regular, color: INK3 });
-    top += 18;
+    const line = `${bpTargetText(visit.bpTarget)} · ${targetLine(r.targetGap)}`;
+    flow.place(18, (p, top) => write(p, line, { x: M, top, size: 11, font: f.regular, color: INK3 }));
   }
   const few = fewDaysNote(r);
   if (few) {
-    box(page, M, top, W, 26, TONES.warn.bg);
-    write(page, few, {
-      x: M + 12,
-      top: top + 7,
-      size: 11,
-      font: f.bold,
-      color: TONES.warn.ink,
-      maxWidth: W - 24,
-    });
-    top += 34;
+    flow.place(
+      26,
+      (p, top) => {
+        box(p, M, top, W, 26, TONES.warn.bg);
+        write(p, few, {
+          x: M + 12,
+          top: top + 7,
+          size: 11,
+          font: f.bold,
+          color: TONES.warn.ink,
+          maxWidth: W - 24,
+        });
+      },
+      8,
+    );
   }
-  top = dayTable(page, f, r, top + 6) + 20;
-  write(page, t("visit.trend"), { x: M, top, size: 12, font: f.bold });
-  top = trend(page, f, r, top + 20) + 6;
-  paragraph(page, t("visit.how"), { x: M, top, size: 10, font: f.regular, color: INK3, maxWidth: W });
-
-  const source = RANGES.sources.find((s) => s.id === HOME_BP.source)?.name ?? "";
-  write(page, t("detail.source", { name: source }), {
-    x: M,
-    top: A4[1] - M - 30,
-    size: 9.5,
-    font: f.regular,
-    color: INK3,
-  });
-  write(page, t("info.disclaimer"), { x: M, top: A4[1] - M - 14, size: 9.5, font: f.regular, color: INK3 });
+  flow.place(22 * (r.days.length + 1), (p, top) => dayTable(p, f, r, top + 6), 26);
+  flow.place(
+    20 + TREND_H + 32,
+    (p, top) => {
+      write(p, t("visit.trend"), { x: M, top, size: 12, font: f.bold });
+      trend(p, f, r, top + 20);
+    },
+    6,
+  );
+  const how = breakLines(t("visit.how"), f.regular, 10, W);
+  flow.place(how.length * lineHeight(10), (p, top) =>
+    paragraph(p, t("visit.how"), { x: M, top, size: 10, font: f.regular, color: INK3, maxWidth: W }),
+  );
+  if (visit.glucose) glucoseBlocks(flow, f, visit);
+  if (visit.meds.length) medsBlocks(flow, f, visit);
+  flow.pages.forEach((p, i) => foot(p, f, i + 1, flow.pages.length));
   return doc.save();
 }

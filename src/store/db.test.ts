@@ -101,3 +101,27 @@ describe("requestPersistence", () => {
     if (storage) expect(storage.persist).toHaveBeenCalledTimes(asks);
   });
 });
+
+describe("writes in another window of the app", () => {
+  it("are change notices here when they went to this window's database, and counted either way", async () => {
+    const { addListener, writesOn } = await import("./db");
+    const { dbName } = await import("../config");
+    const seen: string[] = [];
+    const off = addListener((store) => seen.push(store));
+    const before = writesOn(dbName(), "bp");
+    // The other window's side of the channel.
+    const other = new BroadcastChannel("sodamgyeol-writes");
+    other.postMessage([
+      `${dbName()}/bp`,
+      `${dbName()}/family`,
+      "sodamgyeol-someone-else/bp",
+      `${dbName()}/nostore`,
+      7,
+    ]);
+    await vi.waitFor(() => expect(seen).toEqual(["bp", "family"]));
+    expect(writesOn(dbName(), "bp")).toBe(before + 1);
+    expect(writesOn("sodamgyeol-someone-else", "bp")).toBe(1);
+    other.close();
+    off();
+  });
+});

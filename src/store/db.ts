@@ -1,5 +1,6 @@
 import type { RecordOf, StoreName, SyncedStore } from "./types";
 import { SYNCED_STORES } from "../api/wire";
+import { dbName } from "../config";
 
 export const DB_VERSION = 2;
 
@@ -102,7 +103,8 @@ export function openDB(name: string): Promise<IDBDatabase> {
 }
 
 // Write transactions begun on each store, counted so that what is known of a store's contents can be
-// dropped when it may have changed. Another window of the app tells of its writes once they are done.
+// dropped when it may have changed. Another window of the app tells of its writes once they are done;
+// a write there to this window's database is a change notice here too.
 const writesBegun = new Map<string, number>();
 const writeNews = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("sodamgyeol-writes");
 
@@ -111,7 +113,14 @@ function countWrite(key: string): void {
 }
 
 writeNews?.addEventListener("message", (ev: MessageEvent<unknown>) => {
-  if (Array.isArray(ev.data)) for (const key of ev.data) if (typeof key === "string") countWrite(key);
+  if (!Array.isArray(ev.data)) return;
+  for (const key of ev.data) {
+    if (typeof key !== "string") continue;
+    countWrite(key);
+    const at = key.lastIndexOf("/");
+    const store = STORES.find((s) => s === key.slice(at + 1));
+    if (store && key.slice(0, at) === dbName()) notify(store);
+  }
 });
 
 /** How many write transactions over `store` of database `name` have begun, here or in another window. */

@@ -32,6 +32,7 @@ export const DEFAULT_PROFILE: Profile = deepFreeze({
   readAloud: false,
   pushAlerts: false,
   moved: false,
+  labA1c: null,
 });
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

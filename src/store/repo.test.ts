@@ -292,6 +292,33 @@ describe("change notices", () => {
   });
 });
 
+describe("cache writes tell only of a change", () => {
+  const member = { id: "m1", label: "엄마", name: "김순자", latest: { bp: { sys: 130, dia: 85 } } };
+
+  it("putRaw of the copy already stored writes nothing and tells nobody", async () => {
+    const seen = listen();
+    expect(await repo.putRaw("alertsIn", { id: "al", ackedAt: null, from: { label: "딸" } })).toBe(true);
+    // The same copy as the service sends it again, its keys in another order.
+    expect(await repo.putRaw("alertsIn", { from: { label: "딸" }, ackedAt: null, id: "al" })).toBe(false);
+    expect(await repo.putRaw("alertsIn", { id: "al", ackedAt: 17, from: { label: "딸" } })).toBe(true);
+    expect(seen).toEqual(["alertsIn", "alertsIn"]);
+    expect((await repo.get("alertsIn", "al"))?.ackedAt).toBe(17);
+  });
+
+  it("replaceAll makes the store hold exactly the list, telling only when that changed it", async () => {
+    const seen = listen();
+    expect(await repo.replaceAll("family", [member, { id: "m2", label: "아들" }])).toBe(true);
+    expect(await repo.replaceAll("family", [{ id: "m2", label: "아들" }, member])).toBe(false);
+    const fresher = { ...member, latest: { bp: { sys: 150, dia: 95 } } };
+    expect(await repo.replaceAll("family", [fresher])).toBe(true);
+    expect(await repo.all("family")).toEqual([fresher]);
+    expect(await repo.replaceAll("family", [])).toBe(true);
+    expect(await repo.replaceAll("family", [])).toBe(false);
+    expect(await repo.all("family")).toEqual([]);
+    expect(seen).toEqual(["family", "family", "family"]);
+  });
+});
+
 describe("durability", () => {
   it("writes user saves with strict durability", async () => {
     const spy = vi.spyOn(IDBDatabase.prototype, "transaction");

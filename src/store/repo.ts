@@ -3,6 +3,7 @@ import { asStored, dropPushed, fieldOf, getMany, putManyIfNewer, type LooseRecor
 import { SYNCED, addListener, notify, tx, txStores } from "./db";
 import { listEach, listRecords, logsScheduled } from "./list";
 import { readStoredProfile } from "./profile";
+import { sameRecords, sameValue } from "./same";
 import type { OutboxEntry, RecordOf, RecordStore, StoreName, SyncedStore, Unstamped } from "./types";
 
 function nowIso(): string {
@@ -135,9 +136,39 @@ export const repo = {
     return wrote;
   },
 
-  async putRaw<S extends RecordStore>(store: S, rec: RecordOf<S> | LooseRecord): Promise<void> {
-    await tx(dbName(), recordStore(store), "readwrite", (s, w) => w(s.put(asStored<S>(rec))));
-    notify(store);
+  /**
+   * Stores a record as given. A copy equal to the stored one is not written again, so a cache refreshed
+   * with what it holds raises no change notice; answers whether it wrote.
+   */
+  async putRaw<S extends RecordStore>(store: S, rec: RecordOf<S> | LooseRecord): Promise<boolean> {
+    const wrote = await tx(dbName(), recordStore(store), "readwrite", async (s, w) => {
+      if (sameValue(await w(s.get(rec.id)), rec)) return false;
+      await w(s.put(asStored<S>(rec)));
+      return true;
+    });
+    if (wrote) notify(store);
+    return wrote;
+  },
+
+  /**
+   * Makes the store hold exactly `recs`, in one transaction, so a reader finds the old records or the
+   * new ones and never none. Nothing is written, and no notice raised, when it holds them already;
+   * answers whether it wrote.
+   */
+  async replaceAll<S extends RecordStore>(
+    store: S,
+    recs: readonly (RecordOf<S> | LooseRecord)[],
+  ): Promise<boolean> {
+    const wrote = await tx(dbName(), recordStore(store), "readwrite", async (s, w) => {
+      const stored: { id: string }[] = await w(s.getAll());
+      if (sameRecords(stored, recs)) return false;
+      let last: IDBRequest = s.clear();
+      for (const rec of recs) last = s.put(asStored<S>(rec));
+      await w(last);
+      return true;
+    });
+    if (wrote) notify(store);
+    return wrote;
   },
 
   async clear(store: StoreName): Promise<void> {

@@ -35,6 +35,14 @@ export interface ReminderTimes {
   glucose: string[];
 }
 
+/** The last HbA1c the clinic measured, as the user typed it from the lab slip. */
+export interface LabA1c {
+  /** percent, one decimal at most */
+  value: number;
+  /** day key of the test */
+  day: string;
+}
+
 export interface Consent {
   sync: boolean;
   /** UTC timestamp of the grant, or null */
@@ -72,6 +80,8 @@ export interface Profile {
   pushAlerts: boolean;
   /** The service said the account moved to another phone: this phone backs nothing up any more. */
   moved: boolean;
+  /** printed on the visit report when given; null when none was typed */
+  labA1c: LabA1c | null;
 }
 
 type PatchOf<T> = T extends readonly unknown[]

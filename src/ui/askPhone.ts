@@ -6,9 +6,13 @@ import { saveProfile } from "../store/profile";
 import { html } from "./html";
 import { openModal } from "./overlays";
 
-/** Asks for the number and saves it to the profile; answers it, or null when the user cancels. */
+/**
+ * Asks for the number and saves it to the profile; answers it, or null when the user cancels (취소,
+ * Escape, the back key).
+ */
 export function askPhone(): Promise<string | null> {
   return new Promise((resolve) => {
+    let saving: Promise<string | null> = Promise.resolve(null);
     openModal(
       html`<label class="fm-field"
           ><span class="fm-label">${t("send.needPhone")}</span>
@@ -31,10 +35,7 @@ export function askPhone(): Promise<string | null> {
         onMount(box, close) {
           const input = box.querySelector<HTMLInputElement>("#ap-phone")!;
           input.focus();
-          box.querySelector("[data-answer=no]")!.addEventListener("click", () => {
-            close();
-            resolve(null);
-          });
+          box.querySelector("[data-answer=no]")!.addEventListener("click", close);
           box.querySelector("[data-answer=yes]")!.addEventListener("click", () => {
             const phone = clipField(input.value);
             // A number to call has digits; anything else would give family a button that dials nothing.
@@ -42,13 +43,14 @@ export function askPhone(): Promise<string | null> {
               box.querySelector("#ap-err")!.textContent = t("send.needPhone");
               return;
             }
-            close();
-            saveProfile({ phone }).then(
-              () => resolve(phone),
-              () => resolve(null),
+            saving = saveProfile({ phone }).then(
+              () => phone,
+              () => null,
             );
+            close();
           });
         },
+        onClose: () => resolve(saving),
       },
     );
   });

@@ -5,6 +5,9 @@ vi.mock("../store/profile", () => ({ getProfile: async () => ({ ...profile }) })
 
 const { show, showFailure } = await import("./frame");
 const { parseHash } = await import("./router");
+const { notify } = await import("../store/db");
+const { confirmDialog } = await import("./overlays");
+const { FRAME_MS } = await import("./follow");
 type Route = import("./router").Route;
 
 function deferred<T>() {
@@ -111,5 +114,82 @@ describe("show", () => {
     await show(parseHash("#/home"), routes).catch(showFailure);
     expect(document.querySelector("#screen p.empty")!.textContent).toBe("오류가 났어요. 다시 열어 주세요.");
     expect(error).toHaveBeenCalled();
+  });
+});
+
+describe("the open screen follows its stores", () => {
+  it("is drawn again for a change of what it shows, keeping what was typed; another screen stops that", async () => {
+    let members = ["엄마"];
+    const renders: (true | undefined)[] = [];
+    const routes: Route[] = [
+      {
+        pattern: "/family",
+        load: async () => ({
+          watches: ["family"],
+          render: (ctx) => {
+            renders.push(ctx.redraw);
+            return `<h1>가족</h1><ul>${members.map((m) => `<li>${m}</li>`).join("")}</ul><input id="code">`;
+          },
+        }),
+      },
+      { pattern: "/home", load: async () => ({ render: () => "<h1>홈</h1>" }) },
+    ];
+    await show(parseHash("#/family"), routes);
+    document.querySelector<HTMLInputElement>("#code")!.value = "1234";
+    members = ["엄마", "아빠"];
+    notify("family");
+    notify("bp");
+    notify("family");
+    await vi.waitFor(() => expect(document.querySelectorAll("li")).toHaveLength(2));
+    expect(document.querySelector<HTMLInputElement>("#code")!.value).toBe("1234");
+    expect(renders).toEqual([undefined, true]);
+
+    await show(parseHash("#/home"), routes);
+    notify("family");
+    await new Promise((r) => setTimeout(r, FRAME_MS * 3));
+    expect(renders).toHaveLength(2);
+    expect(document.getElementById("screen")!.textContent).toBe("홈");
+  });
+
+  it("a write that lands while the screen reads its data draws it again once shown", async () => {
+    let members = ["엄마"];
+    const routes: Route[] = [
+      {
+        pattern: "/family",
+        load: async () => ({
+          watches: ["family"],
+          render: () => {
+            const drawn = `<h1>가족</h1>${members.map((m) => `<p>${m}</p>`).join("")}`;
+            // The first render's read is followed at once by a write.
+            if (members.length === 1) {
+              members = ["엄마", "아빠"];
+              notify("family");
+            }
+            return drawn;
+          },
+        }),
+      },
+    ];
+    await show(parseHash("#/family"), routes);
+    await vi.waitFor(() => expect(document.querySelectorAll("#screen p")).toHaveLength(2));
+  });
+
+  it("a route change focuses the new screen's title and answers the left screen's question as 취소", async () => {
+    const routes: Route[] = [
+      {
+        pattern: "/detail/:metric",
+        load: async () => ({ render: () => "<h1>혈압</h1><button>삭제</button>" }),
+      },
+      { pattern: "/home", load: async () => ({ render: () => "<h1>홈</h1><a href='#/x'>x</a>" }) },
+    ];
+    await show(parseHash("#/detail/bp"), routes);
+    expect(document.activeElement?.textContent).toBe("혈압");
+    document.querySelector<HTMLElement>("#screen button")!.focus();
+    const asked = confirmDialog("이 기록을 지울까요?", { danger: true });
+    await show(parseHash("#/home"), routes);
+    await expect(asked).resolves.toBe(false);
+    expect(document.querySelector(".backdrop")).toBeNull();
+    const title = document.querySelector<HTMLElement>("#screen h1")!;
+    expect([document.activeElement, title.tabIndex]).toEqual([title, -1]);
   });
 });

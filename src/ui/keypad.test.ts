@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createEntry, keypadHtml } from "./keypad";
+import { createEntry, keypadHtml, listenKeyboard, padKeyOf } from "./keypad";
 
 const BP = ["sys", "dia", "pulse"];
 
@@ -123,5 +123,40 @@ describe("keypad markup", () => {
     expect(keys.map((k) => k.textContent).slice(9)).toEqual(["지우기", "0", "다음 ›"]);
     expect(keys.every((k) => k.type === "button")).toBe(true);
     expect(String(keypadHtml())).not.toMatch(/\son\w+=/);
+  });
+});
+
+describe("a hardware keyboard on the pad", () => {
+  it.each([
+    ["7", {}, "7"],
+    ["0", {}, "0"],
+    ["Backspace", {}, "del"],
+    ["Enter", {}, "next"],
+    ["a", {}, null],
+    ["Tab", {}, null],
+    ["1", { ctrlKey: true }, null],
+    ["Backspace", { metaKey: true }, null],
+  ])("%s %o is the pad's %s", (key, mods, pad) => {
+    expect(padKeyOf({ key, ctrlKey: false, altKey: false, metaKey: false, ...mods })).toBe(pad);
+  });
+
+  it("types on the pad from anywhere but a text field; Enter on a button stays that button's", () => {
+    document.body.innerHTML = `<div id="root"><h1 tabindex="-1">혈압 기록</h1><button id="save">저장</button>
+      <input id="memo"></div>`;
+    const root = document.getElementById("root")!;
+    const pressed: string[] = [];
+    listenKeyboard(root, (k) => pressed.push(k));
+    const key = (target: HTMLElement, k: string) =>
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+    const title = root.querySelector("h1")!;
+    for (const k of ["1", "2", "Backspace", "Enter", "x"]) key(title, k);
+    key(document.getElementById("save")!, "Enter");
+    key(document.getElementById("save")!, "3");
+    key(document.getElementById("memo")!, "4");
+    expect(pressed).toEqual(["1", "2", "del", "next", "3"]);
+    // Gone with its screen, the pad hears nothing more.
+    root.remove();
+    key(document.body, "5");
+    expect(pressed).toHaveLength(5);
   });
 });

@@ -1,6 +1,7 @@
 import "../styles/screens-record.css";
 import { t } from "../core/text";
 import { html, type Markup } from "./html";
+import { dialogOpen } from "./overlays";
 
 /** What the screen may read at any time; only the entry's operations change it. */
 export interface KeypadState {
@@ -83,6 +84,37 @@ export function createEntry(fields: readonly string[], maxLen = 3): KeypadEntry 
     },
     keypadHtml,
   };
+}
+
+/** The pad's key a hardware keyboard's key stands for: a digit, Backspace for 지우기, Enter for 다음 ›. */
+export function padKeyOf(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "altKey" | "metaKey">): string | null {
+  if (e.ctrlKey || e.altKey || e.metaKey) return null;
+  if (DIGIT.test(e.key)) return e.key;
+  if (e.key === "Backspace") return "del";
+  if (e.key === "Enter") return "next";
+  return null;
+}
+
+/**
+ * Lets a hardware keyboard type on the pad while `root` is on screen: `press` gets the pad's key. A
+ * text field keeps its own keys, Enter on a button or link is that control's own tap, and a dialog in
+ * front takes the keys for itself.
+ */
+export function listenKeyboard(root: HTMLElement, press: (key: string) => void): void {
+  const onKey = (e: KeyboardEvent) => {
+    if (!root.isConnected) {
+      document.removeEventListener("keydown", onKey);
+      return;
+    }
+    const key = padKeyOf(e);
+    if (!key || dialogOpen()) return;
+    const at = e.target instanceof Element ? e.target : null;
+    if (at?.closest("input, textarea, select, [contenteditable]")) return;
+    if (key === "next" && at?.closest("button, a[href]")) return;
+    e.preventDefault();
+    press(key);
+  };
+  document.addEventListener("keydown", onKey);
 }
 
 function key(value: string, label: string, cls: string): Markup {

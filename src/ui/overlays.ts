@@ -1,4 +1,5 @@
 import { t } from "../core/text";
+import { focusTitle } from "./focus";
 import { html, type Markup } from "./html";
 
 let currentToast: HTMLElement | undefined;
@@ -47,19 +48,36 @@ function setAsideTheRest(backdrop: HTMLElement): () => void {
   };
 }
 
-/** Puts the focus on the shown screen's title, where a screen reader starts reading. */
-function focusScreenTitle(): void {
-  const title = document.querySelector<HTMLElement>("#screen h1");
-  if (!title) return;
-  title.tabIndex = -1;
-  title.focus();
-}
-
 export interface ModalOptions {
   onMount?: (box: HTMLElement, close: () => void) => void;
+  /** Whether a tap beside the dialog closes it; Escape and a route change close every dialog. */
   dismissable?: boolean;
-  /** Runs once the dialog is gone, whichever way it was closed. */
+  /** Runs once the dialog is gone, whichever way it was closed: the dialog's answer as 취소 unless given. */
   onClose?: () => void;
+}
+
+/** The close operations of the open dialogs, the front one last. */
+const open: (() => void)[] = [];
+/** Waiting for the last open dialog to close. */
+const whenNone = new Set<() => void>();
+
+/** Whether any dialog is open. */
+export function dialogOpen(): boolean {
+  return open.length > 0;
+}
+
+/** Runs `fn` once no dialog is open: now, or as the last one closes. */
+export function whenNoDialog(fn: () => void): void {
+  if (open.length === 0) fn();
+  else whenNone.add(fn);
+}
+
+/**
+ * Closes every open dialog, front first, each answered as 취소: the questions of a screen go with it,
+ * and none of their actions runs.
+ */
+export function closeEveryDialog(): void {
+  for (const close of [...open].reverse()) close();
 }
 
 /** Opens a dialog over everything; answers its close operation. */
@@ -79,17 +97,28 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   }
   backdrop.append(box);
   backdrop.addEventListener("keydown", (e) => keepFocusIn(box, e));
+  // A control of a closed dialog never acts, even when something still clicks it.
+  box.addEventListener(
+    "click",
+    (e) => {
+      if (backdrop.isConnected) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
   const opener = document.activeElement as HTMLElement | null;
   let restore = () => {};
   const onKey = (e: KeyboardEvent) => {
     // Only the dialog in front answers, so one Escape closes one dialog.
-    if (e.key !== "Escape" || [...document.querySelectorAll(".backdrop")].at(-1) !== backdrop) return;
+    if (e.key !== "Escape" || open.at(-1) !== close) return;
     e.preventDefault();
     close();
   };
   const close = () => {
     if (!backdrop.isConnected) return;
     backdrop.remove();
+    open.splice(open.indexOf(close), 1);
     document.removeEventListener("keydown", onKey);
     restore();
     opts.onClose?.();
@@ -100,17 +129,23 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
       const at = document.activeElement;
       if (at && at !== document.body) return;
       if (opener?.isConnected && opener !== document.body) opener.focus();
-      else focusScreenTitle();
+      else focusTitle(document.getElementById("screen") ?? document);
     });
+    if (open.length === 0) {
+      const waiting = [...whenNone];
+      whenNone.clear();
+      for (const fn of waiting) fn();
+    }
   };
   if (opts.dismissable !== false) {
     backdrop.addEventListener("click", (e) => {
       if (e.target === backdrop) close();
     });
-    // Escape is the keyboard's tap beside the dialog.
-    document.addEventListener("keydown", onKey);
   }
+  // Escape is the keyboard's 취소 or 닫기.
+  document.addEventListener("keydown", onKey);
   document.body.append(backdrop);
+  open.push(close);
   // A tap beside a dialog that stays open must not hand Tab to the page behind it.
   restore = setAsideTheRest(backdrop);
   box.querySelector<HTMLElement>(FOCUSABLE)?.focus();
@@ -125,10 +160,14 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-/** Asks a yes/no question; "취소" comes first so it takes the focus. Never fails. */
+/**
+ * Asks a yes/no question; "취소" comes first so it takes the focus. Closed any other way than by the
+ * yes button (Escape, the back key, leaving the screen) it answers no. Never fails.
+ */
 export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promise<boolean> {
   return new Promise((resolve) => {
     const okTone = opts.danger ? "btn-danger" : "btn-primary";
+    let yes = false;
     openModal(
       html`<p class="confirm-msg">${message}</p>
         <div class="btn-row">
@@ -140,11 +179,12 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
         onMount(box, close) {
           for (const button of box.querySelectorAll<HTMLElement>("[data-answer]")) {
             button.addEventListener("click", () => {
+              yes = button.dataset.answer === "yes";
               close();
-              resolve(button.dataset.answer === "yes");
             });
           }
         },
+        onClose: () => resolve(yes),
       },
     );
   });

@@ -14,7 +14,10 @@ import { bigCode } from "./codeField";
 
 // Making a recovery code and showing it the one time it is seen, wherever the app offers to make one.
 
-/** Shows a freshly made code with what to do with it; it closes only through its own button. */
+/**
+ * Shows a freshly made code with what to do with it; it closes through its own button, Escape or the
+ * back key, and never by a tap beside it.
+ */
 export function showRecoveryCode(code: string): Promise<void> {
   return new Promise((resolve) => {
     openModal(
@@ -50,11 +53,9 @@ export function showRecoveryCode(code: string): Promise<void> {
               toast(t("common.error"));
             }
           });
-          box.querySelector("#rc-close")!.addEventListener("click", () => {
-            close();
-            resolve();
-          });
+          box.querySelector("#rc-close")!.addEventListener("click", close);
         },
+        onClose: resolve,
       },
     );
   });

@@ -1,3 +1,4 @@
+import type { StoreName } from "../store/types";
 import type { Markup } from "./html";
 
 export type TabName = "home" | "record" | "report" | "info";
@@ -5,6 +6,8 @@ export type TabName = "home" | "record" | "report" | "info";
 export interface ScreenContext {
   params: Record<string, string>;
   args: Record<string, string>;
+  /** Set when the open screen is drawn again because a store it shows changed. */
+  redraw?: true;
 }
 
 export interface RenderResult {
@@ -14,6 +17,8 @@ export interface RenderResult {
 
 export interface ScreenModule {
   render(ctx: ScreenContext): string | Markup | RenderResult | Promise<string | Markup | RenderResult>;
+  /** The stores the screen shows: while it is open, a change to one of them draws it again. */
+  watches?: readonly StoreName[] | ((ctx: ScreenContext) => readonly StoreName[]);
 }
 
 export interface Route {

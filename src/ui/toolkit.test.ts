@@ -12,7 +12,7 @@ import {
 } from "./components";
 import { guardButton } from "./guard";
 import { esc, html, icon, raw } from "./html";
-import { confirmDialog, openModal, toast } from "./overlays";
+import { closeEveryDialog, confirmDialog, dialogOpen, openModal, toast, whenNoDialog } from "./overlays";
 
 beforeEach(() => {
   document.body.innerHTML = "";
@@ -199,11 +199,14 @@ describe("overlays", () => {
     expect(page()).toEqual([false, false]);
   });
 
-  it("Escape closes the front dialog where a tap beside it would, one at a time, toast or not", () => {
+  it("Escape closes the front dialog, one at a time, whether a tap beside it would or not", () => {
     const escape = () =>
       document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     const closed: string[] = [];
-    const closeFixed = openModal(html`<p>고정</p><button>a</button>`, { dismissable: false });
+    openModal(html`<p>고정</p><button>a</button>`, {
+      dismissable: false,
+      onClose: () => closed.push("고정"),
+    });
     openModal(html`<p>밖</p><button>b</button>`, { onClose: () => closed.push("밖") });
     openModal(html`<p>안</p><button>c</button>`, { onClose: () => closed.push("안") });
     toast("저장했어요");
@@ -213,9 +216,41 @@ describe("overlays", () => {
     escape();
     expect(shown()).toEqual(["고정"]);
     escape();
-    expect(shown()).toEqual(["고정"]);
-    expect(closed).toEqual(["안", "밖"]);
-    closeFixed();
+    expect(shown()).toEqual([]);
+    expect(closed).toEqual(["안", "밖", "고정"]);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it("closeEveryDialog answers every open question as 취소, front first, and says when none is left", async () => {
+    const asked = [confirmDialog("지울까요?", { danger: true }), confirmDialog("바꿀까요?")];
+    const closed: string[] = [];
+    openModal(html`<p>코드</p><button>다 적었어요</button>`, { onClose: () => closed.push("코드") });
+    const none = vi.fn();
+    whenNoDialog(none);
+    expect(none).not.toHaveBeenCalled();
+    closeEveryDialog();
+    await expect(Promise.all(asked)).resolves.toEqual([false, false]);
+    expect(closed).toEqual(["코드"]);
+    expect(document.querySelector(".backdrop")).toBeNull();
+    expect(none).toHaveBeenCalledOnce();
+    whenNoDialog(none);
+    expect(none).toHaveBeenCalledTimes(2);
+  });
+
+  it("a control of a closed dialog never acts, even when clicked by script", async () => {
+    const act = vi.fn();
+    const close = openModal(html`<p>지울까요?</p><button id="del">삭제</button>`, {
+      onMount: (box) => box.querySelector("#del")!.addEventListener("click", act),
+    });
+    const del = document.querySelector<HTMLElement>("#del")!;
+    close();
+    del.click();
+    expect(act).not.toHaveBeenCalled();
+    const answer = confirmDialog("지울까요?");
+    const yes = document.querySelector<HTMLElement>("[data-answer=yes]")!;
+    closeEveryDialog();
+    yes.click();
+    await expect(answer).resolves.toBe(false);
   });
 
   it("a dialog that came by itself leaves the focus on the screen's title, not the page", async () => {

@@ -16,11 +16,15 @@ function typed(root: HTMLElement): string {
 
 type Answer = "save" | "leave" | "stay";
 
-/** Asks whether to leave without saving; a tap beside the question or Escape means staying. */
-function askLeave(): Promise<Answer> {
-  return new Promise((resolve) => {
+/**
+ * Asks whether to leave without saving; a tap beside the question, Escape or the back key means
+ * staying. Answers the answer and the question's close operation.
+ */
+function askLeave(): { answer: Promise<Answer>; close: () => void } {
+  let close = () => {};
+  const answer = new Promise<Answer>((resolve) => {
     let answer: Answer = "stay";
-    openModal(
+    close = openModal(
       html`<p class="confirm-msg">${t("set.unsavedAsk")}</p>
         <div class="unsaved-answers">
           <button type="button" class="btn btn-block btn-primary" data-answer="save">${t("common.save")}</button>
@@ -39,6 +43,7 @@ function askLeave(): Promise<Answer> {
       },
     );
   });
+  return { answer, close };
 }
 
 export interface UnsavedWatch {
@@ -85,8 +90,13 @@ export function watchUnsaved(
     afterPop = way;
     history.back();
   };
+  /** Closes the open question, if any, as staying. */
+  let closeQuestion: (() => void) | undefined;
   const ask = (way: () => void) => {
-    void askLeave().then(async (answer) => {
+    const question = askLeave();
+    closeQuestion = question.close;
+    void question.answer.then(async (answer) => {
+      closeQuestion = undefined;
       if (answer === "stay" || (answer === "save" && !(await save()))) return;
       leave(way);
     });
@@ -102,10 +112,12 @@ export function watchUnsaved(
     const way = afterPop;
     afterPop = undefined;
     if (way) return way();
-    // The back key: with work unsaved the screen stays until the user says to leave.
+    // The back key: with work unsaved the screen stays until the user says to leave; with the
+    // question open it answers the question, as staying.
     if (!changed()) return history.back();
     guard();
-    ask(() => history.back());
+    if (closeQuestion) closeQuestion();
+    else ask(() => history.back());
   };
   addEventListener("popstate", onPop);
 

@@ -5,7 +5,7 @@ import { t } from "../../core/text";
 import { whenFormat } from "../../core/time";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
-import type { Profile } from "../../store/types";
+import type { Profile, StoreName } from "../../store/types";
 import { colorHeader } from "../../ui/components";
 import { memberProfile } from "../../ui/describe";
 import { html } from "../../ui/html";
@@ -16,6 +16,15 @@ import { statusesOf } from "./readings";
 import { mountRecords, recordsTab, type RowContext } from "./recordsTab";
 import { todayTab } from "./todayTab";
 import { trendTab } from "./trendTab";
+
+/**
+ * One's own readings of the metric, or for a member's records the family list, whose newest reading
+ * of theirs changes as they measure.
+ */
+export function watches(ctx: ScreenContext): readonly StoreName[] {
+  const { metric, member } = readInputs(ctx);
+  return member ? ["family"] : [metric];
+}
 
 /** The viewer's profile with a member's targets and diabetes in place of the viewer's own. */
 function judgedAs(viewer: Profile, judging: MemberJudging | undefined): Profile {

@@ -94,18 +94,24 @@ export function alertMarkup(alert: InboxAlert): Markup {
 
 /**
  * Shows an alert a family member sent about a reading, or a notice about one of them; ends when the
- * dialog closes through "기록 보기" or a successful "확인했어요". Never fails.
+ * dialog closes: through "기록 보기", a successful "확인했어요", or unacknowledged through Escape, the
+ * back key or a change of screen. Never fails.
  */
 export function showAlertModal(alert: InboxAlert): Promise<void> {
   return new Promise((resolve) => {
     const acked = alert.ackedAt !== null && alert.ackedAt !== undefined;
     openModal(alertMarkup(alert), {
       dismissable: false,
+      onClose() {
+        stopListening();
+        resolve();
+      },
       onMount(box, close) {
+        // A dialog closed while its acknowledgement was on the way leads nowhere.
         const done = () => {
-          stopListening();
+          const stillOpen = box.isConnected;
           close();
-          resolve();
+          return stillOpen;
         };
         box.querySelector("#al-call")?.addEventListener("click", () => openDial(alert.from?.phone));
         const target = box.querySelector<HTMLElement>(".al-target");
@@ -134,7 +140,7 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
               // the records open all the same; the alert pops up again at the next start
             }
           }
-          done();
+          if (!done()) return;
           const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
           // The alert comes along: its reading shows even before the sender's phone has backed it up.
           const member = alert.from?.accountId ?? "";

@@ -1,6 +1,7 @@
 import { turnBackupOn } from "../../app/profileChanges";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
+import type { StoreName } from "../../store/types";
 import { primaryButton, screenHeader } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
@@ -32,9 +33,14 @@ function needConsent(): RenderResult {
   return { html: markup, mount };
 }
 
+/** The hub shows the members and both alert lists; the send screen is a form, drawn once. */
+export function watches(ctx: ScreenContext): readonly StoreName[] {
+  return ctx.args.sub ? [] : ["family", "alertsIn", "alertsOut"];
+}
+
 export async function render(ctx: ScreenContext): Promise<RenderResult | string> {
   const profile = await getProfile();
   if (profile.consent?.sync !== true) return needConsent();
   if (ctx.args.sub === "send") return sendScreen(ctx);
-  return hub(profile);
+  return hub(profile, ctx.redraw === true);
 }

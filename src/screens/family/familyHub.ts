@@ -66,12 +66,27 @@ function requestsSection(requests: readonly PendingRequest[]): Markup | "" {
   return html`<h2 class="fm-section">${t("fam.pendingTitle")}</h2>${requests.map(requestCard)}`;
 }
 
+/**
+ * The invite code made on the open hub, kept while the hub is drawn again for new data; a visit
+ * of the hub starts without one.
+ */
+let made: { code: string; at: number } | undefined;
+
+function shownCode(code: string): Markup {
+  return html`${bigCode(fmtCode(code), "fm-code-big")}
+    <p class="note">${t("fam.myCodeHelp")}</p>`;
+}
+
 function myCodeCard(): Markup {
   return html`<section class="card">
     <h2 class="card-title fm-h">${t("fam.myCode")}</h2>
     <div id="fm-mycode">
-      <p class="note">${t("fam.myCodeHelp")}</p>
-      ${primaryButton(t("fam.makeCode"), { id: "fm-make" })}
+      ${
+        made
+          ? shownCode(made.code)
+          : html`<p class="note">${t("fam.myCodeHelp")}</p>
+            ${primaryButton(t("fam.makeCode"), { id: "fm-make" })}`
+      }
     </div>
   </section>`;
 }
@@ -210,8 +225,8 @@ export function readEntry(
 
 /**
  * A request this phone sent and is waiting to see approved: kept across the hub's redraws, so that the
- * open hub shows the new member as soon as the code's maker approves, as the maker's hub shows the
- * request. `members` is how many were linked when it was sent.
+ * open hub looks for the new member often until the code's maker approves, as the maker's hub looks
+ * for the request. `members` is how many were linked when it was sent.
  */
 let awaiting: { since: number; members: number } | null = null;
 
@@ -222,10 +237,11 @@ function watchApproval(root: HTMLElement): void {
     startedAt: asked.since,
     onScreen: () => root.isConnected && awaiting === asked,
     waiting: async () => ((await refreshFamily()).length > asked.members ? 1 : 0),
+    // The look stored the new member: the open hub follows the family list and shows it, with
+    // whatever was typed meanwhile still in place.
     arrived: () => {
       awaiting = null;
       toast(t("fam.done"));
-      go("/family");
     },
   });
 }
@@ -258,22 +274,30 @@ function mountHub(
     }
   }
 
-  guardButton(button("#fm-make"), async () => {
-    let code: string;
-    try {
-      code = String((await createInvite()).code ?? "");
-    } catch (err) {
-      toast(errText(err));
-      return;
-    }
-    root.querySelector("#fm-mycode")!.innerHTML = html`${bigCode(fmtCode(code), "fm-code-big")}
-      <p class="note">${t("fam.myCodeHelp")}</p>`.text;
+  // The request the shown code leads to brings the user to it.
+  const watchForRequest = (startedAt: number) =>
     watchRequests({
+      startedAt,
       onScreen: () => root.isConnected,
       waiting: async () => (await pendingRequests()).length,
       arrived: redraw,
     });
-  });
+  const make = root.querySelector<HTMLButtonElement>("#fm-make");
+  if (made) watchForRequest(made.at);
+  if (make) {
+    guardButton(make, async () => {
+      let code: string;
+      try {
+        code = String((await createInvite()).code ?? "");
+      } catch (err) {
+        toast(errText(err));
+        return;
+      }
+      made = { code, at: Date.now() };
+      root.querySelector("#fm-mycode")!.innerHTML = shownCode(code).text;
+      watchForRequest(made.at);
+    });
+  }
 
   const error = root.querySelector<HTMLElement>("#fm-err")!;
   guardButton(button("#fm-connect"), async () => {
@@ -323,7 +347,9 @@ function mountHub(
   }
 }
 
-export async function hub(profile: Profile): Promise<RenderResult> {
+/** The hub; `again` when it is drawn again for new data while open. */
+export async function hub(profile: Profile, again: boolean): Promise<RenderResult> {
+  if (!again) made = undefined;
   const requests = await loadRequests();
   const [members, alerts, sent] = await Promise.all([
     repo.list("family"),
@@ -333,7 +359,7 @@ export async function hub(profile: Profile): Promise<RenderResult> {
   // Linked family whose alerts wait for the app to be opened: offered where family is looked after.
   const push = members.length > 0 ? await pushCard(profile, { whenOff: true }) : undefined;
   const membersCard = listCard("home.family", members.map(memberRow), "fam.none");
-  const inboxCard = listCard("fam.inbox", newestAlerts(alerts).map(alertRow), "chart.empty");
+  const inboxCard = listCard("fam.inbox", newestAlerts(alerts).map(alertRow), "fam.inboxEmpty");
   const sentCard = listCard("fam.sent", newestSent(sent).map(sentRow), "chart.empty");
   const markup = html`${screenHeader(t("fam.title"), true)}${requestsSection(requests)}${push?.html ?? ""}${myCodeCard()}${enterCard()}${membersCard}${inboxCard}${sentCard}`;
   return {

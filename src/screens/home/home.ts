@@ -14,7 +14,14 @@ import { t } from "../../core/text";
 import { dayKey, fmtDate, fmtTime, fmtWhen } from "../../core/time";
 import { repo } from "../../store/repo";
 import { getProfile } from "../../store/profile";
-import type { BpReading, FamilyMember, GlucoseReading, Medication, Profile } from "../../store/types";
+import type {
+  BpReading,
+  FamilyMember,
+  GlucoseReading,
+  Medication,
+  Profile,
+  StoreName,
+} from "../../store/types";
 import { avatar, card, screenHeader, statusChip } from "../../ui/components";
 import { html, icon, type Markup } from "../../ui/html";
 import { describe, memberProfile } from "../../ui/describe";
@@ -85,6 +92,9 @@ function familyCard(members: readonly FamilyMember[], now: Date): Markup | "" {
   if (!members.length) return "";
   return html`<section class="card"><h2 class="card-title hm-h">${t("home.family")}</h2>${members.map((m) => familyRow(m, now))}</section>`;
 }
+
+/** Readings, medicines, dose marks and family: what the home screen is drawn from. */
+export const watches: readonly StoreName[] = ["bp", "glucose", "meds", "medLogs", "family"];
 
 export async function render(): Promise<Markup> {
   const now = new Date();

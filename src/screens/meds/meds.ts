@@ -10,6 +10,7 @@ import {
   isEarlyDose,
   todayTasks,
   weeklyMedRate,
+  dayPart,
   type MedSlot,
 } from "../../core/tasks";
 import { t } from "../../core/text";
@@ -28,13 +29,9 @@ import { go, type RenderResult, type ScreenContext } from "../../ui/router";
 type Tab = "today" | "list" | "stats";
 const TABS: readonly Tab[] = ["today", "list", "stats"];
 
-/** Part of the day a dose time belongs to, by its hour. */
+/** Part of the day a dose time belongs to, in words. */
 export function partOfDay(time: string): string {
-  const hour = Number(time.slice(0, 2));
-  if (hour < 11) return t("meds.part.morning");
-  if (hour < 16) return t("meds.part.noon");
-  if (hour < 21) return t("meds.part.evening");
-  return t("meds.part.bedtime");
+  return t(`meds.part.${dayPart(time)}`);
 }
 
 /** Bar height of one stats day: 80 for a full day, never under 8 so an empty day still shows. */

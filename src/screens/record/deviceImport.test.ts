@@ -93,7 +93,7 @@ describe("the import screen", () => {
     expect(await repo.all("bp")).toEqual([]);
   });
 
-  it("the focus moves on with each panel that replaces the tapped button", async () => {
+  it("the focus moves on to the heading of each panel that replaces the tapped button", async () => {
     let send = (_v: Uint8Array) => {};
     let gone = () => {};
     const silent: BleLink = {
@@ -104,7 +104,7 @@ describe("the import screen", () => {
     transport.connect.mockResolvedValue(silent);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const root = await open();
-    const focusedId = () => document.activeElement?.id;
+    const focused = () => document.activeElement?.textContent;
     const tap = (id: string) => {
       const b = root.querySelector<HTMLButtonElement>(`#${id}`)!;
       b.focus();
@@ -112,17 +112,19 @@ describe("the import screen", () => {
     };
 
     tap("imp-find");
-    await vi.waitFor(() => expect(focusedId()).toBe("imp-stop"));
+    await vi.waitFor(() => expect(focused()).toBe("기록을 받고 있어요"));
     tap("imp-stop");
-    await vi.waitFor(() => expect(focusedId()).toBe("imp-find"));
+    await vi.waitFor(() => expect(focused()).toBe("처음 한 번만 연결하면 돼요"));
 
     tap("imp-find");
-    await vi.waitFor(() => expect(focusedId()).toBe("imp-stop"));
+    await vi.waitFor(() => expect(focused()).toBe("기록을 받고 있어요"));
     send(bpValue(131, 84, new Date(Date.now() - 3_600_000)));
     gone();
-    await vi.waitFor(() => expect(focusedId()).toBe("imp-save"));
+    await vi.waitFor(() => expect(focused()).toBe("가져올 기록 1개"));
+    // Taken by script only: Tab goes from the heading to the controls and never back to it.
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
 
-    // A failure draws the start anew, its button focused again.
+    // A failure draws the start anew, its heading focused again.
     document.body.innerHTML = "";
     transport.connect.mockRejectedValue(new BleError("off"));
     const again = await open();
@@ -130,7 +132,7 @@ describe("the import screen", () => {
     b.focus();
     b.click();
     await vi.waitFor(() => expect(again.querySelector("#imp-err")!.textContent).not.toBe(""));
-    expect(document.activeElement).toBe(again.querySelector("#imp-find"));
+    expect(document.activeElement).toBe(again.querySelector(".imp-start h2"));
   });
 
   it.each<[string, string]>([

@@ -16,6 +16,7 @@ import { importedReadings, knownKeys, saveImported, type Imported } from "../../
 import { screenHeader } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
+import { focusStep } from "../../ui/focus";
 import { html, type Markup } from "../../ui/html";
 import { openModal, toast } from "../../ui/overlays";
 import { go, type RenderResult } from "../../ui/router";
@@ -78,9 +79,10 @@ function listPanel(plain: readonly Candidate[], doubtful: readonly Candidate[]):
   return html`<section class="card imp-found"><h2 class="imp-title" id="imp-count" aria-live="polite">${t("imp.count", { n: plain.length })}</h2><ul class="imp-list">${items}</ul></section>${doubtfulSection}<button type="button" id="imp-save" class="btn btn-block btn-primary"><span>${t("record.save")}</span></button>`;
 }
 
-/** Asks which of the monitor's users this phone belongs to. */
-function askUser(users: readonly number[]): Promise<number> {
+/** Asks which of the monitor's users this phone belongs to; null when the question is closed unanswered. */
+function askUser(users: readonly number[]): Promise<number | null> {
   return new Promise((resolve) => {
+    let user: number | null = null;
     openModal(
       html`<p class="confirm-msg">${t("imp.whichUser")}</p><div class="imp-users">${users.map(
         (n) =>
@@ -91,25 +93,32 @@ function askUser(users: readonly number[]): Promise<number> {
         onMount(box, close) {
           for (const b of box.querySelectorAll<HTMLElement>("[data-user]")) {
             b.addEventListener("click", () => {
+              user = Number(b.dataset.user);
               close();
-              resolve(Number(b.dataset.user));
             });
           }
         },
+        onClose: () => resolve(user),
       },
     );
   });
 }
 
-/** The new readings to offer. A monitor shared by several people asks once whose readings are the phone's. */
-async function offered(got: DeviceReadings, imported: Imported): Promise<Candidate[]> {
+/**
+ * The new readings to offer. A monitor shared by several people asks once whose readings are the
+ * phone's; null when that question was closed unanswered.
+ */
+async function offered(got: DeviceReadings, imported: Imported): Promise<Candidate[] | null> {
   const now = localIso(new Date());
   if (got.kind === "glucose") {
     return newCandidates(glucoseCandidates(got.records, got.device, now), knownKeys(imported));
   }
   const users = usersOf(got.readings);
   let user = deviceMemory(imported, got.device).user;
-  if (user === null && users.length > 1) user = await askUser(users);
+  if (user === null && users.length > 1) {
+    user = await askUser(users);
+    if (user === null) return null;
+  }
   return newCandidates(bpCandidates(got.readings, got.device, user, now), knownKeys(imported));
 }
 
@@ -127,13 +136,14 @@ async function screen(): Promise<RenderResult> {
 
     /**
      * Puts a new panel in place of the shown one. The tapped button goes with the old panel, so where
-     * the focus was on it (or already fell to the page) it goes on to the new panel's first control.
+     * the focus was on it (or already fell to the page) it goes on to the new panel's heading, where a
+     * screen reader starts reading the new step, else to its first control.
      */
     const draw = (panel: Markup) => {
       const active = document.activeElement;
       const followed = active === null || active === document.body || body.contains(active);
       body.innerHTML = String(panel);
-      if (followed) body.querySelector<HTMLElement>("button, a[href], input")?.focus();
+      if (followed && !focusStep(body)) body.querySelector<HTMLElement>("button, a[href], input")?.focus();
     };
 
     const restart = (words = "") => {
@@ -195,7 +205,9 @@ async function screen(): Promise<RenderResult> {
               body.querySelector("#imp-stop")!.addEventListener("click", () => stop.abort());
             },
           });
-          showList(await offered(got, imported));
+          const found = await offered(got, imported);
+          if (found === null) return restart();
+          showList(found);
         } catch (failure) {
           // Stopped by the user: nothing went wrong, so no words.
           if (stop.signal.aborted) return restart();

@@ -2,7 +2,7 @@
 import { METRICS, type Metric } from "../../core/metrics";
 import { t } from "../../core/text";
 import { html, type Markup } from "../../ui/html";
-import type { KeypadEntry } from "../../ui/keypad";
+import { listenKeyboard, type KeypadEntry } from "../../ui/keypad";
 
 function digits(entry: KeypadEntry, field: string, cls: string): Markup {
   const v = entry.state.values[field];
@@ -38,7 +38,8 @@ export function showEntryError(line: HTMLElement, key: string): void {
  * Wires the keypad and the entry boxes of a form drawn with `entryCardInner` in "#rec-entry",
  * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
  * redraws the boxes; a tap on a box makes its field active and keeps the focus on it; "다음 ›" on the
- * last field takes the focus to `save`.
+ * last field takes the focus to `save`. A hardware keyboard's digits, Backspace and Enter work as the
+ * pad's keys.
  */
 export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry, save: HTMLElement): void {
   const { fields } = METRICS[metric];
@@ -47,16 +48,19 @@ export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry
   const redraw = () => {
     entryCard.innerHTML = String(entryCardInner(metric, entry));
   };
-  root.querySelector(".keypad")!.addEventListener("click", (e) => {
-    const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
-    if (!k) return;
+  const press = (key: string) => {
     const onLast = entry.state.active === fields[fields.length - 1];
-    entry.press(k.dataset.key!);
+    entry.press(key);
     err.textContent = "";
     redraw();
     // Past the last field the next step is saving: the focus shows the way there.
-    if (k.dataset.key === "next" && onLast) save.focus();
+    if (key === "next" && onLast) save.focus();
+  };
+  root.querySelector(".keypad")!.addEventListener("click", (e) => {
+    const k = (e.target as HTMLElement).closest<HTMLElement>("[data-key]");
+    if (k) press(k.dataset.key!);
   });
+  listenKeyboard(root, press);
   entryCard.addEventListener("click", (e) => {
     const b = (e.target as HTMLElement).closest<HTMLElement>("[data-field]");
     if (!b) return;

@@ -32,7 +32,7 @@ function clock(left: number): Markup {
 }
 
 function restMarkup(left: number): Markup {
-  return html`<section class="card ms-count"><h2 class="ms-title">${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
+  return html`<section class="card ms-count"><h2 class="ms-title" data-title>${t("measure.rest")}</h2>${clock(left)}<h3 class="ms-how-title">${t("measure.how")}</h3><ul class="ms-how">${HOW.map(
     (key) => html`<li>${icon("check", 22)}<span>${t(key)}</span></li>`,
   )}</ul></section>${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}`;
 }
@@ -41,7 +41,7 @@ function waitMarkup(left: number, third: boolean): Markup {
   const title = third ? t("measure.third") : t("measure.wait");
   const why = third ? html`<p class="ms-why">${t("measure.thirdWhy")}</p>` : "";
   const toResult = third ? toResultButton() : "";
-  return html`<section class="card ms-count"><h2 class="ms-title">${title}</h2>${clock(left)}${why}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
+  return html`<section class="card ms-count"><h2 class="ms-title" data-title>${title}</h2>${clock(left)}${why}</section><div class="ms-actions">${primaryButton(t("measure.now"), { id: "ms-now", tone: "bp" })}${toResult}</div>`;
 }
 
 /** The button that ends the session with the readings taken: offered only for the extra reading. */
@@ -50,7 +50,7 @@ function toResultButton(): Markup {
 }
 
 function readMarkup(n: number, entry: KeypadEntry): Markup {
-  return html`<div class="rec-form"><h2 class="ms-title ms-read">${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
+  return html`<div class="rec-form"><h2 class="ms-title ms-read" data-title>${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
 }
 
 function resultOf(reading: BpReading): void {

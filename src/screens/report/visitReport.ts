@@ -1,18 +1,28 @@
 import "../../styles/screens-visit.css";
-import { HOME_BP, homeBpFirstDay, homeBpReport, type BpMean, type HomeBpReport } from "../../core/homeBp";
+import { HOME_BP, homeBpWindow, type BpMean, type HomeBpReport } from "../../core/homeBp";
 import { EM_DASH, fewDaysNote, pairText, verdict } from "../../core/homeBpWords";
-import { defaultTargets } from "../../core/ranges";
 import { targetLine } from "../../core/status";
 import { t } from "../../core/text";
 import { dayKey, fmtLongDay, fmtShortDay, toDate } from "../../core/time";
+import { visitReport, type VisitReport } from "../../core/visitReport";
+import { DEFAULT_SPAN, readSpan, spanFirstDay, VISIT_SPANS } from "../../core/visitSpan";
+import { bpTargetText } from "../../core/visitWords";
 import { shareFile } from "../../native/bridge";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
-import { bigNumber, keepNumbers, pairMarkup, primaryButton, screenHeader } from "../../ui/components";
+import {
+  bigNumber,
+  keepNumbers,
+  pairMarkup,
+  primaryButton,
+  rangePills,
+  screenHeader,
+} from "../../ui/components";
 import { guardButton } from "../../ui/guard";
 import { html, icon } from "../../ui/html";
 import { toast } from "../../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../../ui/router";
+import { glucoseSection, medsSection } from "./visitSections";
 
 const DAY = /^\d{4}-\d\d-\d\d$/;
 
@@ -27,7 +37,8 @@ function periodText(r: HomeBpReport): string {
   return t("visit.period", { from: fmtLongDay(r.first), to: fmtLongDay(r.last) });
 }
 
-function means(r: HomeBpReport) {
+function means(visit: VisitReport) {
+  const r = visit.bp;
   const cell = (key: string, m: BpMean | null, cls: string) =>
     html`<div class="vr-mean ${cls}">
       <span class="vr-cap">${t(key)}</span
@@ -37,9 +48,12 @@ function means(r: HomeBpReport) {
   const judged = v
     ? html`<p class="vr-verdict tone-${v.tone}">${icon(v.icon, 28)}<span>${v.words}</span></p>
         <p class="vr-line">${keepNumbers(t("visit.rule", HOME_BP.high))}</p>
-        <p class="vr-line vr-target">${targetLine(r.targetGap ?? 0)}</p>`
+        <p class="vr-line vr-target">
+          ${keepNumbers(bpTargetText(visit.bpTarget))} · ${keepNumbers(targetLine(r.targetGap ?? 0))}
+        </p>`
     : html`<p class="vr-line">${t("chart.empty")}</p>`;
   return html`<section class="card vr-means">
+    <h2 class="vr-head">${t("visit.bpTitle")}</h2>
     ${cell("visit.morningAvg", r.morning, "")}${cell("visit.eveningAvg", r.evening, "")}${cell(
       "visit.overallAvg",
       r.overall,
@@ -75,11 +89,30 @@ function dayTable(r: HomeBpReport) {
   </section>`;
 }
 
+/** The route's query: the span only when it is not the week, so the usual address stays short. */
+function spanParams(day: string, days: number): Record<string, string> {
+  return days === DEFAULT_SPAN ? { day } : { day, days: String(days) };
+}
+
+/** Reads only the days the report covers, through the time indexes. */
+async function load(last: string, days: number): Promise<VisitReport> {
+  const first = spanFirstDay(last, days);
+  const [profile, bp, glucose, meds, medLogs] = await Promise.all([
+    getProfile(),
+    repo.list("bp", homeBpWindow(last)),
+    repo.list("glucose", { from: first, to: `${last}\uffff` }),
+    repo.list("meds"),
+    repo.logsScheduled(first, last),
+  ]);
+  return visitReport({ profile, bp, glucose, meds, medLogs, last, days, now: new Date() });
+}
+
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const today = dayKey(new Date());
   const last = readDay(ctx.params.day) ?? today;
-  const [profile, rows] = await Promise.all([getProfile(), repo.list("bp", { from: homeBpFirstDay(last) })]);
-  const report = homeBpReport(rows, last, defaultTargets(profile).bp);
+  const days = readSpan(ctx.params.days);
+  const [profile, visit] = await Promise.all([getProfile(), load(last, days)]);
+  const report = visit.bp;
   const few = fewDaysNote(report);
   const markup = html`${screenHeader(t("visit.title"), true)}
     <section class="card vr-period">
@@ -87,9 +120,12 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
       <label class="vr-day"
         ><span>${t("visit.lastDay")}</span><input type="date" id="vr-day" value="${last}" max="${today}"
       /></label>
+      <div class="vr-spans" role="group" aria-label="${t("visit.span")}">
+        <span class="vr-cap">${t("visit.span")}</span>${rangePills(VISIT_SPANS, days)}
+      </div>
     </section>
     ${few !== null && html`<p class="banner tone-warn vr-few" role="note">${icon("alert", 24)}<span>${few}</span></p>`}
-    ${means(report)} ${dayTable(report)}
+    ${means(visit)} ${dayTable(report)} ${glucoseSection(visit)} ${medsSection(visit)}
     <p class="tip vr-how">${t("visit.how")}</p>
     ${primaryButton(t("visit.share"), { id: "vr-share", iconName: "send" })}
     <p class="note">${t("guide.common")}</p>`;
@@ -99,8 +135,13 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
       const input = container.querySelector<HTMLInputElement>("#vr-day")!;
       input.addEventListener("change", () => {
         const day = readDay(input.value);
-        if (day) go("/report/visit", { day });
+        if (day) go("/report/visit", spanParams(day, days));
       });
+      for (const pill of container.querySelectorAll<HTMLButtonElement>("[data-range]")) {
+        pill.addEventListener("click", () =>
+          go("/report/visit", spanParams(last, readSpan(pill.dataset.range))),
+        );
+      }
       const share = container.querySelector<HTMLButtonElement>("#vr-share")!;
       const label = share.querySelector("span")!;
       // Building the file keeps a slow phone busy for seconds; taps made meanwhile arrive only after
@@ -123,7 +164,7 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
           await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
           // The PDF library and the typeface are large: they load only when asked for.
           const { visitPdf } = await import("../../print/visitPdf");
-          const bytes = await visitPdf({ report, name: profile.name, made: today });
+          const bytes = await visitPdf({ visit, name: profile.name, made: today });
           await shareFile(`sodamgyeol_visit_${report.last}.pdf`, bytes, "application/pdf");
         } catch (err) {
           console.error(err);

@@ -98,6 +98,9 @@ describe("saving", () => {
     ["an empty glucose maximum", { "#set-fastingMax": "" }, "err.target.glucose"],
     ["minimum above maximum", { "#set-fastingMin": "140", "#set-fastingMax": "120" }, "err.target.glucose"],
     ["both wrong", { "#set-dia": "abc", "#set-fastingMax": "" }, "err.target.bp"],
+    ["a lab HbA1c out of range", { "#set-a1c": "25", "#set-a1c-day": "2026-01-05" }, "err.labA1c.value"],
+    ["a lab HbA1c without its day", { "#set-a1c": "7.1" }, "err.labA1c.day"],
+    ["a lab HbA1c from tomorrow", { "#set-a1c": "7.1", "#set-a1c-day": "2999-01-01" }, "err.labA1c.day"],
   ])("%s shows its message and stores nothing", async (_, typed, key) => {
     const root = await open({ name: "김순자" });
     const before = await getProfile();
@@ -106,6 +109,8 @@ describe("saving", () => {
     const texts: Record<string, string> = {
       "err.target.bp": "혈압 목표를 다시 확인해 주세요 (위 숫자가 아래 숫자보다 커야 해요)",
       "err.target.glucose": "혈당 목표를 다시 확인해 주세요 (최소가 최대보다 작아야 해요)",
+      "err.labA1c.value": "당화혈색소는 3부터 20 사이 숫자로 적어 주세요",
+      "err.labA1c.day": "검사한 날을 오늘이나 그 전으로 골라 주세요",
     };
     await vi.waitFor(() => expect(root.querySelector("#set-error")!.textContent).toBe(texts[key]));
     expect(root.querySelector("#set-error")!.getAttribute("role")).toBe("alert");
@@ -156,6 +161,23 @@ describe("saving", () => {
       "",
     ]);
     expect(again.querySelector(".tip")).not.toBeNull();
+  });
+
+  it("stores the last lab HbA1c typed with its day, shows it again, and clears it when emptied", async () => {
+    const root = await open();
+    fill(root, { "#set-a1c": " 7.2 ", "#set-a1c-day": "2026-02-14" });
+    root.querySelector<HTMLButtonElement>("#set-save")!.click();
+    await vi.waitFor(() => expect(toastText()).toBe("저장했어요"));
+    expect((await getProfile()).labA1c).toEqual({ value: 7.2, day: "2026-02-14" });
+    document.body.innerHTML = "";
+    const again = await open();
+    expect([input(again, "#set-a1c").value, input(again, "#set-a1c-day").value]).toEqual([
+      "7.2",
+      "2026-02-14",
+    ]);
+    fill(again, { "#set-a1c": "", "#set-a1c-day": "" });
+    again.querySelector<HTMLButtonElement>("#set-save")!.click();
+    await vi.waitFor(async () => expect((await getProfile()).labA1c).toBeNull());
   });
 
   it("a name longer than the service takes is cut to 20 characters", async () => {

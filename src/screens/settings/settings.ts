@@ -2,6 +2,7 @@ import "../../styles/screens-settings.css";
 import { FIELD_MAX } from "../../core/fields";
 import { defaultTargets } from "../../core/ranges";
 import { t } from "../../core/text";
+import { dayKey } from "../../core/time";
 import { isNative } from "../../native/platform";
 import { getProfile } from "../../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../../store/types";
@@ -70,6 +71,30 @@ function targetsCard(p: Profile): Markup {
     <div class="set-pair">${inputs.slice(0, 2)}</div>
     <div class="set-pair">${inputs.slice(2)}</div>
     ${suggest}`;
+}
+
+/** The last lab HbA1c, typed from the clinic's slip; printed on the visit report only. */
+function labA1cCard(p: Profile): Markup {
+  return html`<p class="note" id="set-a1c-help">${t("set.labA1cHelp")}</p>
+    <div class="set-pair">
+      ${field(
+        "set-a1c",
+        t("set.labA1cValue"),
+        html`<input
+          id="set-a1c"
+          type="text"
+          inputmode="decimal"
+          autocomplete="off"
+          aria-describedby="set-a1c-help"
+          value="${p.labA1c ? p.labA1c.value : ""}"
+        />`,
+      )}
+      ${field(
+        "set-a1c-day",
+        t("set.labA1cDay"),
+        html`<input id="set-a1c-day" type="date" max="${dayKey(new Date())}" value="${p.labA1c?.day ?? ""}" />`,
+      )}
+    </div>`;
 }
 
 /** Natively only: the phone's battery saver can hold reminders back, and only the phone's settings help. */
@@ -176,6 +201,7 @@ function markup(p: Profile, push: Markup | ""): Markup {
     </section>
     ${card({ title: t("set.targets"), body: targetsCard(p) })}
     ${card({ title: t("set.cond"), body: html`${conditions}` })}
+    ${card({ title: t("set.labA1c"), body: labA1cCard(p) })}
     ${card({ title: t("set.reminders"), body: remindersCard(p) })}
     <p class="error-line" id="set-error" role="alert"></p>
     ${primaryButton(t("common.save"), { id: "set-save" })}
@@ -210,6 +236,7 @@ function readForm(root: HTMLElement): SettingsForm {
     },
     conditions: { diabetes: ticked("diabetes"), htn: ticked("htn"), cvd: ticked("cvd") },
     reminders: { bp: times("bp"), glucose: times("glucose") },
+    labA1c: { value: value("#set-a1c"), day: value("#set-a1c-day") },
   };
 }
 

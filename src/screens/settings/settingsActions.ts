@@ -1,7 +1,9 @@
 import { afterSettingsSaved, startOverHere, turnBackupOff, turnBackupOn } from "../../app/profileChanges";
 import { clipField } from "../../core/fields";
+import { readLabA1c } from "../../core/labA1c";
 import { validateTargets } from "../../core/ranges";
 import { t } from "../../core/text";
+import { dayKey } from "../../core/time";
 import { openBatterySettings } from "../../native/bridge";
 import { getProfile, saveProfile } from "../../store/profile";
 import type { Conditions, ProfileTargets } from "../../store/types";
@@ -26,6 +28,8 @@ export interface SettingsForm {
   conditions: Conditions;
   /** Each kind's time fields in field order, empty ones included. */
   reminders: { bp: string[]; glucose: string[] };
+  /** the last lab HbA1c as typed: percent and test day, both empty for none */
+  labA1c: { value: string; day: string };
 }
 
 function typedTargets({ targets: typed }: SettingsForm) {
@@ -35,15 +39,20 @@ function typedTargets({ targets: typed }: SettingsForm) {
   };
 }
 
-/** The error key when the typed targets fail the check, else null. */
+const typedA1c = ({ labA1c }: SettingsForm) => readLabA1c(labA1c.value, labA1c.day, dayKey(new Date()));
+
+/** The error key when the typed targets or lab value fail the check, else null. */
 export function checkForm(form: SettingsForm): string | null {
   const check = validateTargets(typedTargets(form));
-  return check.ok ? null : check.errorKey;
+  if (!check.ok) return check.errorKey;
+  const a1c = typedA1c(form);
+  return a1c.ok ? null : a1c.errorKey;
 }
 
 /** Stores a checked form and rebuilds the reminders; storage and reminder failures reach the caller. */
 export async function saveSettings(form: SettingsForm): Promise<void> {
   const name = clipField(form.name);
+  const a1c = typedA1c(form);
   await saveProfile({
     // An emptied name field keeps the stored name: the app always has something to call the user.
     name: name || undefined,
@@ -52,6 +61,8 @@ export async function saveSettings(form: SettingsForm): Promise<void> {
     // Merged into the stored targets, so a value this screen does not edit stays.
     targets: typedTargets(form) as ProfileTargets,
     reminders: { bp: form.reminders.bp.filter(Boolean), glucose: form.reminders.glucose.filter(Boolean) },
+    // Checked before saving; null clears a value the user emptied.
+    labA1c: a1c.ok ? a1c.labA1c : undefined,
   });
   await afterSettingsSaved();
 }
