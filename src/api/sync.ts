@@ -164,6 +164,12 @@ async function applyRecords(
 async function keepLists(answer: TickReply, mine: number): Promise<void> {
   const state = heldFor(mine);
   try {
+    // The requests first: a screen drawn again for the lists kept below finds them already.
+    const pending = answer?.pending;
+    if (pending && Array.isArray(pending.list) && typeof pending.version === "string") {
+      state.requests = pending.list;
+      state.pending = pending.version;
+    }
     const family = answer?.family;
     if (family && Array.isArray(family.list) && typeof family.version === "string") {
       await keepFamily(family.list, mine);
@@ -174,11 +180,6 @@ async function keepLists(answer: TickReply, mine: number): Promise<void> {
       if (Array.isArray(alerts.sent)) await keepSent(alerts.sent, mine);
       if (Array.isArray(alerts.inbox)) await keepInbox(alerts.inbox, mine);
       if (typeof alerts.cursor === "number") state.alerts = alerts.cursor;
-    }
-    const pending = answer?.pending;
-    if (pending && Array.isArray(pending.list) && typeof pending.version === "string") {
-      state.requests = pending.list;
-      state.pending = pending.version;
     }
   } catch {
     // the cached lists stay; the next tick asks again from the cursors kept

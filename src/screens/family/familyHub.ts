@@ -350,7 +350,8 @@ function mountHub(
 /** The hub; `again` when it is drawn again for new data while open. */
 export async function hub(profile: Profile, again: boolean): Promise<RenderResult> {
   if (!again) made = undefined;
-  const requests = await loadRequests();
+  // Drawn again because a tick kept new lists: that tick brought the requests too.
+  const requests = again ? heldRequests() : await loadRequests();
   const [members, alerts, sent] = await Promise.all([
     repo.list("family"),
     repo.all("alertsIn"),
