@@ -189,18 +189,20 @@ describe("family and transfer screens on their own", () => {
     await expectLargePrint(page);
     const field = page.getByRole("textbox", { name: "옮기기 코드 입력" });
     const error = page.getByRole("alert");
-    // Typed with blanks, the 12-character field cuts the code short.
-    for (const typed of ["12345678901", "1234 5678 9012"]) {
+    // Too short for any code: said before anything is sent. Typed with blanks or dashes, a wrong code of
+    // twelve digits reaches the service and is refused as such.
+    const checks: [string, string][] = [
+      ["12345678901", "옮기기 코드 12자리나 복구 코드 20자리를 모두 입력해 주세요"],
+      ["1234 5678 9012", "코드를 다시 확인해 주세요"],
+      ["0000-0000-0000", "코드를 다시 확인해 주세요"],
+    ];
+    for (const [typed, words] of checks) {
       await field.fill(typed);
       await button(page, "확인").click();
       await page.waitForFunction(() => document.querySelector("#tr-err")?.textContent !== "");
-      expect(await error.textContent()).toBe("코드를 다시 확인해 주세요");
+      expect(await error.textContent()).toBe(words);
       await page.evaluate(() => (document.querySelector("#tr-err")!.textContent = ""));
     }
-    await field.fill("000000000000");
-    await button(page, "확인").click();
-    await page.waitForFunction(() => document.querySelector("#tr-err")?.textContent !== "");
-    expect(await error.textContent()).toBe("코드를 다시 확인해 주세요");
 
     await goTo(page, "#/family");
     await button(page, "서버 보관 켜기").click();

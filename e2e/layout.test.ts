@@ -234,13 +234,14 @@ describe("codes on the narrowest phone", () => {
     }
   });
 
-  it("a typed invite or transfer code shows whole in its field, never scrolled sideways", async () => {
+  it("a typed invite, transfer or recovery code shows whole in its field, never scrolled sideways", async () => {
     const field = (id: string, cls: string) =>
-      codeField({ id, cls, maxLength: 16, placeholder: "", label: id });
-    const cards = html`<section class="card fm-enter">${field("fm-code", "fm-code-input")}</section><section class="card tr-enter">${field("tr-code", "tr-code-input")}</section>`;
+      codeField({ id, cls, maxLength: 40, placeholder: "", label: id });
+    const cards = html`<section class="card fm-enter">${field("fm-code", "fm-code-input")}</section><section class="card rc-enter">${field("tr-code", "rc-code-input")}</section><section class="card rc-enter">${field("rc-code", "rc-code-input")}</section>`;
     await page.evaluate((markup) => (document.querySelector(".screen")!.innerHTML = markup), String(cards));
     await page.fill("#fm-code", "9819 0465");
-    await page.fill("#tr-code", "130051649694");
+    await page.fill("#tr-code", "1300 5164 9694");
+    await page.fill("#rc-code", "1300 5164 9694 2718 2818");
     for (const scale of ["1", "1.15", "1.3"]) {
       const cut = await page.evaluate(async (s) => {
         document.documentElement.dataset.scale = s;

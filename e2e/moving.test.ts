@@ -135,7 +135,9 @@ describe("three phones: watching family and moving to a phone someone already us
       await son.getByRole("textbox", { name: "옮기기 코드 입력" }).fill(move);
       await button(son, "확인").click();
       const question = son.getByRole("dialog");
-      expect(await question.innerText()).toContain("이 휴대폰의 기록과 계정은 이 휴대폰에서 지워지고");
+      expect(await question.innerText()).toContain(
+        "이민호 님의 계정이 이 휴대폰에서 나가고, 김순자 님의 기록이 들어와요.",
+      );
       expect(await question.innerText()).toContain("서버에 보관하지 않은 기록 1개는 없어져요.");
       await button(son, "취소").click();
       await question.waitFor({ state: "detached" });

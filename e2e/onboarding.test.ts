@@ -133,4 +133,42 @@ describe("onboarding", () => {
     await page.waitForSelector(".rec-form .keypad");
     await page.context().close();
   });
+
+  it("a lost phone's way in is in sight without scrolling on the first step, at every size, on small phones", async () => {
+    const page = await openApp({ profile: "onb-lost", hash: "#/", viewport: { width: 320, height: 568 } });
+    await atStep(page, 1);
+    const seen: string[] = [];
+    for (const viewport of [
+      { width: 320, height: 568 },
+      { width: 360, height: 740 },
+    ]) {
+      await page.setViewportSize(viewport);
+      for (const scale of ["1", "1.15", "1.3"]) {
+        const where = await page.evaluate(async (s) => {
+          document.documentElement.dataset.scale = s;
+          scrollTo(0, 0);
+          await document.fonts.ready;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const link = [...document.querySelectorAll<HTMLElement>("a")].find(
+            (a) => a.textContent === "휴대폰을 잃어버렸어요",
+          )!;
+          const box = link.getBoundingClientRect();
+          // What is drawn at its middle is the link itself, not a card scrolled under it.
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return {
+            top: box.top,
+            bottom: box.bottom,
+            h: innerHeight,
+            mine: hit === link || link.contains(hit),
+          };
+        }, scale);
+        if (where.top < 0 || where.bottom > where.h || !where.mine)
+          seen.push(`${viewport.width}×${viewport.height} at ${scale}: ${JSON.stringify(where)}`);
+      }
+    }
+    expect(seen).toEqual([]);
+    await page.getByRole("link", { name: "휴대폰을 잃어버렸어요" }).click();
+    await page.waitForFunction(() => location.hash === "#/recovery");
+    await page.context().close();
+  });
 });

@@ -64,7 +64,10 @@ const QUESTIONS: readonly Question[] = [
     name: "moving this phone's records away for a transfer code",
     hash: "#/transfer",
     open: async (p) => {
-      await p.fill("#tr-code", "123456789012");
+      // A live code of another person: the question names who would come in.
+      const mom = (await serviceCall("account.create", { name: "김영희" })).data as Row;
+      const made = await serviceCall("transfer.create", {}, String(mom.token));
+      await p.fill("#tr-code", String((made.data as Row).code));
       await p.click("#tr-ok");
     },
     nothingDone: async (p, profile) =>

@@ -1,14 +1,21 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type LocalServer } from "../scripts/local-servers";
+import { keyedDigest } from "../server/secrets";
 import { closeBrowser, openApp } from "./browser";
 import { atStep, button, onboard, serviceCall, toastSays } from "./family";
 import { goTo, largePrintProblems, local, readProfile, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
-const CODE_SHOWN = /^\d{4} \d{4} \d{4} \d{4}$/;
+const CODE_SHOWN = /^\d{4}( \d{4}){4}$/;
 const SCALES = ["1", "1.15", "1.3"];
 
 async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
@@ -55,6 +62,26 @@ async function codeProblems(page: Page, selector: string): Promise<string[]> {
   }
   await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
   return found;
+}
+
+/** At each scale, whether the open dialog's "다 적었어요" is wholly in the viewport and not covered. */
+async function closeInSight(page: Page, scales: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const scale of scales) {
+    const where = await page.evaluate(async (s) => {
+      document.documentElement.dataset.scale = s;
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const close = document.querySelector<HTMLElement>("#rc-close")!;
+      const box = close.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { top: box.top, bottom: box.bottom, h: innerHeight, mine: !!hit && close.contains(hit) };
+    }, scale);
+    if (where.top < 0 || where.bottom > where.h || !where.mine)
+      out.push(`${scale}: ${JSON.stringify(where)}`);
+  }
+  await page.evaluate(() => (document.documentElement.dataset.scale = "1"));
+  return out;
 }
 
 /** The action names the page sends from now on. */
@@ -110,6 +137,11 @@ describe("recovery code", () => {
       expect(await dialog.textContent()).toContain("이 코드를 가진 사람은 누구나 기록을 가져갈 수 있어요");
       expect(await largePrintProblems(mom, SCALES, ".dialog")).toEqual([]);
       expect(await codeProblems(mom, ".dialog .rc-code-big")).toEqual([]);
+      expect(await dialog.getByRole("heading").textContent()).toBe("김순자 님의 복구 코드");
+      // On the smallest phone in the largest print the way out stays in sight; the words scroll above it.
+      await mom.setViewportSize({ width: 320, height: 568 });
+      expect(await closeInSight(mom, SCALES)).toEqual([]);
+      await mom.setViewportSize({ width: 320, height: 640 });
 
       const download = mom.waitForEvent("download");
       await button(mom, "PDF로 저장").click();
@@ -117,12 +149,19 @@ describe("recovery code", () => {
       expect(file.suggestedFilename()).toMatch(/^sodamgyeol_recovery_\d{4}-\d\d-\d\d\.pdf$/);
       const { pages, text } = await pdfText(new Uint8Array(await readFile((await file.path())!)));
       expect(pages).toBe(1);
-      for (const part of ["소담결", "복구 코드", first, "새 휴대폰에서 쓰는 법", "‘휴대폰을 잃어버렸어요’"])
+      for (const part of [
+        "소담결",
+        "김순자 님의 복구 코드",
+        first,
+        "새 휴대폰에서 쓰는 법",
+        "‘휴대폰을 잃어버렸어요’",
+      ])
         expect(text).toContain(part);
 
       await button(mom, "가족에게 보내기").click();
       await expect.poll(() => shares.length).toBe(1);
       expect(shares[0]).toContain(first);
+      expect(shares[0]).toContain("김순자 님의 복구 코드");
       expect(shares[0]).toContain("1. 새 휴대폰에 소담결을 설치하고 열어요.");
       // Only its own button closes it: a tap beside it would lose the code before it is written down.
       await mom.mouse.click(5, 5);
@@ -154,10 +193,13 @@ describe("recovery code", () => {
       const freshSent = actionsSent(fresh);
       await field.pressSequentially(code.replaceAll(" ", "").slice(0, 15));
       await button(fresh, "확인").click();
-      await fresh.getByRole("alert").filter({ hasText: "복구 코드 16자리를 모두 입력해 주세요" }).waitFor();
+      await fresh
+        .getByRole("alert")
+        .filter({ hasText: "옮기기 코드 12자리나 복구 코드 20자리를 모두 입력해 주세요" })
+        .waitFor();
       expect(freshSent).toEqual([]);
       await field.press("End");
-      await field.pressSequentially(code.slice(-1));
+      await field.pressSequentially(code.replaceAll(" ", "").slice(15));
       expect(await field.inputValue()).toBe(code);
       await button(fresh, "확인").click();
       await toastSays(fresh, "기록을 되찾았어요");
@@ -246,10 +288,10 @@ describe("recovery code", () => {
 
       await goTo(page, "#/recovery");
       const field = page.getByRole("textbox", { name: "복구 코드 입력" });
-      // Pasted with hyphens and a digit too many: grouped by four, cut at sixteen.
-      await field.fill("1234-5678-9012-34567");
+      // Pasted with hyphens and a digit too many: grouped by four, cut at twenty.
+      await field.fill("1234-5678-9012-3456-78901");
       await field.dispatchEvent("input");
-      expect(await field.inputValue()).toBe("1234 5678 9012 3456");
+      expect(await field.inputValue()).toBe("1234 5678 9012 3456 7890");
       expect(await largePrintProblems(page)).toEqual([]);
       expect(await codeProblems(page, "#rc-code")).toEqual([]);
       await button(page, "확인").click();
@@ -257,5 +299,68 @@ describe("recovery code", () => {
       expect((await readProfile(page, profile))?.account ?? null).toBe(null);
       await page.context().close();
     }
+  });
+});
+
+describe("a 16-digit code on paper from before the codes grew", () => {
+  // A service of its own, so that the code can be put in its database as such codes were kept.
+  const dir = mkdtempSync(join(tmpdir(), "sdg-oldcode-"));
+  const dataFile = join(dir, "service.db");
+  const secret = randomBytes(32).toString("hex");
+  const start = () => startService({ DATA_FILE: dataFile, CODE_SECRET: secret });
+  let service: LocalServer;
+  beforeAll(async () => {
+    service = await start();
+  });
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("still brings the account back, typed as it is on the paper; a code of the wrong kind is refused", async () => {
+    let api = service.url;
+    const mom = (await serviceCall("account.create", { name: "김순자" }, undefined, api)).data as Row;
+    await serviceCall("profile.update", { name: "김순자", phone: "" }, String(mom.token), api);
+    const now = new Date().toISOString();
+    const json = {
+      id: "old-1",
+      sys: 133,
+      dia: 85,
+      takenAt: local(new Date()),
+      createdAt: now,
+      updatedAt: now,
+    };
+    const item = { store: "bp", id: "old-1", updatedAt: now, deleted: false, json };
+    await serviceCall("sync.push", { items: [item] }, String(mom.token), api);
+    const old = "4821093377156604";
+    // The service holds its database while it runs: the code goes in between two runs.
+    await service.stop();
+    const db = new Database(dataFile);
+    db.prepare(
+      "INSERT INTO codes (hash, kind, account_id, expires_at, used_at, created_at) VALUES (?, 'recovery', ?, ?, NULL, 0)",
+    ).run(keyedDigest(secret, `recovery:${old}`), String(mom.accountId), Number.MAX_SAFE_INTEGER);
+    db.close();
+    service = await start();
+    api = service.url;
+
+    // A recovery code, new (20 digits, another person's) or old, is no transfer code.
+    const other = (await serviceCall("account.create", { name: "이웃" }, undefined, api)).data as Row;
+    const made = (await serviceCall("recovery.create", {}, String(other.token), api)).data as Row;
+    expect(String(made.code)).toMatch(/^\d{20}$/);
+    for (const code of [String(made.code), old])
+      expect(await serviceCall("transfer.redeem", { code }, undefined, api)).toMatchObject({
+        ok: false,
+        error: "code_invalid",
+      });
+    const fresh = await openApp({ profile: "rc-old", hash: "#/recovery", api });
+    const field = fresh.getByRole("textbox", { name: "복구 코드 입력" });
+    await field.pressSequentially("4821 0933 7715 6604");
+    expect(await field.inputValue()).toBe("4821 0933 7715 6604");
+    await field.press("Enter");
+    await toastSays(fresh, "기록을 되찾았어요");
+    await fresh.waitForFunction(() => location.hash === "#/home");
+    expect((await readStore(fresh, "rc-old", "bp")).map((r) => r.id)).toEqual(["old-1"]);
+    expect(await readProfile(fresh, "rc-old")).toMatchObject({ name: "김순자" });
+    await fresh.context().close();
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { local, type SeedData } from "./seed";
+import { serviceCall } from "./family";
+import { local, type Row, type SeedData } from "./seed";
 
 // A phone with some history and the list of every built screen, shared by the screen-wide checks.
 
@@ -194,9 +195,12 @@ export const SCREENS: readonly ScreenCase[] = [
     name: "take-over question on a phone with records",
     hash: "#/transfer",
     then: async (p) => {
-      await p.fill("#tr-code", "123456789012");
+      // A live code of another person: the question names who comes in.
+      const mom = (await serviceCall("account.create", { name: "김영희" })).data as Row;
+      const made = await serviceCall("transfer.create", {}, String(mom.token));
+      await p.fill("#tr-code", String((made.data as Row).code));
       await p.click("#tr-ok");
-      await p.waitForSelector(".dialog");
+      await p.waitForSelector(".dialog .tk-ask");
     },
   },
 ];

@@ -81,7 +81,7 @@ for (const name of ["@capacitor/android", "@capacitor/cli"]) {
 
 // Declarations the plugins and the release build rely on.
 const manifest = read(join(MAIN, "AndroidManifest.xml"));
-for (const permission of ["POST_NOTIFICATIONS", "SCHEDULE_EXACT_ALARM"]) {
+for (const permission of ["POST_NOTIFICATIONS", "SCHEDULE_EXACT_ALARM", "CAMERA"]) {
   expect(
     manifest.includes(`android.permission.${permission}"`),
     `the manifest does not declare ${permission}`,
@@ -138,6 +138,11 @@ for (const name of plugins) {
   }
 }
 expect(!/usesCleartextTraffic="true"/.test(manifest), "the manifest allows cleartext traffic everywhere");
+// The camera reads a QR code only: a phone without one must still install the app.
+expect(
+  /android\.hardware\.camera"\s+android:required="false"/.test(manifest),
+  "the manifest requires a camera",
+);
 expect(
   !read(join(MAIN, "res/xml/network_security_config.xml")).includes('cleartextTrafficPermitted="true"'),
   "release builds allow cleartext traffic",

@@ -5,7 +5,7 @@ import { badRequest, Fail, notFound, notLinked } from "./errors";
 import { count, usedUp, type Limit } from "./limits";
 import { alertReadingOk } from "./records";
 import { queuePush } from "./push/registrations";
-import { newId } from "./secrets";
+import { digest, newId } from "./secrets";
 import type { Db } from "./store/store";
 import { cursor, isText, text, type Body } from "./validate";
 
@@ -21,7 +21,7 @@ const MAX_SECONDS = 1e11;
 // finds them without hashing a fresh text each time. Who an alert was between is read from the delivery,
 // as it was when sent: nothing of the other account is read live.
 const SENT_SQL = `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos, d.recipient_id,
-    d.to_label, d.acked_at
+    d.to_label, d.acked_at, d.phoneless
   FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
         WHERE sender_id = ? AND created_at >= ?
         ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
@@ -35,7 +35,7 @@ const INBOX_SQL = `SELECT d.id, s.sender_id, d.from_label, d.from_name, d.from_p
 // The same lists' alerts that changed at or after a time: sent, delivered anew or acknowledged. Only
 // among the newest, as the lists hold no more.
 const SENT_CHANGED_SQL = `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos,
-    d.recipient_id, d.to_label, d.acked_at
+    d.recipient_id, d.to_label, d.acked_at, d.phoneless
   FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
         WHERE sender_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
   LEFT JOIN deliveries d ON d.send_id = s.id
@@ -98,14 +98,45 @@ export async function deliver(
   to: Recipient,
   from: Pick<Parties, "name" | "phone">,
 ): Promise<boolean> {
+  // An account without a phone keeps the alert for when it comes back, but nobody sees it meanwhile.
   const added = await db.run(
     `INSERT INTO deliveries (id, send_id, recipient_id, pos, acked_at, created_at, from_label, from_name,
-       from_phone, to_label) VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)
+       from_phone, to_label, phoneless)
+     SELECT ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, a.phoneless FROM accounts a WHERE a.id = ?
      ON CONFLICT DO NOTHING`,
-    [d.id, d.sendId, to.id, d.pos, d.now, to.fromLabel, from.name, from.phone, to.toLabel],
+    [d.id, d.sendId, to.id, d.pos, d.now, to.fromLabel, from.name, from.phone, to.toLabel, to.id],
   );
   if (added === 1) await queuePush(db, d.id, to.id, d.kind, d.now);
   return added === 1;
+}
+
+/** A notice the service makes itself; `key` names what it is about within its kind, once. */
+export interface Notice {
+  kind: Exclude<AlertKind, "reading">;
+  /** A missed dose's slot, a measurement gap's last day, a move's new token digest. */
+  key: string;
+  detail: AlertNotice;
+}
+
+/**
+ * Delivers a notice to every one of `parties`, once: the ids come from the account, the kind and the key,
+ * so a second run or a second service finds the notice there and adds nothing.
+ */
+export async function sendNotice(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
+  const id = digest(`${accountId}:${n.kind}:${n.key}`);
+  const added = await db.run(
+    `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
+     VALUES (?, ?, ?, ?, 'null', ?, '', ?) ON CONFLICT DO NOTHING`,
+    [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
+  );
+  if (added === 0) return;
+  for (const [pos, member] of parties.recipients.entries())
+    await deliver(
+      db,
+      { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
+      member,
+      parties,
+    );
 }
 
 function reading(v: unknown): Body {
@@ -140,6 +171,7 @@ type SentRow = AlertRow & {
   recipient_id: string | null;
   to_label: string | null;
   acked_at: number | null;
+  phoneless: number | null;
 };
 
 /** Sent alerts from their rows, one row per recipient in order. */
@@ -157,6 +189,7 @@ function sentItems(rows: readonly SentRow[]): SentAlertItem[] {
         accountId: r.recipient_id,
         label: r.to_label ?? "",
         ackedAt: seconds(r.acked_at),
+        ...(Number(r.phoneless) === 1 ? { noPhone: true } : {}),
       });
     }
   }

@@ -1,4 +1,4 @@
-import { RECOVERY_CODE_DIGITS } from "../src/api/wire";
+import { RECOVERY_CODE_DIGITS, RECOVERY_CODE_DIGITS_BEFORE } from "../src/api/wire";
 import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
@@ -11,6 +11,12 @@ export const CODE_DIGITS: Record<CodeKind, number> = {
   invite: 8,
   transfer: 12,
   recovery: RECOVERY_CODE_DIGITS,
+};
+/** The lengths a code of each kind is read in: new codes have the first, older ones on paper the rest. */
+const READ_DIGITS: Record<CodeKind, readonly number[]> = {
+  invite: [CODE_DIGITS.invite],
+  transfer: [CODE_DIGITS.transfer],
+  recovery: [RECOVERY_CODE_DIGITS, RECOVERY_CODE_DIGITS_BEFORE],
 };
 const DAY = 24 * 3600_000;
 /** A recovery code is kept on paper until the phone is lost, however long that is: it never expires. */
@@ -83,7 +89,8 @@ export const SWEEP_SLOWDOWN = 10;
  * the window every attempt it covers is refused, right or wrong, until old failures age out. Past the
  * shared budget somebody is sweeping codes from many places: each source may then make only a tenth of
  * its wrong tries, and the first time in each window leaves a warning in the log. Others' wrong guesses
- * never refuse a right code from a source within its own limits.
+ * never refuse a right code from a source within its own limits. With `spend` false the owner is
+ * answered and the code stays live.
  */
 export async function spendCode(
   db: Db,
@@ -92,6 +99,7 @@ export async function spendCode(
   code: string,
   who: Guesser,
   selfId?: string,
+  { spend = true }: { spend?: boolean } = {},
 ): Promise<string> {
   const now = settings.now();
   const windowMs = settings.attemptWindowMs;
@@ -114,7 +122,8 @@ export async function spendCode(
     await count(db, [...own, all], now);
     throw new Fail(reason, status, true);
   };
-  const wellFormed = new RegExp(`^\\d{${CODE_DIGITS[kind]}}$`).test(code);
+  // A code of another kind (a 20-digit recovery code typed as a transfer code) is a wrong code of this one.
+  const wellFormed = /^\d+$/.test(code) && READ_DIGITS[kind].includes(code.length);
   // While the key is being changed, a code made under the previous one is still read.
   const keys = [settings.codeSecret, settings.codeSecretPrevious].filter(Boolean);
   let hash = "";
@@ -134,6 +143,8 @@ export async function spendCode(
   // Erased since the code was read: nothing the guesser did wrong.
   if (!(await holdAccounts(db, [row.account_id], OWNER_HOLD[kind])).has(row.account_id))
     throw new Fail("code_invalid");
+  // Read only (a phone asking whose code it is before it asks its user): counted as a spend is, kept live.
+  if (!spend) return row.account_id;
   // The guard on used_at makes a concurrent second spender find nothing to change.
   const spent = await db.run("UPDATE codes SET used_at = ? WHERE hash = ? AND used_at IS NULL", [now, hash]);
   if (spent !== 1) return fail("code_used", 409);

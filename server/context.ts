@@ -13,6 +13,11 @@ export interface Ctx {
   body: Body;
   /** The token's account; present for every action that requires one. */
   me: Account;
+  /**
+   * The token the request came with, "" without. An action reached without one reads it only to know
+   * which account the phone held until now.
+   */
+  token: string;
   /** The peer's address, for limits that cannot be tied to an account. */
   clientAddr: string;
   /** To be called before an account's token is replaced or the account erased. */

@@ -52,9 +52,10 @@ export async function familyList(db: Db, ownerId: string): Promise<ListedMember[
     phone: string;
     bp: string | null;
     settings: string | null;
+    phoneless: number;
   }>(
     `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
-       a.settings AS settings,
+       a.settings AS settings, a.phoneless AS phoneless,
        (SELECT r.json FROM records r
         WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
         ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
@@ -63,9 +64,14 @@ export async function familyList(db: Db, ownerId: string): Promise<ListedMember[
     [ownerId],
   );
   // Each member's readings are judged on this phone by the member's own targets.
-  return rows.map(({ bp, settings, ...member }) => {
+  return rows.map(({ bp, settings, phoneless, ...member }) => {
     const latest = latestBp(bp);
-    return { ...member, latest: latest ? { bp: latest } : {}, ...judgingOf(settings) };
+    return {
+      ...member,
+      latest: latest ? { bp: latest } : {},
+      ...judgingOf(settings),
+      ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
+    };
   });
 }
 

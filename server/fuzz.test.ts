@@ -10,6 +10,7 @@ const FIELDS: Record<string, string[]> = {
   "account.delete": [],
   "transfer.create": [],
   "transfer.redeem": ["code"],
+  "code.owner": ["kind", "code"],
   "family.invite.create": [],
   "family.invite.accept": ["code", "labelForThem", "labelForMe"],
   "family.pending": [],
@@ -36,7 +37,8 @@ const plausible = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
   fc.string({ maxLength: 30 }),
   fc.string({ maxLength: 12, unit: "binary" }),
-  fc.stringMatching(/^\d{8}$|^\d{12}$|^\d{16}$/),
+  fc.stringMatching(/^\d{8}$|^\d{12}$|^\d{16}$|^\d{20}$/),
+  fc.constantFrom("transfer", "recovery"),
   fc.integer({ min: -5, max: 1e6 }),
   fc.double(),
   fc.constantFrom(

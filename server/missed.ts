@@ -2,14 +2,13 @@
 // blood-pressure measurement. The service holds the schedules and logs the phone backs up, and the phone's
 // offset from UTC tells it the person's local day. A notice only states that no record has arrived: the
 // phone may simply have been offline.
-import { MED_TIMES_MAX, type AlertKind, type AlertNotice } from "../src/api/wire";
+import { MED_TIMES_MAX } from "../src/api/wire";
 import { holdAccounts } from "./account";
-import { alertParties, deliver, type Parties } from "./alerts";
+import { alertParties, sendNotice, type Notice } from "./alerts";
 import { isClock, MEDS_MAX } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { PushWake } from "./service";
 import type { Settings } from "./settings";
-import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
 
 const MINUTE = 60_000;
@@ -19,15 +18,6 @@ const DAY = 86_400_000;
 
 const warn = (err: unknown) =>
   console.warn("[missed] check failed:", (err as { code?: string }).code ?? (err as Error).name);
-
-type NoticeKind = Exclude<AlertKind, "reading">;
-
-interface Notice {
-  kind: NoticeKind;
-  /** What the notice is about within its kind: the slot's local time, or the gap's last day. */
-  key: string;
-  detail: AlertNotice;
-}
 
 /** A medicine as the checker needs it; `created` in local wall-clock milliseconds. */
 interface Med {
@@ -144,31 +134,11 @@ async function takenKeys(db: Db, accountId: string, keys: string[]): Promise<Set
   return taken;
 }
 
-/**
- * Delivers a notice to every linked member, once: the ids come from the account, the kind and the key,
- * so a second run or a second service finds the notice there and adds nothing.
- */
-async function tell(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
-  const id = digest(`${accountId}:${n.kind}:${n.key}`);
-  const added = await db.run(
-    `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
-     VALUES (?, ?, ?, ?, 'null', ?, '', ?) ON CONFLICT DO NOTHING`,
-    [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
-  );
-  if (added === 0) return;
-  for (const [pos, member] of parties.recipients.entries())
-    await deliver(
-      db,
-      { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
-      member,
-      parties,
-    );
-}
-
 async function checkAccount(db: Db, settings: Settings, accountId: string, now: number): Promise<void> {
   // Asked again inside the transaction: the switch may have been turned off since the list was read.
   const acc = await db.get<{ utc_offset: number }>(
-    "SELECT utc_offset FROM accounts WHERE id = ? AND missed_alerts = 1 AND utc_offset IS NOT NULL",
+    `SELECT utc_offset FROM accounts WHERE id = ? AND missed_alerts = 1 AND utc_offset IS NOT NULL
+       AND phoneless = 0`,
     [accountId],
   );
   if (!acc) return;
@@ -203,7 +173,7 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
   );
   const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
   if (gap) notices.push(gap);
-  for (const n of notices) await tell(db, accountId, parties, n, now);
+  for (const n of notices) await sendNotice(db, accountId, parties, n, now);
 }
 
 /** One pass over every account with the switch on and someone to tell; one transaction per account. */
@@ -212,7 +182,8 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
   const accounts = await store.tx(
     (db) =>
       db.all<{ id: string }>(
-        `SELECT a.id FROM accounts a WHERE a.missed_alerts = 1 AND a.utc_offset IS NOT NULL
+        // No phone records anything for an account without one: family would be told of gaps it cannot fill.
+        `SELECT a.id FROM accounts a WHERE a.missed_alerts = 1 AND a.utc_offset IS NOT NULL AND a.phoneless = 0
            AND EXISTS (SELECT 1 FROM links l WHERE l.owner_id = a.id) ORDER BY a.id`,
       ),
     "read",

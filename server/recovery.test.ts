@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ListedMember, Page, Redeemed, SyncItem } from "../src/api/wire";
+import { keyedDigest } from "./secrets";
 import { account, bpItem, linked, stamp, startStack, storeKinds, type Stack } from "./testing/harness";
 
 const MIN = 60_000;
@@ -8,7 +9,8 @@ const YEAR = 365 * 24 * 60 * MIN;
 describe.each(storeKinds())("recovery codes on %s", (kind) => {
   let s: Stack;
   beforeAll(async () => {
-    s = await startStack(kind);
+    // The wrong codes these tests try are about the codes, not the limits (tested below).
+    s = await startStack(kind, { recoveryAddrMaxAttempts: 100 });
   });
   afterAll(async () => {
     await s?.close();
@@ -24,7 +26,7 @@ describe.each(storeKinds())("recovery codes on %s", (kind) => {
     await s.ok("sync.push", { items: [bpItem("r1", stamp(), 141), bpItem("r2", stamp(), 128)] }, mom.token);
     const first = await makeCode(mom.token);
     const code = await makeCode(mom.token);
-    expect(code).toMatch(/^\d{16}$/);
+    expect(code).toMatch(/^\d{20}$/);
     const { code: openTransfer } = await s.ok<{ code: string }>("transfer.create", {}, mom.token);
     const stored = await s.store.tx((db) => db.all("SELECT * FROM codes"), "read");
     expect(JSON.stringify(stored)).not.toContain(code);
@@ -68,14 +70,55 @@ describe.each(storeKinds())("recovery codes on %s", (kind) => {
     expect((await s.call("recovery.create", {}, "not-a-token")).status).toBe(401);
   });
 
-  it("anything but the 16 digits of a live code is refused with a 4xx", async () => {
+  it("a 16-digit code made before the codes grew still moves the account, once", async () => {
+    const mom = await account(s, "김순자");
+    const old = "4821093377156604";
+    // Kept as such codes were kept: under the code key, never as digits.
+    await s.store.tx(async (db) => {
+      await db.run(
+        "INSERT INTO codes (hash, kind, account_id, expires_at, used_at, created_at) VALUES (?, 'recovery', ?, ?, NULL, ?)",
+        [keyedDigest(s.settings.codeSecret, `recovery:${old}`), mom.accountId, Number.MAX_SAFE_INTEGER, 0],
+      );
+    });
+    const moved = await s.ok<Redeemed>("recovery.redeem", { code: old });
+    expect(moved.accountId).toBe(mom.accountId);
+    expect((await redeem(old)).body.error).toBe("code_used");
+  });
+
+  it("a code of another kind is a wrong code, whatever its length", async () => {
+    const mom = await account(s, "a");
+    const recovery = await makeCode(mom.token);
+    const { code: transfer } = await s.ok<{ code: string }>("transfer.create", {}, mom.token);
+    const { code: invite } = await s.ok<{ code: string }>("family.invite.create", {}, mom.token);
+    const other = await account(s, "b");
+    const refused = [
+      await s.call("transfer.redeem", { code: recovery }),
+      await s.call(
+        "family.invite.accept",
+        { code: recovery, labelForThem: "x", labelForMe: "y" },
+        other.token,
+      ),
+      await redeem(transfer),
+      await redeem(`${transfer}${invite}`),
+      await redeem(recovery.slice(0, 16)),
+    ];
+    expect(refused.map((r) => [r.status, r.body.error])).toEqual(Array(5).fill([400, "code_invalid"]));
+    // None of them was spent by the wrong tries.
+    expect((await redeem(recovery)).body.ok).toBe(true);
+  });
+
+  it("anything but the 20 or 16 digits of a live code is refused with a 4xx", async () => {
     const cases: [unknown, number, string][] = [
       ["", 400, "code_invalid"],
       ["123456789012345", 400, "code_invalid"],
       ["12345678901234567", 400, "code_invalid"],
+      ["1234567890123456789", 400, "code_invalid"],
+      ["123456789012345678901", 400, "code_invalid"],
       // The phone drops blanks and hyphens; the service takes digits only.
       ["1234-5678-9012-3456", 400, "code_invalid"],
+      ["1234 5678 9012 3456 7890", 400, "code_invalid"],
       ["1234567890123456", 400, "code_invalid"],
+      ["12345678901234567890", 400, "code_invalid"],
       [1234567890123456, 400, "bad_request"],
       [null, 400, "bad_request"],
       ["1".repeat(65), 400, "bad_request"],

@@ -75,6 +75,7 @@ function contextOf(store: Store, settings: Settings, req: Request, db: Db, me: A
     settings,
     body: req.body,
     me,
+    token: req.token,
     clientAddr: req.clientAddr,
     forgetAccount: store.tokens?.forget ?? nothingToForget,
   };

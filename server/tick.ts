@@ -22,14 +22,15 @@ const VERSION_MAX = 64;
 /** A text with its length before it, so that no two lists of texts read alike. */
 const counted = (column: string) => `CAST(length(${column}) AS TEXT) || ':' || ${column}`;
 
-// What the family list and the link requests are made of, row by row: a member's link, name, phone and
-// settings, and the member's counter, which moves with every record of theirs (the newest reading among
+// What the family list and the link requests are made of, row by row: a member's link, name, phone,
+// whether a phone holds the member's account, settings, and the member's counter, which moves with every record of theirs (the newest reading among
 // them); a request's sender, labels, code and time. Then whether an alert arrived, or one sent was
 // delivered anew or acknowledged, since the cursor. A received alert is acknowledged from this phone
 // alone, which knows it.
 const PROBES = `
   UNION ALL SELECT 'family', l.member_id, CAST(l.created_at AS TEXT), NULL,
-    ${counted("l.label")} || ${counted("a.name")} || ${counted("a.phone")} || COALESCE(a.settings, ''), a.seq
+    ${counted("l.label")} || ${counted("a.name")} || ${counted("a.phone")} ||
+    COALESCE(CAST(a.phoneless AS TEXT), '') || ':' || COALESCE(a.settings, ''), a.seq
   FROM links l JOIN accounts a ON a.id = l.member_id WHERE l.owner_id = ?
   UNION ALL SELECT 'pending', r.from_id, CAST(r.created_at AS TEXT), NULL,
     ${counted("a.name")} || ${counted("r.label_for_me")} || r.code, NULL

@@ -26,6 +26,8 @@ const BACK_TO_FIRST = [
   "ALTER TABLE deliveries DROP COLUMN to_label",
   "DROP TABLE retired_tokens",
   "ALTER TABLE accounts DROP COLUMN settings",
+  "ALTER TABLE accounts DROP COLUMN phoneless",
+  "ALTER TABLE deliveries DROP COLUMN phoneless",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 

@@ -1,6 +1,6 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -160,5 +160,11 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
      )`,
     `CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (due_at)`,
     `CREATE INDEX IF NOT EXISTS push_registrations_by_address ON push_registrations (address)`,
+  ],
+  6: [
+    // An account whose phone another account took over: no phone holds it until a recovery code brings
+    // it to a new one. Its family sees so, and an alert reaching it meanwhile says that nobody saw it.
+    `ALTER TABLE accounts ADD COLUMN phoneless INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE deliveries ADD COLUMN phoneless INTEGER NOT NULL DEFAULT 0`,
   ],
 };

@@ -1,12 +1,12 @@
 import { STORES, SYNCED } from "../store/db";
 import { DEFAULT_PROFILE, getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
-import type { StoreName } from "../store/types";
+import type { BpReading, GlucoseReading, StoreName } from "../store/types";
 import { accountIdle, call, ensureAccount, linkProfile } from "./client";
 import { profileUpdate, settingsOf, settingsPatch } from "./profileUpdate";
 import { invalidateRuns } from "./runs";
 import { syncIdle, syncNow } from "./sync";
-import type { Redeemed } from "./wire";
+import type { Redeemed, Responses } from "./wire";
 
 /** Every store but the profile, in the order leaving empties them. */
 export const LOCAL_STORES: readonly StoreName[] = STORES.filter((s) => s !== "profile");
@@ -57,6 +57,30 @@ export async function phoneUse(): Promise<PhoneUse> {
     }
   }
   return { account: profile.account !== null, records, notBackedUp };
+}
+
+/** The readings the service does not hold: all of them while backup is off, else those still waiting. */
+export async function readingsNotBackedUp(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {
+  const [profile, waiting, bp, glucose] = await Promise.all([
+    getProfile(),
+    repo.outbox(),
+    repo.list("bp"),
+    repo.list("glucose"),
+  ]);
+  const backedUp = profile.consent?.sync === true && profile.account !== null;
+  const ids = new Set(waiting.map((e) => e.id));
+  return {
+    bp: bp.filter((r) => !backedUp || ids.has(`bp:${r.id}`)),
+    glucose: glucose.filter((r) => !backedUp || ids.has(`glucose:${r.id}`)),
+  };
+}
+
+/**
+ * Whose account a transfer or recovery code would bring onto this phone, asked before anything moves;
+ * the code stays live. Fails as redeeming would (a wrong code, a spent one, too many tries).
+ */
+export function codeOwner(kind: "transfer" | "recovery", code: string): Promise<Responses["code.owner"]> {
+  return call("code.owner", { kind, code }, { force: true });
 }
 
 /** A one-time code that moves the account to another phone; everything queued and the settings go up first. */

@@ -19,11 +19,12 @@ describe("family list", () => {
           targets: { bp: { sys: 130, dia: 85 } },
           diabetes: true,
         },
-        { accountId: "m2", label: "아들", name: "김민수", phone: "", latest: {} },
+        { accountId: "m2", label: "아들", name: "김민수", phone: "", latest: {}, noPhone: true },
       ]),
     );
     await refreshFamily();
-    // m2 comes from a service that does not tell targets: the defaults, never the viewer's own.
+    // m2 comes from a service that does not tell targets: the defaults, never the viewer's own. No phone
+    // holds m2's account now; m1's is on one.
     expect(await repo.all("family")).toEqual([
       {
         id: "m1",
@@ -33,8 +34,18 @@ describe("family list", () => {
         latest: { bp: { sys: 120, dia: 80, takenAt: "t" } },
         targets: { bp: { sys: 130, dia: 85 } },
         diabetes: true,
+        noPhone: false,
       },
-      { id: "m2", label: "아들", name: "김민수", phone: "", latest: {}, targets: null, diabetes: false },
+      {
+        id: "m2",
+        label: "아들",
+        name: "김민수",
+        phone: "",
+        latest: {},
+        targets: null,
+        diabetes: false,
+        noPhone: true,
+      },
     ]);
 
     srv.handle(() => ({ drop: true }));

@@ -67,6 +67,7 @@ export async function keepFamily(members: readonly ListedMember[], mine: number)
       latest: m.latest,
       targets: m.targets ?? null,
       diabetes: m.diabetes === true,
+      noPhone: m.noPhone === true,
     })),
   );
 }

@@ -9,6 +9,7 @@ export const ACTION_NAMES = [
   "account.delete",
   "transfer.create",
   "transfer.redeem",
+  "code.owner",
   "family.invite.create",
   "family.invite.accept",
   "family.pending",
@@ -57,8 +58,12 @@ export const BP_SESSION_MAX = 100;
 /** Digits of the codes people exchange. */
 export const INVITE_CODE_DIGITS = 8;
 export const TRANSFER_CODE_DIGITS = 12;
-/** A recovery code is kept on paper for years, so it is long enough to stand many years of guessing. */
-export const RECOVERY_CODE_DIGITS = 16;
+/**
+ * A recovery code is the whole account and is kept on paper for years: 20 digits (about 66 bits), shown
+ * in five groups of four. Codes made before were 16 digits; those on paper go on working.
+ */
+export const RECOVERY_CODE_DIGITS = 20;
+export const RECOVERY_CODE_DIGITS_BEFORE = 16;
 
 /** Every answer: `ok` decides, never the HTTP status. */
 export type Envelope<T> = { ok: true; data: T } | { ok: false; error: string };
@@ -183,14 +188,17 @@ export interface ListedMember extends MemberJudging {
   name: string;
   phone: string;
   latest: { bp?: { sys: number; dia: number; takenAt: string } };
+  /** No phone holds the member's account now (another account took its phone over); absent: one does. */
+  noPhone?: boolean;
 }
 
 /**
  * What an alert is: "reading", sent by a person about one of their readings (every alert of older
  * services), or a notice the service makes when a person who turned the missed-notice switch on has no
- * record of a dose ("missedDose") or of a blood-pressure measurement ("missedMeasure").
+ * record of a dose ("missedDose") or of a blood-pressure measurement ("missedMeasure"), or when a
+ * recovery code moved the person's account to a new phone ("newPhone").
  */
-export const ALERT_KINDS = ["reading", "missedDose", "missedMeasure"] as const;
+export const ALERT_KINDS = ["reading", "missedDose", "missedMeasure", "newPhone"] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
 /** The facts of a notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
@@ -208,7 +216,9 @@ export type AlertNotice =
       days: number;
       /** the local day YYYY-MM-DD of the newest reading */
       lastDay: string;
-    };
+    }
+  /** "newPhone": the sender and the time say it all */
+  | Record<string, never>;
 
 /** `reading` is null for a notice and `notice` null for an alert about a reading. */
 type AlertBody = {
@@ -225,7 +235,11 @@ export type SentAlertItem = AlertBody & {
   id: string;
   /** `id` of `reading`; null for a notice */
   recordId: string | null;
-  to: { accountId: string; label: string; ackedAt: number | null }[];
+  /**
+   * `noPhone`: no phone held the recipient's account when the alert reached it (another account took its
+   * phone over), so nobody has seen it; absent from older services.
+   */
+  to: { accountId: string; label: string; ackedAt: number | null; noPhone?: boolean }[];
 };
 
 export type InboxAlertItem = AlertBody & {
@@ -301,7 +315,13 @@ export interface Requests {
   };
   "account.delete": Empty;
   "transfer.create": Empty;
+  /**
+   * 12 digits. Sent with the token of the account the phone held until now, if any: that account is
+   * left without a phone, and its family is told so.
+   */
   "transfer.redeem": { code: string };
+  /** Whose account a transfer or recovery code would bring; the code stays live. */
+  "code.owner": { kind: "transfer" | "recovery"; code: string };
   "family.invite.create": Empty;
   "family.invite.accept": { code: string; labelForThem: string; labelForMe: string };
   "family.pending": Empty;
@@ -319,7 +339,7 @@ export interface Requests {
   /** `items` as `sync.push` takes them; left out when there is nothing to push. */
   "sync.tick": TickCursors & { items?: SyncItem[] };
   "recovery.create": Empty;
-  /** 16 digits, without blanks or hyphens */
+  /** 20 digits (16 for a code made before), without blanks or hyphens; sent as `transfer.redeem` is */
   "recovery.redeem": { code: string };
   "push.key": Empty;
   "push.register": { web: WebPushSubscription } | { fcm: string };
@@ -333,6 +353,7 @@ export interface Responses {
   "account.delete": Empty;
   "transfer.create": { code: string };
   "transfer.redeem": Redeemed;
+  "code.owner": { name: string };
   "family.invite.create": { code: string };
   "family.invite.accept": Empty;
   "family.pending": PendingRequest[];

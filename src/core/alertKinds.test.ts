@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { alertLevel, kindOf, sentByPerson } from "./alertKinds";
+import type { InboxAlert } from "../store/types";
+import { alertLevel, kindOf, noticeWords, sentByPerson } from "./alertKinds";
 
 describe("alert kinds", () => {
   it.each([
     ["reading", true, "alert.notifTitle", "push.readingBody"],
     ["missedDose", false, "notice.notifTitle", "push.noticeBody"],
     ["missedMeasure", false, "notice.notifTitle", "push.noticeBody"],
+    ["newPhone", true, "notice.newPhoneNotif", "push.newPhoneBody"],
     // A copy cached before kinds, or a kind from a newer service, reads as an alert about a reading.
     [undefined, true, "alert.notifTitle", "push.readingBody"],
     ["someNewKind", true, "alert.notifTitle", "push.readingBody"],
@@ -19,9 +21,44 @@ describe("alert kinds", () => {
     ["reading", true],
     ["missedDose", false],
     ["missedMeasure", false],
+    ["newPhone", false],
     ["someNewKind", false],
   ])("a listed alert of kind %s was sent by a person: %s", (kind, sent) => {
     expect(sentByPerson({ kind: kind as never })).toBe(sent);
+  });
+});
+
+describe("noticeWords", () => {
+  const from = { accountId: "a", label: "아들", name: "김철수", phone: "" };
+  const notice = (kind: string, facts: object | null): InboxAlert =>
+    ({
+      id: "n",
+      from,
+      kind,
+      notice: facts,
+      reading: null,
+      message: "",
+      createdAt: 0,
+      ackedAt: null,
+    }) as InboxAlert;
+  it.each([
+    [
+      "missedDose",
+      { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["혈압약"] },
+      "기록이 아직 없어요",
+      ["혈압약"],
+    ],
+    ["missedMeasure", { days: 3, lastDay: "2026-03-01" }, "기록이 아직 없어요", []],
+    ["newPhone", {}, "본인이 옮긴 게 아니면 바로 연락해 보세요", []],
+    // Facts of an older or broken shape: the same words, never a failure.
+    ["newPhone", null, "본인이 옮긴 게 아니면 바로 연락해 보세요", []],
+  ])("a %s notice %j is worded with its own second line", (kind, facts, note, meds) => {
+    expect(noticeWords(notice(kind, facts))).toMatchObject({ note, meds });
+  });
+
+  it("a move to a new phone names the person", () => {
+    expect(noticeWords(notice("newPhone", {}))?.title).toBe("김철수 님의 계정이 새 휴대폰으로 옮겨졌어요");
+    expect(noticeWords(notice("reading", null))).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
 // What each kind of alert is and how it is worded, in one table read by the inbox, the dialog, the
 // pushes (the phone's and the service's), the family hub and speech. A person sends an alert about
 // one of their readings; the service sends a notice when a linked person has no record of a dose or of
-// a blood-pressure measurement in time. A notice only says that no record has come: the person's phone
-// may simply have been offline, so it never says that anything is wrong with the person.
+// a blood-pressure measurement in time, or when a recovery code moved a linked person's account to a new
+// phone. A missed notice only says that no record has come: the person's phone may simply have been
+// offline, so it never says that anything is wrong with the person.
 import { ALERT_KINDS, type AlertKind } from "../api/wire";
 import type { InboxAlert } from "../store/types";
 import { levelWords } from "./status";
@@ -12,8 +13,10 @@ import { fmtTime } from "./time";
 export interface NoticeWords {
   /** "{name} 님이 ... " in full */
   title: string;
-  /** the medicines of a missed dose, in the person's own words; empty for a measurement */
+  /** the medicines of a missed dose, in the person's own words; empty for the other kinds */
   meds: string[];
+  /** what follows the time in the notice's second line */
+  note: string;
 }
 
 export interface AlertKindInfo {
@@ -37,7 +40,11 @@ function missedDoseWords(name: string, facts: Record<string, unknown>): NoticeWo
     ? facts.meds.filter((m): m is string => typeof m === "string" && m !== "")
     : [];
   // The person's own clock time, said the way the app says every time of day.
-  return { title: t("notice.dose", { name, time: time && fmtTime(`2000-01-01T${time}:00`) }), meds };
+  return {
+    title: t("notice.dose", { name, time: time && fmtTime(`2000-01-01T${time}:00`) }),
+    meds,
+    note: t("notice.noRecord"),
+  };
 }
 
 function missedMeasureWords(name: string, facts: Record<string, unknown>): NoticeWords {
@@ -45,7 +52,13 @@ function missedMeasureWords(name: string, facts: Record<string, unknown>): Notic
   return {
     title: days === 2 ? t("notice.measure2", { name }) : t("notice.measureDays", { name, n: days }),
     meds: [],
+    note: t("notice.noRecord"),
   };
+}
+
+/** A move the family learns of first: if it was not the person, someone else holds their records now. */
+function newPhoneWords(name: string): NoticeWords {
+  return { title: t("notice.newPhone", { name }), meds: [], note: t("notice.newPhoneNote") };
 }
 
 const NOTICE = {
@@ -65,6 +78,14 @@ export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
   },
   missedDose: { ...NOTICE, words: missedDoseWords },
   missedMeasure: { ...NOTICE, words: missedMeasureWords },
+  // Asks for attention now: a code found by a stranger moves the account without its owner knowing.
+  newPhone: {
+    fromPerson: false,
+    urgent: true,
+    notifTitle: "notice.newPhoneNotif",
+    pushBody: "push.newPhoneBody",
+    words: newPhoneWords,
+  },
 };
 
 /** The kind named, when this phone knows it. */

@@ -4,6 +4,7 @@ import {
   codeDigits,
   fmtCode,
   fmtTransferCode,
+  moveCodeKind,
   recoveryMessage,
   spokenDigits,
 } from "./codes";
@@ -52,12 +53,28 @@ describe("codes", () => {
     expect(caretAfterDigits(shown, digits)).toBe(at);
   });
 
-  it("a recovery message carries the grouped code, the three steps in order and the warning", () => {
-    const lines = recoveryMessage("1234567890123456").split("\n");
-    expect(lines[0]).toBe("소담결 복구 코드");
-    expect(lines[1]).toBe("1234 5678 9012 3456");
+  it.each([
+    ["123456789012", "transfer"],
+    ["12345678901234567890", "recovery"],
+    ["1234567890123456", "recovery"],
+    ["12345678901", null],
+    ["1234567890123", null],
+    ["123456789012345678901", null],
+    ["12345678", null],
+    ["", null],
+    ["1234 5678 9012", null],
+  ])("the digits %j are a %s code", (digits, kind) => {
+    expect(moveCodeKind(digits)).toBe(kind);
+  });
+
+  it("a recovery message names whose code it is and carries the five groups, the three steps and the warning", () => {
+    const lines = recoveryMessage("12345678901234567890", "김영희").split("\n");
+    expect(lines[0]).toBe("소담결 김영희 님의 복구 코드");
+    expect(lines[1]).toBe("1234 5678 9012 3456 7890");
     expect(lines.filter((l) => /^\d\. /.test(l)).map((l) => l[0])).toEqual(["1", "2", "3"]);
     expect(lines.at(-1)).toContain("이 코드를 가진 사람은 누구나");
     expect(lines.join("")).not.toMatch(/⟦/);
+    // Without a name (an account that never gave one) the title is the plain one.
+    expect(recoveryMessage("12345678901234567890", "").split("\n")[0]).toBe("소담결 복구 코드");
   });
 });

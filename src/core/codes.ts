@@ -1,8 +1,21 @@
+import { RECOVERY_CODE_DIGITS, RECOVERY_CODE_DIGITS_BEFORE, TRANSFER_CODE_DIGITS } from "../api/wire";
 import { t } from "./text";
 
 /** The digits of a typed code: blanks, dashes and anything else dropped. */
 export function codeDigits(typed: string): string {
   return typed.replace(/\D/g, "");
+}
+
+/** The kinds of code that bring an account onto this phone. */
+export type MoveCodeKind = "transfer" | "recovery";
+
+/** Which code the digits are, by their number; null for a number neither kind has. */
+export function moveCodeKind(digits: string): MoveCodeKind | null {
+  if (!/^\d+$/.test(digits)) return null;
+  if (digits.length === TRANSFER_CODE_DIGITS) return "transfer";
+  if (digits.length === RECOVERY_CODE_DIGITS || digits.length === RECOVERY_CODE_DIGITS_BEFORE)
+    return "recovery";
+  return null;
 }
 
 /** A family invite code as shown: four digits and a blank before the rest ("1234 5678"); other text unchanged. */
@@ -23,10 +36,18 @@ export function spokenDigits(code: string): string {
 /** How a recovery code is used on a new phone, step by step. */
 export const RECOVERY_STEPS = ["recovery.step1", "recovery.step2", "recovery.step3"] as const;
 
-/** The message that hands a recovery code to family: the code, how to use it, and who may have it. */
-export function recoveryMessage(code: string): string {
+/** Whose recovery code it is, as the dialog, the sheet and the message name it. */
+export function recoveryTitle(name: string): string {
+  return name ? t("recovery.titleOf", { name }) : t("recovery.title");
+}
+
+/**
+ * The message that hands a recovery code to family: whose it is, the code, how to use it, and who may
+ * have it. A family keeping several people's codes tells them apart by the name.
+ */
+export function recoveryMessage(code: string, name: string): string {
   return [
-    `${t("brand.name")} ${t("recovery.title")}`,
+    `${t("brand.name")} ${recoveryTitle(name)}`,
     fmtTransferCode(code),
     "",
     t("recovery.howTitle"),

@@ -157,6 +157,8 @@ export interface FamilyMember {
   targets?: ProfileTargets | null;
   /** whether the member's glucose is judged as with diabetes */
   diabetes?: boolean;
+  /** no phone holds the member's account now (another account took its phone over) */
+  noPhone?: boolean;
 }
 
 export interface AlertSender {
@@ -189,6 +191,8 @@ export interface InboxAlert extends AlertAbout {
 export interface SentAlertRecipient {
   label: string;
   ackedAt: number | null;
+  /** no phone held the recipient's account when the alert reached it: nobody has seen it */
+  noPhone?: boolean;
   [k: string]: unknown;
 }
 

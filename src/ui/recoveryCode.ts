@@ -1,6 +1,6 @@
 import "../styles/screens-family.css";
 import { createRecoveryCode } from "../api/account";
-import { fmtTransferCode, recoveryMessage } from "../core/codes";
+import { fmtTransferCode, recoveryMessage, recoveryTitle } from "../core/codes";
 import { t } from "../core/text";
 import { dayKey } from "../core/time";
 import { shareFile, shareText } from "../native/bridge";
@@ -15,30 +15,38 @@ import { bigCode } from "./codeField";
 // Making a recovery code and showing it the one time it is seen, wherever the app offers to make one.
 
 /**
- * Shows a freshly made code with what to do with it; it closes through its own button, Escape or the
- * back key, and never by a tap beside it.
+ * Shows a freshly made code with whose it is and what to do with it; it closes through its own button,
+ * Escape or the back key, and never by a tap beside it. The button stays in sight below the words
+ * however large the print (they scroll above it).
  */
-export function showRecoveryCode(code: string): Promise<void> {
+export async function showRecoveryCode(code: string): Promise<void> {
+  const name = (await getProfile()).name;
+  const title = recoveryTitle(name);
   return new Promise((resolve) => {
     openModal(
-      html`<h2 class="rc-title">${t("recovery.title")}</h2>
-        <div class="rc-code-box">${bigCode(fmtTransferCode(code), "rc-code-big")}</div>
-        <p class="rc-keep">${t("recovery.keep")} ${t("recovery.once")}</p>
-        <p class="rc-warn">${t("recovery.warn")}</p>
-        <div class="rc-actions">
-          ${primaryButton(t("recovery.pdf"), { id: "rc-pdf", tone: "soft", iconName: "down" })}
-          ${primaryButton(t("recovery.share"), { id: "rc-share", tone: "soft", iconName: "send" })}
-          ${primaryButton(t("recovery.closeCode"), { id: "rc-close" })}
-        </div>`,
+      html`<div class="rc-dialog">
+        <div class="rc-scroll">
+          <h2 class="rc-title">${title}</h2>
+          <div class="rc-code-box">${bigCode(fmtTransferCode(code), "rc-code-big")}</div>
+          <p class="rc-keep">${t("recovery.keep")} ${t("recovery.once")}</p>
+          <p class="rc-warn">${t("recovery.warn")}</p>
+          <div class="rc-actions">
+            ${primaryButton(t("recovery.pdf"), { id: "rc-pdf", tone: "soft", iconName: "down" })}
+            ${primaryButton(t("recovery.share"), { id: "rc-share", tone: "soft", iconName: "send" })}
+          </div>
+        </div>
+        ${primaryButton(t("recovery.closeCode"), { id: "rc-close" })}
+      </div>`,
       {
         dismissable: false,
+        onClose: resolve,
         onMount(box, close) {
           guardButton(box.querySelector<HTMLButtonElement>("#rc-pdf")!, async () => {
             try {
-              // The PDF library and the typeface are large: they load only when asked for.
+              // The PDF library, the typeface and the QR maker are large: they load only when asked for.
               const { recoveryPdf } = await import("../print/recoveryPdf");
               const made = dayKey(new Date());
-              const bytes = await recoveryPdf({ code, made });
+              const bytes = await recoveryPdf({ code, made, name });
               await shareFile(`sodamgyeol_recovery_${made}.pdf`, bytes, "application/pdf");
             } catch (err) {
               console.error(err);
@@ -47,7 +55,7 @@ export function showRecoveryCode(code: string): Promise<void> {
           });
           guardButton(box.querySelector<HTMLButtonElement>("#rc-share")!, async () => {
             try {
-              await shareText(`${t("brand.name")} ${t("recovery.title")}`, recoveryMessage(code));
+              await shareText(`${t("brand.name")} ${title}`, recoveryMessage(code, name));
             } catch (err) {
               console.warn("share", err);
               toast(t("common.error"));
@@ -55,7 +63,6 @@ export function showRecoveryCode(code: string): Promise<void> {
           });
           box.querySelector("#rc-close")!.addEventListener("click", close);
         },
-        onClose: resolve,
       },
     );
   });

@@ -30,7 +30,7 @@ function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Mark
     </p>
     <p class="al-of">${words.title}</p>
     ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
-    <p class="note al-when">${when} · ${t("notice.noRecord")}</p>`;
+    <p class="note al-when">${when} · ${words.note}</p>`;
 }
 
 /** An alert about a reading: the sender, the numbers, when and how high, the sender's message. */

@@ -133,7 +133,7 @@ function memberRow(m: FamilyMember, i: number): Markup {
     <a class="fm-member-link" href="#/detail/bp?member=${encodeURIComponent(m.id)}">
       ${avatar(m.label, m.name)}
       <span class="fm-member-text"
-        ><b>${m.label}</b><span class="note">${m.name} · ${t("fam.connected")}</span>${latestLine(m)}</span
+        ><b>${m.label}</b><span class="note">${m.name} · ${t(m.noPhone ? "fam.noPhone" : "fam.connected")}</span>${latestLine(m)}</span
       >
     </a>
     <button type="button" class="fm-unlink" data-unlink="${i}">${t("fam.unlink")}</button>
@@ -167,7 +167,7 @@ function alertLines(a: InboxAlert, when: string): Markup {
   const words = noticeWords(a);
   if (words) {
     return html`<span><b>${words.title}</b></span>
-      <span class="note">${when} · ${t("notice.noRecord")}</span>`;
+      <span class="note">${when} · ${words.note}</span>`;
   }
   const reading = readingText(a.reading);
   return html`<span><b>${a.from?.label ?? ""}</b>${reading ? ` · ${reading}` : ""}</span>
@@ -199,10 +199,11 @@ export function newestSent(alerts: readonly SentAlert[]): SentAlert[] {
 function sentRow(a: SentAlert): Markup {
   const when = fmtWhen(new Date(Number(a.createdAt ?? 0) * 1000));
   const reading = readingText(a.reading as InboxAlert["reading"]);
+  // An alert that reached an account no phone held is not waiting to be seen: nobody will see it.
   const who = (a.to ?? []).map((r) =>
     r.ackedAt !== null && r.ackedAt !== undefined
       ? t("send.acked", { name: r.label })
-      : `${r.label} ${t("fam.notAcked")}`,
+      : `${r.label} ${t(r.noPhone === true ? "fam.noPhone" : "fam.notAcked")}`,
   );
   return html`<div class="fm-sent">
     <span><b>${reading}</b> · ${when}</span><span class="note">${who.join(", ")}</span>

@@ -40,7 +40,7 @@ export function alertReading(metric: Metric, rec: Reading, d: ReadingDescription
 
 function memberPick(m: FamilyMember): Markup {
   return html`<label class="fm-pick"
-    >${avatar(m.label)}<b class="fm-pick-name">${m.label}</b>
+    >${avatar(m.label)}<b class="fm-pick-name">${m.label}</b>${m.noPhone ? html`<span class="note">${t("fam.noPhone")}</span>` : ""}
     <input type="checkbox" class="fm-check" data-member="${m.id}" checked
   /></label>`;
 }

@@ -1,9 +1,7 @@
 // What a phone shows once the service has handed its account to another phone: the one plain message,
 // the readings that never reached the service to keep as a file, and a way to start over here.
-import { leaveAccount } from "../../api/account";
+import { leaveAccount, readingsNotBackedUp } from "../../api/account";
 import { t } from "../../core/text";
-import { repo } from "../../store/repo";
-import type { BpReading, GlucoseReading } from "../../store/types";
 import { primaryButton, screenHeader } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
@@ -13,18 +11,9 @@ import type { RenderResult } from "../../ui/router";
 import { exportReadings } from "../../app/exportCsv";
 import { startOverHere } from "../../app/profileChanges";
 
-/** The readings still waiting in the outbox: the moved account never got them. */
-async function unsavedReadings(): Promise<{ bp: BpReading[]; glucose: GlucoseReading[] }> {
-  const [waiting, bp, glucose] = await Promise.all([repo.outbox(), repo.list("bp"), repo.list("glucose")]);
-  const ids = new Set(waiting.map((e) => e.id));
-  return {
-    bp: bp.filter((r) => ids.has(`bp:${r.id}`)),
-    glucose: glucose.filter((r) => ids.has(`glucose:${r.id}`)),
-  };
-}
-
 export async function render(): Promise<RenderResult> {
-  const unsaved = await unsavedReadings();
+  // The moved phone had backup on: what it holds beyond the service is what still waits to go up.
+  const unsaved = await readingsNotBackedUp();
   const n = unsaved.bp.length + unsaved.glucose.length;
   const exportPart = n
     ? html`<p class="note">${t("moved.unsaved", { n })}</p>

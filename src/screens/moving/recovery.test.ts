@@ -1,7 +1,11 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fail, quiet, useStandIn, type Reply } from "../../../testing/standin";
+import { fail, ok, quiet, useStandIn, type Reply, type Seen } from "../../../testing/standin";
 import { render } from "./recovery";
+
+// What the phone does once it holds the account (its tick, reminders, push) is not these tests' subject:
+// a tick left running would reach the stand-in during the next test.
+vi.mock("../../app/profileChanges", () => ({ afterTakeOver: vi.fn(async () => {}) }));
 
 const srv = useStandIn("recovery");
 
@@ -40,5 +44,66 @@ describe("recovery code entry", () => {
       ["recovery.redeem", { code: "1234567890123456" }],
     ]);
     expect(location.hash).toBe("#/recovery");
+  });
+});
+
+describe("one field for both codes", () => {
+  const redeemed = { accountId: "mom", token: "t-mom", name: "김영희", phone: "", recoveryCode: false };
+  const answer = (req: Seen) =>
+    req.action === "recovery.redeem" || req.action === "transfer.redeem" ? ok(redeemed) : quiet(req);
+  const type = async (root: HTMLElement, text: string, how: "button" | "enter") => {
+    const field = root.querySelector<HTMLInputElement>("#rc-code")!;
+    field.value = text;
+    field.dispatchEvent(new Event("input"));
+    if (how === "enter") field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    else root.querySelector<HTMLButtonElement>("#rc-ok")!.click();
+  };
+
+  it.each<[string, string, "button" | "enter", string, string]>([
+    [
+      "a new code with blanks",
+      "1234 5678 9012 3456 7890",
+      "enter",
+      "recovery.redeem",
+      "12345678901234567890",
+    ],
+    [
+      "a new code with dashes",
+      "1234-5678-9012-3456-7890",
+      "button",
+      "recovery.redeem",
+      "12345678901234567890",
+    ],
+    ["an old code", "1234567890123456", "enter", "recovery.redeem", "1234567890123456"],
+    ["a transfer code", "2156 5558 5712", "button", "transfer.redeem", "215655585712"],
+  ])("%s is sent by its length to its action", async (_, typed, how, action, code) => {
+    srv.handle(answer);
+    const root = await open();
+    await type(root, typed, how);
+    await vi.waitFor(() => expect(srv.actions()).toContain(action));
+    expect(srv.seen.find((s) => s.action === action)!.body).toEqual({ code });
+  });
+
+  it.each(["1234 5678 901", "1234 5678 9012 3", "1234 5678 9012 3456 789", ""])(
+    "%j is refused for its length before anything is asked or sent",
+    async (typed) => {
+      const root = await open();
+      await type(root, typed, "enter");
+      await vi.waitFor(() =>
+        expect(root.querySelector("#rc-err")!.textContent).toBe(
+          "옮기기 코드 12자리나 복구 코드 20자리를 모두 입력해 주세요",
+        ),
+      );
+      expect(srv.seen).toEqual([]);
+      expect(document.querySelector(".backdrop")).toBeNull();
+    },
+  );
+
+  it("a field typed past 20 digits keeps the first 20 in five groups", async () => {
+    const root = await open();
+    const field = root.querySelector<HTMLInputElement>("#rc-code")!;
+    field.value = "1234567890123456789012";
+    field.dispatchEvent(new Event("input"));
+    expect(field.value).toBe("1234 5678 9012 3456 7890");
   });
 });

@@ -26,14 +26,15 @@ function progress(step: number): Markup {
   return html`<div class="onb-progress" role="img" aria-label="${step}/${STEPS}">${bars}</div>`;
 }
 
-function nextButton(): Markup {
-  return html`<div class="onb-actions">${primaryButton(t("onb.next"), { id: "onb-next" })}</div>`;
+/** "다음", with what stays beside it at the bottom edge (on the first step, the way in for a lost phone). */
+function nextButton(beside: Markup | "" = ""): Markup {
+  return html`<div class="onb-actions">${primaryButton(t("onb.next"), { id: "onb-next" })}${beside}</div>`;
 }
 
 function stepMarkup(step: number, p: Profile): Markup {
   switch (step) {
     case 1:
-      return html`<section class="card onb-font"><h2 class="card-title">${t("set.font")}</h2>${fontPills(p.fontScale)}</section><h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton()}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a><a class="onb-transfer" href="#/recovery">${t("onb.lostPhone")}</a>`;
+      return html`<section class="card onb-font"><h2 class="card-title">${t("set.font")}</h2>${fontPills(p.fontScale)}</section><h1 class="onb-brand">${t("brand.name")}</h1><p class="onb-sub">${t("brand.sub")}</p><section class="card"><p class="onb-intro">${t("onb.intro")}</p></section>${nextButton(html`<a class="onb-transfer onb-lost" href="#/recovery">${t("onb.lostPhone")}</a>`)}<a class="onb-transfer" href="#/transfer">${t("onb.fromOldPhone")}</a>`;
     case 2:
       return html`<h1 class="onb-title" id="onb-name-q">${t("onb.name")}</h1><input type="text" id="onb-name" class="onb-name" maxlength="${FIELD_MAX}" autocomplete="name" aria-label="${t("set.name")}" placeholder="${t("onb.namePh")}" value="${p.name}"/><p class="error-line" id="onb-err" role="alert"></p>${nextButton()}`;
     case 3:

@@ -128,6 +128,8 @@ function remindersCard(p: Profile): Markup {
 const ROWS = [
   { key: "set.family", iconName: "users", href: "#/family" },
   { key: "set.transfer", iconName: "phone", href: "#/transfer" },
+  // A phone in use can take back another lost phone's account with its paper code too.
+  { key: "recovery.fromSettings", iconName: "phone", href: "#/recovery" },
   { key: "set.export", iconName: "down", action: "export" },
   { key: "set.privacy", iconName: "info", action: "privacy" },
 ] as const;
