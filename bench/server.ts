@@ -297,6 +297,7 @@ async function idleCursors(port: number, accounts: Seeded[]): Promise<void> {
       since: data.records.now,
       family: data.family?.version,
       pending: data.pending?.version,
+      unreached: data.alerts.unreached,
       alerts: after,
     };
   });

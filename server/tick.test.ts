@@ -45,6 +45,7 @@ describe.each(storeKinds())("sync.tick on %s", (kind) => {
         held.alerts = answer.alerts.cursor;
         if (answer.family) held.family = answer.family.version;
         if (answer.pending) held.pending = answer.pending.version;
+        if (answer.alerts.unreached) held.unreached = answer.alerts.unreached;
         return answer;
       },
     };
@@ -159,11 +160,33 @@ describe.each(storeKinds())("sync.tick on %s", (kind) => {
     expect((await sender.tick()).pending?.list).toEqual([]);
   });
 
+  it("a recipient whose phone another account took over: the sent list comes again and says so", async () => {
+    const mom = await account(s, "엄마", "010-8");
+    const girl = await account(s, "딸", "010-9");
+    await linked(s, mom, girl, "딸", "엄마");
+    const sender = phone(mom);
+    const body = { clientId: "far", to: [girl.accountId], reading: reading("b5"), message: "" };
+    await s.ok("alert.send", body, mom.token);
+    await sender.tick();
+    s.advance(ALERT_LAG_MS + 1000);
+    await sender.tick();
+    expect((await sender.tick()).alerts.sent).toBeUndefined();
+
+    // The daughter's phone takes another account over: hers is held by no phone now.
+    const other = await account(s, "다른 사람");
+    const { code } = await s.ok<{ code: string }>("transfer.create", {}, other.token);
+    await s.ok("transfer.redeem", { code }, girl.token);
+    const told = await sender.tick();
+    expect(told.alerts.sent?.find((a) => a.reading?.id === "b5")?.to).toMatchObject([{ noPhone: true }]);
+    expect((await sender.tick()).alerts.sent).toBeUndefined();
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ["a negative records cursor", { since: -1 }],
     ["an alerts cursor as text", { since: 0, alerts: "5" }],
     ["a family version that is no text", { since: 0, family: 7 }],
     ["a pending version too long", { since: 0, pending: "v".repeat(65) }],
+    ["an unreached version that is no text", { since: 0, unreached: [] }],
     ["items that are no list", { since: 0, items: { 0: bpItem("x", stamp(), 120) } }],
   ])("refuses %s as bad input", async (_what, body) => {
     const a = await account(s, "a");

@@ -25,8 +25,9 @@ const counted = (column: string) => `CAST(length(${column}) AS TEXT) || ':' || $
 // What the family list and the link requests are made of, row by row: a member's link, name, phone,
 // whether a phone holds the member's account, settings, and the member's counter, which moves with every record of theirs (the newest reading among
 // them); a request's sender, labels, code and time. Then whether an alert arrived, or one sent was
-// delivered anew or acknowledged, since the cursor. A received alert is acknowledged from this phone
-// alone, which knows it.
+// delivered anew or acknowledged, since the cursor (a received alert is acknowledged from this phone
+// alone, which knows it); and which deliveries of the sent alerts reached an account no phone holds,
+// which changes with no time of its own.
 const PROBES = `
   UNION ALL SELECT 'family', l.member_id, CAST(l.created_at AS TEXT), NULL,
     ${counted("l.label")} || ${counted("a.name")} || ${counted("a.phone")} ||
@@ -42,7 +43,10 @@ const PROBES = `
       OR EXISTS (SELECT 1 FROM (SELECT id FROM sends WHERE sender_id = ?
           ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
         JOIN deliveries d ON d.send_id = s.id WHERE d.created_at >= ? OR d.acked_at >= ?)
-    THEN 1 ELSE 0 END`;
+    THEN 1 ELSE 0 END
+  UNION ALL SELECT 'unreached', d.id, NULL, NULL, NULL, NULL
+  FROM (SELECT id FROM sends WHERE sender_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
+  JOIN deliveries d ON d.send_id = s.id WHERE d.phoneless = 1`;
 
 /** A short name for the state of one list, from its rows; the same state always has the same name. */
 function versionOf(rows: readonly ExtraRow[]): string {
@@ -65,10 +69,22 @@ export const tickActions: Actions = {
       const alertsSince = cursor(body, "alerts", 0);
       const heldFamily = text(body, "family", VERSION_MAX, { optional: true });
       const heldPending = text(body, "pending", VERSION_MAX, { optional: true });
+      const heldUnreached = text(body, "unreached", VERSION_MAX, { optional: true });
       const push = body.items === undefined ? undefined : await pushItems(db, settings, me.id, body.items);
       const { page, extra } = await pageAnd(db, me.id, since, settings.pageSize, {
         sql: PROBES,
-        params: [me.id, me.id, me.id, alertsSince, me.id, alertsSince, me.id, alertsSince, alertsSince],
+        params: [
+          me.id,
+          me.id,
+          me.id,
+          alertsSince,
+          me.id,
+          alertsSince,
+          me.id,
+          alertsSince,
+          alertsSince,
+          me.id,
+        ],
       });
       const answer: TickAnswer = {
         records: page,
@@ -82,9 +98,12 @@ export const tickActions: Actions = {
       if (family !== heldFamily) answer.family = { version: family, list: await familyList(db, me.id) };
       const pending = versionOf(of("pending"));
       if (pending !== heldPending) answer.pending = { version: pending, list: await pendingOf(db, me.id) };
-      if (flagged("sent")) {
-        const sent = await sentChanged(db, me.id, alertsSince);
+      const unreached = versionOf(of("unreached"));
+      if (unreached !== heldUnreached || flagged("sent")) {
+        const whole = unreached !== heldUnreached;
+        const sent = await sentChanged(db, me.id, whole ? 0 : alertsSince);
         if (sent.length) answer.alerts.sent = sent;
+        if (whole) answer.alerts.unreached = unreached;
       }
       if (flagged("inbox")) {
         const inbox = await inboxChanged(db, me.id, alertsSince);
