@@ -63,7 +63,7 @@ async function tick(job: LoadJob, agent: http.Agent, acc: LoadJob["accounts"][nu
   cursors.alerts = answer.alerts.cursor;
   if (answer.family) cursors.family = answer.family.version;
   if (answer.pending) cursors.pending = answer.pending.version;
-  if (answer.alerts.unreached) cursors.unreached = answer.alerts.unreached;
+  if (answer.alerts.recipients) cursors.recipients = answer.alerts.recipients;
 }
 
 async function loop(job: LoadJob, agent: http.Agent, deadline: number): Promise<void> {

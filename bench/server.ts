@@ -297,7 +297,7 @@ async function idleCursors(port: number, accounts: Seeded[]): Promise<void> {
       since: data.records.now,
       family: data.family?.version,
       pending: data.pending?.version,
-      unreached: data.alerts.unreached,
+      recipients: data.alerts.recipients,
       alerts: after,
     };
   });

@@ -45,7 +45,7 @@ describe.each(storeKinds())("sync.tick on %s", (kind) => {
         held.alerts = answer.alerts.cursor;
         if (answer.family) held.family = answer.family.version;
         if (answer.pending) held.pending = answer.pending.version;
-        if (answer.alerts.unreached) held.unreached = answer.alerts.unreached;
+        if (answer.alerts.recipients) held.recipients = answer.alerts.recipients;
         return answer;
       },
     };
@@ -160,7 +160,7 @@ describe.each(storeKinds())("sync.tick on %s", (kind) => {
     expect((await sender.tick()).pending?.list).toEqual([]);
   });
 
-  it("a recipient whose phone another account took over: the sent list comes again and says so", async () => {
+  it("a recipient whose phone another account took over, or who is erased: the sent list comes again", async () => {
     const mom = await account(s, "엄마", "010-8");
     const girl = await account(s, "딸", "010-9");
     await linked(s, mom, girl, "딸", "엄마");
@@ -179,6 +179,23 @@ describe.each(storeKinds())("sync.tick on %s", (kind) => {
     const told = await sender.tick();
     expect(told.alerts.sent?.find((a) => a.reading?.id === "b5")?.to).toMatchObject([{ noPhone: true }]);
     expect((await sender.tick()).alerts.sent).toBeUndefined();
+
+    // An erased recipient's account takes its deliveries along.
+    const son = await account(s, "아들", "010-10");
+    await linked(s, mom, son, "아들", "엄마");
+    await s.ok(
+      "alert.send",
+      { ...body, clientId: "near", to: [son.accountId], reading: reading("b6") },
+      mom.token,
+    );
+    s.advance(ALERT_LAG_MS + 1000);
+    await sender.tick();
+    await sender.tick();
+    expect((await sender.tick()).alerts.sent).toBeUndefined();
+    await s.ok("account.delete", {}, son.token);
+    const gone = await sender.tick();
+    // The alert to him alone goes with him; the list comes whole again without it.
+    expect(gone.alerts.sent?.map((a) => a.reading?.id)).toEqual(["b5"]);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -186,7 +203,7 @@ describe.each(storeKinds())("sync.tick on %s", (kind) => {
     ["an alerts cursor as text", { since: 0, alerts: "5" }],
     ["a family version that is no text", { since: 0, family: 7 }],
     ["a pending version too long", { since: 0, pending: "v".repeat(65) }],
-    ["an unreached version that is no text", { since: 0, unreached: [] }],
+    ["an recipients version that is no text", { since: 0, recipients: [] }],
     ["items that are no list", { since: 0, items: { 0: bpItem("x", stamp(), 120) } }],
   ])("refuses %s as bad input", async (_what, body) => {
     const a = await account(s, "a");

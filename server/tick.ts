@@ -26,8 +26,8 @@ const counted = (column: string) => `CAST(length(${column}) AS TEXT) || ':' || $
 // whether a phone holds the member's account, settings, and the member's counter, which moves with every record of theirs (the newest reading among
 // them); a request's sender, labels, code and time. Then whether an alert arrived, or one sent was
 // delivered anew or acknowledged, since the cursor (a received alert is acknowledged from this phone
-// alone, which knows it); and which deliveries of the sent alerts reached an account no phone holds,
-// which changes with no time of its own.
+// alone, which knows it); and what changes the sent alerts with no time of its own: how many recipients
+// they hold (an erased account's go), and which reached an account no phone holds.
 const PROBES = `
   UNION ALL SELECT 'family', l.member_id, CAST(l.created_at AS TEXT), NULL,
     ${counted("l.label")} || ${counted("a.name")} || ${counted("a.phone")} ||
@@ -44,9 +44,9 @@ const PROBES = `
           ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
         JOIN deliveries d ON d.send_id = s.id WHERE d.created_at >= ? OR d.acked_at >= ?)
     THEN 1 ELSE 0 END
-  UNION ALL SELECT 'unreached', d.id, NULL, NULL, NULL, NULL
+  UNION ALL SELECT 'recipients', CASE WHEN d.phoneless = 1 THEN d.id END, NULL, NULL, NULL, COUNT(*)
   FROM (SELECT id FROM sends WHERE sender_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
-  JOIN deliveries d ON d.send_id = s.id WHERE d.phoneless = 1`;
+  JOIN deliveries d ON d.send_id = s.id GROUP BY CASE WHEN d.phoneless = 1 THEN d.id END`;
 
 /** A short name for the state of one list, from its rows; the same state always has the same name. */
 function versionOf(rows: readonly ExtraRow[]): string {
@@ -69,7 +69,7 @@ export const tickActions: Actions = {
       const alertsSince = cursor(body, "alerts", 0);
       const heldFamily = text(body, "family", VERSION_MAX, { optional: true });
       const heldPending = text(body, "pending", VERSION_MAX, { optional: true });
-      const heldUnreached = text(body, "unreached", VERSION_MAX, { optional: true });
+      const heldRecipients = text(body, "recipients", VERSION_MAX, { optional: true });
       const push = body.items === undefined ? undefined : await pushItems(db, settings, me.id, body.items);
       const { page, extra } = await pageAnd(db, me.id, since, settings.pageSize, {
         sql: PROBES,
@@ -98,12 +98,12 @@ export const tickActions: Actions = {
       if (family !== heldFamily) answer.family = { version: family, list: await familyList(db, me.id) };
       const pending = versionOf(of("pending"));
       if (pending !== heldPending) answer.pending = { version: pending, list: await pendingOf(db, me.id) };
-      const unreached = versionOf(of("unreached"));
-      if (unreached !== heldUnreached || flagged("sent")) {
-        const whole = unreached !== heldUnreached;
+      const recipients = versionOf(of("recipients"));
+      if (recipients !== heldRecipients || flagged("sent")) {
+        const whole = recipients !== heldRecipients;
         const sent = await sentChanged(db, me.id, whole ? 0 : alertsSince);
         if (sent.length) answer.alerts.sent = sent;
-        if (whole) answer.alerts.unreached = unreached;
+        if (whole) answer.alerts.recipients = recipients;
       }
       if (flagged("inbox")) {
         const inbox = await inboxChanged(db, me.id, alertsSince);

@@ -131,8 +131,8 @@ async function runSync(): Promise<SyncResult> {
 
 /** The cursors of the lists this run holds, for a tick to answer only what changed since. */
 function tickCursors(mine: number): Omit<TickCursors, "since"> {
-  const { family, alerts, pending, unreached } = heldFor(mine);
-  return { family, alerts, pending, unreached };
+  const { family, alerts, pending, recipients } = heldFor(mine);
+  return { family, alerts, pending, recipients };
 }
 
 /**
@@ -180,7 +180,7 @@ async function keepLists(answer: TickReply, mine: number): Promise<void> {
       if (Array.isArray(alerts.sent)) await keepSent(alerts.sent, mine);
       if (Array.isArray(alerts.inbox)) await keepInbox(alerts.inbox, mine);
       if (typeof alerts.cursor === "number") state.alerts = alerts.cursor;
-      if (typeof alerts.unreached === "string") state.unreached = alerts.unreached;
+      if (typeof alerts.recipients === "string") state.recipients = alerts.recipients;
     }
   } catch {
     // the cached lists stay; the next tick asks again from the cursors kept

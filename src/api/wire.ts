@@ -263,8 +263,8 @@ export interface TickCursors {
   alerts?: number;
   /** `version` of the link requests the phone holds. */
   pending?: string;
-  /** `unreached` of the alert lists from the last answer that had one. */
-  unreached?: string;
+  /** `recipients` of the alert lists from the last answer that had one. */
+  recipients?: string;
 }
 
 /** A list with the version that names it; a tick sending the same version back is answered without it. */
@@ -277,14 +277,14 @@ export interface Versioned<L> {
  * What changed since a tick's cursors. `push` is present when the tick carried records, answered as
  * `sync.push` answers; `family` and `pending` only when they differ from the versions sent; `alerts`
  * holds the sent and received alerts that arrived or changed since its cursor, either left out when none.
- * `alerts.unreached` names which recipients of the sent alerts no phone holds, a state without a time:
- * when it differs from the one sent, `sent` holds the whole list.
+ * `alerts.recipients` names the state of the sent alerts' recipients that has no time (how many there
+ * are, and which of them no phone holds): when it differs from the one sent, `sent` holds the whole list.
  */
 export interface TickAnswer {
   push?: PushAnswer;
   records: Page<SyncItem>;
   family?: Versioned<ListedMember[]>;
-  alerts: { cursor: number; sent?: SentAlertItem[]; inbox?: InboxAlertItem[]; unreached?: string };
+  alerts: { cursor: number; sent?: SentAlertItem[]; inbox?: InboxAlertItem[]; recipients?: string };
   pending?: Versioned<PendingRequest[]>;
 }
 
