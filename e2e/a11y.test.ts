@@ -198,10 +198,13 @@ function controls(page: Page, within = "body") {
     const out: string[] = [];
     const root = document.querySelector(sel)!;
     for (const el of root.querySelectorAll<HTMLElement>(
-      "a[href], button, input, select, textarea, [tabindex]",
+      "a[href], button, input, select, textarea, [tabindex], summary",
     )) {
       if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.closest("[inert], [aria-hidden=true]"))
         continue;
+      // What a closed <details> holds is out of reach until its summary opens it.
+      const details = el.closest("details");
+      if (details && !details.open && el.tagName !== "SUMMARY") continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       const path: string[] = [];

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
-import { atStep, button, enterCode, onboard, toastSays } from "./family";
+import { atStep, button, enterCode, linkByCode, onboard, toastSays } from "./family";
 import { goTo, largePrintProblems, readStore, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
@@ -171,6 +171,107 @@ describe("two phones linked as family, then a third one taking over", () => {
       expect(await mom.evaluate(() => location.hash)).toBe("#/moved");
 
       for (const page of [mom, kid, fresh]) await page.context().close();
+    },
+  );
+});
+
+describe("a family member's view of a guided measurement", () => {
+  /** Types a reading of the guided measurement ("188 124") and saves it. */
+  async function enter(page: Page, figures: string): Promise<void> {
+    await page.waitForSelector(".ms .keypad");
+    const [sys, dia] = figures.split(" ");
+    for (const [field, digits] of [
+      ["sys", sys],
+      ["dia", dia],
+    ] as const) {
+      await page.click(`[data-field="${field}"]`);
+      for (const d of digits) await page.click(`.keypad [data-key="${d}"]`);
+    }
+    await page.click("#ms-save");
+  }
+
+  it(
+    "one measurement: its average and the reading in danger on the card, in the alert and in the records",
+    { timeout: 120_000 },
+    async () => {
+      const mom = await openApp({ profile: "sess-mom", hash: "#/", tick: TICK });
+      const kid = await openApp({ profile: "sess-kid", hash: "#/", tick: TICK });
+      await onboard(mom, "김순자");
+      await onboard(kid, "이지은");
+      await linkByCode(kid, mom, "딸 지은", "엄마");
+      await toastSays(kid, "가족과 연결됐어요");
+      await expect
+        .poll(async () => (await readStore(mom, "sess-mom", "family")).length, { timeout: 10_000 })
+        .toBe(1);
+
+      // A measures three times; the first reading is in danger and shows so at once.
+      await goTo(mom, "#/measure");
+      await mom.click("#ms-now");
+      await enter(mom, "188 124");
+      await mom.waitForSelector("#res-back");
+      expect(await mom.textContent(".res-banner")).toBe("다시 재 보세요 · 아주 높음");
+      await mom.click("#res-back");
+      await mom.click("#ms-now");
+      await enter(mom, "165 102");
+      await mom.click("#ms-now");
+      await enter(mom, "160 100");
+      await mom.waitForSelector(".res-avg");
+      const resultHash = await mom.evaluate(() => location.hash);
+      // Every reading has reached the service before the alert about them.
+      await expect
+        .poll(async () => (await readStore(mom, "sess-mom", "outbox")).length, { timeout: 15_000 })
+        .toBe(0);
+      await mom.getByRole("link", { name: "가족에게 알리기" }).click();
+      await button(mom, "1명에게 보내기").click();
+      await toastSays(mom, "가족에게 알렸어요");
+      await mom.waitForFunction((h) => location.hash === h, resultHash);
+
+      // B's dialog: the average, and the reading of it that was in danger.
+      await goTo(kid, "#/home");
+      const dialog = kid.getByRole("dialog");
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.locator(".al-num").innerText()).toBe("171/109");
+      expect(await dialog.locator(".al-when").innerText()).toMatch(
+        / · 많이 높아요 · 고혈압 2기 · 세 번 잰 평균 171\/109 · 그중 한 번\(188\/124\)은 아주 높았어요$/,
+      );
+
+      // 기록 보기 opens the measurement the alert was about: the average with its three readings.
+      await button(kid, "기록 보기").click();
+      await kid.waitForFunction(() => location.hash.startsWith("#/detail/bp?member="));
+      await kid.waitForSelector(".dt-avg");
+      expect(await kid.textContent(".dt-avg")).toBe("세 번 잰 평균");
+      expect(await kid.locator(".chart-gauge").getAttribute("aria-label")).toMatch(/^혈압 171\/109 mmHg/);
+      expect(await kid.$$eval(".dt-parts li", (li) => li.map((l) => l.textContent))).toEqual([
+        "첫 번째188/124 mmHg",
+        "두 번째165/102 mmHg",
+        "세 번째160/100 mmHg",
+      ]);
+      expect(await kid.locator(".dt-parts li.part-danger").count()).toBe(1);
+
+      // The records: one row, read-only, that opens to the readings as taken.
+      await kid.locator(".color-tabs").getByRole("link", { name: "기록", exact: true }).click();
+      await kid.waitForSelector(".dt-row");
+      expect(await kid.locator(".dt-list > .dt-row").count()).toBe(1);
+      expect(await kid.locator(".dt-list > .dt-row .dt-val").first().textContent()).toBe("171/109");
+      await kid.click(".dt-parts-box summary");
+      expect(await kid.locator(".dt-part").count()).toBe(3);
+      expect(await kid.locator(".dt-del, .dt-edit").count()).toBe(0);
+
+      // The family card on B's home shows the average, as A's own home does.
+      await expect
+        .poll(
+          async () => {
+            await goTo(kid, "#/home");
+            return kid
+              .locator(".hm-fam-line")
+              .first()
+              .textContent({ timeout: 500 })
+              .catch(() => null);
+          },
+          { timeout: 15_000, interval: TICK },
+        )
+        .toMatch(/^혈압 171\/109 · /);
+      for (const page of [mom, kid]) await page.context().close();
     },
   );
 });

@@ -145,6 +145,88 @@ describe("guided blood-pressure measurement", () => {
     expect(await page.textContent(".res-card .big-num")).toBe("143/89mmHg");
   });
 
+  it("a crisis first reading gets help at once and the session goes on; the measurement keeps it everywhere", async () => {
+    const profile = "measure-crisis";
+    const page = await openApp({ profile, hash: "#/onboarding" });
+    await page.clock.install({ time: NOW });
+    await seed(page, profile, {
+      profile: { name: "테스트" },
+      family: [{ id: "m1", label: "아들", name: "김철수", phone: "010-2222-3333", latest: null }],
+    });
+    await reopen(page, "#/measure");
+    await page.click("#ms-now");
+    await enter(page, "188 124");
+
+    // The reading's own danger result, not "1분 뒤에 한 번 더 재요": verdict, symptoms, the calls.
+    await onResult(page);
+    await page.waitForSelector("#res-back");
+    expect(await page.textContent(".res-banner")).toBe("다시 재 보세요 · 아주 높음");
+    expect(await page.textContent(".res-card .big-num")).toBe("188/124mmHg");
+    expect(await page.isVisible(".res-avg")).toBe(false);
+    expect(await page.textContent(".res-guide")).toContain(
+      "두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요",
+    );
+    expect(await page.textContent("#res-119")).toBe("119 전화");
+    expect(await page.textContent("[data-call]")).toBe("아들께 전화");
+    expect(await page.textContent("#res-back")).toBe("이어서 재기");
+
+    // The way back: the wait before the second reading, the first one listed.
+    await page.click("#res-back");
+    await page.waitForSelector("#ms-clock");
+    expect(await page.textContent(".ms-title")).toBe("1분 뒤에 한 번 더 재요");
+    expect(await page.textContent(".ms-taken")).toBe("첫 번째188/124 mmHg");
+    await page.click("#ms-now");
+    await enter(page, "165 102");
+    await page.waitForSelector("#ms-result");
+    await page.click("#ms-now");
+    await enter(page, "160 100");
+
+    // The average is not a crisis, but the measurement held one: it says so, with the calls.
+    await onResult(page);
+    await page.waitForSelector(".res-avg");
+    expect(await page.textContent(".res-avg")).toBe("세 번 잰 평균");
+    expect(await page.textContent(".res-card .big-num")).toBe("171/109mmHg");
+    expect(await page.textContent(".res-banner")).toBe("많이 높아요 · 고혈압 2기");
+    expect(await page.textContent(".res-danger")).toBe("그중 한 번(188/124)은 아주 높았어요");
+    expect(await page.textContent(".res-symptoms")).toBe(
+      "두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요.",
+    );
+    expect(await page.textContent("#res-119")).toBe("119 전화");
+    expect(await page.textContent(".res-guide")).toBe(
+      "평균이 높아요. 계속 높으면 다니는 병원에 알려 주세요.",
+    );
+    expect(await page.locator(".res-actions a.btn-ghost").textContent()).toBe("닫기");
+    expect(await page.$$eval(".res-parts li.part-danger", (li) => li.map((l) => l.textContent))).toEqual([
+      "첫 번째188/124 mmHg",
+    ]);
+
+    // One measurement everywhere: today's task, the home card, one row that opens to its readings.
+    await goTo(page, "#/home");
+    const bpCard = page.locator('a.card[href="#/detail/bp"]');
+    expect(await bpCard.locator(".big-num").textContent()).toBe("171/109mmHg");
+    // Three readings fill one of the day's two measurements.
+    expect(await page.locator(".hm-bars [role=img]").first().getAttribute("aria-label")).toBe(
+      "혈압 재기 2번 중 1번",
+    );
+    await goTo(page, "#/detail/bp?tab=records");
+    await page.waitForSelector(".dt-row");
+    expect(await page.locator(".dt-list > .dt-row").count()).toBe(1);
+    expect(await page.locator(".dt-row .dt-val").first().textContent()).toBe("171/109");
+    await page.click(".dt-parts-box summary");
+    expect(await page.$$eval(".dt-part .dt-val", (v) => v.map((e) => e.textContent))).toEqual([
+      "188/124",
+      "165/102",
+      "160/100",
+    ]);
+
+    // Removing one reading re-averages the measurement.
+    await page.locator(".dt-part .dt-del").nth(1).click();
+    await page.click(".dialog [data-answer=yes]");
+    await page.waitForFunction(() => document.querySelector(".dt-list .dt-val")?.textContent === "174/112");
+    expect(await page.locator(".dt-list > .dt-row").count()).toBe(1);
+    await page.context().close();
+  });
+
   it("leaving after the first reading keeps it; coming back shows the real remaining wait", async () => {
     const profile = "measure-leave";
     const page = await openAs(profile, "#/record/bp");

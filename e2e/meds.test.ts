@@ -188,8 +188,8 @@ describe("medication screens", () => {
     await page.click('[data-take="med-new@2026-03-10T19:00:00"]');
     await focusOn(page, '[data-undo="med-new@2026-03-10T19:00:00"]');
     expect(await page.locator(".dialog").count()).toBe(0);
-    // 08:00 is due and missed, 19:00 is not due yet: none of one.
-    expect(await note()).toBe("이번 주 0% 챙겨 드셨어요");
+    // 08:00 is due and missed; 19:00, taken ahead of its time, counts as taken: one of two.
+    expect(await note()).toBe("이번 주 50% 챙겨 드셨어요");
     await page.context().close();
   });
 });

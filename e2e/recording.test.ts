@@ -106,6 +106,41 @@ describe("recording a blood pressure", () => {
     await page.context().close();
   });
 
+  it("72/40 with a pulse of 45: a danger result with the calls, never praised, and so in the detail and aloud", async () => {
+    const profile = "rec-low";
+    const family = [{ id: "m1", label: "딸", name: "이지은", phone: "010-4444-5555", latest: null }];
+    const page = await openAs(profile, "#/record/bp", { family });
+    await page.waitForSelector(".rec-form .keypad");
+    await tap(page, "7 2 next 4 0 next 4 5");
+    await page.click("#rec-save");
+    await resultId(page, "bp");
+    await page.waitForSelector(".res-banner");
+    expect(await page.textContent(".res-banner")).toBe("아주 낮아요 · 아주 낮음");
+    expect(await page.textContent("#res-119")).toBe("119 전화");
+    expect(await page.textContent("[data-call]")).toBe("딸께 전화");
+    expect(await page.isVisible(".res-target")).toBe(false);
+    expect(await page.textContent(".res-remark")).toBe(
+      "맥박이 느려요. 다음 진료 때 의사에게 알려 주세요. 어지럽거나 가슴이 답답하면 병원에 연락하세요.",
+    );
+    expect(await page.textContent(".res-guide")).toContain("바로 앉거나 누우세요");
+    const card = (await page.textContent(".res-card"))!;
+    expect(card).not.toMatch(/좋아요|목표 안이에요|잘하고 계세요/);
+    const said = (await page.getAttribute(".res-card + .listen-btn", "data-say"))!;
+    expect(said).toContain("아주 낮아요, 아주 낮음.");
+    expect(said).toContain("맥박이 느려요.");
+    expect(said).not.toMatch(/좋아요|목표 안이에요|잘하고 계세요/);
+    expect(await page.locator(".res-actions a.btn-ghost").textContent()).toBe("닫기");
+
+    // The detail's gauge has the low band at its left end; the range table marks the low row.
+    await goTo(page, "#/detail/bp");
+    await page.waitForSelector(".chart-gauge");
+    expect(await page.locator(".chart-gauge text").first().textContent()).toBe("낮음");
+    expect(await page.locator(".rt-current th").textContent()).toBe("낮은 혈압 (지금)");
+    expect(await page.textContent(".dt-remark")).toContain("맥박이 느려요");
+    expect(await page.textContent(".dt-today")).not.toMatch(/좋아요|목표 안이에요/);
+    await page.context().close();
+  });
+
   it("each wrong entry shows its own message as an alert; a crisis reading shows the crisis guidance", async () => {
     const profile = "rec-check";
     const page = await openAs(profile, "#/record/xyz");
@@ -115,19 +150,29 @@ describe("recording a blood pressure", () => {
     await goTo(page, "#/record/");
     expect(await page.textContent(".screen-title")).toBe("무엇을 기록할까요?");
     expect(await page.isVisible("#tabbar")).toBe(false);
-    const cases: [string, string][] = [
-      ["8 0 next 1 2 0", "위 숫자가 아래 숫자보다 커야 해요"],
-      ["3 0 0 8 0", "숫자를 다시 확인해 주세요"],
-      ["1 2 0 8 0 next 2 0", "맥박 숫자를 다시 확인해 주세요"],
-      ["1 2 0", "숫자를 다시 확인해 주세요"],
+    // The last column: the box marked as missing, if that is why the entry is refused.
+    const cases: [string, string, string | null][] = [
+      ["8 0 next 1 2 0", "위 숫자가 아래 숫자보다 커야 해요", null],
+      ["3 0 0 8 0", "숫자를 다시 확인해 주세요", null],
+      ["1 2 0 8 0 next 2 0", "맥박 숫자를 다시 확인해 주세요", null],
+      ["1 2 0", "아래 숫자를 적어 주세요", "dia"],
+      // "다음 ›" right after the entry moved on by itself stays on 아래 숫자.
+      ["1 2 0 next", "아래 숫자를 적어 주세요", "dia"],
+      ["next next 8 0", "위 숫자를 적어 주세요", "sys"],
     ];
-    for (const [keys, message] of cases) {
+    for (const [keys, message, marked] of cases) {
       await goTo(page, "#/record");
       await goTo(page, "#/record/bp");
       await tap(page, keys);
       await page.click("#rec-save");
       await page.getByRole("alert").filter({ hasText: message }).waitFor();
       expect(await page.textContent("#rec-err"), keys).toBe(message);
+      const invalid = await page.$$eval(".rec-entry [aria-invalid=true]", (els) =>
+        els.map((e) => (e as HTMLElement).dataset.field),
+      );
+      expect(invalid, keys).toEqual(marked ? [marked] : []);
+      if (marked)
+        expect(await page.getAttribute(`[data-field=${marked}]`, "aria-pressed"), keys).toBe("true");
       // The message stays until the next key.
       await page.click(".rec-entry [data-field=sys]");
       expect(await page.textContent("#rec-err")).toBe(message);
@@ -137,9 +182,14 @@ describe("recording a blood pressure", () => {
     expect(await readStore(page, profile, "bp")).toEqual([]);
 
     await goTo(page, "#/record/glucose");
-    await tap(page, "0 0");
+    await tap(page, "6 0 1");
     await page.click("#rec-save");
     await page.getByRole("alert").filter({ hasText: "혈당 숫자를 다시 확인해 주세요" }).waitFor();
+    await goTo(page, "#/record/bp");
+    await goTo(page, "#/record/glucose");
+    await tap(page, "0 0");
+    await page.click("#rec-save");
+    await page.getByRole("alert").filter({ hasText: "혈당 숫자를 적어 주세요" }).waitFor();
 
     await goTo(page, "#/record/bp");
     await tap(page, "1 8 5 1 2 5");

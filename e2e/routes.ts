@@ -142,7 +142,12 @@ export const SCREENS: readonly ScreenCase[] = [
       hash: `#/detail/${metric}?tab=${tab}`,
     })),
   ),
-  { name: "delete confirmation", hash: "#/detail/bp?tab=records", then: (p) => p.click(".dt-del") },
+  {
+    name: "delete confirmation",
+    hash: "#/detail/bp?tab=records",
+    // A reading that stands alone: those of a guided measurement are inside its row's closed list.
+    then: (p) => p.click(".dt-list > .dt-row > .dt-actions .dt-del"),
+  },
   { name: "meds today", hash: "#/meds?tab=today" },
   { name: "meds list", hash: "#/meds?tab=list" },
   { name: "meds stats", hash: "#/meds?tab=stats" },

@@ -1,5 +1,6 @@
 import type { Account, Actions } from "./context";
 import { MOVED } from "../src/api/wire";
+import { FIELD_MAX } from "../src/core/fields";
 import { badRequest, Fail, unauthorized } from "./errors";
 import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
 import { readSettings } from "./profileSettings";
@@ -7,7 +8,6 @@ import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
 import { text, type Body } from "./validate";
 
-export const NAME_MAX = 20;
 /** The widest offsets from UTC any zone uses, in minutes (UTC−14:00 to UTC+14:00). */
 const OFFSET_MAX = 840;
 
@@ -127,7 +127,7 @@ export const accountActions: Actions = {
   "account.create": {
     auth: false,
     async run({ db, body, settings, clientAddr }) {
-      const name = text(body, "name", NAME_MAX, { optional: true });
+      const name = text(body, "name", FIELD_MAX, { optional: true });
       const now = settings.now();
       // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
       const window = settings.accountCreateWindowMs;
@@ -155,8 +155,8 @@ export const accountActions: Actions = {
   "profile.update": {
     auth: true,
     async run({ db, body, me }) {
-      const name = text(body, "name", NAME_MAX);
-      const phone = text(body, "phone", NAME_MAX);
+      const name = text(body, "name", FIELD_MAX);
+      const phone = text(body, "phone", FIELD_MAX);
       const { utcOffset, missedAlerts } = missedSettings(body);
       const settings = readSettings(body.settings);
       // An absent field keeps what is stored.

@@ -208,6 +208,32 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         diabetes: false,
       });
 
+      // A guided measurement is one: its average, dated when it began; its removed reading counts not,
+      // nor another session's reading of the same minutes.
+      const part = (
+        id: string,
+        sys: number,
+        dia: number,
+        takenAt: string,
+        session: string,
+        deleted = false,
+      ) => syncItem("bp", id, stamp(), { sys, dia, takenAt, session }, deleted);
+      await s.ok(
+        "sync.push",
+        {
+          items: [
+            part("s1", 188, 124, "2026-03-04T07:30:00", "sess-a"),
+            part("s2", 165, 102, "2026-03-04T07:31:10", "sess-a"),
+            part("s3", 160, 100, "2026-03-04T07:32:20", "sess-a"),
+            part("s4", 100, 60, "2026-03-04T07:32:00", "sess-a", true),
+            part("s5", 110, 70, "2026-03-04T07:31:30", "sess-b"),
+          ],
+        },
+        mom.token,
+      );
+      const [withSession] = await s.ok<Member[]>("family.list", {}, son.token);
+      expect(withSession.latest).toEqual({ bp: { sys: 171, dia: 109, takenAt: "2026-03-04T07:30:00" } });
+
       await s.ok("family.unlink", { accountId: mom.accountId }, son.token);
       expect(await s.ok("family.list", {}, mom.token)).toEqual([]);
       expect(await s.ok("family.list", {}, son.token)).toEqual([]);
@@ -522,6 +548,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         ...reading("bp-alert"),
         values: { sys: 260, dia: 30, pulse: null },
         level: "someNewLevel",
+        // The average of a guided measurement, with the reading of it that was in danger.
+        session: { count: 3, inDanger: { sys: 188, dia: 124, level: "crisis" } },
       };
       for (const [clientId, rd] of [
         ["c-g", glucose],
@@ -551,6 +579,15 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       { to: ["x"], reading: { ...reading(), level: "" } },
       { to: ["x"], reading: { ...reading(), level: "<b>high</b>" } },
       { to: ["x"], reading: { ...reading(), level: "h".repeat(25) } },
+      { to: ["x"], reading: { ...reading(), session: "세 번" } },
+      { to: ["x"], reading: { ...reading(), session: { count: 4, inDanger: null } } },
+      { to: ["x"], reading: { ...reading(), session: { count: 1.5, inDanger: null } } },
+      { to: ["x"], reading: { ...reading(), session: { count: 3 } } },
+      { to: ["x"], reading: { ...reading(), session: { count: 3, inDanger: { sys: 188, dia: 124 } } } },
+      {
+        to: ["x"],
+        reading: { ...reading(), session: { count: 3, inDanger: { sys: 999, dia: 124, level: "crisis" } } },
+      },
     ])("alert.send refuses %j", async (patch) => {
       const body = { clientId: "c-bad", message: "", ...patch };
       const to = Array.isArray(body.to) && body.to.length ? [son.accountId] : body.to;

@@ -1,4 +1,5 @@
 import { MEMBER_STORES, type ListedMember, type PendingRequest } from "../src/api/wire";
+import { sessionMeasurement } from "../src/core/sessions";
 import { holdAccounts } from "./account";
 import { spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
@@ -24,11 +25,49 @@ export async function isLinked(db: Db, owner: string, member: string): Promise<b
 
 type LatestBp = NonNullable<ListedMember["latest"]["bp"]>;
 
-/** The fields of a live reading, which passed the record checks when it was stored. */
-function latestBp(json: string | null): LatestBp | undefined {
+/** What the family card reads of a stored blood-pressure record; a relayed record may hold anything. */
+interface StoredBp {
+  id: string;
+  sys: number;
+  dia: number;
+  takenAt: string;
+  createdAt?: string;
+  session?: string;
+}
+
+function isStoredBp(r: Record<string, unknown>): r is Record<string, unknown> & StoredBp {
+  return typeof r.sys === "number" && typeof r.dia === "number" && typeof r.takenAt === "string";
+}
+
+const DAY_MS = 86_400_000;
+
+/** The local time text `ms` away from `takenAt`, both read as if in one zone. */
+function shifted(takenAt: string, ms: number): string {
+  return new Date(new Date(`${takenAt}Z`).getTime() + ms).toISOString().slice(0, 19);
+}
+
+/**
+ * A member's newest blood pressure as the family card shows it: a reading of a guided measurement
+ * stands for the measurement's average, as on the member's own phone. A session lasts minutes, so only
+ * the day on either side is read.
+ */
+async function latestBp(db: Db, member: string, json: string | null): Promise<LatestBp | undefined> {
   if (json === null) return undefined;
-  const rec = JSON.parse(json) as LatestBp;
-  return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+  const rec = JSON.parse(json) as Record<string, unknown>;
+  // A live reading passed the record checks when it was stored.
+  if (!isStoredBp(rec) || typeof rec.session !== "string" || rec.session === "")
+    return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt } as LatestBp;
+  const near = await db.all<{ json: string }>(
+    `SELECT json FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0
+       AND taken_at >= ? AND taken_at <= ?`,
+    [member, shifted(rec.takenAt, -DAY_MS), shifted(rec.takenAt, DAY_MS)],
+  );
+  const parts = near
+    .map((r) => JSON.parse(r.json) as Record<string, unknown>)
+    .filter(isStoredBp)
+    .filter((r) => r.session === rec.session);
+  const { shown } = sessionMeasurement(rec, parts);
+  return { sys: shown.sys, dia: shown.dia, takenAt: shown.takenAt };
 }
 
 /** The link requests waiting for the account's answer, oldest first. */
@@ -63,16 +102,19 @@ export async function familyList(db: Db, ownerId: string): Promise<ListedMember[
      WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
     [ownerId],
   );
-  // Each member's readings are judged on this phone by the member's own targets.
-  return rows.map(({ bp, settings, phoneless, ...member }) => {
-    const latest = latestBp(bp);
-    return {
+  // Each member's readings are judged on this phone by the member's own targets. One member after
+  // another: inside a tick's transaction the statements share one connection.
+  const out: ListedMember[] = [];
+  for (const { bp, settings, phoneless, ...member } of rows) {
+    const latest = await latestBp(db, member.accountId, bp);
+    out.push({
       ...member,
       latest: latest ? { bp: latest } : {},
       ...judgingOf(settings),
       ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
-    };
-  });
+    });
+  }
+  return out;
 }
 
 export const familyActions: Actions = {

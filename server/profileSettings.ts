@@ -1,20 +1,15 @@
 // The profile's settings kept with an account: what another phone of the person takes over and what
 // family phones judge the person's readings by. Checked as strictly as a pushed record, since family
 // phones act on them, and stored rebuilt from the checked fields only.
-import ranges from "../src/data/reference-ranges.json";
+import { inLimits, NUMBER_LIMITS as LIMITS, type Limits } from "../src/core/fields";
 import type { MemberJudging, ProfileSettings, TargetsOf } from "../src/api/wire";
 import { badRequest } from "./errors";
 import { isClock } from "./records";
 import { isObject } from "./validate";
 
-type Limits = readonly [number, number];
-const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "glucose", Limits>;
 /** More reminder times of one kind than any settings screen offers. */
 const TIMES_MAX = 12;
 const SCALE: Limits = [0.5, 3];
-
-const within = (v: unknown, [min, max]: Limits): v is number =>
-  typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
 
 function targetsOf(v: unknown): TargetsOf | null {
   if (v === null) return null;
@@ -22,7 +17,7 @@ function targetsOf(v: unknown): TargetsOf | null {
   const out: TargetsOf = {};
   if (v.bp !== undefined) {
     const bp = v.bp;
-    if (!isObject(bp) || !within(bp.sys, LIMITS.sys) || !within(bp.dia, LIMITS.dia) || bp.sys <= bp.dia)
+    if (!isObject(bp) || !inLimits(bp.sys, LIMITS.sys) || !inLimits(bp.dia, LIMITS.dia) || bp.sys <= bp.dia)
       throw badRequest();
     out.bp = { sys: bp.sys, dia: bp.dia };
   }
@@ -30,8 +25,8 @@ function targetsOf(v: unknown): TargetsOf | null {
     const g = v.glucose;
     if (
       !isObject(g) ||
-      !within(g.fastingMin, LIMITS.glucose) ||
-      !within(g.fastingMax, LIMITS.glucose) ||
+      !inLimits(g.fastingMin, LIMITS.glucose) ||
+      !inLimits(g.fastingMax, LIMITS.glucose) ||
       g.fastingMin >= g.fastingMax
     )
       throw badRequest();
@@ -54,7 +49,7 @@ function times(v: unknown): string[] {
 export function readSettings(v: unknown): ProfileSettings | undefined {
   if (v === undefined) return undefined;
   if (!isObject(v) || !isObject(v.conditions) || !isObject(v.reminders)) throw badRequest();
-  if (!within(v.fontScale, SCALE)) throw badRequest();
+  if (!inLimits(v.fontScale, SCALE)) throw badRequest();
   return {
     targets: targetsOf(v.targets),
     conditions: {

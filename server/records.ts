@@ -1,10 +1,16 @@
 // The fields of a pushed record, checked by store. Records from one phone drive what family members see on
 // theirs, so a number must be a number within the limits the app itself accepts on entry, a time must be a
 // time, and text is bounded. Unknown extra fields are left alone: a newer app may carry more.
-import ranges from "../src/data/reference-ranges.json";
+import {
+  GLUCOSE_TIMINGS,
+  inLimits,
+  MED_NAME_MAX,
+  NUMBER_LIMITS as LIMITS,
+  type MetricKind,
+} from "../src/core/fields";
+import { MAX_READINGS } from "../src/core/measure";
 import {
   BP_SESSION_MAX,
-  GLUCOSE_TIMINGS,
   MED_COUNTS,
   MED_MEALS,
   MED_PURPOSES,
@@ -14,11 +20,7 @@ import {
 } from "../src/api/wire";
 import { isObject, isText, type Body } from "./validate";
 
-type Limits = readonly [number, number];
-const LIMITS = ranges.validate as unknown as Record<"sys" | "dia" | "pulse" | "glucose", Limits>;
-
 const MEMO_MAX = 1000;
-const MED_NAME_MAX = 60;
 export const ID_MAX = 200;
 /** Live medicines one account may hold: the missed-dose checker goes through every one of them. */
 export const MEDS_MAX = 100;
@@ -53,8 +55,6 @@ export const isClock = (v: unknown): v is string => typeof v === "string" && CLO
 
 export const isStamp = (v: unknown): v is string => typeof v === "string" && STAMP.test(v);
 
-const within = (v: unknown, [min, max]: Limits) =>
-  typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
 const absent = (v: unknown) => v === undefined || v === null;
 const oneOf = (list: readonly unknown[], v: unknown) => list.includes(v);
 const boundedText = (v: unknown, max: number, min = 0) => isText(v) && v.length >= min && v.length <= max;
@@ -62,10 +62,16 @@ const boundedText = (v: unknown, max: number, min = 0) => isText(v) && v.length 
 const memo = (v: unknown) => v === undefined || (typeof v === "string" && v.length <= MEMO_MAX);
 
 const bpValues = (v: Body) =>
-  within(v.sys, LIMITS.sys) &&
-  within(v.dia, LIMITS.dia) &&
-  (absent(v.pulse) || within(v.pulse, LIMITS.pulse));
-const glucoseValues = (v: Body) => within(v.value, LIMITS.glucose) && oneOf(GLUCOSE_TIMINGS, v.timing);
+  inLimits(v.sys, LIMITS.sys) &&
+  inLimits(v.dia, LIMITS.dia) &&
+  (absent(v.pulse) || inLimits(v.pulse, LIMITS.pulse));
+const glucoseValues = (v: Body) => inLimits(v.value, LIMITS.glucose) && oneOf(GLUCOSE_TIMINGS, v.timing);
+
+/** What the values of a reading of each kind must be. */
+const READING_VALUES: Readonly<Record<MetricKind, (v: Body) => boolean>> = {
+  bp: bpValues,
+  glucose: glucoseValues,
+};
 
 const session = (v: unknown) => absent(v) || boundedText(v, BP_SESSION_MAX, 1);
 const bp = (r: Body) => bpValues(r) && isLocalTime(r.takenAt) && memo(r.memo) && session(r.session);
@@ -130,6 +136,15 @@ export function checkedTakenAt(store: SyncedStoreName, json: Body, deleted: bool
   return typeof json.takenAt === "string" ? json.takenAt : null;
 }
 
+/** What an alert says of a guided measurement: how many readings, and the first in danger, if any. */
+function alertSessionOk(v: unknown): boolean {
+  if (!isObject(v) || !Number.isInteger(v.count)) return false;
+  const count = v.count as number;
+  if (count < 2 || count > MAX_READINGS) return false;
+  const d = v.inDanger;
+  return d === null || (isObject(d) && bpValues(d) && isText(d.level) && LEVEL_CODE.test(d.level));
+}
+
 /** The reading of an alert: the same limits as a stored reading of its store. */
 export function alertReadingOk(v: unknown): boolean {
   if (!isObject(v)) return false;
@@ -137,5 +152,6 @@ export function alertReadingOk(v: unknown): boolean {
   if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return false;
   if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return false;
   if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return false;
-  return store === "bp" ? bpValues(values) : glucoseValues(values);
+  if (v.session !== undefined && !alertSessionOk(v.session)) return false;
+  return READING_VALUES[store as MetricKind](values);
 }

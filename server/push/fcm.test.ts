@@ -65,7 +65,9 @@ describe.each(storeKinds())("FCM pushes on %s", (kind) => {
       data: { id: expect.any(String) as string, kind: "reading" },
       android: { priority: "high", notification: { channel_id: "family_alerts", visibility: "PRIVATE" } },
     });
-    expect(JSON.stringify(sent)).not.toMatch(/312|매우|혈당|김순자|엄마/);
+    // The random inbox id may hold any digits: only the rest must carry nothing of the reading.
+    const withoutIds = sent.map((m) => ({ ...m, data: { ...(m.data as object), id: "" } }));
+    expect(JSON.stringify(withoutIds)).not.toMatch(/312|매우|혈당|김순자|엄마/);
     expect(fcm.tokenRequests).toBe(1);
 
     // Near its end the access token is renewed.

@@ -1,4 +1,4 @@
-import { inRange, RANGES } from "../core/ranges";
+import { inLimits, NUMBER_LIMITS } from "../core/fields";
 import type { Profile, ProfilePatch } from "../store/types";
 import type { ProfileSettings, Requests, TargetsOf } from "./wire";
 
@@ -15,15 +15,15 @@ const isNumber = (v: unknown): v is number => typeof v === "number" && Number.is
  */
 function soundTargets(own: Profile["targets"] | undefined): TargetsOf | null {
   if (!own) return null;
-  const lim = RANGES.validate;
+  const lim = NUMBER_LIMITS;
   const out: TargetsOf = {};
   const { bp, glucose: g } = own;
-  if (bp && inRange(bp.sys, lim.sys) && inRange(bp.dia, lim.dia) && bp.sys > bp.dia)
+  if (bp && inLimits(bp.sys, lim.sys) && inLimits(bp.dia, lim.dia) && bp.sys > bp.dia)
     out.bp = { sys: bp.sys, dia: bp.dia };
   if (
     g &&
-    inRange(g.fastingMin, lim.glucose) &&
-    inRange(g.fastingMax, lim.glucose) &&
+    inLimits(g.fastingMin, lim.glucose) &&
+    inLimits(g.fastingMax, lim.glucose) &&
     g.fastingMin < g.fastingMax
   )
     out.glucose = { fastingMin: g.fastingMin, fastingMax: g.fastingMax };

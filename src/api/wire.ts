@@ -1,6 +1,7 @@
 // What travels between the app and the service, written once: the action names, what each action takes
 // and answers, and the store lists. Pure types and constants; the app, the service and the contract tests
 // all import it.
+import { METRIC_KINDS } from "../core/fields";
 
 /** Every action, sent as "?action=NAME" with a JSON body. */
 export const ACTION_NAMES = [
@@ -38,11 +39,10 @@ export const SYNCED_STORES = ["bp", "glucose", "meds", "medLogs"] as const;
 export type SyncedStoreName = (typeof SYNCED_STORES)[number];
 
 /** The stores a linked family member may read, and that an alert may be about. */
-export const MEMBER_STORES = ["bp", "glucose"] as const;
+export const MEMBER_STORES = METRIC_KINDS;
 export type MemberStoreName = (typeof MEMBER_STORES)[number];
 
 /** Enumerated fields of the synced records. */
-export const GLUCOSE_TIMINGS = ["fasting", "before_meal", "after_2h", "bedtime", "other"] as const;
 export const MED_PURPOSES = ["bp", "diabetes", "other"] as const;
 export const MED_MEALS = ["before", "after", "any"] as const;
 export const MED_COUNTS = [1, 2, 3] as const;
@@ -134,7 +134,17 @@ export type AlertReading = {
   level?: string;
   /** the level as the sender's phone worded it, for phones that read no code */
   levelLabel: string;
+  /**
+   * for the average of a guided measurement: how many readings it covers, and the first of them that
+   * was in danger with its level code; phones before sessions send none
+   */
+  session?: AlertSession;
 };
+
+export interface AlertSession {
+  count: number;
+  inDanger: { sys: number; dia: number; level: string } | null;
+}
 
 /** A person's own targets; a missing part is the default. */
 export interface TargetsOf {

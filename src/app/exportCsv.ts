@@ -13,6 +13,9 @@ export const CSV_COLUMNS: readonly Column[] = [
   ["b", "아래 숫자"],
   ["c", "맥박"],
   ["memo", "메모"],
+  // The readings stay as taken; those of one guided measurement share its id, so a spreadsheet can
+  // average them as the app does.
+  ["session", "측정 묶음"],
 ];
 
 interface CsvRow {
@@ -22,6 +25,7 @@ interface CsvRow {
   b?: number;
   c?: number | null;
   memo?: string;
+  session?: string;
 }
 
 /** One row per reading, blood pressure and glucose together, the latest first. */
@@ -35,6 +39,7 @@ export function readingRows(bp: readonly BpReading[], glucose: readonly GlucoseR
       b: r.dia,
       c: r.pulse,
       memo: r.memo,
+      session: r.session,
     })),
     ...glucose.map((r) => ({
       when: when(r.takenAt),

@@ -10,17 +10,18 @@ function parse(markup: unknown): SVGSVGElement {
 const attrs = (el: Element | null, ...names: string[]) => names.map((n) => el?.getAttribute(n));
 
 describe("bpGauge", () => {
-  it("draws the four zones with the guideline gaps, in order", () => {
+  it("draws the low band and the four zones with the guideline gaps, in order", () => {
     const svg = parse(bpGauge({ sys: 152, dia: 94, targetSys: 140 }));
     const zones = [...svg.querySelectorAll("path")].map((p) => [
       p.getAttribute("d"),
       p.getAttribute("style"),
     ]);
     expect(zones).toEqual([
-      ["M30.0 160.0 A120 120 0 0 1 87.1 57.8", "stroke:var(--z-normal)"],
-      ["M92.9 54.4 A120 120 0 0 1 125.9 42.5", "stroke:var(--z-elevated)"],
-      ["M132.5 41.3 A120 120 0 0 1 167.5 41.3", "stroke:var(--z-prehtn)"],
-      ["M174.1 42.5 A120 120 0 0 1 270.0 160.0", "stroke:var(--z-htn)"],
+      ["M30.0 160.0 A120 120 0 0 1 47.6 97.4", "stroke:var(--z-low)"],
+      ["M50.6 92.8 A120 120 0 0 1 130.2 41.6", "stroke:var(--z-normal)"],
+      ["M135.6 40.9 A120 120 0 0 1 164.4 40.9", "stroke:var(--z-elevated)"],
+      ["M169.8 41.6 A120 120 0 0 1 197.3 49.7", "stroke:var(--z-prehtn)"],
+      ["M202.3 52.0 A120 120 0 0 1 270.0 160.0", "stroke:var(--z-htn)"],
     ]);
     for (const p of svg.querySelectorAll("path")) {
       expect(attrs(p, "fill", "stroke-width")).toEqual(["none", "22"]);
@@ -36,22 +37,24 @@ describe("bpGauge", () => {
     ]);
     const tick = svg.querySelector("line");
     expect(attrs(tick, "x1", "y1", "x2", "y2", "stroke-dasharray")).toEqual([
-      "166.0",
-      "59.3",
-      "171.6",
-      "23.7",
+      "191.0",
+      "66.6",
+      "205.5",
+      "33.7",
       "3 3",
     ]);
     expect(tick?.getAttribute("style")).toBe("stroke:var(--ink)");
     const texts = [...svg.querySelectorAll("text")].map((t) => t.textContent);
-    expect(texts).toEqual(["정상", "고혈압", "152/94", "mmHg · 맥박 72"]);
+    expect(texts).toEqual(["낮음", "고혈압", "152/94", "mmHg · 맥박 72"]);
   });
 
   it.each([
     [200, "270.0", "160.0"],
     [180, "270.0", "160.0"],
-    [135, "150.0", "40.0"],
-    [90, "30.0", "160.0"],
+    [125, "150.0", "40.0"],
+    [90, "49.0", "95.1"],
+    [72, "30.2", "153.1"],
+    [70, "30.0", "160.0"],
     [60, "30.0", "160.0"],
   ])("puts systolic %i at (%s, %s) while the figures keep the reading", (sys, cx, cy) => {
     const svg = parse(bpGauge({ sys, dia: 80 }));

@@ -1,4 +1,4 @@
-import { systolicBelow, type BpLevel } from "../core/ranges";
+import { RANGES, systolicBelow, type BpLevel } from "../core/ranges";
 import { METRICS } from "../core/metrics";
 import { t } from "../core/text";
 import { html, type Markup } from "../ui/html";
@@ -11,7 +11,8 @@ export interface GaugeOptions {
   targetSys?: number | null;
 }
 
-const MIN = 90;
+/** Low enough to show the low band below 90 beside the guideline zones. */
+const MIN = 70;
 const MAX = 180;
 const CX = 150;
 const CY = 160;
@@ -26,8 +27,10 @@ function point(v: number, r = R): [string, string] {
 
 const ZONES = (() => {
   const [b1, b2, b3] = (["normal", "elevated", "prehtn"] as BpLevel[]).map(systolicBelow);
+  const low = RANGES.bp.low.sysBelow;
   return [
-    { from: MIN, to: b1 - GAP, token: "--z-normal" },
+    { from: MIN, to: low - GAP, token: "--z-low" },
+    { from: low + GAP, to: b1 - GAP, token: "--z-normal" },
     { from: b1 + GAP, to: b2 - GAP, token: "--z-elevated" },
     { from: b2 + GAP, to: b3 - GAP, token: "--z-prehtn" },
     { from: b3 + GAP, to: MAX, token: "--z-htn" },
@@ -59,7 +62,7 @@ export function zonePath(from: number, to: number): string {
   return `M${x0} ${y0} A${R} ${R} 0 0 1 ${x1} ${y1}`;
 }
 
-/** Half-circle gauge of the systolic value with the four zones, the target tick and the reading. */
+/** Half-circle gauge of the systolic value with the low band and the four zones, the target tick and the reading. */
 export function bpGauge(o: GaugeOptions): Markup {
   const parts = ZONES.map(
     (z) =>
@@ -78,7 +81,7 @@ export function bpGauge(o: GaugeOptions): Markup {
   const [mx, my] = point(o.sys);
   parts.push(
     html`<circle cx="${mx}" cy="${my}" r="14" fill="#fff" stroke-width="5" style="stroke:var(--ink)" />`,
-    html`<text x="30" y="194" text-anchor="middle" font-weight="800" style="fill:var(--ink2);${labelFont(15)}">${t("chart.gauge.normal")}</text>`,
+    html`<text x="30" y="194" text-anchor="middle" font-weight="800" style="fill:var(--ink2);${labelFont(15)}">${t("chart.gauge.low")}</text>`,
     html`<text x="270" y="194" text-anchor="middle" font-weight="800" style="fill:var(--high);${labelFont(15)}">${t("chart.gauge.high")}</text>`,
     html`<text x="150" y="${NUMBER_Y}" text-anchor="middle" font-size="${readingSize(`${o.sys}/${o.dia}`)}" font-weight="800" letter-spacing="-2" style="fill:var(--ink)">${o.sys}<tspan font-weight="600" style="fill:var(--muted-num)">/</tspan>${o.dia}</text>`,
   );

@@ -4,7 +4,8 @@
 // a blood-pressure measurement in time, or when a recovery code moved a linked person's account to a new
 // phone. A missed notice only says that no record has come: the person's phone may simply have been
 // offline, so it never says that anything is wrong with the person.
-import { ALERT_KINDS, type AlertKind } from "../api/wire";
+import { ALERT_KINDS, type AlertKind, type AlertSession } from "../api/wire";
+import { dangerOf, metricOf } from "./metrics";
 import type { InboxAlert } from "../store/types";
 import { levelWords } from "./status";
 import { t, type TextKey } from "./text";
@@ -124,6 +125,23 @@ export function noticeWords(alert: InboxAlert): NoticeWords | null {
  */
 export function alertLevel(reading: InboxAlert["reading"]): string {
   const worded = levelWords(reading?.store, reading?.level);
-  if (worded !== null) return worded;
-  return typeof reading?.levelLabel === "string" ? reading.levelLabel : "";
+  if (worded === null) return typeof reading?.levelLabel === "string" ? reading.levelLabel : "";
+  const session = sessionWords(reading);
+  return session ? `${worded} · ${session}` : worded;
+}
+
+/**
+ * What an alert about the average of a guided measurement adds to its level: that it is an average,
+ * and the reading of it that was in danger ("세 번 잰 평균 171/109 · 그중 한 번(188/124)은 아주 높았어요");
+ * null for a single reading. Worded here, like the level, from what the sender's phone sent.
+ */
+export function sessionWords(reading: InboxAlert["reading"]): string | null {
+  const s = reading?.session as Partial<AlertSession> | undefined;
+  const values = reading?.values as { sys?: unknown; dia?: unknown } | undefined;
+  if (typeof s !== "object" || s === null || (s.count !== 2 && s.count !== 3)) return null;
+  const words = [`${t(s.count === 2 ? "measure.avg2" : "measure.avg3")} ${values?.sys}/${values?.dia}`];
+  const d = s.inDanger;
+  const danger = d && typeof d.level === "string" ? dangerOf(metricOf(reading?.store), d.level) : null;
+  if (d && danger) words.push(t(danger.partKey, { value: `${d.sys}/${d.dia}` }));
+  return words.join(" · ");
 }

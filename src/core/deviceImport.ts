@@ -1,4 +1,5 @@
-import type { BpReading, GlucoseReading, GlucoseTiming } from "../store/types";
+import type { GlucoseTiming } from "./fields";
+import type { BpReading, GlucoseReading } from "../store/types";
 import type { BpMeasurement } from "./bpMeasurement";
 import { validateBP, validateGlucose } from "./ranges";
 

@@ -1,4 +1,4 @@
-import type { GlucoseTiming } from "../store/types";
+import type { GlucoseTiming } from "./fields";
 import { GattReader, addMinutes, wholeOf } from "./gattValues";
 
 /** One Glucose Measurement (0x2A18) record. */

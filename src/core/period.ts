@@ -1,5 +1,5 @@
 import { summary } from "./aggregate";
-import { METRICS, type MeasuredReading, type Metric } from "./metrics";
+import { METRICS, type MeasuredReading, type MetricKind } from "./metrics";
 import type { Targets } from "./ranges";
 import { addDays, localIso } from "./time";
 
@@ -43,7 +43,7 @@ type PeriodReading = MeasuredReading & { deleted?: boolean };
  * The four period statistics as display texts; em dashes when the period is empty. Blood pressure
  * pairs the systolic and the diastolic summary, so its extremes need not come from one reading.
  */
-export function periodStats(metric: Metric, rows: readonly PeriodReading[], targets: Targets): StatCells {
+export function periodStats(metric: MetricKind, rows: readonly PeriodReading[], targets: Targets): StatCells {
   const m = METRICS[metric];
   const s = summary(rows, m.value, (r) => m.inTarget(r, targets));
   if (!s.count) return { avg: EM_DASH, inTarget: EM_DASH, max: EM_DASH, min: EM_DASH, count: 0 };

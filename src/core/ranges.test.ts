@@ -203,6 +203,7 @@ describe("defaultTargets", () => {
 describe("the reference-range document", () => {
   it("keeps the exact display texts and dashes", () => {
     expect(RANGES.bp.table.map((r) => [r.level, r.sys, r.join, r.dia])).toEqual([
+      ["low", "90 미만", "또는", "60 미만"],
       ["normal", "120 미만", "그리고", "80 미만"],
       ["elevated", "120\u2013129", "그리고", "80 미만"],
       ["prehtn", "130\u2013139", "또는", "80\u201389"],

@@ -1,6 +1,9 @@
 import doc from "../data/reference-ranges.json";
+import { inLimits, NUMBER_LIMITS, type Limits } from "./fields";
 
-export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis";
+/** The guideline levels, then the app's own low band under them. */
+export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis" | "low" | "veryLow";
+export type PulseLevel = "slow" | "fast";
 export type GlucoseLevel =
   "low" | "belowTarget" | "normal" | "inTarget" | "elevated" | "aboveTarget" | "high" | "veryHigh";
 
@@ -16,8 +19,6 @@ export interface RangeSource {
   url: string;
   note?: string;
 }
-
-export type Limits = readonly [number, number];
 
 export interface BandTables {
   fasting: Band<GlucoseLevel>[];
@@ -38,9 +39,13 @@ export interface ReferenceRanges {
     order: BpLevel[];
     sys: Band<BpLevel>[];
     dia: Band<BpLevel>[];
-    table: { level: BpLevel; sys: string; join: string; dia: string }[];
+    /** `note`: a condition the two ranges cannot say by themselves */
+    table: { level: BpLevel; sys: string; join: string; dia: string; note?: string }[];
     defaultTarget: { sys: number; dia: number };
+    /** the low band: systolic below `sysBelow`, or diastolic below `diaBelow` with systolic below `withSysBelow` */
+    low: { sysBelow: number; diaBelow: number; withSysBelow: number; veryLowSysBelow: number };
   };
+  pulse: { slowBelow: number; fastAbove: number };
   glucose: {
     source: string;
     fastingTimings: string[];
@@ -72,7 +77,8 @@ export interface Targets {
   glucose: GlucoseTargets;
 }
 
-export type ValidationResult = { ok: true } | { ok: false; errorKey: string };
+/** `field`: the field a refused entry is missing, when that is why it is refused. */
+export type ValidationResult = { ok: true } | { ok: false; errorKey: string; field?: string };
 
 /** The parts of a profile that targets are read from; a `Profile` will do. */
 export interface TargetsSource {
@@ -96,8 +102,29 @@ export function classifyBP({ sys, dia }: { sys?: unknown; dia?: unknown }): {
   const sysLevel = pick(RANGES.bp.sys, sys);
   const diaLevel = pick(RANGES.bp.dia, dia);
   const order = RANGES.bp.order;
-  const level = order.indexOf(diaLevel) > order.indexOf(sysLevel) ? diaLevel : sysLevel;
+  const banded = order.indexOf(diaLevel) > order.indexOf(sysLevel) ? diaLevel : sysLevel;
+  // Only a reading the bands find normal can be low: a high upper number over a low lower number, common
+  // in older people, keeps the high level of the upper number.
+  const level = banded === "normal" ? (lowBp({ sys, dia }) ?? banded) : banded;
   return { level, sysLevel, diaLevel };
+}
+
+/**
+ * The app's own low band, a fall and fainting risk for an older person on blood-pressure medicine:
+ * "veryLow" below the danger line of the systolic value, "low" inside the band, otherwise null.
+ */
+export function lowBp({ sys, dia }: { sys?: unknown; dia?: unknown }): "low" | "veryLow" | null {
+  if (typeof sys !== "number" || typeof dia !== "number") return null;
+  const b = RANGES.bp.low;
+  if (sys < b.veryLowSysBelow) return "veryLow";
+  return sys < b.sysBelow || (dia < b.diaBelow && sys < b.withSysBelow) ? "low" : null;
+}
+
+/** A pulse too slow or too fast to leave unremarked; null for none or one in between. */
+export function pulseLevel(pulse: unknown): PulseLevel | null {
+  if (typeof pulse !== "number" || !Number.isFinite(pulse)) return null;
+  const p = RANGES.pulse;
+  return pulse < p.slowBelow ? "slow" : pulse > p.fastAbove ? "fast" : null;
 }
 
 export function classifyGlucose({
@@ -127,10 +154,6 @@ export function bpTargetGap({ sys, dia }: { sys: number; dia: number }, target: 
   return gap;
 }
 
-export function inRange(v: unknown, [min, max]: Limits): v is number {
-  return typeof v === "number" && Number.isFinite(v) && min <= v && v <= max;
-}
-
 const OK: ValidationResult = { ok: true };
 const fail = (errorKey: string): ValidationResult => ({ ok: false, errorKey });
 
@@ -143,16 +166,16 @@ export function validateBP({
   dia: unknown;
   pulse?: unknown;
 }): ValidationResult {
-  const lim = RANGES.validate;
-  if (!inRange(sys, lim.sys) || !inRange(dia, lim.dia)) return fail("err.bp.range");
+  const lim = NUMBER_LIMITS;
+  if (!inLimits(sys, lim.sys) || !inLimits(dia, lim.dia)) return fail("err.bp.range");
   if ((sys as number) <= (dia as number)) return fail("err.bp.order");
   const hasPulse = pulse !== undefined && pulse !== null && pulse !== "";
-  if (hasPulse && !inRange(pulse, lim.pulse)) return fail("err.pulse.range");
+  if (hasPulse && !inLimits(pulse, lim.pulse)) return fail("err.pulse.range");
   return { ...OK };
 }
 
 export function validateGlucose(value: unknown): ValidationResult {
-  return inRange(value, RANGES.validate.glucose) ? { ...OK } : fail("err.glucose.range");
+  return inLimits(value, NUMBER_LIMITS.glucose) ? { ...OK } : fail("err.glucose.range");
 }
 
 export function validateTargets({
@@ -162,19 +185,19 @@ export function validateTargets({
   bp?: { sys?: unknown; dia?: unknown } | null;
   glucose?: { fastingMin?: unknown; fastingMax?: unknown } | null;
 }): ValidationResult {
-  const lim = RANGES.validate;
+  const lim = NUMBER_LIMITS;
   if (
     !bp ||
-    !inRange(bp.sys, lim.sys) ||
-    !inRange(bp.dia, lim.dia) ||
+    !inLimits(bp.sys, lim.sys) ||
+    !inLimits(bp.dia, lim.dia) ||
     (bp.sys as number) <= (bp.dia as number)
   ) {
     return fail("err.target.bp");
   }
   if (
     !glucose ||
-    !inRange(glucose.fastingMin, lim.glucose) ||
-    !inRange(glucose.fastingMax, lim.glucose) ||
+    !inLimits(glucose.fastingMin, lim.glucose) ||
+    !inLimits(glucose.fastingMax, lim.glucose) ||
     (glucose.fastingMin as number) >= (glucose.fastingMax as number)
   ) {
     return fail("err.target.glucose");
@@ -207,9 +230,9 @@ export function isFastingTiming(timing: unknown): boolean {
   return typeof timing === "string" && RANGES.glucose.fastingTimings.includes(timing);
 }
 
-/** Within the "below" targets: both numbers must be under them. */
+/** Within the "below" targets: both numbers must be under them, and a low reading is never on target. */
 export function bpInTarget(r: { sys: number; dia: number }, targets: Targets): boolean {
-  return r.sys < targets.bp.sys && r.dia < targets.bp.dia;
+  return r.sys < targets.bp.sys && r.dia < targets.bp.dia && lowBp(r) === null;
 }
 
 /** Fasting readings within the inclusive fasting range; any other timing below the after-meal target. */

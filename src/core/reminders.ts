@@ -1,9 +1,10 @@
+import { METRIC_ORDER, type MetricKind } from "./metrics";
 import { t } from "./text";
 
 export interface ReminderItem {
   /** 1 to 2147483647, stable across rebuilds */
   id: number;
-  kind: "bp" | "glucose" | "med";
+  kind: MetricKind | "med";
   hour: number;
   minute: number;
   title: string;
@@ -21,7 +22,7 @@ export function hashId(text: string): number {
 }
 
 export interface ReminderProfile {
-  reminders?: { bp?: readonly string[] | null; glucose?: readonly string[] | null } | null;
+  reminders?: Partial<Record<MetricKind, readonly string[] | null>> | null;
 }
 
 export interface ReminderMed {
@@ -50,7 +51,7 @@ export function buildReminderList(
   meds: readonly ReminderMed[],
 ): ReminderItem[] {
   const out: ReminderItem[] = [];
-  for (const kind of ["bp", "glucose"] as const) {
+  for (const kind of METRIC_ORDER) {
     for (const time of profile?.reminders?.[kind] ?? []) out.push(item(kind, `${kind}|${time}`, time));
   }
   for (const med of meds) {

@@ -123,4 +123,10 @@ describe("speakable", () => {
   it("leaves numbers that are not the emergency number or a range alone", () => {
     expect(speakable("1190 · 2119 · 5분 · 100g")).toBe("1190, 2119, 5분, 100그램");
   });
+
+  it("says a blood-pressure pair as one is said, not as a fraction", () => {
+    expect(speakable("세 번 잰 평균 171/109 · 그중 한 번(188/124)은 아주 높았어요")).toBe(
+      "세 번 잰 평균 171에 109, 그중 한 번(188에 124)은 아주 높았어요",
+    );
+  });
 });

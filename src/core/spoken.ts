@@ -1,11 +1,9 @@
 // What the app says aloud: the same facts as the screen, worded to be heard. Built from the readings
 // themselves, never read off the markup, so a number is spoken exactly as it was stored.
-import type { Metric, MeasuredReading } from "./metrics";
-import { bpTargetGap, classifyBP, classifyGlucose, defaultTargets, type TargetsSource } from "./ranges";
-import { bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
+import { METRICS, metricOf, type MeasuredReading, type MetricKind } from "./metrics";
+import { assess, type JudgingProfile } from "./assess";
+import type { Status } from "./status";
 import { t } from "./text";
-
-const TIMINGS: ReadonlySet<string> = new Set(["fasting", "before_meal", "after_2h", "bedtime", "other"]);
 
 /** The emergency number as everyone says it, one digit at a time, not as a hundred and nineteen. */
 const EMERGENCY = /\b119\b/g;
@@ -26,10 +24,14 @@ function finite(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
-/** Screen text made fit to be heard: ranges and grams in words, the dot between words as a pause. */
+/**
+ * Screen text made fit to be heard: a blood-pressure pair, ranges and grams in words, the dot between
+ * words as a pause. "188/124" would be heard as a fraction or a date.
+ */
 export function speakable(text: string): string {
   return text
     .replace(EMERGENCY, (n) => [...n].join(" "))
+    .replace(/(\d+)\/(\d+)/g, (_, sys: string, dia: string) => t("speak.pair", { sys, dia }))
     .replace(/(\d+)\s?[~–]\s?(\d+)/g, (_, from: string, to: string) => t("speak.range", { from, to }))
     .replace(/(\d)g(?![A-Za-z])/g, `$1${t("speak.gram")}`)
     .replace(/\s*·\s*/g, ", ");
@@ -39,53 +41,33 @@ function levelWords(status: Status): string {
   return t("speak.level", { plain: status.plain, label: status.label });
 }
 
-function bpWords(sys: unknown, dia: unknown): string | null {
-  return finite(sys) && finite(dia) ? t("speak.bp", { sys, dia }) : null;
-}
-
-function glucoseWords(value: unknown, timing: unknown): string | null {
-  if (!finite(value)) return null;
-  const when = typeof timing === "string" && TIMINGS.has(timing) ? t(`timing.${timing}`) : "";
-  return t("speak.glucose", { value, timing: when }).trim();
-}
-
-export interface SpokenProfile extends TargetsSource {
-  conditions?: { diabetes?: boolean } | null;
-}
+export type SpokenProfile = JudgingProfile;
 
 /**
  * A saved reading as the result screen tells it: the numbers with their unit, the level in words,
- * for blood pressure the distance to the target, the pulse, and the next step. The average of a guided
- * measurement (`averaged`: how many readings it covers) says so first.
+ * for blood pressure the distance to the target, the pulse and a remark about it, and the next step.
+ * The average of a guided measurement (`averaged`: how many readings it covers) says so first, and
+ * `notes` (what the screen adds, such as a reading of the measurement that was in danger) come last.
  */
 export function spokenResult(
-  metric: Metric,
+  metric: MetricKind,
   r: MeasuredReading,
   profile?: SpokenProfile | null,
   averaged = 0,
+  notes: readonly string[] = [],
 ): string {
-  const targets = defaultTargets(profile);
-  if (metric === "bp") {
-    const { level } = classifyBP(r);
-    const gap = bpTargetGap({ sys: r.sys as number, dia: r.dia as number }, targets.bp);
-    return sentences([
-      averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
-      bpWords(r.sys, r.dia),
-      levelWords(bpStatus(level)),
-      gap > 0 ? t("speak.targetGap", { n: gap }) : t("target.in"),
-      finite(r.pulse) ? t("speak.pulse", { n: r.pulse }) : null,
-      speakable(t(bpGuideKey(level))),
-    ]);
-  }
-  const { level } = classifyGlucose({
-    value: r.value,
-    timing: String(r.timing),
-    hasDiabetes: profile?.conditions?.diabetes === true,
-  });
+  const m = METRICS[metric];
+  const a = assess(metric, r, profile, averaged >= 2);
   return sentences([
-    glucoseWords(r.value, r.timing),
-    levelWords(glucoseStatus(level)),
-    speakable(t(glucoseGuideKey(level))),
+    averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
+    m.spoken(r),
+    levelWords(a.status),
+    a.gap === null ? null : a.gap > 0 ? t("speak.targetGap", { n: a.gap }) : t("target.in"),
+    finite(r.pulse) ? t("speak.pulse", { n: r.pulse }) : null,
+    a.remark ? t(a.remark.key) : null,
+    a.remark ? speakable(t(a.remark.adviceKey)) : null,
+    speakable(t(a.guideKey)),
+    ...notes.map(speakable),
   ]);
 }
 
@@ -104,13 +86,12 @@ export interface AlertFacts {
 
 export function spokenAlert(a: AlertFacts): string {
   const values = (typeof a.values === "object" && a.values ? a.values : {}) as Record<string, unknown>;
-  const metric = a.store === "glucose" ? "metric.glucose" : "metric.bp";
-  const reading =
-    a.store === "glucose" ? glucoseWords(values.value, values.timing) : bpWords(values.sys, values.dia);
+  const m = METRICS[metricOf(a.store)];
+  const reading = m.spoken(values);
   const name = a.senderName || a.senderLabel;
   return sentences([
     t("alert.from", { name: a.senderLabel }),
-    t("speak.of", { name, reading: reading ?? t(metric) }),
+    t("speak.of", { name, reading: reading ?? t(m.nameKey) }),
     typeof a.levelLabel === "string" ? speakable(a.levelLabel) : null,
     a.message ? t("speak.message", { message: a.message }) : null,
   ]);

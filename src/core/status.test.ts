@@ -42,7 +42,16 @@ describe("glucoseStatus and glucoseGuideKey", () => {
   });
 
   it("covers every level of both tables", () => {
-    expect(Object.keys(BP_TONE)).toEqual(["normal", "elevated", "prehtn", "htn1", "htn2", "crisis"]);
+    expect(Object.keys(BP_TONE)).toEqual([
+      "normal",
+      "elevated",
+      "prehtn",
+      "htn1",
+      "htn2",
+      "crisis",
+      "low",
+      "veryLow",
+    ]);
     expect(Object.keys(GLU_TONE)).toHaveLength(8);
   });
 });

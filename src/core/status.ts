@@ -19,6 +19,8 @@ export const BP_TONE: Readonly<Record<BpLevel, Tone>> = {
   htn1: "high",
   htn2: "high",
   crisis: "high",
+  low: "warn",
+  veryLow: "high",
 };
 
 // A low glucose is as urgent as a high one.
@@ -80,6 +82,8 @@ export function targetLine(gap: number, whose?: string): string {
 
 export function bpGuideKey(level: string): string {
   if (level === "crisis") return "guide.bp.crisis";
+  if (level === "low") return "guide.bp.low";
+  if (level === "veryLow") return "guide.bp.veryLow";
   return toneOf(BP_TONE, level) === "ok" ? "guide.bp.ok" : "guide.bp.high";
 }
 

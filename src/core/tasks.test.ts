@@ -91,6 +91,31 @@ describe("todayTasks", () => {
     ]);
   });
 
+  it("counts a guided measurement once, however many readings it took", () => {
+    const inSession = (takenAt: string, session: string, deleted = false) => ({ takenAt, session, deleted });
+    const rows = (bp: { takenAt: string; session?: string; deleted?: boolean }[]) =>
+      todayTasks({ profile, bp, glucose: [], now })[0];
+    const morning = [
+      inSession("2026-03-10T07:30:00", "s1"),
+      inSession("2026-03-10T07:31:10", "s1"),
+      inSession("2026-03-10T07:32:20", "s1"),
+    ];
+    expect(rows(morning)).toEqual({ kind: "bp", done: 1, total: 2 });
+    expect(rows([...morning, reading("2026-03-10T11:00:00")])).toEqual({ kind: "bp", done: 2, total: 2 });
+    expect(rows([...morning, inSession("2026-03-10T20:00:00", "s2")])).toEqual({
+      kind: "bp",
+      done: 2,
+      total: 2,
+    });
+    // A removed reading of a session does not hold its place; yesterday's part of a session counts on no day.
+    expect(rows([inSession("2026-03-10T07:30:00", "s1", true)])).toEqual({ kind: "bp", done: 0, total: 2 });
+    expect(rows([inSession("2026-03-09T23:59:30", "s3"), inSession("2026-03-10T00:00:40", "s3")])).toEqual({
+      kind: "bp",
+      done: 1,
+      total: 2,
+    });
+  });
+
   it("expects at least one measurement with empty reminder lists", () => {
     const empty = { reminders: { bp: [], glucose: [] } };
     expect(todayTasks({ profile: empty, bp: [], glucose: [reading("2026-03-10T08:00:00")], now })).toEqual([
@@ -129,13 +154,13 @@ describe("weeklyMedRate", () => {
     expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
   });
 
-  it("leaves a dose ticked ahead of its time out until it is due", () => {
+  it("counts a dose ticked ahead of its time at once: 14 slots once tonight's is taken early", () => {
     const early = taken("m", "2026-03-10T20:00:00", { takenAt: "2026-03-10T11:50:00" });
     const logs = [...allPast.map((s) => taken("m", s)), early];
-    // 12 of the 13 due slots: tonight's early tick neither fills the missed one nor counts itself.
-    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(92);
-    expect(weeklyMedRate({ meds: [m], medLogs: [early], now })).toBe(0);
-    expect(weeklyMedRate({ meds: [m], medLogs: [early], now: at(2026, 3, 10, 20) })).toBe(7); // 1 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: logs, now })).toBe(100); // 14 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: logs.slice(1), now })).toBe(93); // 13 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: [early], now })).toBe(7); // 1 of 14
+    expect(weeklyMedRate({ meds: [m], medLogs: [early], now: at(2026, 3, 10, 20) })).toBe(7);
   });
 
   it("rounds halves up", () => {

@@ -1,3 +1,4 @@
+import { METRIC_ORDER, type MetricKind } from "./metrics";
 import { t } from "./text";
 import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
 
@@ -21,6 +22,8 @@ export interface MedLogLike {
 export interface ReadingLike {
   takenAt: string;
   deleted?: boolean;
+  /** the guided measurement the reading belongs to: its readings are one measurement */
+  session?: string | null;
 }
 
 export interface MedSlot<M extends MedLike = MedLike> {
@@ -33,7 +36,7 @@ export interface MedSlot<M extends MedLike = MedLike> {
 }
 
 export interface DayTask {
-  kind: "bp" | "glucose" | "med";
+  kind: MetricKind | "med";
   done: number;
   total: number;
 }
@@ -106,40 +109,46 @@ export function medLine(med: { purpose: string; count: number }): string {
   return `${t(`meds.purpose.${med.purpose}`)} ${t("meds.unit", { n: med.count })}`;
 }
 
-/** Live readings on day `k`; as in the series, a text that does not begin with a date is on no day. */
+/** Live measurements on day `k`, a guided one once; as in the series, a text that does not begin with a date is on no day. */
 function countOnDay(readings: readonly ReadingLike[] | undefined, k: string): number {
   let n = 0;
   if (!readings) return 0;
+  const sessions = new Set<string>();
   for (let i = 0; i < readings.length; i++) {
     const r = readings[i];
     if (r.deleted === true) continue;
     const at = r.takenAt;
-    if (typeof at === "string") {
-      if (at.startsWith(k)) n++;
-    } else if (at !== undefined && at !== null && dayKey(at) === k) n++;
+    const onDay =
+      typeof at === "string" ? at.startsWith(k) : at !== undefined && at !== null && dayKey(at) === k;
+    if (!onDay) continue;
+    // The readings of one guided measurement fill one measurement of the day, not one each.
+    if (typeof r.session === "string" && r.session !== "") {
+      if (sessions.has(r.session)) continue;
+      sessions.add(r.session);
+    }
+    n++;
   }
   return n;
 }
 
-export interface TaskInput {
+/** Each kind's readings of the day, under the kind's name. */
+export interface TaskInput extends Partial<Record<MetricKind, readonly ReadingLike[]>> {
   profile?: {
-    reminders?: { bp?: readonly string[] | null; glucose?: readonly string[] | null } | null;
+    reminders?: Partial<Record<MetricKind, readonly string[] | null>> | null;
   } | null;
-  bp?: readonly ReadingLike[];
-  glucose?: readonly ReadingLike[];
   meds?: readonly MedLike[];
   medLogs?: readonly MedLogLike[];
   now?: TimeInput;
 }
 
 /** Today's rows: measurements against the reminder count (at least one), then doses when any are due. */
-export function todayTasks({ profile, bp, glucose, meds, medLogs, now = new Date() }: TaskInput): DayTask[] {
+export function todayTasks(input: TaskInput): DayTask[] {
+  const { profile, meds, medLogs, now = new Date() } = input;
   const today = dayKey(now);
-  const measure = (kind: "bp" | "glucose", readings: readonly ReadingLike[] | undefined): DayTask => {
+  const rows: DayTask[] = METRIC_ORDER.map((kind) => {
     const total = Math.max(1, profile?.reminders?.[kind]?.length ?? 0);
-    return { kind, done: Math.min(total, countOnDay(readings, today)), total };
-  };
-  const rows = [measure("bp", bp), measure("glucose", glucose)];
+    return { kind, done: Math.min(total, countOnDay(input[kind], today)), total };
+  });
   const slots = medSlotsForDay(meds ?? [], today);
   if (slots.length > 0) {
     const done = takenCount(slots, takenKeys(medLogs ?? [], today, today));
@@ -164,12 +173,13 @@ export function dayPart(time: string): DayPart {
 export interface CountedDose<M extends MedLike = MedLike> {
   slot: MedSlot<M>;
   taken: boolean;
+  /** its time has come; a dose not yet due is counted only once taken */
+  due: boolean;
 }
 
 /**
  * The doses a rate counts over the days `first` to `last` (day keys), as of `now`, each with whether it
- * was taken: the slots due by then. A dose ticked ahead of its time counts from its time on, so a rate
- * cannot jump to 100 % early.
+ * was taken: the slots due by then, and a dose taken ahead of its time at once (the person has taken it).
  */
 export function countedDoses<M extends MedLike>(
   meds: readonly M[],
@@ -186,8 +196,10 @@ export function countedDoses<M extends MedLike>(
   // Noon keeps a daylight-saving change off the date.
   for (let k = first; k <= last && k <= nowText; k = dayKey(addDays(`${k}T12:00:00`, 1))) {
     for (const s of slotsOf(list, k)) {
-      if (s.scheduledAt > nowText) continue;
-      out.push({ slot: s, taken: taken.has(slotKey(s.medId, s.scheduledAt)) });
+      const isTaken = taken.has(slotKey(s.medId, s.scheduledAt));
+      const due = s.scheduledAt <= nowText;
+      if (!due && !isTaken) continue;
+      out.push({ slot: s, taken: isTaken, due });
     }
   }
   return out;
@@ -203,7 +215,8 @@ export function takenRate(doses: readonly CountedDose[]): number | null {
 
 /**
  * Share of the doses due so far over the last seven days, today included, that were taken, as a whole
- * percentage; null while none was due yet (a new medicine), so no rate is shown before its first dose.
+ * percentage, a dose taken ahead of its time counted at once. Null while no dose was due yet (a new
+ * medicine), so no rate is shown before its first dose, even one taken early.
  */
 export function weeklyMedRate({
   meds,
@@ -214,7 +227,8 @@ export function weeklyMedRate({
   medLogs?: readonly MedLogLike[];
   now?: TimeInput;
 }): number | null {
-  return takenRate(countedDoses(meds ?? [], medLogs ?? [], dayKey(addDays(now, -6)), dayKey(now), now));
+  const doses = countedDoses(meds ?? [], medLogs ?? [], dayKey(addDays(now, -6)), dayKey(now), now);
+  return doses.some((d) => d.due) ? takenRate(doses) : null;
 }
 
 /** How long before its time a dose may be ticked without being asked whether it was really taken. */

@@ -1,5 +1,8 @@
-import { GLUCOSE_TIMINGS } from "../api/wire";
-import type { GlucoseTiming } from "../store/types";
+import { isGlucoseTiming, type GlucoseTiming } from "./fields";
+import { METRICS } from "./metrics";
+
+/** The meal timings, in the order the record form offers them: the glucose row's. */
+const TIMINGS = METRICS.glucose.timings;
 import { RANGES, type GlucoseTargets } from "./ranges";
 
 // The glucose part of the visit report: what finger-stick readings can honestly say over the period,
@@ -48,9 +51,6 @@ interface TimedGlucose {
   deleted?: boolean;
 }
 
-const isTiming = (v: unknown): v is GlucoseTiming =>
-  typeof v === "string" && (GLUCOSE_TIMINGS as readonly string[]).includes(v);
-
 /** The summary of the readings taken on the days `first` to `last` (day keys). */
 export function glucoseVisit(
   readings: readonly TimedGlucose[],
@@ -58,7 +58,7 @@ export function glucoseVisit(
   last: string,
   targets: GlucoseTargets,
 ): GlucoseVisit {
-  const values = new Map<GlucoseTiming, number[]>(GLUCOSE_TIMINGS.map((k) => [k, []]));
+  const values = new Map<GlucoseTiming, number[]>(TIMINGS.map((k) => [k, []]));
   const lows: GlucoseLow[] = [];
   let over = 0;
   let count = 0;
@@ -67,14 +67,14 @@ export function glucoseVisit(
     if (r.deleted === true || typeof r.takenAt !== "string" || r.takenAt < first || r.takenAt > end) continue;
     if (typeof r.value !== "number" || !Number.isFinite(r.value)) continue;
     // A timing this phone does not know is still a reading: it counts under 기타.
-    values.get(isTiming(r.timing) ? r.timing : "other")!.push(r.value);
+    values.get(isGlucoseTiming(r.timing) ? r.timing : "other")!.push(r.value);
     count++;
     if (r.value < GLUCOSE_LOW)
       lows.push({ takenAt: r.takenAt, value: r.value, veryLow: r.value < GLUCOSE_VERY_LOW });
     if (r.value > GLUCOSE_OVER) over++;
   }
   lows.sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
-  const timings = GLUCOSE_TIMINGS.map((timing): TimingStats => {
+  const timings = TIMINGS.map((timing): TimingStats => {
     const vs = values.get(timing)!;
     if (!vs.length) return { timing, count: 0, avg: null, min: null, max: null };
     let sum = 0;

@@ -30,14 +30,15 @@ describe("medsVisit", () => {
         l.scheduledAt,
       ),
   );
-  // b: 13:00 and 19:00 from the 8th (4 due: the 8th's and 9th's; the 10th's not yet), 3 taken → 75 %,
-  // missed 저녁 1 (the 9th's log is a tombstone).
+  // b: 13:00 and 19:00 from the 8th (4 due: the 8th's and 9th's; the 10th's not yet), 3 taken, and the
+  // 10th's 19:00 taken ahead of its time, which counts at once → 4 of 5, 80 %, missed 저녁 1 (the 9th's
+  // log is a tombstone).
   const bLogs = [
     taken("b", "2026-03-08", "13:00"),
     taken("b", "2026-03-08", "19:00"),
     taken("b", "2026-03-09", "13:00"),
   ];
-  // A tick ahead of its time and a tombstoned log count as nothing.
+  // A tick ahead of its time counts; a tombstoned log and one for a day before the medicine count as nothing.
   const extra: MedLogLike[] = [
     { medId: "b", scheduledAt: "2026-03-10T19:00:00", takenAt: "2026-03-10T11:00:00" },
     { ...taken("b", "2026-03-09", "19:00"), deleted: true },
@@ -54,7 +55,7 @@ describe("medsVisit", () => {
   it("counts the doses taken of those due per active medicine, with the misses by part of the day", () => {
     expect(rows.map((r) => [r.id, r.taken, r.due, r.rate, r.kept])).toEqual([
       ["a", 10, 13, 77, false],
-      ["b", 3, 4, 75, false],
+      ["b", 4, 5, 80, true],
       ["d", 0, 0, null, false],
     ]);
     expect(rows[0].missed).toEqual({ morning: 1, noon: 0, evening: 0, bedtime: 2 });

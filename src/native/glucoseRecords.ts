@@ -1,6 +1,6 @@
 import { parseGlucoseContext, parseGlucoseMeasurement } from "../core/glucoseMeasurement";
 import type { MeterRecord } from "../core/deviceImport";
-import type { GlucoseTiming } from "../store/types";
+import type { GlucoseTiming } from "../core/fields";
 import {
   BleError,
   GLUCOSE_CONTEXT,

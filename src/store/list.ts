@@ -1,6 +1,7 @@
 // The repository's ordered reads. Readings are read through their time index, so a screen pays for the
 // window it shows rather than for every reading ever taken; the answers are those of a whole-store scan.
 import { dbName } from "../config";
+import type { MetricKind } from "../core/fields";
 import { fieldOf } from "./batch";
 import { TIME_INDEX, tx, txStores, writesOn, type ReadsOf, type StoreOf, type Wrap } from "./db";
 import type { ListOptions, MedLog, RecordOf, RecordStore } from "./types";
@@ -168,7 +169,7 @@ export async function listRecords<S extends RecordStore>(
 }
 
 /** The stores of readings, listed through their takenAt index. */
-export type ReadingStore = "bp" | "glucose";
+export type ReadingStore = MetricKind;
 
 /** `listRecords` of several reading stores with the same options, read in one transaction. */
 export async function listEach<S extends ReadingStore>(

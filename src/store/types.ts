@@ -1,7 +1,8 @@
+import type { GlucoseTiming, MetricKind } from "../core/fields";
 import type { AlertKind, AlertNotice, SyncedStoreName } from "../api/wire";
 /** Names of the nine local stores. */
 export type StoreName =
-  "profile" | "bp" | "glucose" | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
+  "profile" | MetricKind | "meds" | "medLogs" | "family" | "alertsIn" | "alertsOut" | "outbox";
 
 /** The stores whose records are pushed to and pulled from the service. */
 export type SyncedStore = SyncedStoreName;
@@ -29,11 +30,8 @@ export interface ProfileTargets {
   glucose?: { fastingMin: number; fastingMax: number };
 }
 
-export interface ReminderTimes {
-  /** HH:MM, 24-hour */
-  bp: string[];
-  glucose: string[];
-}
+/** Each kind's daily measurement times, HH:MM, 24-hour. */
+export type ReminderTimes = Record<MetricKind, string[]>;
 
 /** The last HbA1c the clinic measured, as the user typed it from the lab slip. */
 export interface LabA1c {
@@ -107,8 +105,6 @@ export interface BpReading extends Stamp {
   /** the monitor user this phone was said to be, for a monitor shared by several people */
   deviceUser?: number | null;
 }
-
-export type GlucoseTiming = "fasting" | "before_meal" | "after_2h" | "bedtime" | "other";
 
 export interface GlucoseReading extends Stamp {
   value: number;

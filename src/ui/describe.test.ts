@@ -14,6 +14,8 @@ group("describe", () => {
       number: bigNumber(145, 85, "mmHg"),
       target: "내 목표까지 \u22126",
       guide: "편히 앉아 5분 쉰 뒤 한 번 더 재 보세요. 계속 높으면 다니는 병원에 알려 주세요.",
+      remark: null,
+      danger: null,
       metricLabel: "혈압",
     });
   });
@@ -41,6 +43,8 @@ group("describe", () => {
       number: bigNumber(65, null, "mg/dL"),
       target: null,
       guide: "사탕이나 주스로 당을 15~20g 드시고 15분 뒤 다시 재 보세요. 의식이 흐리면 119에 전화하세요.",
+      remark: null,
+      danger: { partKey: "danger.glucose.low", symptomsKey: "symptoms.glucose.low" },
       metricLabel: "혈당 · 공복",
     });
   });

@@ -1,13 +1,12 @@
-import { bpTargetGap, classifyBP, classifyGlucose, defaultTargets, type TargetsSource } from "../core/ranges";
+import { assess, type JudgingProfile } from "../core/assess";
+import { targetLine, type Status } from "../core/status";
 import {
-  bpGuideKey,
-  bpStatus,
-  glucoseGuideKey,
-  glucoseStatus,
-  targetLine,
-  type Status,
-} from "../core/status";
-import { METRICS, type MeasuredReading } from "../core/metrics";
+  metricLabel,
+  METRICS,
+  type DangerWords,
+  type MeasuredReading,
+  type MetricKind,
+} from "../core/metrics";
 import type { MemberJudging } from "../api/wire";
 import { t } from "../core/text";
 import { bigNumber } from "./components";
@@ -17,15 +16,17 @@ export interface ReadingDescription {
   status: Status;
   level: string;
   number: Markup;
-  /** null for glucose: only blood pressure has a target line */
+  /** null for glucose, which has no target line, and for a low blood pressure, which is never on target */
   target: string | null;
   guide: string;
+  /** a remark besides the level with its advice ("맥박이 느려요. …"), or null */
+  remark: string | null;
+  /** the danger's words when the level calls for help now */
+  danger: DangerWords | null;
   metricLabel: string;
 }
 
-export interface DescribeProfile extends TargetsSource {
-  conditions?: { diabetes?: boolean } | null;
-}
+export type DescribeProfile = JudgingProfile;
 
 /**
  * What a family member's readings are judged by: their own targets and diabetes, as the service
@@ -37,37 +38,24 @@ export function memberProfile(judging: MemberJudging | null | undefined): Descri
 
 /** Everything shown about one reading, the same on every screen. */
 export function describe(
-  metric: "bp" | "glucose" | string,
+  metric: MetricKind,
   rec: MeasuredReading,
   profile?: DescribeProfile | null,
   /** the member's label when the reading and the profile are a family member's */
   whose?: string,
+  /** the reading is the average of a finished guided measurement */
+  averaged = false,
 ): ReadingDescription {
-  const targets = defaultTargets(profile);
-  if (metric === "bp") {
-    const reading = { sys: rec.sys as number, dia: rec.dia as number };
-    const { level } = classifyBP(rec);
-    return {
-      status: bpStatus(level),
-      level,
-      number: bigNumber(rec.sys, rec.dia, METRICS.bp.unit),
-      target: targetLine(bpTargetGap(reading, targets.bp), whose),
-      guide: t(bpGuideKey(level)),
-      metricLabel: t(METRICS.bp.nameKey),
-    };
-  }
-  const timing = String(rec.timing);
-  const { level } = classifyGlucose({
-    value: rec.value,
-    timing,
-    hasDiabetes: profile?.conditions?.diabetes === true,
-  });
+  const m = METRICS[metric];
+  const a = assess(metric, rec, profile, averaged);
   return {
-    status: glucoseStatus(level),
-    level,
-    number: bigNumber(rec.value, null, METRICS.glucose.unit),
-    target: null,
-    guide: t(glucoseGuideKey(level)),
-    metricLabel: `${t(METRICS.glucose.nameKey)} · ${t(`timing.${timing}`)}`,
+    status: a.status,
+    level: a.level,
+    number: bigNumber(m.value(rec), m.second ? m.second(rec) : null, m.unit),
+    target: a.gap === null ? null : targetLine(a.gap, whose),
+    guide: t(a.guideKey),
+    remark: a.remark ? `${t(a.remark.key)}. ${t(a.remark.adviceKey)}` : null,
+    danger: a.danger,
+    metricLabel: metricLabel(metric, rec),
   };
 }

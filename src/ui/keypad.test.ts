@@ -45,6 +45,19 @@ describe("keypad entry", () => {
       ["120", "80", "100"],
     ],
     ["next on the last field does not wrap", ["next", "next", "next", "next"], "pulse", ["", "", ""]],
+    ["next right after an automatic move stays", ["1", "2", "0", "next", "8", "0"], "dia", ["120", "80", ""]],
+    [
+      "a second next after an automatic move goes on",
+      ["1", "2", "0", "next", "next"],
+      "pulse",
+      ["120", "", ""],
+    ],
+    [
+      "next after a digit typed in the new field goes on",
+      ["1", "2", "0", "8", "next"],
+      "pulse",
+      ["120", "8", ""],
+    ],
     ["unknown keys are ignored", ["1", "x", "", "12", "-1", "NEXT", " ", "2"], "sys", ["12", "", ""]],
   ])("%s", (_name, keys, active, [sys, dia, pulse]) => {
     const e = createEntry(BP);
@@ -85,10 +98,24 @@ describe("keypad entry", () => {
     expect(e.state.values).toEqual({ sys: "1", dia: "", pulse: "" });
   });
 
+  it("mark makes the missing field active and marked until the next key; a tap on a box clears it too", () => {
+    const e = createEntry(BP);
+    for (const k of ["1", "2", "0"]) e.press(k);
+    e.mark("nope");
+    expect(e.state.invalid).toBeNull();
+    e.mark("dia");
+    expect([e.state.active, e.state.invalid]).toEqual(["dia", "dia"]);
+    e.press("8");
+    expect([e.state.active, e.state.invalid, e.state.values.dia]).toEqual(["dia", null, "8"]);
+    e.mark("dia");
+    e.focus("sys");
+    expect([e.state.active, e.state.invalid]).toEqual(["sys", null]);
+  });
+
   it("a single glucose field: at most three digits, never a leading zero", () => {
     const e = createEntry(["value"]);
     for (const k of ["0", "1", "2", "3", "4", "next"]) e.press(k);
-    expect(e.state).toEqual({ active: "value", values: { value: "123" } });
+    expect(e.state).toEqual({ active: "value", values: { value: "123" }, invalid: null });
     expect(e.numbers()).toEqual({ value: 123 });
   });
 

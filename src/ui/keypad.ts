@@ -7,6 +7,8 @@ import { dialogOpen } from "./overlays";
 export interface KeypadState {
   active: string;
   values: Record<string, string>;
+  /** the field a refused entry was missing, marked until the next key or tap */
+  invalid: string | null;
 }
 
 export interface KeypadEntry {
@@ -17,6 +19,8 @@ export interface KeypadEntry {
   press(key: string): void;
   /** Makes a field active; names that are not fields are ignored. */
   focus(field: string): void;
+  /** Makes a field active and marks it as the one a refused entry was missing. */
+  mark(field: string): void;
   /** Loads digits into the given fields (for editing); the active field stays. */
   set(values: Record<string, string>): void;
   /** Each field's whole number, or null when empty, in field order. */
@@ -29,7 +33,10 @@ const DIGIT = /^[0-9]$/;
 export function createEntry(fields: readonly string[], maxLen = 3): KeypadEntry {
   if (fields.length === 0) throw new Error("keypad: no fields");
   const names = [...fields];
-  const state: KeypadState = { active: names[0], values: {} };
+  const state: KeypadState = { active: names[0], values: {}, invalid: null };
+  // Set when a full field moved the entry on by itself: a "다음 ›" pressed out of habit right after
+  // must not skip the field just reached.
+  let moved = false;
   for (const f of names) state.values[f] = "";
 
   const index = () => names.indexOf(state.active);
@@ -44,6 +51,9 @@ export function createEntry(fields: readonly string[], maxLen = 3): KeypadEntry 
     state,
     press(key) {
       const cur = state.values[state.active];
+      const justMoved = moved;
+      moved = false;
+      state.invalid = null;
       if (key === "del") {
         if (cur !== "") {
           state.values[state.active] = cur.slice(0, -1);
@@ -57,17 +67,29 @@ export function createEntry(fields: readonly string[], maxLen = 3): KeypadEntry 
         return;
       }
       if (key === "next") {
-        advance();
+        if (!justMoved) advance();
         return;
       }
       if (!DIGIT.test(key)) return;
       if (cur.length >= maxLen) return;
       if (cur === "" && key === "0") return;
       state.values[state.active] = cur + key;
-      if (cur.length + 1 === maxLen) advance();
+      if (cur.length + 1 === maxLen && index() < names.length - 1) {
+        advance();
+        moved = true;
+      }
     },
     focus(field) {
-      if (names.includes(field)) state.active = field;
+      if (!names.includes(field)) return;
+      state.active = field;
+      moved = false;
+      state.invalid = null;
+    },
+    mark(field) {
+      if (!names.includes(field)) return;
+      state.active = field;
+      moved = false;
+      state.invalid = field;
     },
     set(values) {
       for (const [f, v] of Object.entries(values)) {

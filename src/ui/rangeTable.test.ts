@@ -13,7 +13,15 @@ group("reference table", () => {
     const current = el.querySelectorAll(".rt-current");
     expect(current).toHaveLength(1);
     expect(current[0].textContent).toContain("고혈압 2기 (지금)");
-    expect(el.querySelectorAll("tr")).toHaveLength(5);
+    expect(el.querySelectorAll("tr")).toHaveLength(6);
+  });
+
+  it.each([
+    ["low", "낮은 혈압 (지금)"],
+    ["veryLow", "낮은 혈압 (지금)"],
+  ])("marks a %s reading on the low row", (level, text) => {
+    const current = doc(rangeTable("bp", level, false)).querySelectorAll(".rt-current");
+    expect([...current].map((r) => r.textContent)).toEqual([expect.stringContaining(text)]);
   });
 
   it("highlights no blood-pressure row without a level", () => {

@@ -1,5 +1,5 @@
 // What the detail screen's address asks for: which kind, tab and period, and whose readings.
-import { metricOf, type Metric } from "../../core/metrics";
+import { metricOf, type MetricKind } from "../../core/metrics";
 import { readRange } from "../../core/period";
 import type { ScreenContext } from "../../ui/router";
 
@@ -8,7 +8,7 @@ export type Tab = "today" | "records" | "trend";
 export const TABS: readonly Tab[] = ["today", "records", "trend"];
 
 export interface DetailInputs {
-  metric: Metric;
+  metric: MetricKind;
   tab: Tab;
   range: number;
   member: string;

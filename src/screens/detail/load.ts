@@ -1,21 +1,27 @@
 // What the detail screen's tab shows, read from this phone or, for a linked member, from the service.
 import { memberView, sortNewestFirst } from "../../api/family";
 import type { MemberJudging } from "../../api/wire";
-import type { Metric } from "../../core/metrics";
+import { METRICS, metricOf, type MetricKind } from "../../core/metrics";
+import { measurementOf, measurements } from "../../core/sessions";
 import { periodFirstDay } from "../../core/period";
 import type { TextKey } from "../../core/text";
 import { sortKey } from "../../store/list";
 import { repo } from "../../store/repo";
+import { sessionReadings, sessionView } from "../../store/sessions";
+import type { BpReading } from "../../store/types";
 import { failureKey, type FailureTable } from "../../ui/failures";
 import type { DetailInputs } from "./inputs";
-import type { Reading } from "./readings";
+import type { Measured, Reading } from "./readings";
 
 /** Rows of the records list built at a time: a few screens' worth, the rest as the list is scrolled. */
 export const RECORDS_PAGE = 20;
 
 /** A relayed record the screen can show: the service passes on whatever the member's phone saved. */
-function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record<string, unknown> & Reading {
-  const figures = metric === "glucose" ? ["value"] : ["sys", "dia"];
+function isShownReading(
+  metric: MetricKind,
+  r: Record<string, unknown>,
+): r is Record<string, unknown> & Reading {
+  const { figures } = METRICS[metric];
   return (
     typeof r.id === "string" &&
     typeof r.takenAt === "string" &&
@@ -24,7 +30,7 @@ function isShownReading(metric: Metric, r: Record<string, unknown>): r is Record
 }
 
 /** The `count` own readings listed after `shown`, which ends at the oldest row listed so far. */
-async function ownAfter(metric: Metric, shown: readonly Reading[], count: number): Promise<Reading[]> {
+async function ownAfter(metric: MetricKind, shown: readonly Reading[], count: number): Promise<Reading[]> {
   const edge = sortKey(shown[shown.length - 1]);
   // Rows of the edge's time already shown lead that time's rows in the list order, so they are the
   // ones to skip; a row without any time sorts last, and the list is then read from its start.
@@ -36,7 +42,8 @@ async function ownAfter(metric: Metric, shown: readonly Reading[], count: number
 export interface Loaded {
   /** what the tab lists or charts, newest first: for the records tab, its first page */
   rows: Reading[];
-  latest: Reading | undefined;
+  /** the newest measurement, or the one an alert was about */
+  latest: Measured | undefined;
   /** the records tab's next rows after those shown */
   after?: (shown: readonly Reading[], count: number) => Promise<Reading[]>;
   /** a member's own targets, as the service told them with the records */
@@ -55,13 +62,13 @@ const MEMBER_FAILURES: FailureTable = { not_linked: "detail.memberGone" };
 async function alertedReading(
   alertId: string,
   member: string,
-  metric: Metric,
+  metric: MetricKind,
 ): Promise<Record<string, unknown> | null> {
   if (!alertId) return null;
   const alert = await repo.get("alertsIn", alertId);
   const reading = alert?.reading;
   if (!reading || alert.from?.accountId !== member) return null;
-  if ((reading.store === "glucose" ? "glucose" : "bp") !== metric) return null;
+  if (metricOf(reading.store) !== metric) return null;
   const values = typeof reading.values === "object" && reading.values ? reading.values : {};
   return { ...values, id: reading.id, takenAt: reading.takenAt };
 }
@@ -84,14 +91,19 @@ export async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded>
       alerted && !records.some((r) => r.id === alerted.id) ? sortNewestFirst([...records, alerted]) : records;
     const all = merged.filter((r) => isShownReading(metric, r));
     const judging = view.judging;
-    if (tab !== "records") return { rows: all, latest: all[0], judging, unreached };
-    const after = async (shown: readonly Reading[], count: number) =>
-      all.slice(shown.length, shown.length + count);
-    return { rows: all.slice(0, RECORDS_PAGE), latest: all[0], after, judging, unreached };
+    // "기록 보기" of an alert opens the measurement the alert was about.
+    const every = measurements(all);
+    const latest = (alerted && measurementOf(every, String(alerted.id))) || every[0];
+    if (tab !== "records") return { rows: all, latest, judging, unreached };
+    const page = (from: number, count: number) => all.slice(from, pageEnd(all, from + count));
+    const after = async (shown: readonly Reading[], count: number) => page(shown.length, count);
+    return { rows: page(0, RECORDS_PAGE), latest, after, judging, unreached };
   }
   if (tab === "records") {
-    const rows = await repo.list(metric, { limit: RECORDS_PAGE });
-    return { rows, latest: rows[0], after: (shown, count) => ownAfter(metric, shown, count) };
+    const rows = await wholeSessions(await repo.list(metric, { limit: RECORDS_PAGE }));
+    const after = async (shown: readonly Reading[], count: number) =>
+      wholeSessions(await ownAfter(metric, shown, count));
+    return { rows, latest: undefined, after };
   }
   if (tab === "trend") {
     // The chart and statistics judge a reading whose time is no time text themselves: they get those too.
@@ -100,8 +112,35 @@ export async function loadRows(inputs: DetailInputs, now: Date): Promise<Loaded>
     // The window is open towards the future, so every record it leaves out sorts before `from`: a newest
     // row from `from` on is the latest of the whole store, and only a window without one asks again.
     const latest = rows.length && sortKey(rows[0]) >= from ? rows[0] : await repo.latest(metric);
-    return { rows, latest };
+    return { rows, latest: latest && (await measured(latest)) };
   }
   const latest = await repo.latest(metric);
-  return { rows: latest ? [latest] : [], latest };
+  return { rows: latest ? [latest] : [], latest: latest && (await measured(latest)) };
+}
+
+/** Where a page of `rows` that would end at `end` ends so that no session is split between two pages. */
+function pageEnd(rows: readonly Reading[], end: number): number {
+  const last = rows[end - 1] as BpReading | undefined;
+  let i = end;
+  while (last?.session && i < rows.length && (rows[i] as BpReading).session === last.session) i++;
+  return i;
+}
+
+/**
+ * A page of own readings with the rest of the session its oldest reading belongs to, so that a session
+ * is never split between two pages; the next page starts after them.
+ */
+async function wholeSessions(rows: Reading[]): Promise<Reading[]> {
+  const last = rows[rows.length - 1] as BpReading | undefined;
+  if (!last?.session) return rows;
+  const have = new Set(rows.map((r) => r.id));
+  const rest = (await sessionReadings(last.session, last.takenAt)).filter(
+    (r) => !have.has(r.id) && r.takenAt <= last.takenAt,
+  );
+  return [...rows, ...rest.reverse()];
+}
+
+/** An own reading as the measurement it belongs to. */
+async function measured(r: Reading): Promise<Measured> {
+  return "session" in r && r.session ? sessionView(r) : { shown: r, parts: [] };
 }

@@ -1,5 +1,6 @@
 // The 기록 tab: the readings newest first, growing as it is scrolled, with 고치기 and 삭제 on one's own.
-import { valueText, type Metric } from "../../core/metrics";
+import { valueText, type MetricKind } from "../../core/metrics";
+import { measurements } from "../../core/sessions";
 import type { Status } from "../../core/status";
 import { t } from "../../core/text";
 import { repo } from "../../store/repo";
@@ -10,31 +11,54 @@ import { html, icon, type Markup } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
 import { go } from "../../ui/router";
 import { RECORDS_PAGE, type Loaded } from "./load";
-import { whenText, type Reading } from "./readings";
+import { averageKey, whenText, type Measured, type Reading } from "./readings";
 
 const RECORDS_SHOWN = 200;
 
 export interface RowContext {
-  metric: Metric;
+  metric: MetricKind;
   own: boolean;
   when: (at: string) => string;
   statusOf: (r: Reading) => Status;
 }
 
-function recordRow(row: RowContext, r: Reading, i: number): Markup {
-  const { metric, own } = row;
+/** A reading's line: when, the figures, the level; `about` names it for the actions that act on it. */
+function readingLine(row: RowContext, r: Reading, about: string, tag: Markup | "" = ""): Markup {
+  const st = row.statusOf(r);
+  return html`<div class="dt-main" id="${about}"><b class="dt-when">${whenText(row.metric, r, row.when)}</b>${tag}<span class="dt-val">${valueText(row.metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>`;
+}
+
+/** "고치기" and "삭제" of one reading of the user's own. */
+function readingActions(row: RowContext, r: Reading, about: string): Markup | "" {
+  if (!row.own) return "";
+  return html`<div class="dt-actions"><a class="dt-edit" href="#/record/${row.metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`;
+}
+
+/**
+ * One measurement's row. A guided one is its average, with the readings as taken under it when
+ * opened, each of them to be changed or removed on its own (the average follows).
+ */
+function recordRow(row: RowContext, { shown, parts }: Measured, i: number): Markup {
   // The row's own lines tell a screen reader which reading "고치기" and "삭제" act on.
   const about = `dt-row-${i}`;
-  const st = row.statusOf(r);
-  const actions = own
-    ? html`<div class="dt-actions"><a class="dt-edit" href="#/record/${metric}?id=${encodeURIComponent(r.id)}" aria-describedby="${about}">${t("detail.edit")}</a><button type="button" class="dt-del" data-del="${r.id}" aria-describedby="${about}">${t("detail.delete")}</button></div>`
-    : "";
-  return html`<li class="dt-row"><div class="dt-main" id="${about}"><b class="dt-when">${whenText(metric, r, row.when)}</b><span class="dt-val">${valueText(metric, r)}</span><span class="chip br-chip-sm tone-${st.tone}">${icon(st.icon, 19)}<span>${st.plain}</span></span></div>${actions}</li>`;
+  if (!parts.length)
+    return html`<li class="dt-row">${readingLine(row, shown, about)}${readingActions(row, shown, about)}</li>`;
+  const tag = html`<span class="dt-avg-tag">${t(averageKey(parts))}</span>`;
+  const each = parts.map((p, k) => {
+    const partAbout = `${about}-${k}`;
+    return html`<li class="dt-part">${readingLine(row, p, partAbout)}${readingActions(row, p, partAbout)}</li>`;
+  });
+  return html`<li class="dt-row dt-session">${readingLine(row, shown, about, tag)}<details class="dt-parts-box"><summary>${t("detail.parts")}</summary><ul class="dt-parts-list">${each}</ul></details></li>`;
+}
+
+/** The rows of readings listed newest first, a guided measurement as one row, numbered on from `first`. */
+function recordRows(row: RowContext, rows: readonly Reading[], first: number): Markup {
+  return html`${measurements(rows).map((m, i) => recordRow(row, m, first + i))}`;
 }
 
 export function recordsTab(row: RowContext, rows: readonly Reading[]): Markup {
   if (!rows.length) return html`<section class="card"><p class="empty">${t("chart.empty")}</p></section>`;
-  return html`<section class="card"><ul class="dt-list">${rows.map((r, i) => recordRow(row, r, i))}</ul></section>`;
+  return html`<section class="card"><ul class="dt-list">${recordRows(row, rows, 0)}</ul></section>`;
 }
 
 /** The records list grows by pages up to its cap as it is scrolled, appending rows to `shown`. */
@@ -55,9 +79,10 @@ function growRecords(
       // A page short of what was asked held every reading left.
       complete = rows.length < count;
       if (!rows.length) return null;
-      const first = shown.length;
+      // Rows are numbered on from those shown, so each row's name stays its own.
+      const first = list.querySelectorAll(":scope > .dt-row").length;
       shown.push(...rows);
-      return html`${rows.map((r, i) => recordRow(row, r, first + i))}`;
+      return recordRows(row, rows, first);
     },
     mount: (added) => added.forEach(mountRow),
   });
@@ -74,6 +99,8 @@ let removedAt: number | undefined;
 function focusInPlaceOfRemoved(container: HTMLElement, at: number): void {
   const dels = container.querySelectorAll<HTMLElement>("[data-del]");
   const next = dels[Math.min(at, dels.length - 1)] ?? container.querySelector<HTMLElement>("[aria-current]");
+  // A reading of a guided measurement is inside its row's list of readings: that list is opened.
+  next?.closest("details")?.setAttribute("open", "");
   setTimeout(() => next?.isConnected && next.focus());
 }
 

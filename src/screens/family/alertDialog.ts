@@ -1,6 +1,7 @@
 import "../../styles/screens-family.css";
 import { ackAlert } from "../../api/alerts";
 import { alertLevel, noticeWords, type NoticeWords } from "../../core/alertKinds";
+import { METRICS, metricOf } from "../../core/metrics";
 import { spokenAlert, spokenNotice } from "../../core/spoken";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -36,19 +37,20 @@ function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Mark
 /** An alert about a reading: the sender, the numbers, when and how high, the sender's message. */
 function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string): Markup {
   const reading = alert.reading ?? {};
-  const glucose = reading.store === "glucose";
+  const m = METRICS[metricOf(reading.store)];
   const values = (typeof reading.values === "object" && reading.values ? reading.values : {}) as Values;
-  const number = glucose ? bigNumber(shown(values.value)) : bigNumber(shown(values.sys), shown(values.dia));
+  const [main, sub] = m.figures.map((f) => shown(values[f]));
+  const number = bigNumber(main, sub);
   const level = alertLevel(alert.reading);
   return html`<p class="al-from">
       ${icon("bell", 24)}<span>${t("alert.from", { name: from.label })}</span>
     </p>
     <p class="al-of">
-      ${t("alert.of", { name: from.name || from.label, metric: t(glucose ? "metric.glucose" : "metric.bp") })}
+      ${t("alert.of", { name: from.name || from.label, metric: t(m.nameKey) })}
     </p>
     <div class="al-num">${number}</div>
     <p class="note al-when">${when}${level ? ` · ${level}` : ""}</p>
-    ${glucose ? "" : html`<p class="al-target"></p>`}
+    ${m.targetGap ? html`<p class="al-target"></p>` : ""}
     ${alert.message ? html`<p class="tip al-msg"><b>"${alert.message}"</b></p>` : ""}`;
 }
 
@@ -141,7 +143,7 @@ export function showAlertModal(alert: InboxAlert): Promise<void> {
             }
           }
           if (!done()) return;
-          const metric = alert.reading?.store === "glucose" ? "glucose" : "bp";
+          const metric = metricOf(alert.reading?.store);
           // The alert comes along: its reading shows even before the sender's phone has backed it up.
           const member = alert.from?.accountId ?? "";
           go(`/detail/${metric}`, alert.reading ? { member, alert: alert.id } : { member });

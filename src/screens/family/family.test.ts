@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/client";
-import type { ListedMember } from "../../api/wire";
+import type { AlertReading, ListedMember } from "../../api/wire";
+import { alertLevel } from "../../core/alertKinds";
 import { fail, quiet, tick, useStandIn } from "../../../testing/standin";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
@@ -281,9 +282,32 @@ describe("send screen", () => {
         values: { sys: 142, dia: 101, pulse: 74 },
         takenAt: "2026-03-05T07:30:00",
         level: "htn2",
-        levelLabel: "많이 높아요 · 고혈압 2기",
+        levelLabel: "많이 높아요 · 고혈압 2기 · 두 번 잰 평균 142/101",
+        session: { count: 2, inDanger: null },
       },
     ]);
+  });
+
+  it("about a measurement that held a crisis it says so after the average's level", async () => {
+    await repo.putRaw("family", { id: "m1", label: "엄마", name: "", phone: "", latest: null });
+    const session = "1e2f3a4b-5c6d-4e7f-8a9b-0c1d2e3f4a5b";
+    let last = "";
+    for (const [sys, dia, time] of [
+      [188, 124, "07:30:00"],
+      [165, 102, "07:31:10"],
+      [160, 100, "07:32:20"],
+    ] as const)
+      last = (await repo.save("bp", { sys, dia, takenAt: `2026-03-05T${time}`, session })).id;
+    const root = await show({ args: { sub: "send" }, params: { store: "bp", id: last } });
+    root.querySelector<HTMLButtonElement>("#fm-send")!.click();
+    await vi.waitFor(() => expect(location.hash).toBe(`#/result/bp/${last}`));
+    const [reading] = sent("alert.send").map((s) => (s.body as { reading: AlertReading }).reading);
+    expect(reading.levelLabel).toBe(
+      "많이 높아요 · 고혈압 2기 · 세 번 잰 평균 171/109 · 그중 한 번(188/124)은 아주 높았어요",
+    );
+    expect(reading.session).toEqual({ count: 3, inDanger: { sys: 188, dia: 124, level: "crisis" } });
+    // The family's phone words it from the facts, as it words the level from its code.
+    expect(alertLevel({ ...reading, levelLabel: "" })).toBe(reading.levelLabel);
   });
 
   it("전화 줄래? without a phone number asks for it first; cancelling sends nothing, saving tells the service before the alert", async () => {

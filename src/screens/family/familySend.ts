@@ -1,5 +1,7 @@
 import { sendAlert, type AlertReading } from "../../api/alerts";
 import { sendProfile } from "../../api/sync";
+import { dangerNotes } from "../../core/assess";
+import { carriedValues, METRICS, metricOf, valueText, type MetricKind } from "../../core/metrics";
 import { statusWords } from "../../core/status";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -17,26 +19,44 @@ import { askPhone } from "../../ui/askPhone";
 import { FAMILY_FAILURES } from "./familyShared";
 import { sessionView } from "../../store/sessions";
 
-type Metric = "bp" | "glucose";
 type Reading = BpReading | GlucoseReading;
 
 export const MESSAGES = ["send.msg.call", "send.msg.dizzy", "send.msg.fyi"] as const;
 
-/** The reading as the alert carries it to the family. */
-export function alertReading(metric: Metric, rec: Reading, d: ReadingDescription): AlertReading {
-  const values =
-    metric === "bp"
-      ? { sys: (rec as BpReading).sys, dia: (rec as BpReading).dia, pulse: (rec as BpReading).pulse }
-      : { value: (rec as GlucoseReading).value, timing: (rec as GlucoseReading).timing };
-  return {
+/**
+ * The reading as the alert carries it to the family. The average of a guided measurement says so, and
+ * names the first of its readings that was in danger, however the average reads: as facts the receiving
+ * phone words itself, and in the written words for phones that read no code (the first such reading is
+ * enough to call about, and keeps them within what the service accepts).
+ */
+export function alertReading(
+  metric: MetricKind,
+  rec: Reading,
+  d: ReadingDescription,
+  parts: readonly Reading[] = [],
+): AlertReading {
+  const reading: AlertReading = {
     store: metric,
     id: rec.id,
-    values,
+    values: carriedValues(metric, rec) as AlertReading["values"],
     takenAt: rec.takenAt,
     level: d.level,
     levelLabel: statusWords(d.status),
   };
+  if (parts.length < 2) return reading;
+  const notes = dangerNotes(metric, parts);
+  const first = parts.find((p) => notes.ids.has(p.id)) as BpReading | undefined;
+  const inDanger = first ? { sys: first.sys, dia: first.dia, level: METRICS.bp.level(first, NO_ONE) } : null;
+  const words = [
+    reading.levelLabel,
+    `${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")} ${valueText(metric, rec)}`,
+  ];
+  if (notes.lines.length) words.push(notes.lines[0]);
+  return { ...reading, levelLabel: words.join(" · "), session: { count: parts.length, inDanger } };
 }
+
+/** Blood pressure's dangers are bands alone, whoever the person is. */
+const NO_ONE = { hasDiabetes: false };
 
 function memberPick(m: FamilyMember): Markup {
   return html`<label class="fm-pick"
@@ -52,7 +72,7 @@ export function sendErrorKey(err: unknown): ReturnType<typeof failureKey> {
 }
 
 export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | string> {
-  const metric: Metric = ctx.params.store === "glucose" ? "glucose" : "bp";
+  const metric = metricOf(ctx.params.store);
   const [rec, members, profile] = await Promise.all([
     repo.get(metric, ctx.params.id ?? "") as Promise<Reading | undefined>,
     repo.list("family"),
@@ -61,8 +81,10 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
   if (!rec || rec.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`.text;
 
   // An alert about a guided measurement tells the family its average.
-  const shown = metric === "bp" ? (await sessionView(rec as BpReading)).shown : rec;
-  const d = describe(metric, shown, profile);
+  const { shown, parts } = METRICS[metric].guided
+    ? await sessionView(rec as BpReading)
+    : { shown: rec, parts: [] as Reading[] };
+  const d = describe(metric, shown, profile, undefined, parts.length >= 2);
   // One id per visit: however often the user retries, the family gets one alert.
   const clientId = uuid();
   const chosen = new Set(members.map((m) => m.id));
@@ -118,7 +140,7 @@ export async function sendScreen(ctx: ScreenContext): Promise<RenderResult | str
           clientId,
           to: members.filter((m) => chosen.has(m.id)).map((m) => m.id),
           message,
-          reading: alertReading(metric, shown, d),
+          reading: alertReading(metric, shown, d, parts),
         });
       } catch (err) {
         error.textContent = t(sendErrorKey(err));

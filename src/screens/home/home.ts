@@ -1,6 +1,6 @@
 import "../../styles/screens-browse.css";
 import { todoBars } from "../../charts/todoBars";
-import { METRICS, METRIC_ORDER, type Metric } from "../../core/metrics";
+import { METRICS, METRIC_ORDER, type MetricKind } from "../../core/metrics";
 import {
   medLine,
   medSlotsForDay,
@@ -12,7 +12,9 @@ import {
 } from "../../core/tasks";
 import { t } from "../../core/text";
 import { dayKey, fmtDate, fmtTime, fmtWhen } from "../../core/time";
+import type { Measurement } from "../../core/sessions";
 import { repo } from "../../store/repo";
+import { sessionView } from "../../store/sessions";
 import { getProfile } from "../../store/profile";
 import type {
   BpReading,
@@ -34,15 +36,15 @@ export function metricCardTime(takenAt: string, now: Date): string {
 }
 
 function metricCard(
-  metric: Metric,
-  reading: BpReading | GlucoseReading | undefined,
+  metric: MetricKind,
+  latest: Measurement<BpReading | GlucoseReading> | undefined,
   profile: Profile,
   now: Date,
 ): Markup {
   const m = METRICS[metric];
   const name = t(m.nameKey);
   const look = { iconName: m.icon, dotClass: m.tone };
-  if (!reading) {
+  if (!latest) {
     return card({
       ...look,
       title: name,
@@ -50,9 +52,10 @@ function metricCard(
       body: html`<p class="hm-empty">${t("home.empty")} · <b class="hm-now">${t("home.recordNow")}</b></p>`,
     });
   }
-  const d = describe(metric, reading, profile);
-  const timing = "timing" in reading ? reading.timing : undefined;
-  const title = timing ? html`${name} <small class="hm-sub">${t(`timing.${timing}`)}</small>` : name;
+  const reading = latest.shown;
+  const d = describe(metric, reading, profile, undefined, latest.parts.length >= 2);
+  const how = m.how(reading);
+  const title = how === null ? name : html`${name} <small class="hm-sub">${how}</small>`;
   const target = d.target ? html`<p class="hm-target">${d.target}</p>` : "";
   return card({
     ...look,
@@ -111,7 +114,11 @@ export async function render(): Promise<Markup> {
     repo.logsScheduled(today, today),
     repo.list("family"),
   ]);
-  const latest = { bp: bpLatest, glucose: glucoseLatest };
+  // The newest guided measurement shows as its average, as its result did.
+  const latest = {
+    bp: bpLatest ? await sessionView(bpLatest) : undefined,
+    glucose: glucoseLatest ? { shown: glucoseLatest, parts: [] } : undefined,
+  };
   const tasks = todayTasks({ profile, bp, glucose, meds, medLogs, now });
   const done = tasks.reduce((n, task) => n + task.done, 0);
   const total = tasks.reduce((n, task) => n + task.total, 0);

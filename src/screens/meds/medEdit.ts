@@ -1,4 +1,5 @@
 import "../../styles/screens-browse.css";
+import { MED_NAME_MAX } from "../../core/fields";
 import { t } from "../../core/text";
 import { refreshReminders } from "../../app/reminders";
 import { MED_TIMES_MAX } from "../../api/wire";
@@ -11,7 +12,6 @@ import { html, icon, type Markup } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
 import { go, type RenderResult } from "../../ui/router";
 
-export const NAME_MAX = 60;
 const ADDED_TIME = "19:00";
 
 /** Dose times as stored: no empty entries, no repeats, ascending. */
@@ -62,7 +62,7 @@ export async function editForm(id?: string): Promise<RenderResult> {
   const countItems = [1, 2, 3].map((n) => ({ value: String(n), label: t("meds.unit", { n }) }));
   const mealItems = ["before", "after", "any"].map((v) => ({ value: v, label: t(`meds.meal.${v}`) }));
 
-  const markup = html`${screenHeader(title, true)}<section class="card me-form"><div class="me-field"><label class="me-label" for="me-name">${t("meds.name")}</label><input id="me-name" type="text" maxlength="${NAME_MAX}" placeholder="${t("meds.namePh")}" value="${state.name}"/></div>${group("me-l-purpose", "meds.purpose", pills(purposeItems, state.purpose, "data-purpose"))}${group(
+  const markup = html`${screenHeader(title, true)}<section class="card me-form"><div class="me-field"><label class="me-label" for="me-name">${t("meds.name")}</label><input id="me-name" type="text" maxlength="${MED_NAME_MAX}" placeholder="${t("meds.namePh")}" value="${state.name}"/></div>${group("me-l-purpose", "meds.purpose", pills(purposeItems, state.purpose, "data-purpose"))}${group(
     "me-l-times",
     "meds.times",
     html`<div class="me-times">${timeInputs(state.times)}</div><button type="button" class="br-text-btn me-add"${state.times.length >= MED_TIMES_MAX ? " hidden" : ""}>${icon("plus", 22)}<span>${t("meds.addTime")}</span></button>`,
@@ -125,7 +125,7 @@ export async function editForm(id?: string): Promise<RenderResult> {
           // Kept as the edited record, so a retry after a failed reminder rebuild updates it instead of adding a twin.
           record = await repo.save("meds", {
             ...record,
-            name: name.slice(0, NAME_MAX),
+            name: name.slice(0, MED_NAME_MAX),
             purpose: state.purpose,
             times,
             count: state.count,

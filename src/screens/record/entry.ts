@@ -1,5 +1,5 @@
 // The keypad entry boxes shared by the record form and the guided measurement.
-import { METRICS, type Metric } from "../../core/metrics";
+import { METRICS, type MetricKind } from "../../core/metrics";
 import { t } from "../../core/text";
 import { html, type Markup } from "../../ui/html";
 import { listenKeyboard, type KeypadEntry } from "../../ui/keypad";
@@ -9,29 +9,33 @@ function digits(entry: KeypadEntry, field: string, cls: string): Markup {
   return v === "" ? html`<span class="${cls} rec-empty">—</span>` : html`<span class="${cls}">${v}</span>`;
 }
 
-function box(entry: KeypadEntry, field: string, label: string, sub: string): Markup {
+/** The classes and marks of a field's box: active, and marked when a refused entry was missing it. */
+function boxState(entry: KeypadEntry, field: string, cls: string): Markup {
   const active = entry.state.active === field;
-  return html`<button type="button" class="rec-box${active ? " active" : ""}" data-field="${field}" aria-pressed="${String(active)}"><span class="rec-box-label">${label}</span><span class="rec-box-sub">${sub}</span>${digits(entry, field, "rec-box-num")}</button>`;
+  const invalid = entry.state.invalid === field;
+  return html`class="${cls}${active ? " active" : ""}${invalid ? " invalid" : ""}" data-field="${field}" aria-pressed="${String(active)}"${invalid ? html` aria-invalid="true" aria-describedby="rec-err"` : ""}`;
 }
+
+function box(entry: KeypadEntry, field: string, label: string, sub: string): Markup {
+  return html`<button type="button" ${boxState(entry, field, "rec-box")}><span class="rec-box-label">${label}</span><span class="rec-box-sub">${sub}</span>${digits(entry, field, "rec-box-num")}</button>`;
+}
+
+/** The entry boxes of each kind: blood pressure's two numbers with the pulse under them, glucose's one. */
+const BOXES: Readonly<Record<MetricKind, (entry: KeypadEntry) => Markup>> = {
+  bp: (entry) =>
+    html`<div class="rec-boxes">${box(entry, "sys", t("record.sys"), t("record.sysSub"))}${box(
+      entry,
+      "dia",
+      t("record.dia"),
+      t("record.diaSub"),
+    )}</div><button type="button" ${boxState(entry, "pulse", "rec-pulse")}><span class="rec-pulse-label">${t("record.pulse")}</span><span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}<span class="rec-unit">${t("record.pulseUnit")}</span></span></button>`,
+  glucose: (entry) =>
+    html`<div class="rec-boxes rec-one">${box(entry, "value", t("record.value"), METRICS.glucose.unit)}</div>`,
+};
 
 /** The entry boxes, drawn afresh from the entry's state after every key. */
-export function entryCardInner(metric: Metric, entry: KeypadEntry): Markup {
-  if (metric === "glucose") {
-    return html`<div class="rec-boxes rec-one">${box(entry, "value", t("record.value"), METRICS.glucose.unit)}</div>`;
-  }
-  const pulseActive = entry.state.active === "pulse";
-  return html`<div class="rec-boxes">${box(entry, "sys", t("record.sys"), t("record.sysSub"))}${box(
-    entry,
-    "dia",
-    t("record.dia"),
-    t("record.diaSub"),
-  )}</div><button type="button" class="rec-pulse${pulseActive ? " active" : ""}" data-field="pulse" aria-pressed="${String(pulseActive)}"><span class="rec-pulse-label">${t("record.pulse")}</span><span class="rec-pulse-val">${digits(entry, "pulse", "rec-pulse-num")}<span class="rec-unit">${t("record.pulseUnit")}</span></span></button>`;
-}
-
-/** A refused entry's words on the error line, brought into sight: over a 저장하기 kept at the bottom edge it may lie below the screen. */
-export function showEntryError(line: HTMLElement, key: string): void {
-  line.textContent = t(key);
-  line.scrollIntoView({ block: "nearest" });
+export function entryCardInner(metric: MetricKind, entry: KeypadEntry): Markup {
+  return BOXES[metric](entry);
 }
 
 /**
@@ -39,9 +43,16 @@ export function showEntryError(line: HTMLElement, key: string): void {
  * `keypadHtml` and the error line "#rec-err": a key changes the entry, empties the error line and
  * redraws the boxes; a tap on a box makes its field active and keeps the focus on it; "다음 ›" on the
  * last field takes the focus to `save`. A hardware keyboard's digits, Backspace and Enter work as the
- * pad's keys.
+ * pad's keys. Answers how to refuse the entry: its words on the error line, brought into sight (over a
+ * 저장하기 kept at the bottom edge it may lie below the screen), and the field it is missing, if that is
+ * why, marked and made active so the next digits go there.
  */
-export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry, save: HTMLElement): void {
+export function mountEntry(
+  root: HTMLElement,
+  metric: MetricKind,
+  entry: KeypadEntry,
+  save: HTMLElement,
+): (refused: { errorKey: string; field?: string }) => void {
   const { fields } = METRICS[metric];
   const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
   const err = root.querySelector<HTMLElement>("#rec-err")!;
@@ -70,4 +81,12 @@ export function mountEntry(root: HTMLElement, metric: Metric, entry: KeypadEntry
     // The tapped box was drawn anew: the focus goes on from its new self, not from the page.
     if (hadFocus) entryCard.querySelector<HTMLElement>(`[data-field="${b.dataset.field}"]`)?.focus();
   });
+  return ({ errorKey, field }) => {
+    if (field) {
+      entry.mark(field);
+      redraw();
+    }
+    err.textContent = t(errorKey);
+    err.scrollIntoView({ block: "nearest" });
+  };
 }

@@ -1,8 +1,8 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
 import { countdownText, MAX_READINGS, measureStep } from "../../core/measure";
+import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
-import { validateBP } from "../../core/ranges";
 import { t } from "../../core/text";
 import { localIso } from "../../core/time";
 import { repo, uuid } from "../../store/repo";
@@ -16,8 +16,8 @@ import { readAloudOnOpen } from "../../ui/listen";
 import { toast } from "../../ui/overlays";
 import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
 import { sessionReadings } from "../../store/sessions";
-import { partsList } from "./sessionParts";
-import { entryCardInner, mountEntry, showEntryError } from "./entry";
+import { partsList } from "../../ui/sessionParts";
+import { entryCardInner, mountEntry } from "./entry";
 
 // The whole state of a session lives in its route (session id, when the running countdown began, whether
 // the user measures now) and in the readings already saved, so the screen can be left and opened again.
@@ -111,16 +111,15 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
 
 function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void {
   const save = root.querySelector<HTMLButtonElement>("#ms-save")!;
-  mountEntry(root, "bp", entry, save);
-  const err = root.querySelector<HTMLElement>("#rec-err")!;
+  const refuse = mountEntry(root, "bp", entry, save);
   guardButton(save, async () => {
     const v = entry.numbers();
-    const check = validateBP({ sys: v.sys, dia: v.dia, pulse: v.pulse });
+    const check = METRICS.bp.validate(v);
     if (!check.ok) {
-      showEntryError(err, check.errorKey);
+      refuse(check);
       return;
     }
-    let saved: { id: string };
+    let saved: BpReading;
     try {
       saved = await repo.save("bp", {
         sys: v.sys!,
@@ -138,6 +137,14 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
     // Whichever reading turns out to be the last, the result that follows it reads itself when wanted.
     readAloudOnOpen(saved.id);
     // The wait before the next reading starts now; the next render finds the reading just saved.
-    replace("/measure", { session, at: Date.now() });
+    const at = Date.now();
+    // A reading in danger is not left for the average to tell: its own result, with the calls and the
+    // way back into the session, comes at once.
+    // Blood pressure's dangers are bands alone, whatever the person's targets.
+    if (assess("bp", saved).danger) {
+      replace(`/result/bp/${encodeURIComponent(saved.id)}`, { alone: 1, at });
+      return;
+    }
+    replace("/measure", { session, at });
   });
 }

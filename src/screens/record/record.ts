@@ -1,11 +1,11 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
-import { METRICS, METRIC_ORDER, metricOf, type MeasuredReading, type Metric } from "../../core/metrics";
-import { validateBP, validateGlucose } from "../../core/ranges";
+import { METRICS, METRIC_ORDER, metricOf, type MeasuredReading, type MetricKind } from "../../core/metrics";
 import { t } from "../../core/text";
 import { fmtWhen, localIso } from "../../core/time";
 import { repo } from "../../store/repo";
-import type { GlucoseTiming, RecordOf } from "../../store/types";
+import type { GlucoseTiming } from "../../core/fields";
+import type { Unstamped } from "../../store/types";
 import { pills, screenHeader } from "../../ui/components";
 import { guardButton } from "../../ui/guard";
 import { toast } from "../../ui/overlays";
@@ -14,9 +14,7 @@ import { html, icon, type Markup } from "../../ui/html";
 import { createEntry, keypadHtml } from "../../ui/keypad";
 import { readAloudOnOpen } from "../../ui/listen";
 import { go, type RenderResult, type ScreenContext } from "../../ui/router";
-import { entryCardInner, mountEntry, showEntryError } from "./entry";
-
-export const TIMINGS: readonly GlucoseTiming[] = ["fasting", "before_meal", "after_2h", "bedtime", "other"];
+import { entryCardInner, mountEntry } from "./entry";
 
 /** Meal timing guessed from the hour a new glucose reading is opened. */
 export function guessTiming(hour: number): GlucoseTiming {
@@ -42,8 +40,8 @@ function chooser(): Markup {
   })}${choice("#/meds", "pill", "med", t("record.med"))}${choice("#/import", "send", "primary", t("imp.fromDevice"))}`;
 }
 
-function timingCard(timing: string): Markup {
-  const items = TIMINGS.map((v) => ({ value: v, label: t(`timing.${v}`) }));
+function timingCard(timings: readonly GlucoseTiming[], timing: string): Markup {
+  const items = timings.map((v) => ({ value: v, label: t(`timing.${v}`) }));
   return html`<section class="card rec-timing" role="group" aria-labelledby="rec-when-title"><h2 class="rec-small-title" id="rec-when-title">${t("record.when")}</h2>${pills(items, timing, "data-timing")}</section>`;
 }
 
@@ -57,50 +55,39 @@ function measureLink(): Markup {
   return html`<a class="btn btn-block btn-ghost rec-measure" href="#/measure">${icon("clock", 24)}<span>${t("measure.start")}</span></a>`;
 }
 
-/** The stored reading being edited; a removed one is gone for the user and starts a new reading. */
-async function editedOf<S extends Metric>(
-  store: S,
-  id: string | undefined,
-): Promise<RecordOf<S> | undefined> {
-  const stored = id ? await repo.get(store, id) : undefined;
-  // Editing a removed reading would save the new numbers as hidden.
-  return stored?.deleted === true ? undefined : stored;
-}
-
-async function form(metric: Metric, id: string | undefined): Promise<RenderResult> {
-  const [editedBp, editedGlucose] = await Promise.all([
-    metric === "bp" ? editedOf("bp", id) : undefined,
-    metric === "glucose" ? editedOf("glucose", id) : undefined,
-  ]);
-  const edited: MeasuredReading | undefined = editedBp ?? editedGlucose;
-  const { fields } = METRICS[metric];
+async function form(metric: MetricKind, id: string | undefined): Promise<RenderResult> {
+  const stored = id ? await repo.get(metric, id) : undefined;
+  // Editing a removed reading would save the new numbers as hidden: a removed one starts a new reading.
+  const edited = stored?.deleted === true ? undefined : stored;
+  const m = METRICS[metric];
+  const { fields, timings } = m;
   const entry = createEntry(fields, 3);
   if (edited) {
     const loaded: Record<string, string> = {};
     for (const f of fields) {
-      const v = edited[f];
+      const v = (edited as MeasuredReading)[f];
       loaded[f] = v === undefined || v === null ? "" : String(v);
     }
     entry.set(loaded);
   }
   const now = new Date();
-  let takenAt = (editedBp ?? editedGlucose)?.takenAt ?? localIso(now);
-  // Only the glucose form shows and saves the meal timing.
-  let timing: GlucoseTiming = editedGlucose?.timing ?? guessTiming(now.getHours());
+  let takenAt = edited?.takenAt ?? localIso(now);
+  // Only a kind taken at meal timings shows and saves one.
+  const timed = timings.length > 0;
+  const editedTiming = timings.find((v) => v === (edited as MeasuredReading | undefined)?.timing);
+  let timing: GlucoseTiming = editedTiming ?? guessTiming(now.getHours());
   // The picker may not offer a time later than the minute the form was drawn.
   const max = localIso(now).slice(0, 16);
-  const isBp = metric === "bp";
-  const m = METRICS[metric];
+  const guided = m.guided && !edited;
 
-  const markup = html`<div class="rec-form${isBp ? "" : " rec-glu"}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${isBp ? "" : timingCard(timing)}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${isBp && !edited ? measureLink() : ""}</div>`;
+  const markup = html`<div class="rec-form${timed ? " rec-glu" : ""}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${timed ? timingCard(timings, timing) : ""}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${guided ? measureLink() : ""}</div>`;
 
   const mount = (root: HTMLElement) => {
-    const err = root.querySelector<HTMLElement>("#rec-err")!;
     const save = root.querySelector<HTMLButtonElement>("#rec-save")!;
-    mountEntry(root, metric, entry, save);
+    const refuse = mountEntry(root, metric, entry, save);
     for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
       pill.addEventListener("click", () => {
-        timing = TIMINGS.find((v) => v === pill.dataset.timing) ?? timing;
+        timing = timings.find((v) => v === pill.dataset.timing) ?? timing;
         for (const p of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {
           const on = p === pill;
           p.classList.toggle("pressed", on);
@@ -128,16 +115,17 @@ async function form(metric: Metric, id: string | undefined): Promise<RenderResul
 
     guardButton(save, async () => {
       const n = entry.numbers();
-      const check = isBp ? validateBP({ sys: n.sys, dia: n.dia, pulse: n.pulse }) : validateGlucose(n.value);
+      const check = m.validate(n);
       if (!check.ok) {
-        showEntryError(err, check.errorKey);
+        refuse(check);
         return;
       }
+      const typed: MeasuredReading = {};
+      for (const f of fields) (typed as Record<string, unknown>)[f] = n[f];
+      const record = { ...edited, ...typed, ...(timed ? { timing } : {}), takenAt };
       let saved: { id: string };
       try {
-        saved = isBp
-          ? await repo.save("bp", { ...editedBp, sys: n.sys!, dia: n.dia!, pulse: n.pulse, takenAt })
-          : await repo.save("glucose", { ...editedGlucose, value: n.value!, timing, takenAt });
+        saved = await repo.save(metric, record as Unstamped<typeof metric>);
       } catch (failure) {
         // The form stays as typed so nothing is lost; the user must know it was not stored.
         console.error(failure);

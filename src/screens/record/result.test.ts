@@ -18,9 +18,9 @@ const alert = (recordId: string | null, to: [string, number | null][]): SentAler
   to: to.map(([label, ackedAt]) => ({ label, ackedAt })),
 });
 
-async function show(store: string, id: string): Promise<HTMLElement> {
+async function show(store: string, id: string, params: Record<string, string> = {}): Promise<HTMLElement> {
   const el = document.createElement("div");
-  const out = await render({ args: { store, id }, params: {} });
+  const out = await render({ args: { store, id }, params });
   const result = "html" in out ? out : { html: out, mount: undefined };
   el.innerHTML = String(result.html);
   await result.mount?.(el, { args: {}, params: {} });
@@ -61,7 +61,7 @@ describe("acknowledgements", () => {
 });
 
 describe("result screen", () => {
-  it("128/78 with the default target: warn banner, in target, high-reading guidance, linking hint", async () => {
+  it("128/78 with the default target: warn banner, in target, guidance that does not ask again, linking hint", async () => {
     const rec = await repo.save("bp", { sys: 128, dia: 78, pulse: null, takenAt: "2026-03-05T07:30:00" });
     const el = await show("bp", rec.id);
     expect(text(el, ".screen-title")).toBe("저장했어요");
@@ -73,7 +73,7 @@ describe("result screen", () => {
     expect(banner.textContent).toBe("살짝 높아요 · 주의혈압");
     expect(text(el, ".res-target")).toBe("목표 안이에요");
     expect(text(el, ".res-guide")).toBe(
-      "편히 앉아 5분 쉰 뒤 한 번 더 재 보세요. 계속 높으면 다니는 병원에 알려 주세요.",
+      "정상보다 조금 높지만 내 목표 안이에요. 지금처럼 꾸준히 기록해 보세요.",
     );
     expect(text(el, ".res-note")).toBe("참고용 안내예요. 치료는 의사와 상의하세요.");
     expect(el.querySelector(".res-link")!.getAttribute("href")).toBe("#/family");
@@ -213,6 +213,76 @@ describe("the result of a guided measurement", () => {
     expect(el.querySelector(".res-avg")).toBeNull();
     expect(el.querySelector(".res-parts")).toBeNull();
     expect(text(el, ".big-num")).toBe("128/78mmHg");
+  });
+});
+
+describe("danger in a guided measurement", () => {
+  const session = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+  const at = (time: string) => `2026-03-05T${time}`;
+  const parts = async () => {
+    const ids: string[] = [];
+    for (const [sys, dia, time] of [
+      [188, 124, "07:30:00"],
+      [165, 102, "07:31:10"],
+      [160, 100, "07:32:20"],
+    ] as const)
+      ids.push((await repo.save("bp", { sys, dia, takenAt: at(time), session })).id);
+    return ids;
+  };
+
+  it("keeps a crisis among the readings on the average's result: its line, the symptoms, the calls", async () => {
+    await repo.putRaw("family", { id: "m1", label: "아들", name: "김철수", phone: "010-1234-5678" });
+    const ids = await parts();
+    const el = await show("bp", ids[2]);
+    expect(text(el, ".big-num")).toBe("171/109mmHg");
+    expect(text(el, ".res-banner")).toBe("많이 높아요 · 고혈압 2기");
+    expect(text(el, ".res-danger")).toBe("그중 한 번(188/124)은 아주 높았어요");
+    expect(text(el, ".res-symptoms")).toBe("두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요.");
+    expect(el.querySelectorAll(".res-parts li.part-danger")).toHaveLength(1);
+    expect(text(el, "#res-119")).toBe("119 전화");
+    expect(el.querySelector("[data-call]")?.textContent).toContain("아들");
+    // The average asks for no more readings: the session is over.
+    expect(text(el, ".res-guide")).toBe("평균이 높아요. 계속 높으면 다니는 병원에 알려 주세요.");
+    expect(el.querySelector('a[href="#/home"]')!.textContent).toBe("닫기");
+    expect(el.querySelector<HTMLElement>(".listen-btn")!.dataset.say).toContain(
+      "그중 한 번(188에 124)은 아주 높았어요.",
+    );
+  });
+
+  it("shows a reading in danger alone when asked, with the way back into the session", async () => {
+    const [first] = await parts().then((ids) => ids.slice(0, 1));
+    await repo.remove("bp", (await repo.list("bp")).find((r) => r.sys === 160)!.id);
+    await repo.remove("bp", (await repo.list("bp")).find((r) => r.sys === 165)!.id);
+    const since = Date.now();
+    const el = await show("bp", first, { alone: "1", at: String(since) });
+    expect(text(el, ".big-num")).toBe("188/124mmHg");
+    expect(el.querySelector(".res-avg")).toBeNull();
+    expect(text(el, ".res-banner")).toBe("다시 재 보세요 · 아주 높음");
+    expect(text(el, "#res-119")).toBe("119 전화");
+    expect(text(el, "#res-back")).toBe("이어서 재기");
+    el.querySelector<HTMLElement>("#res-back")!.click();
+    expect(location.hash).toBe(`#/measure?session=${session}&at=${since}`);
+  });
+
+  it("offers the average once the session is over", async () => {
+    const ids = await parts();
+    const el = await show("bp", ids[2], { alone: "1", at: String(Date.now()) });
+    expect(text(el, ".big-num")).toBe("160/100mmHg");
+    expect(text(el, "#res-back")).toBe("결과 보기");
+    el.querySelector<HTMLElement>("#res-back")!.click();
+    expect(location.hash).toBe(`#/result/bp/${ids[2]}`);
+  });
+
+  it("72/40 with a pulse of 45 is a danger, never praised, with the pulse's own line", async () => {
+    const rec = await repo.save("bp", { sys: 72, dia: 40, pulse: 45, takenAt: at("08:00:00") });
+    const el = await show("bp", rec.id);
+    expect(text(el, ".res-banner")).toBe("아주 낮아요 · 아주 낮음");
+    expect(el.querySelector(".res-target")).toBeNull();
+    expect(text(el, ".res-remark")).toBe(
+      "맥박이 느려요. 다음 진료 때 의사에게 알려 주세요. 어지럽거나 가슴이 답답하면 병원에 연락하세요.",
+    );
+    expect(text(el, "#res-119")).toBe("119 전화");
+    expect(el.textContent).not.toMatch(/좋아요|목표 안이에요|잘하고 계세요/);
   });
 });
 

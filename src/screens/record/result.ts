@@ -1,6 +1,8 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
-import { metricOf } from "../../core/metrics";
+import { dangerNotes } from "../../core/assess";
+import { measureStep } from "../../core/measure";
+import { METRICS, metricOf } from "../../core/metrics";
 import { spokenResult } from "../../core/spoken";
 import { t } from "../../core/text";
 import { fmtWhen } from "../../core/time";
@@ -11,10 +13,10 @@ import type { BpReading, FamilyMember, SentAlert } from "../../store/types";
 import { dotPieces, primaryButton, screenHeader, statusBanner } from "../../ui/components";
 import { html, icon, type Markup } from "../../ui/html";
 import { listenButton, openedToRead, readAloudNow } from "../../ui/listen";
-import type { RenderResult, ScreenContext } from "../../ui/router";
+import { replace, type RenderResult, type ScreenContext } from "../../ui/router";
 import { describe } from "../../ui/describe";
-import { sessionView } from "../../store/sessions";
-import { partsList } from "./sessionParts";
+import { sessionReadings, sessionView } from "../../store/sessions";
+import { partsList } from "../../ui/sessionParts";
 
 /** An alert's sending time in seconds; one without a readable time sorts last. */
 function sentAt(a: SentAlert): number {
@@ -42,11 +44,6 @@ function averageMark(parts: readonly BpReading[]): Markup | "" {
   return html`<p class="res-avg">${t(parts.length === 2 ? "measure.avg2" : "measure.avg3")}</p>`;
 }
 
-/** Levels where the guidance is to get help now: a hypertensive crisis and a low glucose. */
-export function isDanger(metric: string, level: string): boolean {
-  return (metric === "bp" && level === "crisis") || (metric === "glucose" && level === "low");
-}
-
 /** The calls a danger result offers: 119 first, then each linked member who gave a number. */
 function callButtons(family: readonly FamilyMember[]): Markup {
   const members = family.filter((m) => m.phone);
@@ -54,6 +51,29 @@ function callButtons(family: readonly FamilyMember[]): Markup {
     (m) =>
       html`<button type="button" class="btn btn-block btn-soft" data-call="${m.phone}">${icon("phone", 24)}<span>${t("alert.call", { name: m.label || m.name })}</span></button>`,
   )}`;
+}
+
+/**
+ * The way back into the guided measurement from a reading of it shown alone: on to the next reading
+ * while the session goes on, to its average once it is over.
+ */
+async function backToSession(
+  reading: BpReading,
+  at: number,
+): Promise<{ markup: Markup; go: () => void } | null> {
+  const session = reading.session;
+  if (!session) return null;
+  // The wait for the next reading began when this one was saved.
+  const since = Number.isFinite(at) ? at : Date.now();
+  const taken = await sessionReadings(session, reading.takenAt);
+  const over = measureStep(taken, { at: since, read: false, now: Date.now() }).kind === "done";
+  const label = t(over ? "measure.toResult" : "measure.backTo");
+  return {
+    markup: primaryButton(label, { id: "res-back", tone: "bp", iconName: over ? "right" : "clock" }),
+    go: over
+      ? () => replace(`/result/bp/${encodeURIComponent(reading.id)}`)
+      : () => replace("/measure", { session, at: since }),
+  };
 }
 
 export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
@@ -67,16 +87,30 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   // A removed reading reached through a stale link is as absent as a wrong id.
   if (!reading || reading.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`;
 
-  // A reading of a guided measurement is judged by its session's average.
+  // A reading of a guided measurement is judged by its session's average, unless it is shown alone
+  // because it was in danger the moment it was saved.
+  const alone = ctx.params.alone === "1";
   const { shown, parts } =
-    metric === "bp" ? await sessionView(reading as BpReading) : { shown: reading, parts: [] };
-  const d = describe(metric, shown, profile);
+    METRICS[metric].guided && !alone
+      ? await sessionView(reading as BpReading)
+      : { shown: reading, parts: [] };
+  const averaged = parts.length >= 2;
+  const d = describe(metric, shown, profile, undefined, averaged);
+  const notes = dangerNotes(metric, parts, profile);
   const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
+  const at = Number(ctx.params.at);
+  const back = alone ? await backToSession(reading as BpReading, at) : null;
 
-  const danger = isDanger(metric, d.level);
+  // A measurement that held a reading in danger keeps the calls, however its average reads.
+  const danger = d.danger !== null || notes.ids.size > 0;
   // In danger the calls come right under the verdict, on the first screen of any phone.
   const calls = danger ? html`<div class="res-calls">${callButtons(family)}</div>` : "";
-  const main = html`<section class="card res-card"><p class="res-when">${dotPieces(`${fmtWhen(shown.takenAt)} · ${d.metricLabel}`)}</p>${averageMark(parts)}${d.number}${parts.length ? partsList(parts, "res-parts") : ""}${statusBanner(d.status, "res-banner")}${calls}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
+  const partsMarkup = parts.length ? partsList(parts, "res-parts", notes.ids) : "";
+  const dangerLines = notes.lines.length
+    ? html`<div class="banner tone-high res-danger">${icon("alert", 24)}<span>${notes.lines.join(" · ")}</span></div><p class="res-symptoms">${notes.symptoms.join(" ")}</p>`
+    : "";
+  const remark = d.remark ? html`<p class="res-remark">${icon("alert", 22)}<span>${d.remark}</span></p>` : "";
+  const main = html`<section class="card res-card"><p class="res-when">${dotPieces(`${fmtWhen(shown.takenAt)} · ${d.metricLabel}`)}</p>${averageMark(parts)}${d.number}${partsMarkup}${statusBanner(d.status, "res-banner")}${dangerLines}${calls}${back?.markup ?? ""}${d.target ? html`<p class="res-target">${d.target}</p>` : ""}${remark}<p class="res-guide">${d.guide}</p><p class="note res-note">${t("guide.common")}</p></section>`;
 
   const ackBanner = acked.length
     ? html`<div class="banner tone-ok res-acked">${icon("check", 24)}<span>${acked.map((name) => t("send.acked", { name })).join(", ")}</span></div>`
@@ -87,12 +121,14 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
   const closeLabel = t(danger ? "result.closeDanger" : "result.close");
-  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spokenResult(metric, shown, profile, parts.length))}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
+  const spoken = spokenResult(metric, shown, profile, parts.length, [...notes.lines, ...notes.symptoms]);
+  const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spoken)}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
   const mount = (root: HTMLElement) => {
     root.querySelector("#res-119")?.addEventListener("click", () => openDial("119"));
     for (const b of root.querySelectorAll<HTMLElement>("[data-call]")) {
       b.addEventListener("click", () => openDial(b.dataset.call));
     }
+    if (back) root.querySelector("#res-back")!.addEventListener("click", back.go);
     if (openedToRead(reading.id) && profile.readAloud === true) readAloudNow(root);
   };
   return { html: markup, mount };

@@ -1,7 +1,8 @@
 import "../../styles/screens-browse.css";
-import { METRICS, METRIC_ORDER, type Metric } from "../../core/metrics";
+import { METRICS, METRIC_ORDER, type MetricKind } from "../../core/metrics";
 import { periodFirstDay, periodStats, RANGE_CHOICES, readRange } from "../../core/period";
 import { defaultTargets, type Targets } from "../../core/ranges";
+import { shownReadings } from "../../core/sessions";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
@@ -11,11 +12,13 @@ import { html, icon, type Markup } from "../../ui/html";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../../ui/router";
 
 function metricCard(
-  metric: Metric,
-  rows: readonly (BpReading | GlucoseReading)[],
+  metric: MetricKind,
+  readings: readonly (BpReading | GlucoseReading)[],
   range: number,
   targets: Targets,
 ): Markup {
+  // A guided measurement counts once, as its average.
+  const rows = shownReadings(readings);
   const m = METRICS[metric];
   const href = buildHash(`/detail/${metric}`, { tab: "trend", range });
   const body = rows.length

@@ -1,7 +1,8 @@
 import "../../styles/screens-settings.css";
 import { FIELD_MAX } from "../../core/fields";
 import { defaultTargets } from "../../core/ranges";
-import { t } from "../../core/text";
+import { METRIC_ORDER, type MetricKind } from "../../core/metrics";
+import { t, type TextKey } from "../../core/text";
 import { dayKey } from "../../core/time";
 import { isNative } from "../../native/platform";
 import { getProfile } from "../../store/profile";
@@ -37,10 +38,8 @@ const TARGET_FIELDS = [
   ["fastingMin", "set.gluMin"],
   ["fastingMax", "set.gluMax"],
 ] as const;
-const REMINDER_KINDS = [
-  ["bp", "set.remBp"],
-  ["glucose", "set.remGlu"],
-] as const satisfies readonly (readonly [keyof ReminderTimes, string])[];
+/** The label of each kind's reminder times. */
+const REMINDER_LABELS: Readonly<Record<MetricKind, TextKey>> = { bp: "set.remBp", glucose: "set.remGlu" };
 
 function field(id: string, label: string, input: Markup): Markup {
   return html`<div class="set-field"><label class="set-label" for="${id}">${label}</label>${input}</div>`;
@@ -106,13 +105,13 @@ function batteryRow(): Markup | false {
 }
 
 function remindersCard(p: Profile): Markup {
-  return html`${REMINDER_KINDS.map(
-    ([kind, label]) =>
+  return html`${METRIC_ORDER.map(
+    (kind) =>
       html`<div class="set-pair set-times">
         ${[0, 1].map((i) =>
           field(
             `set-rem-${kind}-${i}`,
-            `${t(label)} ${i + 1}`,
+            `${t(REMINDER_LABELS[kind])} ${i + 1}`,
             html`<input
               id="set-rem-${kind}-${i}"
               data-rem="${kind}"
@@ -237,7 +236,7 @@ function readForm(root: HTMLElement): SettingsForm {
       fastingMax: value("#set-fastingMax"),
     },
     conditions: { diabetes: ticked("diabetes"), htn: ticked("htn"), cvd: ticked("cvd") },
-    reminders: { bp: times("bp"), glucose: times("glucose") },
+    reminders: Object.fromEntries(METRIC_ORDER.map((kind) => [kind, times(kind)])) as ReminderTimes,
     labA1c: { value: value("#set-a1c"), day: value("#set-a1c-day") },
   };
 }

@@ -1,0 +1,16 @@
+import { METRICS, valueText } from "../core/metrics";
+import { t } from "../core/text";
+import type { BpReading } from "../store/types";
+import { html, icon, type Markup } from "./html";
+
+/** Each reading of a session as typed, oldest first: "첫 번째 145/101 mmHg"; those in `flagged` marked as in danger. */
+export function partsList(
+  parts: readonly BpReading[],
+  cls: string,
+  flagged: ReadonlySet<string> = new Set(),
+): Markup {
+  return html`<ul class="${cls}">${parts.map((r, i) => {
+    const danger = flagged.has(r.id);
+    return html`<li${danger ? html` class="part-danger"` : ""}>${icon(danger ? "alert" : "check", 22)}<span>${t(`measure.nth${i + 1}`)}</span><b class="nowrap">${valueText("bp", r)} ${METRICS.bp.unit}</b></li>`;
+  })}</ul>`;
+}
