@@ -2,10 +2,11 @@ import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertIte
 import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, Fail, notFound, notLinked } from "./errors";
-import { count, usedUp, type Limit } from "./limits";
-import { alertReadingOk } from "./records";
+import { count, triesOf, usedUp, type Limit } from "./limits";
+import { countWithin, textBytes } from "./pages";
+import { keptAlertReading } from "./records";
 import { queuePush } from "./push/registrations";
-import { digest, newId } from "./secrets";
+import { digest, idFrom, newId } from "./secrets";
 import type { Db } from "./store/store";
 import { cursor, isText, text, type Body } from "./validate";
 
@@ -118,11 +119,21 @@ export interface Notice {
   detail: AlertNotice;
 }
 
+const DAY = 86_400_000;
+
 /**
  * Delivers a notice to every one of `parties`, once: the ids come from the account, the kind and the key,
- * so a second run or a second service finds the notice there and adds nothing.
+ * so a second run or a second service finds the notice there and adds nothing. With `perMemberDay`, a
+ * member this account already sent that many capped notices within a day is sent no more.
  */
-export async function sendNotice(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
+export async function sendNotice(
+  db: Db,
+  accountId: string,
+  parties: Parties,
+  n: Notice,
+  now: number,
+  perMemberDay?: number,
+) {
   const id = digest(`${accountId}:${n.kind}:${n.key}`);
   const added = await db.run(
     `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
@@ -130,19 +141,32 @@ export async function sendNotice(db: Db, accountId: string, parties: Parties, n:
     [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
   );
   if (added === 0) return;
-  for (const [pos, member] of parties.recipients.entries())
+  for (const [pos, member] of parties.recipients.entries()) {
+    if (perMemberDay !== undefined) {
+      const perDay: Limit = { key: `notice:${accountId}>${member.id}`, max: perMemberDay, windowMs: DAY };
+      if (await usedUp(db, perDay, now)) continue;
+      await count(db, [perDay], now);
+    }
     await deliver(
       db,
-      { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
+      // Shaped as the ids of alerts about a reading: a push shows nothing of its kind.
+      { id: idFrom(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
       member,
       parties,
     );
+  }
 }
 
 function reading(v: unknown): Body {
-  if (!alertReadingOk(v)) throw badRequest();
-  return v as Body;
+  const kept = keptAlertReading(v);
+  if (!kept) throw badRequest();
+  return kept;
 }
+
+/** Beside its texts, what one alert or one recipient of it adds to a list (ids, names, times, keys). */
+const ALERT_OVERHEAD_BYTES = 200;
+const alertBytes = (r: AlertRow) =>
+  textBytes(r.reading) + textBytes(r.detail) + textBytes(r.message) + ALERT_OVERHEAD_BYTES;
 
 const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));
 
@@ -174,15 +198,20 @@ type SentRow = AlertRow & {
   phoneless: number | null;
 };
 
-/** Sent alerts from their rows, one row per recipient in order. */
-function sentItems(rows: readonly SentRow[]): SentAlertItem[] {
+/**
+ * Sent alerts from their rows, one row per recipient in order, newest first: as many as fit in `maxBytes`
+ * (a list is of the newest only anyway).
+ */
+function sentItems(rows: readonly SentRow[], maxBytes: number): SentAlertItem[] {
   const out: SentAlertItem[] = [];
+  const bytes: number[] = [];
   for (const r of rows) {
     let last = out[out.length - 1];
     if (last?.id !== r.id) {
       const what = said(r);
       last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
       out.push(last);
+      bytes.push(alertBytes(r));
     }
     if (r.recipient_id !== null) {
       last.to.push({
@@ -191,8 +220,10 @@ function sentItems(rows: readonly SentRow[]): SentAlertItem[] {
         ackedAt: seconds(r.acked_at),
         ...(Number(r.phoneless) === 1 ? { noPhone: true } : {}),
       });
+      bytes[bytes.length - 1] += ALERT_OVERHEAD_BYTES + textBytes(r.to_label);
     }
   }
+  out.length = countWithin(bytes, maxBytes, (b) => b);
   return out;
 }
 
@@ -204,6 +235,11 @@ type InboxRow = AlertRow & {
   from_phone: string;
   acked_at: number | null;
 };
+
+/** Received alerts from their rows, newest first: as many as fit in `maxBytes`. */
+function inboxItems(rows: readonly InboxRow[], maxBytes: number): InboxAlertItem[] {
+  return rows.slice(0, countWithin(rows, maxBytes, alertBytes)).map(inboxItem);
+}
 
 function inboxItem(r: InboxRow): InboxAlertItem {
   return {
@@ -220,13 +256,23 @@ function inboxItem(r: InboxRow): InboxAlertItem {
 }
 
 /** The newest sent alerts that were sent, delivered anew or acknowledged at or after `sinceMs`. */
-export async function sentChanged(db: Db, senderId: string, sinceMs: number): Promise<SentAlertItem[]> {
-  return sentItems(await db.all<SentRow>(SENT_CHANGED_SQL, [senderId, sinceMs, sinceMs, sinceMs]));
+export async function sentChanged(
+  db: Db,
+  senderId: string,
+  sinceMs: number,
+  maxBytes: number,
+): Promise<SentAlertItem[]> {
+  return sentItems(await db.all<SentRow>(SENT_CHANGED_SQL, [senderId, sinceMs, sinceMs, sinceMs]), maxBytes);
 }
 
 /** The newest received alerts that arrived or were acknowledged at or after `sinceMs`. */
-export async function inboxChanged(db: Db, recipientId: string, sinceMs: number): Promise<InboxAlertItem[]> {
-  return (await db.all<InboxRow>(INBOX_CHANGED_SQL, [recipientId, sinceMs, sinceMs])).map(inboxItem);
+export async function inboxChanged(
+  db: Db,
+  recipientId: string,
+  sinceMs: number,
+  maxBytes: number,
+): Promise<InboxAlertItem[]> {
+  return inboxItems(await db.all<InboxRow>(INBOX_CHANGED_SQL, [recipientId, sinceMs, sinceMs]), maxBytes);
 }
 
 export const alertActions: Actions = {
@@ -246,24 +292,33 @@ export const alertActions: Actions = {
       if (parties.recipients.length !== recipients.length) throw notLinked();
 
       const now = settings.now();
-      const repeated = await db.get("SELECT 1 AS x FROM sends WHERE sender_id = ? AND client_id = ?", [
-        me.id,
-        clientId,
-      ]);
       // Each alert is a dialog on the recipient's phone: bounded per sender and per sender and recipient.
-      // A repeat of one already sent (the phone retrying) is no new alert.
-      if (!repeated) {
-        const window = settings.alertWindowMs;
-        const limits: Limit[] = [
-          { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window },
-          ...recipients.map((r) => ({
-            key: `alert:${me.id}>${r}`,
-            max: settings.alertPairLimit,
-            windowMs: window,
-          })),
-        ];
-        for (const limit of limits) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-        await count(db, limits, now);
+      // A repeat of one already sent (the phone retrying) is no new alert to those it reached; to anybody
+      // it newly reaches it is, and counts as one. The counters are held (sender first, then recipients
+      // in id order) before the deliveries are read, so a repeat racing itself is counted once.
+      const window = settings.alertWindowMs;
+      const own: Limit = { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window };
+      const pairs = [...recipients].sort().map((r) => ({
+        r,
+        limit: { key: `alert:${me.id}>${r}`, max: settings.alertPairLimit, windowMs: window },
+      }));
+      const sent = await triesOf(db, own, now);
+      const tries = new Map<string, number>();
+      for (const { r, limit } of pairs) tries.set(r, await triesOf(db, limit, now));
+      const reached = new Set(
+        (
+          await db.all<{ recipient_id: string }>(
+            `SELECT d.recipient_id FROM sends s JOIN deliveries d ON d.send_id = s.id
+             WHERE s.sender_id = ? AND s.client_id = ?`,
+            [me.id, clientId],
+          )
+        ).map((r) => r.recipient_id),
+      );
+      const fresh = pairs.filter((p) => !reached.has(p.r));
+      if (fresh.length > 0) {
+        if (sent >= own.max || fresh.some((p) => tries.get(p.r)! >= p.limit.max))
+          throw new Fail("too_many", 429);
+        await count(db, [own, ...fresh.map((p) => p.limit)], now);
       }
       // A repeated send (same clientId) keeps the first alert and only reaches recipients it has not reached.
       await db.run(
@@ -291,17 +346,23 @@ export const alertActions: Actions = {
   "alert.sent": {
     auth: true,
     read: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
-      return sentItems(await db.all<SentRow>(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]));
+      return sentItems(
+        await db.all<SentRow>(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]),
+        settings.pageMaxBytes,
+      );
     },
   },
   "alert.inbox": {
     auth: true,
     read: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
-      return (await db.all<InboxRow>(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000])).map(inboxItem);
+      return inboxItems(
+        await db.all<InboxRow>(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]),
+        settings.pageMaxBytes,
+      );
     },
   },
   "alert.ack": {

@@ -7,7 +7,7 @@ import type { TickAnswer } from "../src/api/wire";
 import { inboxChanged, LIST_MAX, sentChanged } from "./alerts";
 import type { Actions } from "./context";
 import { familyList, pendingOf } from "./family";
-import { pageAnd, pushItems, type ExtraRow } from "./sync";
+import { pageAnd, pageBounds, pushItems, type ExtraRow } from "./sync";
 import { cursor, text, type Body } from "./validate";
 
 /**
@@ -71,7 +71,7 @@ export const tickActions: Actions = {
       const heldPending = text(body, "pending", VERSION_MAX, { optional: true });
       const heldRecipients = text(body, "recipients", VERSION_MAX, { optional: true });
       const push = body.items === undefined ? undefined : await pushItems(db, settings, me.id, body.items);
-      const { page, extra } = await pageAnd(db, me.id, since, settings.pageSize, {
+      const { page, extra } = await pageAnd(db, me.id, since, pageBounds(settings), {
         sql: PROBES,
         params: [
           me.id,
@@ -101,12 +101,12 @@ export const tickActions: Actions = {
       const recipients = versionOf(of("recipients"));
       if (recipients !== heldRecipients || flagged("sent")) {
         const whole = recipients !== heldRecipients;
-        const sent = await sentChanged(db, me.id, whole ? 0 : alertsSince);
+        const sent = await sentChanged(db, me.id, whole ? 0 : alertsSince, settings.pageMaxBytes);
         if (sent.length) answer.alerts.sent = sent;
         if (whole) answer.alerts.recipients = recipients;
       }
       if (flagged("inbox")) {
-        const inbox = await inboxChanged(db, me.id, alertsSince);
+        const inbox = await inboxChanged(db, me.id, alertsSince, settings.pageMaxBytes);
         if (inbox.length) answer.alerts.inbox = inbox;
       }
       return answer;
