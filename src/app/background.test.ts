@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { invalidateRuns } from "../api/runs";
 import { syncNow } from "../api/sync";
 import { getProfile, saveProfile } from "../store/profile";
 import type { ConfirmOptions } from "../ui/overlays";
@@ -34,6 +35,8 @@ const pending = (list: PendingRequest[]) => (req: Seen) =>
 
 beforeEach(() => {
   dialog.confirm = null;
+  // Each test's phone is a new start of the app, holding no requests from the one before.
+  invalidateRuns();
 });
 
 describe("promptPending", () => {
@@ -107,7 +110,8 @@ describe("startSync", () => {
         return false;
       };
       vi.advanceTimersByTime(60_000);
-      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      const question = "엄마 님이 가족 연결을 요청했어요";
+      await vi.waitFor(() => expect(asked).toEqual([question]));
       expect(srv.actions()).toEqual(["sync.tick"]);
 
       // A failing tick does not stop what comes after it: the requests it held are still asked about.
@@ -115,7 +119,7 @@ describe("startSync", () => {
       prompted.clear();
       srv.handle((req) => (req.action === "sync.tick" ? { drop: true } : quiet(req)));
       bridge.resumeHooks[0]();
-      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      await vi.waitFor(() => expect(asked).toEqual([question, question]));
       expect(srv.actions()).toEqual(["sync.tick"]);
       // Consent off makes no request at all.
       await saveProfile({ consent: { sync: false } });
