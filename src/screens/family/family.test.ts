@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/client";
-import type { AlertReading } from "../../api/wire";
+import type { AlertReading, ListedMember } from "../../api/wire";
 import { alertLevel } from "../../core/alertKinds";
-import { fail, ok, quiet, useStandIn } from "../../../testing/standin";
+import { fail, quiet, tick, useStandIn } from "../../../testing/standin";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import type { InboxAlert } from "../../store/types";
@@ -109,16 +109,19 @@ describe("family hub", () => {
   });
 
   it("shows requests with their code in two groups, and escapes every name from the service", async () => {
-    srv.handle((req) => {
-      if (req.action === "family.pending")
-        return ok([
-          { accountId: "a1", name: "", label: "<img src=x onerror=alert(1)>", code: "12345678" },
-          { accountId: "a2", name: "박영희", label: "영희", code: "12-34" },
-        ]);
-      if (req.action === "family.list")
-        return ok([{ accountId: "m1", label: "<b>엄마</b>", name: "김순자", phone: "", latest: null }]);
-      return quiet(req);
-    });
+    const requests = [
+      { accountId: "a1", name: "", label: "<img src=x onerror=alert(1)>", code: "12345678" },
+      { accountId: "a2", name: "박영희", label: "영희", code: "12-34" },
+    ];
+    const members = [{ accountId: "m1", label: "<b>엄마</b>", name: "김순자", phone: "", latest: null }];
+    srv.handle((req) =>
+      req.action === "sync.tick"
+        ? tick(req, {
+            family: { version: "f1", list: members as unknown as ListedMember[] },
+            pending: { version: "p2", list: requests },
+          })
+        : quiet(req),
+    );
     const root = await show({ args: { sub: "anything" } });
     expect(texts(root, ".fm-request .card-title")).toEqual([
       "<img src=x onerror=alert(1)> 님이 가족 연결을 요청했어요",
@@ -146,11 +149,14 @@ describe("family hub", () => {
       { accountId: "m2", label: "아빠", name: "", phone: "", latest: {} },
     ];
     let pending = [{ accountId: "a1", name: "", label: "영희", code: "12345678" }];
-    srv.handle((req) => {
-      if (req.action === "family.pending") return ok(pending);
-      if (req.action === "family.list") return ok(members);
-      return quiet(req);
-    });
+    srv.handle((req) =>
+      req.action === "sync.tick"
+        ? tick(req, {
+            family: { version: "f2", list: members },
+            pending: { version: `p${pending.length}`, list: pending },
+          })
+        : quiet(req),
+    );
     let root = await show();
     expect(texts(root, "h2.fm-section")).toEqual(["연결 요청"]);
     expect(root.querySelector("h2.fm-section + .fm-request")).not.toBeNull();
