@@ -59,6 +59,25 @@ describe("focus after a change of screen or step", () => {
     await focusedHeading(page, title);
   });
 
+  it("the title keeps the focus when the screen is drawn again for new data", async () => {
+    await reopen(page, "#/record");
+    await goTo(page, "#/home");
+    await focusedHeading(page, "오늘의 건강");
+    const redrawn = await page.evaluate(() => document.body.dataset.redrawn ?? "");
+    // Another window of the phone saves a reading; the open home follows it.
+    const other = await page.context().newPage();
+    await other.goto(page.url().replace(/#.*$/, "#/record/bp"));
+    await other.waitForSelector(".keypad");
+    for (const k of "1 2 6 8 0".split(" ")) await other.click(`.keypad [data-key="${k}"]`);
+    await other.click("#rec-save");
+    await other.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+    await other.close();
+    await page.waitForFunction((n) => (document.body.dataset.redrawn ?? "") !== n, redrawn, {
+      timeout: 10_000,
+    });
+    await focusedHeading(page, "오늘의 건강");
+  });
+
   it("each step of the guided measurement focuses its own heading", async () => {
     await reopen(page, "#/home");
     await goTo(page, "#/measure");

@@ -105,12 +105,13 @@ export function restoreState(root: HTMLElement, state: ScreenState): void {
   const at = document.activeElement;
   if (at && at !== document.body && at.isConnected) return;
   const el = find(root, state.focus);
-  // The focused control went with the old data (an answered request): the screen's title takes it.
-  if (!(el instanceof HTMLElement)) {
+  if (el instanceof HTMLElement) el.focus({ preventScroll: true });
+  // The focused control went with the old data (an answered request), or it was the title, which takes
+  // the focus from script only: the new screen's title takes it.
+  if (document.activeElement !== el) {
     focusTitle(root);
     return;
   }
-  el.focus({ preventScroll: true });
   if (!state.caret || !takesText(el)) return;
   try {
     el.setSelectionRange(...state.caret);
