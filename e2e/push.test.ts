@@ -85,7 +85,7 @@ describe("family alerts by push in the installed web app", () => {
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: appOrigin(),
       registrationId,
-      data: JSON.stringify({ id: "delivery-42", kind: "reading" }),
+      data: JSON.stringify({ id: "delivery-42", pad: "====" }),
     });
 
     const later = await context.newPage();
@@ -106,7 +106,7 @@ describe("family alerts by push in the installed web app", () => {
     expect(shown).toEqual([
       {
         title: "소담결 가족 알림",
-        body: "가족이 알림을 보냈어요. 눌러서 확인해 주세요.",
+        body: "가족 알림이 왔어요. 눌러서 확인해 주세요.",
         tag: "delivery-42",
         data: { alertId: "delivery-42" },
       },
@@ -165,7 +165,7 @@ describe("family alerts by push in the installed web app", () => {
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: appOrigin(),
       registrationId: await registration,
-      data: JSON.stringify({ id: "any", kind: "reading" }),
+      data: JSON.stringify({ id: "any", pad: "====" }),
     });
     await page.getByRole("dialog").waitFor({ timeout: 10_000 });
     expect(await page.getByRole("dialog").innerText()).toContain("아들 민수");

@@ -3,7 +3,7 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import type { Page } from "playwright-core";
-import { largePrintProblems, local, reopen, seed } from "./seed";
+import { goTo, largePrintProblems, local, reopen, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -65,6 +65,7 @@ const GLUCOSE = [
 const DAYS14 = Array.from({ length: 14 }, (_, i) => local(new Date(2026, 1, 25 + i, 12)).slice(0, 10));
 // Amlodipine every day at 08:00 (14 due), missed on 3 mornings → 11/14, 79 %. Metformin at 08:00 and
 // 19:00 from 1 March (20 due by 20:00 on the 10th), missed on 2 evenings → 18/20, 90 %, kept.
+// Atorvastatin at 21:00, not yet due on the 10th at 20:00: 13 due, all taken → 13/13, 100 %, kept.
 const MEDS = [
   {
     id: "aml",
@@ -86,6 +87,16 @@ const MEDS = [
     active: true,
     createdAt: new Date(2026, 2, 1, 7).toISOString(),
   },
+  {
+    id: "ato",
+    name: "아토르바스타틴",
+    purpose: "other",
+    times: ["21:00"],
+    count: 1,
+    meal: "after",
+    active: true,
+    createdAt: created(2),
+  },
 ];
 const dose = (medId: string, slot: string) => ({
   id: `${medId}@${slot}`,
@@ -102,7 +113,40 @@ const MED_LOGS = [
       .filter((t) => !(t === "19:00" && ["2026-03-03", "2026-03-08"].includes(d)))
       .map((t) => dose("met", `${d}T${t}:00`)),
   ),
+  ...DAYS14.slice(0, 13).map((d) => dose("ato", `${d}T21:00:00`)),
 ];
+const GLUCOSE_ROWS = [
+  ["공복", "3", "78", "52", "118"],
+  ["식사 전", "0", "—", "—", "—"],
+  ["식후 2시간", "2", "221", "180", "262"],
+  ["자기 전", "1", "140", "140", "140"],
+  ["기타", "0", "—", "—", "—"],
+];
+
+/** The 14-day fixture's figures in the PDF's text pieces, number by number, wherever the pages break. */
+function expectWholeFigures(all: readonly string[]): void {
+  for (const [label, ...figures] of GLUCOSE_ROWS) expect(after(all, label, 4)).toEqual(figures);
+  for (const line of [
+    "저혈당 (70 미만) 2회",
+    "그중 54 미만 1회",
+    "250 초과 1회",
+    "내 목표 공복·식전 80–130, 식후 180 미만",
+    "최근 병원 당화혈색소 7.4% (2026년 2월 12일 검사)",
+  ])
+    expect(all).toContain(line);
+  expect(after(all, "2/27 (금) 오전 6:40", 1)).toEqual(["64"]);
+  expect(after(all, "3/5 (목) 오전 6:10", 1)).toEqual(["52"]);
+  expect(after(all, "암로디핀 (혈압약)", 3)).toEqual(["11/14", "79%", "빠뜨린 때 아침 3"]);
+  expect(after(all, "메트포르민 (당뇨약)", 4)).toEqual(["18/20", "90%", "잘 챙겼어요", "빠뜨린 때 저녁 2"]);
+  expect(after(all, "아토르바스타틴 (기타 약)", 4)).toEqual([
+    "13/13",
+    "100%",
+    "잘 챙겼어요",
+    "빠뜨린 때 없음",
+  ]);
+  expect(all).toContain("137/85");
+  expect(all).toContain("출처 · 대한고혈압학회 고혈압 진료지침 2022 (제5판)");
+}
 
 describe("clinic-visit report", () => {
   it("shows the week's means and verdict and shares them as a one-page PDF", async () => {
@@ -158,7 +202,7 @@ describe("clinic-visit report", () => {
     await page.context().close();
   });
 
-  it("adds glucose and medicines over 14 days, the same figures on the screen and in a two-page PDF", async () => {
+  it("adds glucose and medicines over 14 days, the same figures on the screen and in the PDF: one page, two at the largest size", async () => {
     const page = await openApp({ profile: "visit-whole", hash: "#/home" });
     await page.clock.setFixedTime(NOW);
     await seed(page, "visit-whole", {
@@ -173,13 +217,6 @@ describe("clinic-visit report", () => {
     await page.click("[data-range='14']");
     await page.waitForFunction(() => document.querySelector(".vr-span")?.textContent?.includes("(14일)"));
     expect(page.url()).toMatch(/#\/report\/visit\?day=2026-03-10&days=14$/);
-    const GLUCOSE_ROWS = [
-      ["공복", "3", "78", "52", "118"],
-      ["식사 전", "0", "—", "—", "—"],
-      ["식후 2시간", "2", "221", "180", "262"],
-      ["자기 전", "1", "140", "140", "140"],
-      ["기타", "0", "—", "—", "—"],
-    ];
     const rows = await page
       .locator(".vr-glu-table tbody tr")
       .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent!.trim())));
@@ -202,34 +239,35 @@ describe("clinic-visit report", () => {
     // As the medicines screen lists them: the newest first.
     expect(await page.locator(".vr-med-name").allInnerTexts()).toEqual([
       "메트포르민 (당뇨약)",
+      "아토르바스타틴 (기타 약)",
       "암로디핀 (혈압약)",
     ]);
-    expect(await page.locator(".vr-taken").allInnerTexts()).toEqual(["18/20", "11/14"]);
-    expect(await page.locator(".vr-rate").allInnerTexts()).toEqual(["90%", "79%"]);
-    expect(await page.locator(".vr-med .vr-kept").count()).toBe(1);
-    expect(await page.locator(".vr-med").nth(0).locator(".vr-kept").innerText()).toBe("잘 챙겼어요");
+    expect(await page.locator(".vr-taken").allInnerTexts()).toEqual(["18/20", "13/13", "11/14"]);
+    expect(await page.locator(".vr-rate").allInnerTexts()).toEqual(["90%", "100%", "79%"]);
+    expect(await page.locator(".vr-med .vr-kept").allInnerTexts()).toEqual(["잘 챙겼어요", "잘 챙겼어요"]);
+    expect(await page.locator(".vr-med").nth(2).locator(".vr-kept").count()).toBe(0);
     expect(await page.locator(".vr-missed").allInnerTexts()).toEqual([
       "빠뜨린 때 저녁 2",
+      "빠뜨린 때 없음",
       "빠뜨린 때 아침 3",
     ]);
     expect(await largePrintProblems(page)).toEqual([]);
 
+    // At the usual size the whole visit fits one page, unnumbered.
+    const usual = await pdfText(await sharedPdf(page));
+    expect(usual.pages).toBe(1);
+    expectWholeFigures(usual.items[0]);
+    expect(usual.text).not.toContain("1 / 1");
+
+    // The largest letters, chosen in the settings, reach the paper too: the parts flow on to a second page.
+    await goTo(page, "#/settings");
+    await page.click("[data-scale='1.3']");
+    await page.waitForSelector("[data-scale='1.3'][aria-pressed=true]");
+    await goTo(page, "#/report/visit?day=2026-03-10&days=14");
+    await page.waitForSelector(".vr-glucose");
     const { pages, items } = await pdfText(await sharedPdf(page));
     expect(pages).toBe(2);
-    const all = items.flat();
-    for (const [label, ...figures] of GLUCOSE_ROWS) expect(after(all, label, 4)).toEqual(figures);
-    for (const line of [
-      "저혈당 (70 미만) 2회",
-      "그중 54 미만 1회",
-      "250 초과 1회",
-      "내 목표 공복·식전 80–130, 식후 180 미만",
-      "최근 병원 당화혈색소 7.4% (2026년 2월 12일 검사)",
-    ])
-      expect(all).toContain(line);
-    expect(after(all, "2/27 (금) 오전 6:40", 1)).toEqual(["64"]);
-    expect(after(all, "3/5 (목) 오전 6:10", 1)).toEqual(["52"]);
-    expect(after(all, "암로디핀 (혈압약)", 3)).toEqual(["11/14", "79%", "빠뜨린 때 아침 3"]);
-    expect(after(all, "메트포르민 (당뇨약)", 4)).toEqual(["18/20", "90%", "잘 챙겼어요", "빠뜨린 때 저녁 2"]);
+    expectWholeFigures(items.flat());
     // The week's blood pressure stays on the first page; each page says its number.
     expect(items[0]).toContain("137/85");
     expect(items[0]).toContain("1 / 2");

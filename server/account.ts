@@ -2,7 +2,7 @@ import type { Account, Actions } from "./context";
 import { MOVED } from "../src/api/wire";
 import { FIELD_MAX } from "../src/core/fields";
 import { badRequest, Fail, unauthorized } from "./errors";
-import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
+import { budgetUsedUp, count, firstNotice, slowed, sourceLimits, triesOf, type Limit } from "./limits";
 import { readSettings } from "./profileSettings";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
@@ -21,6 +21,31 @@ function missedSettings(body: Body): { utcOffset?: number; missedAlerts?: boolea
     throw badRequest();
   if (missedAlerts !== undefined && typeof missedAlerts !== "boolean") throw badRequest();
   return { utcOffset: utcOffset as number | undefined, missedAlerts };
+}
+
+const DAY = 86_400_000;
+
+/**
+ * The offset to store from a profile update, and when it changed, or undefined to keep what is stored.
+ * The missed checker tells family by the person's local day, so each change of the offset can make
+ * new slots due: it takes one change a day, and later ones wait until the day has passed (the phone
+ * sends its offset with every update).
+ */
+async function offsetTaken(
+  db: Db,
+  accountId: string,
+  utcOffset: number | undefined,
+  now: number,
+): Promise<{ utcOffset: number; at: number } | undefined> {
+  if (utcOffset === undefined) return undefined;
+  const held = await db.get<{ utc_offset: number | null; utc_offset_at: number | null }>(
+    "SELECT utc_offset, utc_offset_at FROM accounts WHERE id = ?",
+    [accountId],
+  );
+  if (held?.utc_offset !== null && held?.utc_offset !== undefined && Number(held.utc_offset) === utcOffset)
+    return undefined;
+  if (held?.utc_offset_at != null && Number(held.utc_offset_at) > now - DAY) return undefined;
+  return { utcOffset, at: now };
 }
 
 /** The digest a token is kept as; undefined for a token no account can hold. */
@@ -104,9 +129,9 @@ const ERASE: readonly string[] = [
   "DELETE FROM requests WHERE from_id = ? OR to_id = ?",
   "DELETE FROM codes WHERE account_id = ?",
   `DELETE FROM attempts WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'
-     OR key LIKE 'alert:%>' || ?`,
+     OR key LIKE 'alert:%>' || ? OR key LIKE 'notice:' || ? || '>%' OR key LIKE 'notice:%>' || ?`,
   `DELETE FROM throttle WHERE key = 'account:' || ? OR key = 'alert:' || ? OR key LIKE 'alert:' || ? || '>%'
-     OR key LIKE 'alert:%>' || ?`,
+     OR key LIKE 'alert:%>' || ? OR key LIKE 'notice:' || ? || '>%' OR key LIKE 'notice:%>' || ?`,
   // Pushes still to leave for this account, or of its alerts to others: they would name a gone alert.
   `DELETE FROM push_queue WHERE account_id = ? OR delivery_id IN
      (SELECT d.id FROM deliveries d JOIN sends s ON s.id = d.send_id WHERE s.sender_id = ?)`,
@@ -132,15 +157,21 @@ export const accountActions: Actions = {
       // Accounts are free; without a bound one source could make enough of them to multiply its guesses.
       const window = settings.accountCreateWindowMs;
       const own = sourceLimits("create", clientAddr, settings.accountCreateLimit, window);
-      for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-      // Past the budget of everybody together, accounts are being made from many places at once.
+      const made: number[] = [];
+      for (const limit of own) {
+        const n = await triesOf(db, limit, now);
+        if (n >= limit.max) throw new Fail("too_many", 429);
+        made.push(n);
+      }
+      // Past the budget of everybody together, accounts are being made from many places at once: only
+      // sources that made several of them are slowed, so a person making their one account still can.
       const all: Limit = { key: "create:all", max: settings.accountCreateBudget, windowMs: window };
-      if (await usedUp(db, all, now)) {
+      if (await budgetUsedUp(db, all, now)) {
         if (await firstNotice(db, all, now))
           console.warn(
-            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: refusing new ones until they age out`,
+            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: sources that made several are slowed until they age out`,
           );
-        throw new Fail("too_many", 429, true);
+        if (own.some((limit, i) => made[i] >= slowed(limit).max)) throw new Fail("too_many", 429, true);
       }
       await count(db, [...own, all], now);
       const accountId = newId();
@@ -154,19 +185,22 @@ export const accountActions: Actions = {
   },
   "profile.update": {
     auth: true,
-    async run({ db, body, me }) {
+    async run({ db, body, me, settings: { now } }) {
       const name = text(body, "name", FIELD_MAX);
       const phone = text(body, "phone", FIELD_MAX);
       const { utcOffset, missedAlerts } = missedSettings(body);
       const settings = readSettings(body.settings);
+      const offset = await offsetTaken(db, me.id, utcOffset, now());
       // An absent field keeps what is stored.
       await db.run(
         `UPDATE accounts SET name = ?, phone = ?, utc_offset = COALESCE(?, utc_offset),
-           missed_alerts = COALESCE(?, missed_alerts), settings = COALESCE(?, settings) WHERE id = ?`,
+           utc_offset_at = COALESCE(?, utc_offset_at), missed_alerts = COALESCE(?, missed_alerts),
+           settings = COALESCE(?, settings) WHERE id = ?`,
         [
           name,
           phone,
-          utcOffset ?? null,
+          offset?.utcOffset ?? null,
+          offset?.at ?? null,
           missedAlerts === undefined ? null : missedAlerts ? 1 : 0,
           settings === undefined ? null : JSON.stringify(settings),
           me.id,

@@ -2,10 +2,11 @@ import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertIte
 import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, Fail, notFound, notLinked } from "./errors";
-import { count, usedUp, type Limit } from "./limits";
-import { alertReadingOk } from "./records";
+import { count, triesOf, usedUp, type Limit } from "./limits";
+import { countWithin, textBytes } from "./pages";
+import { keptAlertReading } from "./records";
 import { queuePush } from "./push/registrations";
-import { digest, newId } from "./secrets";
+import { digest, idFrom, newId } from "./secrets";
 import type { Db } from "./store/store";
 import { cursor, isText, text, type Body } from "./validate";
 
@@ -101,11 +102,21 @@ export interface Notice {
   detail: AlertNotice;
 }
 
+const DAY = 86_400_000;
+
 /**
  * Delivers a notice to every one of `parties`, once: the ids come from the account, the kind and the key,
- * so a second run or a second service finds the notice there and adds nothing.
+ * so a second run or a second service finds the notice there and adds nothing. With `perMemberDay`, a
+ * member this account already sent that many capped notices within a day is sent no more.
  */
-export async function sendNotice(db: Db, accountId: string, parties: Parties, n: Notice, now: number) {
+export async function sendNotice(
+  db: Db,
+  accountId: string,
+  parties: Parties,
+  n: Notice,
+  now: number,
+  perMemberDay?: number,
+) {
   const id = digest(`${accountId}:${n.kind}:${n.key}`);
   const added = await db.run(
     `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
@@ -113,19 +124,32 @@ export async function sendNotice(db: Db, accountId: string, parties: Parties, n:
     [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
   );
   if (added === 0) return;
-  for (const [pos, member] of parties.recipients.entries())
+  for (const [pos, member] of parties.recipients.entries()) {
+    if (perMemberDay !== undefined) {
+      const perDay: Limit = { key: `notice:${accountId}>${member.id}`, max: perMemberDay, windowMs: DAY };
+      if (await usedUp(db, perDay, now)) continue;
+      await count(db, [perDay], now);
+    }
     await deliver(
       db,
-      { id: digest(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
+      // Shaped as the ids of alerts about a reading: a push shows nothing of its kind.
+      { id: idFrom(`${id}:${member.id}`), sendId: id, pos, now, kind: n.kind },
       member,
       parties,
     );
+  }
 }
 
 function reading(v: unknown): Body {
-  if (!alertReadingOk(v)) throw badRequest();
-  return v as Body;
+  const kept = keptAlertReading(v);
+  if (!kept) throw badRequest();
+  return kept;
 }
+
+/** Beside its texts, what one alert or one recipient of it adds to a list (ids, names, times, keys). */
+const ALERT_OVERHEAD_BYTES = 200;
+const alertBytes = (r: AlertRow) =>
+  textBytes(r.reading) + textBytes(r.detail) + textBytes(r.message) + ALERT_OVERHEAD_BYTES;
 
 const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));
 
@@ -165,24 +189,33 @@ export const alertActions: Actions = {
       if (parties.recipients.length !== recipients.length) throw notLinked();
 
       const now = settings.now();
-      const repeated = await db.get("SELECT 1 AS x FROM sends WHERE sender_id = ? AND client_id = ?", [
-        me.id,
-        clientId,
-      ]);
       // Each alert is a dialog on the recipient's phone: bounded per sender and per sender and recipient.
-      // A repeat of one already sent (the phone retrying) is no new alert.
-      if (!repeated) {
-        const window = settings.alertWindowMs;
-        const limits: Limit[] = [
-          { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window },
-          ...recipients.map((r) => ({
-            key: `alert:${me.id}>${r}`,
-            max: settings.alertPairLimit,
-            windowMs: window,
-          })),
-        ];
-        for (const limit of limits) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429);
-        await count(db, limits, now);
+      // A repeat of one already sent (the phone retrying) is no new alert to those it reached; to anybody
+      // it newly reaches it is, and counts as one. The counters are held (sender first, then recipients
+      // in id order) before the deliveries are read, so a repeat racing itself is counted once.
+      const window = settings.alertWindowMs;
+      const own: Limit = { key: `alert:${me.id}`, max: settings.alertSendLimit, windowMs: window };
+      const pairs = [...recipients].sort().map((r) => ({
+        r,
+        limit: { key: `alert:${me.id}>${r}`, max: settings.alertPairLimit, windowMs: window },
+      }));
+      const sent = await triesOf(db, own, now);
+      const tries = new Map<string, number>();
+      for (const { r, limit } of pairs) tries.set(r, await triesOf(db, limit, now));
+      const reached = new Set(
+        (
+          await db.all<{ recipient_id: string }>(
+            `SELECT d.recipient_id FROM sends s JOIN deliveries d ON d.send_id = s.id
+             WHERE s.sender_id = ? AND s.client_id = ?`,
+            [me.id, clientId],
+          )
+        ).map((r) => r.recipient_id),
+      );
+      const fresh = pairs.filter((p) => !reached.has(p.r));
+      if (fresh.length > 0) {
+        if (sent >= own.max || fresh.some((p) => tries.get(p.r)! >= p.limit.max))
+          throw new Fail("too_many", 429);
+        await count(db, [own, ...fresh.map((p) => p.limit)], now);
       }
       // A repeated send (same clientId) keeps the first alert and only reaches recipients it has not reached.
       await db.run(
@@ -210,7 +243,7 @@ export const alertActions: Actions = {
   "alert.sent": {
     auth: true,
     read: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
       const rows = await db.all<
         AlertRow & {
@@ -223,12 +256,14 @@ export const alertActions: Actions = {
         }
       >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
       const out: SentAlertItem[] = [];
+      const bytes: number[] = [];
       for (const r of rows) {
         let last = out[out.length - 1];
         if (last?.id !== r.id) {
           const what = said(r);
           last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
           out.push(last);
+          bytes.push(alertBytes(r));
         }
         if (r.recipient_id !== null) {
           last.to.push({
@@ -237,15 +272,18 @@ export const alertActions: Actions = {
             ackedAt: seconds(r.acked_at),
             ...(Number(r.phoneless) === 1 ? { noPhone: true } : {}),
           });
+          bytes[bytes.length - 1] += ALERT_OVERHEAD_BYTES + textBytes(r.to_label);
         }
       }
+      // The newest alerts that fit: the list is of the newest only anyway.
+      out.length = countWithin(bytes, settings.pageMaxBytes, (b) => b);
       return out;
     },
   },
   "alert.inbox": {
     auth: true,
     read: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
       const rows = await db.all<
         AlertRow & {
@@ -257,6 +295,7 @@ export const alertActions: Actions = {
           acked_at: number | null;
         }
       >(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
+      rows.length = countWithin(rows, settings.pageMaxBytes, alertBytes);
       return rows.map((r): InboxAlertItem => ({
         id: r.id,
         from: {

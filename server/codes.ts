@@ -3,7 +3,17 @@ import { Fail } from "./errors";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
 import { holdAccounts, type Hold } from "./account";
-import { count, firstNotice, sourceLimits, usedUp, type Limit } from "./limits";
+import {
+  budgetUsedUp,
+  count,
+  firstNotice,
+  slowed,
+  sourceLimits,
+  SWEEP_SLOWDOWN,
+  TYPO_ALLOWANCE,
+  triesOf,
+  type Limit,
+} from "./limits";
 import type { Db } from "./store/store";
 
 export type CodeKind = "invite" | "transfer" | "recovery";
@@ -80,17 +90,42 @@ export interface Guesser {
   addr: string;
 }
 
-/** How many times fewer wrong codes each source may make once the budget of everybody is used up. */
-export const SWEEP_SLOWDOWN = 10;
+/**
+ * Whether the guesser's own limits refuse it: each of them counted (the account's, then its source
+ * groups', each under the key's own lock) before the budget of everybody is looked at, and that budget
+ * read without a lock. Past the budget somebody is sweeping codes from many places: each source group
+ * may then make only a tenth of its wrong tries (see `slowed`), while a source with at most
+ * `TYPO_ALLOWANCE` failures keeps its next try, so that a typo never costs anybody a right code. The
+ * first time in each window leaves a warning in the log.
+ */
+async function guesserRefused(
+  db: Db,
+  own: readonly Limit[],
+  all: Limit,
+  kind: CodeKind,
+  now: number,
+): Promise<boolean> {
+  const tries: number[] = [];
+  for (const limit of own) {
+    const n = await triesOf(db, limit, now);
+    if (n >= limit.max) return true;
+    tries.push(n);
+  }
+  if (!(await budgetUsedUp(db, all, now))) return false;
+  if (await firstNotice(db, all, now))
+    console.warn(
+      `[limits] ${all.max} wrong ${kind} codes within ${Math.round(all.windowMs / 60_000)} min: ` +
+        `each source may make a ${SWEEP_SLOWDOWN}th of its wrong tries (at least ${TYPO_ALLOWANCE + 1}) until they age out`,
+    );
+  return own.some((limit, i) => tries[i] >= slowed(limit).max);
+}
 
 /**
- * Spends a code and answers its owner. Failures count against the guesser's account, its source (see
- * `sourceLimits`) and all guessers of the kind together; once one of the guesser's own is used up within
- * the window every attempt it covers is refused, right or wrong, until old failures age out. Past the
- * shared budget somebody is sweeping codes from many places: each source may then make only a tenth of
- * its wrong tries, and the first time in each window leaves a warning in the log. Others' wrong guesses
- * never refuse a right code from a source within its own limits. With `spend` false the owner is
- * answered and the code stays live.
+ * Spends a code and answers its owner. Failures count against the guesser's account, its source groups
+ * (see `sourceLimits`) and all guessers of the kind together; once one of the guesser's own is used up
+ * within the window every attempt it covers is refused, right or wrong, until old failures age out (see
+ * `guesserRefused` for the budget of everybody). Others' wrong guesses never refuse a right code from a
+ * source within its own limits. With `spend` false the owner is answered and the code stays live.
  */
 export async function spendCode(
   db: Db,
@@ -104,19 +139,12 @@ export async function spendCode(
   const now = settings.now();
   const windowMs = settings.attemptWindowMs;
   const all: Limit = { key: `${kind}:all`, max: settings.codeFailureBudget, windowMs };
-  const swept = await usedUp(db, all, now);
-  if (swept && (await firstNotice(db, all, now)))
-    console.warn(
-      `[limits] ${all.max} wrong ${kind} codes within ${Math.round(windowMs / 60_000)} min: ` +
-        `each source may make a ${SWEEP_SLOWDOWN}th of its wrong tries until they age out`,
-    );
   const own: Limit[] = [];
   if (who.accountId !== undefined)
     own.push({ key: `account:${who.accountId}`, max: settings.maxAttempts, windowMs });
-  for (const limit of sourceLimitsOf(settings, kind, who.addr))
-    own.push(swept ? { ...limit, max: Math.max(1, Math.floor(limit.max / SWEEP_SLOWDOWN)) } : limit);
+  own.push(...sourceLimitsOf(settings, kind, who.addr));
   // Kept: the warning's mark must outlive the refusal.
-  for (const limit of own) if (await usedUp(db, limit, now)) throw new Fail("too_many", 429, true);
+  if (await guesserRefused(db, own, all, kind, now)) throw new Fail("too_many", 429, true);
 
   const fail = async (reason: string, status: number): Promise<never> => {
     await count(db, [...own, all], now);
@@ -127,18 +155,20 @@ export async function spendCode(
   // While the key is being changed, a code made under the previous one is still read.
   const keys = [settings.codeSecret, settings.codeSecretPrevious].filter(Boolean);
   let hash = "";
-  let row: { account_id: string; used_at: number | null; expires_at: number } | undefined;
+  let row:
+    { account_id: string; used_at: number | null; expires_at: number; refused_id: string | null } | undefined;
   for (const key of wellFormed ? keys : []) {
     hash = hashOf(key, kind, code);
-    row = await db.get("SELECT account_id, used_at, expires_at FROM codes WHERE hash = ? AND kind = ?", [
-      hash,
-      kind,
-    ]);
+    row = await db.get(
+      "SELECT account_id, used_at, expires_at, refused_id FROM codes WHERE hash = ? AND kind = ?",
+      [hash, kind],
+    );
     if (row) break;
   }
   if (!row) return fail("code_invalid", 400);
   if (selfId !== undefined && row.account_id === selfId) throw new Fail("self_link", 409);
-  if (row.used_at !== null) return fail("code_used", 409);
+  if (row.used_at !== null || (row.refused_id !== null && row.refused_id === who.accountId))
+    return fail("code_used", 409);
   if (row.expires_at <= now) return fail("code_expired", 410);
   // Erased since the code was read: nothing the guesser did wrong.
   if (!(await holdAccounts(db, [row.account_id], OWNER_HOLD[kind])).has(row.account_id))
@@ -149,4 +179,27 @@ export async function spendCode(
   const spent = await db.run("UPDATE codes SET used_at = ? WHERE hash = ? AND used_at IS NULL", [now, hash]);
   if (spent !== 1) return fail("code_used", 409);
   return row.account_id;
+}
+
+/**
+ * Gives back an invite code that a request the owner turned away spent, so that the person it was meant
+ * for can still use it; the account turned away cannot spend it again. Only while it is live and the
+ * owner's newest invite code: a code made since replaced it.
+ */
+export async function giveBackInvite(
+  db: Db,
+  settings: Settings,
+  code: string,
+  ownerId: string,
+  refusedId: string,
+): Promise<void> {
+  const keys = [settings.codeSecret, settings.codeSecretPrevious].filter(Boolean);
+  for (const key of keys)
+    await db.run(
+      `UPDATE codes SET used_at = NULL, refused_id = ?
+       WHERE hash = ? AND kind = 'invite' AND account_id = ? AND used_at IS NOT NULL AND expires_at > ?
+         AND NOT EXISTS (SELECT 1 FROM codes c WHERE c.account_id = codes.account_id AND c.kind = 'invite'
+                         AND c.created_at > codes.created_at)`,
+      [refusedId, hashOf(key, "invite", code), ownerId, settings.now()],
+    );
 }

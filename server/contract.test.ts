@@ -243,6 +243,31 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect([r.status, r.body.error]).toEqual([403, "not_linked"]);
     });
 
+    it("a request from a stranger who found the code is turned away without spending it", async () => {
+      const mom = await account(s, "mom");
+      const [stranger, son] = [await account(s, "x"), await account(s, "son")];
+      const accept = (code: string, who: { token: string }) =>
+        s.call("family.invite.accept", { code, labelForThem: "엄마", labelForMe: "아들" }, who.token);
+      const { code } = await s.ok<{ code: string }>("family.invite.create", {}, mom.token);
+      expect((await accept(code, stranger)).body.ok).toBe(true);
+      expect((await accept(code, son)).body.error).toBe("code_used");
+      await s.ok("family.reject", { accountId: stranger.accountId }, mom.token);
+      // The stranger cannot spend it again; the son it was meant for can.
+      expect((await accept(code, stranger)).body.error).toBe("code_used");
+      expect((await accept(code, son)).body.ok).toBe(true);
+      await s.ok("family.approve", { accountId: son.accountId }, mom.token);
+      expect(
+        (await s.ok<{ accountId: string }[]>("family.list", {}, mom.token)).map((m) => m.accountId),
+      ).toEqual([son.accountId]);
+      // A code replaced by a newer one stays spent when its request is turned away.
+      const { code: old } = await s.ok<{ code: string }>("family.invite.create", {}, mom.token);
+      expect((await accept(old, stranger)).body.ok).toBe(true);
+      await s.ok("family.invite.create", {}, mom.token);
+      await s.ok("family.reject", { accountId: stranger.accountId }, mom.token);
+      const third = await account(s, "c");
+      expect((await accept(old, third)).body.error).toBe("code_used");
+    });
+
     it("reject drops the request; approving a request that is not there fails", async () => {
       const a = await account(s, "a");
       const b = await account(s, "b");
@@ -505,7 +530,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       await s.ok("profile.update", { name: "이민호", phone: "010-3333-4444" }, son.token);
     });
 
-    it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free", async () => {
+    it("alert.send is limited per sender and per sender and recipient; repeating a sent one is free to those it reached", async () => {
       const t = await startStack(kind, { alertSendLimit: 4, alertPairLimit: 2 });
       try {
         const [from, x, y, z] = await Promise.all(["보냄", "x", "y", "z"].map((n) => account(t, n)));
@@ -523,8 +548,16 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         expect(await send("c4", [y, z])).toBe("ok");
         expect(await send("c5", [z])).toBe("429 too_many");
         expect((await t.ok<Inbox[]>("alert.inbox", { since: 0 }, x.token)).length).toBe(2);
+        // A repeat that newly reaches somebody is a new alert to them: counted, and refused past the limit.
+        expect(await send("c1", [x, z])).toBe("429 too_many");
+        expect((await t.ok<Inbox[]>("alert.inbox", { since: 0 }, z.token)).length).toBe(1);
         t.advance(60 * MIN + 1000);
         expect(await send("c5", [z])).toBe("ok");
+        expect(await send("c1", [x, y])).toBe("ok");
+        expect(await send("c1", [x, y, z])).toBe("ok");
+        expect(await send("c1", [x, y, z])).toBe("ok");
+        // y and z each reached once more by c1; z's pair now holds c5 and c1: no third this hour.
+        expect(await send("c6", [z])).toBe("429 too_many");
       } finally {
         await t.close();
       }
@@ -607,7 +640,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       const t3 = stamp();
       await s.ok("sync.push", { items: [bpItem("x", t3, 150, "2026-03-01T08:00:00", true)] }, a.token);
       const { items } = await pullAll(a.token);
-      expect(items).toEqual([{ ...bpItem("x", t3, 150, "2026-03-01T08:00:00", true) }]);
+      // A tombstone keeps which record it was and when, nothing of the reading.
+      const gone = bpItem("x", t3, 150, "2026-03-01T08:00:00", true);
+      const { id, deleted, createdAt, updatedAt } = gone.json;
+      expect(items).toEqual([{ ...gone, json: { id, deleted, createdAt, updatedAt } }]);
       // The same id in another store is another record; records of other accounts are invisible.
       await s.ok("sync.push", { items: [glucoseItem("x", t1, 101)] }, a.token);
       expect((await pullAll(a.token)).items.map((i) => i.store)).toEqual(["bp", "glucose"]);
@@ -789,7 +825,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(live).toEqual(expect.arrayContaining(["new1", "new3", "med0"]));
     });
 
-    it("a takenAt no check has read (a tombstone's, a medicine's) is stored, never indexed, whatever it holds", async () => {
+    it("a takenAt no check has read (a tombstone's, a medicine's) is never indexed, nor kept", async () => {
       const a = await account(s, "a");
       const items = [
         rec("bp", "gone", { takenAt: "2026-03-01T08:00:00\u0000" }, true),
@@ -804,7 +840,8 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         ]),
       );
       expect(indexed.map((r) => r.taken_at)).toEqual([null, null, null]);
-      expect((await pullAll(a.token)).items.find((i) => i.id === "med")?.json.takenAt).toBe("\u0000");
+      const pulled = (await pullAll(a.token)).items;
+      expect(pulled.map((i) => i.json.takenAt)).toEqual([undefined, undefined, undefined]);
     });
 
     it("more than 200 items are refused; 200 are taken", async () => {
@@ -1025,31 +1062,55 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await redeem(code, "192.0.2.2")).body.ok).toBe(true);
     });
 
-    it("past the shared failure budget each source is slowed, a right code still passes, one warning per window", async () => {
-      t = await startStack(kind, LIMITS);
+    it("past the shared failure budget sources that failed repeatedly are slowed, a typo or two never", async () => {
+      // Forty wrong tries per source, a tenth (four) of them once the budget of eight is used up.
+      t = await startStack(kind, { ...LIMITS, addrMaxAttempts: 40 });
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
       try {
         const owner = await account(t, "o");
-        // Eight sources, one wrong guess each: none comes near its own limit, together they use up the budget.
-        for (let i = 0; i < 8; i++)
-          expect((await redeem(wrongTransfer(i), `10.9.${i}.1`)).body.error).toBe("code_invalid");
+        // Before the budget is met a source makes more wrong tries than a slowed one may.
+        for (let i = 0; i < 6; i++)
+          expect((await redeem(wrongTransfer(i), "10.9.0.1")).body.error).toBe("code_invalid");
+        // Sources with one wrong guess each: none comes near its own limit, together they use up the budget.
+        for (let i = 1; i < 3; i++)
+          expect((await redeem(wrongTransfer(10 + i), `10.9.${i}.1`)).body.error).toBe("code_invalid");
+        expect(warn).not.toHaveBeenCalled();
         const { code } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
-        // Each source now has a tenth of its five wrong tries (at least one): the sweepers are done...
+        // The source past a tenth of its tries is done, even with the right code...
         expect((await redeem(code, "10.9.0.1")).body.error).toBe("too_many");
-        expect((await redeem(wrongTransfer(50), "10.9.20.1")).body.error).toBe("code_invalid");
-        expect((await redeem(wrongTransfer(51), "10.9.20.1")).body.error).toBe("too_many");
-        // ...while somebody else's right code is not refused for their guesses.
+        // ...a fresh one gets that tenth, four, and no more...
+        for (let i = 0; i < 4; i++)
+          expect((await redeem(wrongTransfer(50 + i), "10.9.20.1")).body.error).toBe("code_invalid");
+        expect((await redeem(wrongTransfer(54), "10.9.20.1")).body.error).toBe("too_many");
+        // ...and a person with two typos in the window still gets their right code through.
+        for (let i = 0; i < 2; i++)
+          expect((await redeem(wrongTransfer(60 + i), "10.9.21.1")).body.error).toBe("code_invalid");
         expect((await redeem(code, "10.9.21.1")).body.ok).toBe(true);
         expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("transfer codes")]);
 
         t.advance(10 * MIN + 1000);
-        for (let i = 0; i < 2; i++)
-          expect((await redeem(wrongTransfer(60 + i), "10.9.0.1")).body.error).toBe("code_invalid");
         for (let i = 0; i < 8; i++) await redeem(wrongTransfer(100 + i), `10.9.${30 + i}.1`);
+        expect((await redeem(wrongTransfer(110), "10.9.40.1")).body.error).toBe("code_invalid");
         expect(warn).toHaveBeenCalledTimes(2);
       } finally {
         warn.mockRestore();
       }
+    });
+
+    it("an IPv6 /48 and an IPv4 /16 count together with a sixteen-fold share", async () => {
+      t = await startStack(kind, { ...LIMITS, codeFailureBudget: 1000 });
+      const fill = async (addrs: string[]) => {
+        for (const [i, addr] of addrs.entries())
+          expect((await redeem(wrongTransfer(i), addr)).body.error, addr).toBe("code_invalid");
+      };
+      // Sixteen /64s of one /48 with five wrong tries each: the /48's eighty.
+      await fill(Array.from({ length: 80 }, (_, i) => `2001:db8:7:${Math.floor(i / 5)}::1`));
+      expect((await redeem(wrongTransfer(90), "2001:db8:7:99::1")).body.error).toBe("too_many");
+      expect((await redeem(wrongTransfer(91), "2001:db8:8:99::1")).body.error).toBe("code_invalid");
+      // Four /24s of one /16, each with its twenty from four addresses: the /16's eighty.
+      await fill(Array.from({ length: 80 }, (_, i) => `172.20.${Math.floor(i / 20)}.${1 + (i % 4)}`));
+      expect((await redeem(wrongTransfer(92), "172.20.9.1")).body.error).toBe("too_many");
+      expect((await redeem(wrongTransfer(93), "172.21.9.1")).body.error).toBe("code_invalid");
     });
 
     it("IPv6 sources are counted by their /64, IPv4 ones by address and together by /24", async () => {
@@ -1080,15 +1141,22 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await create("2001:db8:9:a::1")).ok).toBe(true);
     });
 
-    it("account creation has a total budget over all sources, refused with one warning once met", async () => {
-      t = await startStack(kind, { ...LIMITS, accountCreateBudget: 6 });
+    it("past the creation budget only sources that made several accounts are slowed, with one warning", async () => {
+      // Forty accounts per source, a tenth (four) once the budget of six is used up.
+      t = await startStack(kind, { ...LIMITS, accountCreateLimit: 40, accountCreateBudget: 6 });
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
       try {
-        for (let i = 0; i < 6; i++) expect((await create(`198.51.${i}.1`)).ok).toBe(true);
-        for (let i = 0; i < 3; i++) expect((await create(`198.51.${10 + i}.1`)).error).toBe("too_many");
+        for (let i = 0; i < 5; i++) expect((await create("198.51.0.1")).ok).toBe(true);
+        expect((await create("198.51.1.1")).ok).toBe(true);
+        // The budget is met: the source that made five is past its tenth, a fresh one has its four.
+        expect((await create("198.51.0.1")).error).toBe("too_many");
+        for (let i = 0; i < 4; i++) expect((await create("198.51.10.1")).ok).toBe(true);
+        expect((await create("198.51.10.1")).error).toBe("too_many");
+        // A person making their one account is never refused for others'.
+        for (let i = 0; i < 5; i++) expect((await create(`198.51.${20 + i}.1`)).ok).toBe(true);
         expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("accounts made")]);
         t.advance(60 * MIN + 1000);
-        expect((await create("198.51.20.1")).ok).toBe(true);
+        for (let i = 0; i < 5; i++) expect((await create("198.51.0.1")).ok).toBe(true);
       } finally {
         warn.mockRestore();
       }

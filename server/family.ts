@@ -1,11 +1,11 @@
 import { MEMBER_STORES } from "../src/api/wire";
 import { sessionMeasurement } from "../src/core/sessions";
 import { holdAccounts } from "./account";
-import { spendCode, issueCode } from "./codes";
+import { giveBackInvite, spendCode, issueCode } from "./codes";
 import type { Actions } from "./context";
 import { badRequest, notFound, notLinked } from "./errors";
 import { judgingOf } from "./profileSettings";
-import { pageOf } from "./sync";
+import { pageBounds, pageOf } from "./sync";
 import type { Db } from "./store/store";
 import { cursor, text } from "./validate";
 
@@ -140,9 +140,14 @@ export const familyActions: Actions = {
   },
   "family.reject": {
     auth: true,
-    async run({ db, body, me }) {
+    async run({ db, settings, body, me }) {
       const other = text(body, "accountId", ID_MAX, { min: 1 });
-      await db.run("DELETE FROM requests WHERE from_id = ? AND to_id = ?", [other, me.id]);
+      // A request from somebody who found or guessed the code: the person it was meant for can still use it.
+      const req = await db.get<{ code: string }>(
+        "DELETE FROM requests WHERE from_id = ? AND to_id = ? RETURNING code",
+        [other, me.id],
+      );
+      if (req) await giveBackInvite(db, settings, req.code, me.id, other);
       return {};
     },
   },
@@ -203,7 +208,7 @@ export const familyActions: Actions = {
       if (!(MEMBER_STORES as readonly string[]).includes(store)) throw badRequest();
       const since = cursor(body, "since", 0);
       if (!(await isLinked(db, me.id, other))) throw notLinked();
-      const page = await pageOf(db, other, since, settings.pageSize, store);
+      const page = await pageOf(db, other, since, pageBounds(settings), store);
       const own = await db.get<{ settings: string | null }>("SELECT settings FROM accounts WHERE id = ?", [
         other,
       ]);

@@ -215,7 +215,7 @@ describe("HTTP edge", () => {
       raw(s.url, { method: "GET" }),
       raw(s.url, { method: "OPTIONS", headers: { Origin: "http://localhost:5173" } }),
       raw(s.url, { headers: { Origin: "https://evil.example" }, body: "{}" }),
-      raw(s.url, { path: "/api?action=sync.push", body: big }),
+      raw(s.url, { path: "/api?action=account.create", body: big }),
     ]);
     const garbled = await new Promise<string>((resolve, reject) => {
       const u = new URL(s.url);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { Fail } from "./errors";
-import { perform, type PushWake } from "./service";
+import { shareConnections } from "./connections";
+import { bodyMaxOf, perform, refuseBeforeBody, type PushWake } from "./service";
 import type { Settings } from "./settings";
 import { sourceAddress, trustedProxies } from "./source";
 import type { Store } from "./store/store";
@@ -62,10 +63,11 @@ function readBody(
   req: IncomingMessage,
   res: ServerResponse,
   cors: Record<string, string>,
+  max: number,
 ): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > BODY_MAX) {
+    if (declared > max) {
       fail(res, 413, "too_large", { ...cors, Connection: "close" });
       req.resume();
       return resolve(null);
@@ -76,7 +78,7 @@ function readBody(
     req.on("data", (chunk: Buffer) => {
       if (over) return;
       size += chunk.length;
-      if (size > BODY_MAX) {
+      if (size > max) {
         over = true;
         chunks.length = 0;
         fail(res, 413, "too_large", { ...cors, Connection: "close" });
@@ -148,20 +150,21 @@ export function createApiServer(store: Store, settings: Settings, push?: PushWak
       return fail(res, 405, "method_not_allowed", { ...cors, Allow: "POST, OPTIONS" });
 
     const action = q < 0 ? "" : actionOf(target.slice(q + 1));
-    const raw = await readBody(req, res, cors);
-    if (raw === null) return;
-    let body: unknown = {};
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString("utf8"));
-      } catch {
-        return fail(res, 400, "bad_json", cors);
-      }
-    }
-    if (!isObject(body) || nestedDeeper(body, DEPTH_MAX)) return fail(res, 400, "bad_request", cors);
     const header = req.headers["x-auth-token"];
     const token = typeof header === "string" ? header : "";
     try {
+      await refuseBeforeBody(store, action, token, req.headers["content-length"]);
+      const raw = await readBody(req, res, cors, bodyMaxOf(action, BODY_MAX));
+      if (raw === null) return;
+      let body: unknown = {};
+      if (raw.length > 0) {
+        try {
+          body = JSON.parse(raw.toString("utf8"));
+        } catch {
+          return fail(res, 400, "bad_json", cors);
+        }
+      }
+      if (!isObject(body) || nestedDeeper(body, DEPTH_MAX)) return fail(res, 400, "bad_request", cors);
       const clientAddr = sourceAddress(
         req.socket.remoteAddress ?? "",
         req.headers["x-forwarded-for"],
@@ -190,6 +193,7 @@ export function createApiServer(store: Store, settings: Settings, push?: PushWak
   // A connection whose peer stops reading or writing is closed rather than held (no listener: destroyed).
   server.setTimeout(IDLE_MS);
   server.maxConnections = settings.maxConnections;
+  shareConnections(server, settings.maxConnectionsPerSource, trusted);
   server.on("clientError", (_err, socket) => {
     // Malformed or timed out: answered once if the socket still takes it, then closed for good. Ending
     // alone would wait for the peer's side, and a peer that never reads or closes would hold it for ever.

@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type LocalServer } from "../scripts/local-servers";
 import type { NewAccount, Page, PushAnswer, SyncItem } from "../src/api/wire";
-import { bpItem, pgUrl, send, storeKinds, type Reply } from "./testing/harness";
+import { bpItem, pgUrl, send, storeKinds, syncItem, type Reply } from "./testing/harness";
 
 const LIMITS = {
   // Shared by both, as every process of one deployment must share it.
@@ -17,6 +17,8 @@ const LIMITS = {
   CODE_MAX_ATTEMPTS_PER_ADDR: "4",
   CODE_FAILURE_BUDGET: "20",
   ACCOUNT_CREATE_LIMIT: "5",
+  ACCOUNT_MAX_BYTES: "6000",
+  ALERT_PAIR_LIMIT: "3",
 };
 
 describe.runIf(storeKinds().includes("postgres"))("two service processes on one PostgreSQL", () => {
@@ -25,8 +27,8 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
   let b: LocalServer;
   const logs: string[] = [];
   let nextAddr = 0;
-  /** A source address no other request of this file uses, each in a /24 of its own. */
-  const freshAddr = () => `198.18.${nextAddr % 250}.${Math.floor(nextAddr++ / 250) + 1}`;
+  /** A source address no other request of this file uses, each in a /24 and a /16 of its own. */
+  const freshAddr = () => `${20 + (nextAddr % 100)}.${Math.floor(nextAddr++ / 100)}.0.1`;
   const via = (i: number) => (i % 2 === 0 ? a : b).url;
   const call = (url: string, action: string, body: unknown, token?: string, addr = freshAddr()) =>
     send(url, action, body, token, { "X-Forwarded-For": addr });
@@ -138,22 +140,33 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
     expect(errors(perAddr)).toEqual({ code_invalid: 4, too_many: 4 });
   });
 
-  it("the shared failure budget holds in total, and one process writes the one warning", async () => {
-    // Four transfer failures are already counted above; sixteen are left of the twenty. Past them every
-    // source is slowed to one wrong try, but none is refused for the others' tries.
+  it("past the shared failure budget repeated failers are slowed on both processes, one warning", async () => {
+    // Four transfer failures are already counted above; sixteen are left of the twenty. Past them a
+    // source may make three wrong tries instead of four: two failures keep their next try.
     const sweepers = Array.from({ length: 30 }, () => freshAddr());
-    const sweep = await Promise.all(
-      sweepers.map((addr, i) =>
-        call(via(i), "transfer.redeem", { code: `3${String(i).padStart(11, "0")}` }, undefined, addr),
-      ),
-    );
-    expect(errors(sweep)).toEqual({ code_invalid: 30 });
-    const again = await Promise.all(
-      sweepers.map((addr, i) =>
-        call(via(i + 1), "transfer.redeem", { code: `2${String(i).padStart(11, "0")}` }, undefined, addr),
-      ),
-    );
-    expect(errors(again)).toEqual({ too_many: 30 });
+    const round = (r: number) =>
+      Promise.all(
+        sweepers.map((addr, i) =>
+          call(
+            via(i + r),
+            "transfer.redeem",
+            { code: `${r}${String(i).padStart(11, "0")}` },
+            undefined,
+            addr,
+          ),
+        ),
+      );
+    for (let r = 1; r <= 3; r++) expect(errors(await round(r))).toEqual({ code_invalid: 30 });
+    expect(errors(await round(4))).toEqual({ too_many: 30 });
+    // The budget of everybody is counted without a row everybody locks.
+    const client = new pg.Client({ connectionString: pgUrl() });
+    await client.connect();
+    try {
+      const locks = await client.query(`SELECT key FROM ${schema}.throttle WHERE key LIKE '%:all'`);
+      expect(locks.rows).toEqual([]);
+    } finally {
+      await client.end();
+    }
     const owner = await newAccount();
     const { code } = await ok<{ code: string }>(call(a.url, "transfer.create", {}, owner.token));
     await ok(call(b.url, "transfer.redeem", { code }));
@@ -165,6 +178,96 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
     for (let i = 0; i < 50 && warned().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 200));
     expect(warned()).toHaveLength(1);
+  });
+
+  it("an account's byte bound holds while its pushes race through both processes", async () => {
+    const owner = await newAccount();
+    const memo = "가".repeat(300);
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        ok<PushAnswer>(
+          call(
+            via(i),
+            "sync.push",
+            {
+              items: [
+                syncItem("bp", `big${i}`, "2026-05-01T00:00:00.000Z", {
+                  sys: 120,
+                  dia: 80,
+                  takenAt: "2026-05-01T08:00:00",
+                  memo,
+                }),
+              ],
+            },
+            owner.token,
+          ),
+        ),
+      ),
+    );
+    const accepted = replies.reduce((n, r) => n + r.accepted, 0);
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted + replies.reduce((n, r) => n + r.refused.length, 0)).toBe(16);
+    expect(new Set(replies.flatMap((r) => r.refused.map((x) => x.error)))).toEqual(new Set(["too_large"]));
+    const client = new pg.Client({ connectionString: pgUrl() });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ stored: string; counted: string; n: string }>(
+        `SELECT a.stored_bytes AS stored, SUM(octet_length(r.json)) AS counted, COUNT(r.id) AS n
+         FROM ${schema}.accounts a JOIN ${schema}.records r ON r.account_id = a.id
+         WHERE a.id = $1 GROUP BY a.stored_bytes`,
+        [owner.accountId],
+      );
+      expect(Number(rows[0].n)).toBe(accepted);
+      expect(Number(rows[0].stored)).toBeGreaterThanOrEqual(Number(rows[0].counted));
+      expect(Number(rows[0].counted)).toBeLessThanOrEqual(6000);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it("a repeated clientId is counted for each recipient it newly reaches, whichever process sends it", async () => {
+    const mom = await newAccount();
+    const kids = await Promise.all([1, 2].map((i) => newAccount(i)));
+    for (const kid of kids) {
+      const { code } = await ok<{ code: string }>(call(a.url, "family.invite.create", {}, mom.token));
+      await ok(
+        call(b.url, "family.invite.accept", { code, labelForThem: "엄마", labelForMe: "아이" }, kid.token),
+      );
+      await ok(call(a.url, "family.approve", { accountId: kid.accountId }, mom.token));
+    }
+    const reading = {
+      store: "bp",
+      id: "r1",
+      values: { sys: 150, dia: 95 },
+      takenAt: "2026-05-01T08:00:00",
+      levelLabel: "높아요",
+    };
+    const alert = (i: number, clientId: string, to: string[]) =>
+      call(via(i), "alert.send", { clientId, to, reading, message: "" }, mom.token);
+    // Three alerts to the first child use up that pair; repeating one to it alone is free.
+    for (let i = 0; i < 3; i++) await ok(alert(i, `c${i}`, [kids[0].accountId]));
+    expect(errors(await Promise.all([0, 1].map((i) => alert(i, "c0", [kids[0].accountId]))))).toEqual({
+      ok: 2,
+    });
+    // Repeats racing through both processes newly reach the second child once, counted once...
+    const both = kids.map((k) => k.accountId);
+    expect(errors(await Promise.all([0, 1, 2, 3].map((i) => alert(i, "c1", both))))).toEqual({ ok: 4 });
+    // ...so two more alerts fill its pair of three, and a repeat newly reaching it is refused.
+    for (let i = 0; i < 2; i++) await ok(alert(i, `d${i}`, [kids[1].accountId]));
+    expect((await alert(0, "d9", [kids[1].accountId])).body.error).toBe("too_many");
+    expect((await alert(1, "c2", both)).body.error).toBe("too_many");
+  });
+
+  it("an invite request turned away through one process gives the code back on both", async () => {
+    const mom = await newAccount();
+    const [stranger, son] = await Promise.all([newAccount(1), newAccount(2)]);
+    const { code } = await ok<{ code: string }>(call(a.url, "family.invite.create", {}, mom.token));
+    const accept = (url: string, who: NewAccount) =>
+      call(url, "family.invite.accept", { code, labelForThem: "엄마", labelForMe: "아들" }, who.token);
+    await ok(accept(a.url, stranger));
+    await ok(call(b.url, "family.reject", { accountId: stranger.accountId }, mom.token));
+    const racing = await Promise.all([accept(a.url, son), accept(b.url, stranger)]);
+    expect(racing.map((r) => (r.body.ok ? "ok" : r.body.error))).toEqual(["ok", "code_used"]);
   });
 
   it("concurrent pushes from two phones of one account: the newest version wins, a follower misses none", async () => {

@@ -93,7 +93,12 @@ describe.each(storeKinds())("missed-dose and missed-measurement notices on %s", 
       kind: "missedDose",
       from: { accountId: mom.accountId, label: "어머니", name: "김순자", phone: "010-1111-2222" },
       reading: null,
-      notice: { scheduledAt: "2026-03-02T08:00:00", time: "08:00", meds: ["암로디핀", "메트포르민"] },
+      notice: {
+        scheduledAt: "2026-03-02T08:00:00",
+        time: "08:00",
+        meds: ["암로디핀", "메트포르민"],
+        count: 2,
+      },
       message: "",
       createdAt: at("2026-03-02T10:00:00") / 1000,
       ackedAt: null,
@@ -172,10 +177,46 @@ describe.each(storeKinds())("missed-dose and missed-measurement notices on %s", 
     s.setClock(at("2026-03-02T23:59:00"));
     await run();
     const told = await notices(son);
-    // Twelve dose times of the first hundred medicines, five names each.
-    expect(told.map((n) => (n.notice as { time: string }).time).sort()).toEqual(hourly.slice(0, 12));
-    for (const n of told)
-      expect((n.notice as { meds: string[] }).meds).toEqual(["약0", "약1", "약2", "약3", "약4"]);
+    // Twelve dose times of the first hundred medicines, in one notice of five names and the count.
+    expect(told.map((n) => n.notice)).toEqual([
+      {
+        scheduledAt: "2026-03-02T00:00:00",
+        time: "00:00",
+        meds: ["약0", "약1", "약2", "약3", "약4"],
+        count: 1200,
+      },
+    ]);
+  });
+
+  it("tells a member at most six notices a day, and takes one change of the offset a day", async () => {
+    s.setClock(at("2026-03-02T00:30:00"));
+    const { mom, son } = await family();
+    const hourly = Array.from({ length: 12 }, (_, h) => `${String(h * 2).padStart(2, "0")}:00`);
+    await push(mom, med("m1", "암로디핀", hourly));
+    // A check every hour of the day, each finding the slot that came due: six are told, the rest not.
+    for (let h = 2; h <= 23; h++) {
+      s.setClock(at(`2026-03-02T${String(h).padStart(2, "0")}:01:00`));
+      await run();
+    }
+    expect(await notices(son)).toHaveLength(6);
+    const inbox = async () => (await notices(son)).length;
+    // Moving the offset about brings the day's slots of other zones due: one change is taken a day.
+    s.setClock(at("2026-03-03T09:00:00"));
+    const before = await inbox();
+    await settingsOf(mom, { utcOffset: NEW_YORK, missedAlerts: true });
+    await settingsOf(mom, { utcOffset: SEOUL + 60, missedAlerts: true });
+    const stored = await s.store.tx((db) =>
+      db.get<{ utc_offset: number }>("SELECT utc_offset FROM accounts WHERE id = ?", [mom.accountId]),
+    );
+    expect(Number(stored?.utc_offset)).toBe(NEW_YORK);
+    s.advance(24 * 60 * MIN + MIN);
+    await settingsOf(mom, { utcOffset: SEOUL + 60, missedAlerts: true });
+    const moved = await s.store.tx((db) =>
+      db.get<{ utc_offset: number }>("SELECT utc_offset FROM accounts WHERE id = ?", [mom.accountId]),
+    );
+    expect(Number(moved?.utc_offset)).toBe(SEOUL + 60);
+    await run();
+    expect((await inbox()) - before).toBeLessThanOrEqual(6);
   });
 
   it("an unlinked member and a stranger get nothing; the switch keeps its place on an old phone's update", async () => {

@@ -9,6 +9,7 @@ import { isClock, MEDS_MAX } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { PushWake } from "./service";
 import type { Settings } from "./settings";
+import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
 
 const MINUTE = 60_000;
@@ -62,20 +63,47 @@ function dueSlots(meds: readonly Med[], localNow: number, afterMs: number): DueS
   return out;
 }
 
-/** One notice per slot time: the medicines of one time without a dose recorded go together. */
-function doseNotices(slots: readonly DueSlot[], taken: ReadonlySet<string>): Notice[] {
-  const byTime = new Map<string, string[]>();
-  for (const s of slots) {
-    if (taken.has(`${s.medId}@${s.scheduledAt}`)) continue;
-    const names = byTime.get(s.scheduledAt) ?? [];
-    names.push(s.name);
-    byTime.set(s.scheduledAt, names);
-  }
-  return [...byTime].map(([scheduledAt, meds]) => ({
+/**
+ * One notice for every slot this check newly finds without a dose: named by its earliest slot, the first
+ * `NOTICE_MEDS_MAX` medicines by name and the count of all. However many medicines and times there are,
+ * and however the offset moved, a check tells each member once.
+ */
+function doseNotice(slots: readonly DueSlot[]): Notice | null {
+  if (slots.length === 0) return null;
+  const first = slots.reduce((a, b) => (b.scheduledAt < a.scheduledAt ? b : a));
+  const names = [...new Set(slots.map((s) => s.name))];
+  return {
     kind: "missedDose",
-    key: scheduledAt,
-    detail: { scheduledAt, time: scheduledAt.slice(11, 16), meds: meds.slice(0, NOTICE_MEDS_MAX) },
-  }));
+    // The slot is told once, so no other notice takes its key.
+    key: `${first.medId}@${first.scheduledAt}`,
+    detail: {
+      scheduledAt: first.scheduledAt,
+      time: first.scheduledAt.slice(11, 16),
+      meds: names.slice(0, NOTICE_MEDS_MAX),
+      count: slots.length,
+    },
+  };
+}
+
+/**
+ * The slots among `slots` no check has told yet, marked told now: each slot is told once, whichever
+ * process or pass finds it first. The marks outlive the day a slot is looked at (see `sweepLimits`).
+ */
+async function newlyMissed(
+  db: Db,
+  accountId: string,
+  slots: readonly DueSlot[],
+  now: number,
+): Promise<DueSlot[]> {
+  const out: DueSlot[] = [];
+  for (const s of slots) {
+    const marked = await db.run("INSERT INTO notices (key, at) VALUES (?, ?) ON CONFLICT DO NOTHING", [
+      `told:${digest(`${accountId}:${s.medId}@${s.scheduledAt}`)}`,
+      now,
+    ]);
+    if (marked === 1) out.push(s);
+  }
+  return out;
 }
 
 /**
@@ -134,6 +162,9 @@ async function takenKeys(db: Db, accountId: string, keys: string[]): Promise<Set
   return taken;
 }
 
+/** Notices one person's account may send one member in a day, of both kinds together. */
+export const NOTICES_PER_MEMBER_DAY = 6;
+
 async function checkAccount(db: Db, settings: Settings, accountId: string, now: number): Promise<void> {
   // Asked again inside the transaction: the switch may have been turned off since the list was read.
   const acc = await db.get<{ utc_offset: number }>(
@@ -166,14 +197,16 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
     accountId,
     slots.map((s) => `${s.medId}@${s.scheduledAt}`),
   );
-  const notices = doseNotices(slots, taken);
+  const missed = slots.filter((s) => !taken.has(`${s.medId}@${s.scheduledAt}`));
+  const dose = doseNotice(await newlyMissed(db, accountId, missed, now));
+  const notices = dose ? [dose] : [];
   const last = await db.get<{ t: string | null }>(
     "SELECT MAX(taken_at) AS t FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0",
     [accountId],
   );
   const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
   if (gap) notices.push(gap);
-  for (const n of notices) await sendNotice(db, accountId, parties, n, now);
+  for (const n of notices) await sendNotice(db, accountId, parties, n, now, NOTICES_PER_MEMBER_DAY);
 }
 
 /** One pass over every account with the switch on and someone to tell; one transaction per account. */

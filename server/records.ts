@@ -1,6 +1,7 @@
 // The fields of a pushed record, checked by store. Records from one phone drive what family members see on
 // theirs, so a number must be a number within the limits the app itself accepts on entry, a time must be a
-// time, and text is bounded. Unknown extra fields are left alone: a newer app may carry more.
+// time, and text is bounded. Only known fields are kept: an unknown one is dropped, not refused, so a newer
+// app's record still keeps its reading; nobody can park data of their own in another field.
 import {
   GLUCOSE_TIMINGS,
   inLimits,
@@ -22,10 +23,15 @@ import { isObject, isText, type Body } from "./validate";
 
 const MEMO_MAX = 1000;
 export const ID_MAX = 200;
+/** Bytes one stored record may take; a record of the app, memo and all, takes far fewer. */
+export const ITEM_MAX_BYTES = 8 * 1024;
 /** Live medicines one account may hold: the missed-dose checker goes through every one of them. */
 export const MEDS_MAX = 100;
 const SOURCE_MAX = 20;
 const LABEL_MAX = 100;
+const DEVICE_MAX = 100;
+/** Users a shared monitor tells apart; far more than any monitor has. */
+const DEVICE_USER_MAX = 255;
 /** A level code: a word of letters and digits. One this service does not know (a newer phone's) still goes through. */
 const LEVEL_CODE = /^[A-Za-z][A-Za-z0-9]{0,23}$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -74,8 +80,20 @@ const READING_VALUES: Readonly<Record<MetricKind, (v: Body) => boolean>> = {
 };
 
 const session = (v: unknown) => absent(v) || boundedText(v, BP_SESSION_MAX, 1);
-const bp = (r: Body) => bpValues(r) && isLocalTime(r.takenAt) && memo(r.memo) && session(r.session);
-const glucose = (r: Body) => glucoseValues(r) && isLocalTime(r.takenAt) && memo(r.memo);
+const device = (v: unknown) => v === undefined || boundedText(v, DEVICE_MAX, 1);
+const wholeUpTo = (v: unknown, max: number) =>
+  typeof v === "number" && Number.isSafeInteger(v) && v >= 0 && v <= max;
+const deviceUser = (v: unknown) => absent(v) || wholeUpTo(v, DEVICE_USER_MAX);
+const meterSeq = (v: unknown) => v === undefined || wholeUpTo(v, Number.MAX_SAFE_INTEGER);
+const bp = (r: Body) =>
+  bpValues(r) &&
+  isLocalTime(r.takenAt) &&
+  memo(r.memo) &&
+  session(r.session) &&
+  device(r.device) &&
+  deviceUser(r.deviceUser);
+const glucose = (r: Body) =>
+  glucoseValues(r) && isLocalTime(r.takenAt) && memo(r.memo) && device(r.device) && meterSeq(r.seq);
 
 function meds(r: Body): boolean {
   const times = r.times;
@@ -107,6 +125,23 @@ function medLogs(r: Body): boolean {
 
 const BY_STORE: Record<SyncedStoreName, (r: Body) => boolean> = { bp, glucose, meds, medLogs };
 
+const STAMP_FIELDS = ["id", "source", "deleted", "createdAt", "updatedAt"] as const;
+/** The fields each store keeps; every one of them is checked by `BY_STORE` or `stamps`. */
+const FIELDS: Record<SyncedStoreName, readonly string[]> = {
+  bp: [...STAMP_FIELDS, "sys", "dia", "pulse", "takenAt", "memo", "session", "device", "deviceUser"],
+  glucose: [...STAMP_FIELDS, "value", "timing", "takenAt", "memo", "device", "seq"],
+  meds: [...STAMP_FIELDS, "name", "purpose", "times", "count", "meal", "active"],
+  medLogs: [...STAMP_FIELDS, "medId", "scheduledAt", "takenAt"],
+};
+/** All a tombstone keeps: which record it was and when. */
+const TOMBSTONE_FIELDS = ["id", "deleted", "createdAt", "updatedAt"] as const;
+
+function only(json: Body, fields: readonly string[]): Body {
+  const kept: Body = {};
+  for (const f of fields) if (json[f] !== undefined) kept[f] = json[f];
+  return kept;
+}
+
 /** The stamps `repo.save` puts on every record, each checked where present. */
 function stamps(r: Body): boolean {
   return (
@@ -119,12 +154,17 @@ function stamps(r: Body): boolean {
 }
 
 /**
- * Whether a record of `store` may be stored. A tombstone is the deleted record saved once more; its
- * fields are read by nobody, so any object goes: a record once stored badly can still be removed.
+ * The record of `store` as it is stored, or undefined when it may not be. A tombstone is the deleted
+ * record saved once more: any object goes (a record once stored badly can still be removed), and it keeps
+ * its id and times only, each where well-formed.
  */
-export function recordOk(store: SyncedStoreName, json: Body, deleted: boolean): boolean {
-  if (deleted) return true;
-  return stamps(json) && BY_STORE[store](json);
+export function keptRecord(store: SyncedStoreName, json: Body, deleted: boolean): Body | undefined {
+  if (deleted) {
+    const kept = only(json, TOMBSTONE_FIELDS);
+    if (!stamps(kept)) for (const f of TOMBSTONE_FIELDS) if (!stamps({ [f]: kept[f] })) delete kept[f];
+    return kept;
+  }
+  return stamps(json) && BY_STORE[store](json) ? only(json, FIELDS[store]) : undefined;
 }
 
 /**
@@ -136,6 +176,11 @@ export function checkedTakenAt(store: SyncedStoreName, json: Body, deleted: bool
   return typeof json.takenAt === "string" ? json.takenAt : null;
 }
 
+const VALUE_FIELDS: Readonly<Record<MetricKind, readonly string[]>> = {
+  bp: ["sys", "dia", "pulse"],
+  glucose: ["value", "timing"],
+};
+
 /** What an alert says of a guided measurement: how many readings, and the first in danger, if any. */
 function alertSessionOk(v: unknown): boolean {
   if (!isObject(v) || !Number.isInteger(v.count)) return false;
@@ -145,13 +190,28 @@ function alertSessionOk(v: unknown): boolean {
   return d === null || (isObject(d) && bpValues(d) && isText(d.level) && LEVEL_CODE.test(d.level));
 }
 
-/** The reading of an alert: the same limits as a stored reading of its store. */
-export function alertReadingOk(v: unknown): boolean {
-  if (!isObject(v)) return false;
-  const { store, id, values, takenAt, level, levelLabel } = v;
-  if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return false;
-  if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return false;
-  if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return false;
-  if (v.session !== undefined && !alertSessionOk(v.session)) return false;
-  return READING_VALUES[store as MetricKind](values);
+/**
+ * The reading of an alert with its known fields only, or undefined when it fails the limits of a stored
+ * reading of its store.
+ */
+export function keptAlertReading(v: unknown): Body | undefined {
+  if (!isObject(v)) return undefined;
+  const { store, id, values, takenAt, level, levelLabel, session } = v;
+  if (!oneOf(MEMBER_STORES, store) || !boundedText(id, ID_MAX, 1) || !isObject(values)) return undefined;
+  if (!isLocalTime(takenAt) || !boundedText(levelLabel, LABEL_MAX)) return undefined;
+  if (level !== undefined && !(isText(level) && LEVEL_CODE.test(level))) return undefined;
+  if (session !== undefined && !alertSessionOk(session)) return undefined;
+  const kind = store as MetricKind;
+  if (!READING_VALUES[kind](values)) return undefined;
+  const kept: Body = { store, id, values: only(values, VALUE_FIELDS[kind]), takenAt };
+  if (level !== undefined) kept.level = level;
+  kept.levelLabel = levelLabel;
+  if (isObject(session)) {
+    const d = session.inDanger;
+    kept.session = {
+      count: session.count,
+      inDanger: isObject(d) ? only(d, [...VALUE_FIELDS.bp, "level"]) : null,
+    };
+  }
+  return kept;
 }

@@ -162,18 +162,20 @@ describe.each(storeKinds())("recovery guessing limits on %s", (kind) => {
     expect((await redeem(code, "192.0.2.2")).body.ok).toBe(true);
   });
 
-  it("past the shared budget each source gets a tenth of its tries, with one warning; a right code still goes through", async () => {
-    t = await startStack(kind, LIMITS);
+  it("past the shared budget a source gets three tries, with one warning; two typos never block the right code", async () => {
+    t = await startStack(kind, { ...LIMITS, recoveryAddrMaxAttempts: 10 });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
       const code = await makeCode();
       for (let i = 0; i < 6; i++)
         expect((await redeem(wrong(i), `10.7.${i}.1`)).body.error).toBe("code_invalid");
-      // A source that starts guessing now has one wrong try instead of three.
-      expect((await redeem(wrong(6), "10.8.0.1")).body.error).toBe("code_invalid");
+      // A source that starts guessing now has three tries instead of ten.
+      for (let i = 0; i < 3; i++)
+        expect((await redeem(wrong(6 + i), "10.8.0.1")).body.error).toBe("code_invalid");
       expect((await redeem(code, "10.8.0.1")).body.error).toBe("too_many");
       expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("recovery codes")]);
-      // Others' wrong guesses refuse nobody's right code.
+      // Two typos, then the right code: it goes through.
+      for (let i = 0; i < 2; i++) await redeem(wrong(20 + i), "10.9.0.1");
       expect((await redeem(code, "10.9.0.1")).body.ok).toBe(true);
       const owner = await account(t, "x");
       const { code: transfer } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);

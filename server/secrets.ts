@@ -8,6 +8,12 @@ export const newToken = (): string => randomBytes(32).toString("base64url");
 
 export const newId = (): string => randomUUID();
 
+/** An id made from `text`, always the same for it, of the same shape and length as `newId`'s. */
+export function idFrom(text: string): string {
+  const h = digest(text);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+}
+
 /** Tokens are kept only as this digest; they carry enough entropy for a plain hash. */
 export const digest = (secret: string): string => hash("sha256", secret, "hex");
 

@@ -36,6 +36,36 @@ export interface PushWake {
   wake(): void;
 }
 
+/** Bodies of every action but those carrying records stay far below this. */
+export const SMALL_BODY_MAX = 16 * 1024;
+const RECORD_ACTIONS: ReadonlySet<string> = new Set(["sync.push", "sync.tick"]);
+
+/** The most body `action` may send, of the service's `max`. */
+export const bodyMaxOf = (action: string, max: number): number =>
+  RECORD_ACTIONS.has(action) ? max : Math.min(max, SMALL_BODY_MAX);
+
+/**
+ * Throws the refusal of a request that is decided before its body is read: an unknown action, a token
+ * missing where one is needed, and a token no account holds with a body that may be large (past
+ * `SMALL_BODY_MAX`, or of a length not declared). Reading and parsing a large body costs far more than
+ * looking its token up.
+ */
+export async function refuseBeforeBody(
+  store: Store,
+  name: string,
+  token: string,
+  declaredLength: string | undefined,
+): Promise<void> {
+  const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name as ActionName] : undefined;
+  if (!action) throw new Fail("unknown_action", 404);
+  if (!action.auth) return;
+  if (!token) throw unauthorized();
+  const length = declaredLength === undefined ? Infinity : Number(declaredLength);
+  if (length <= SMALL_BODY_MAX) return;
+  const me = await store.tx((db) => accountByToken(db, token, store.tokens), "read");
+  if (!me) throw await store.tx((db) => refusalFor(db, token), "read");
+}
+
 /** Runs one action as one transaction and answers its data, or throws a `Fail`. */
 export async function perform(
   store: Store,

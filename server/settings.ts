@@ -39,6 +39,10 @@ export interface Settings {
   trustProxy: readonly string[];
   /** Items per `sync.pull` / `family.records` page. */
   pageSize: number;
+  /** Bytes of stored records per page, about; a page holds at least one row however large. */
+  pageMaxBytes: number;
+  /** Bytes of stored records one account may hold: twenty years of readings take a small part of it. */
+  accountMaxBytes: number;
   /** Items per `sync.push`. */
   maxPushItems: number;
   /** How often the service looks for missed doses and measurements; 0 never. */
@@ -65,6 +69,8 @@ export interface Settings {
   pushCheckMs: number;
   /** Connections one process holds at most; more are closed as they arrive. */
   maxConnections: number;
+  /** Connections one source holds at once, its wider groups a multiple (see `sourceGroups`). */
+  maxConnectionsPerSource: number;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -101,6 +107,8 @@ export const DEFAULTS: Settings = {
   alertWindowMs: 3600_000,
   trustProxy: [],
   pageSize: 500,
+  pageMaxBytes: 1024 * 1024,
+  accountMaxBytes: 64 * 1024 * 1024,
   maxPushItems: 200,
   missedCheckMs: 60_000,
   missedDoseAfterMs: 2 * 3600_000,
@@ -115,6 +123,8 @@ export const DEFAULTS: Settings = {
   fcmTokenUrl: "",
   pushCheckMs: 5_000,
   maxConnections: 4000,
+  // Behind carrier NAT one address is a neighbourhood's phones, each with a connection or two.
+  maxConnectionsPerSource: 250,
   now: () => Date.now(),
 };
 
@@ -196,11 +206,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     alertWindowMs: int(env, "ALERT_WINDOW_MS", DEFAULTS.alertWindowMs, 1),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pageSize: int(env, "PAGE_SIZE", DEFAULTS.pageSize, 1),
+    pageMaxBytes: int(env, "PAGE_MAX_BYTES", DEFAULTS.pageMaxBytes, 1024),
+    accountMaxBytes: int(env, "ACCOUNT_MAX_BYTES", DEFAULTS.accountMaxBytes, 1024),
     maxPushItems: int(env, "MAX_PUSH_ITEMS", DEFAULTS.maxPushItems, 1),
     missedCheckMs: int(env, "MISSED_CHECK_MS", DEFAULTS.missedCheckMs, 0),
     missedDoseAfterMs: int(env, "MISSED_DOSE_AFTER_MS", DEFAULTS.missedDoseAfterMs, 0),
     missedMeasureDays: int(env, "MISSED_MEASURE_DAYS", DEFAULTS.missedMeasureDays, 1),
     ...pushSettings(env),
     maxConnections: int(env, "MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
+    maxConnectionsPerSource: int(env, "MAX_CONNECTIONS_PER_SOURCE", DEFAULTS.maxConnectionsPerSource, 1),
   };
 }

@@ -113,18 +113,38 @@ function ipv6Groups(addr: string): number[] {
   return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
+/** A group of sources counted together, and how many times one source's allowance it has. */
+export interface SourceGroup {
+  key: string;
+  share: number;
+}
+
+/** How many times one source's allowance the sources of an IPv4 /24 have together. */
+export const BLOCK_SHARE = 4;
+/** How many times one source's allowance the sources of an IPv4 /16 or an IPv6 /48 have together. */
+export const WIDE_SHARE = 16;
+
 /**
- * How the per-source limits group a source. An IPv6 source is its /64: a home or a phone is given a
- * whole /64, so counting single addresses would give it unlimited tries. An IPv4 source is its address,
- * and its /24 is the `block` that a wider budget counts together.
+ * How the per-source limits group a source, its own group first. An IPv6 source is its /64: a home or a
+ * phone is given a whole /64, so counting single addresses would give it unlimited tries; its /48 (a
+ * site, or a provider's block of customers) counts together with a wider share. An IPv4 source is its
+ * address, together with its /24 and its /16, each with a wider share: behind carrier NAT a /24 is many
+ * neighbourhoods, behind one address one.
  */
-export function sourceGroups(addr: string): { own: string; block?: string } {
+export function sourceGroups(addr: string): SourceGroup[] {
   const family = isIP(addr);
-  if (family === 4) return { own: addr, block: `${addr.slice(0, addr.lastIndexOf("."))}.0/24` };
-  if (family !== 6) return { own: addr };
-  const prefix = ipv6Groups(addr)
-    .slice(0, 4)
-    .map((g) => g.toString(16))
-    .join(":");
-  return { own: `${prefix}::/64` };
+  if (family === 4) {
+    const [a, b, c] = addr.split(".");
+    return [
+      { key: `addr:${addr}`, share: 1 },
+      { key: `net:${a}.${b}.${c}.0/24`, share: BLOCK_SHARE },
+      { key: `wide:${a}.${b}.0.0/16`, share: WIDE_SHARE },
+    ];
+  }
+  if (family !== 6) return [{ key: `addr:${addr}`, share: 1 }];
+  const groups = ipv6Groups(addr).map((g) => g.toString(16));
+  return [
+    { key: `addr:${groups.slice(0, 4).join(":")}::/64`, share: 1 },
+    { key: `wide:${groups.slice(0, 3).join(":")}::/48`, share: WIDE_SHARE },
+  ];
 }

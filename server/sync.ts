@@ -8,7 +8,9 @@ import {
 } from "../src/api/wire";
 import type { Actions } from "./context";
 import { badRequest, Fail, unauthorized } from "./errors";
-import { checkedTakenAt, ID_MAX, isStamp, MEDS_MAX, recordOk } from "./records";
+import { countWithin, textBytes } from "./pages";
+import { checkedTakenAt, ID_MAX, isStamp, ITEM_MAX_BYTES, keptRecord, MEDS_MAX } from "./records";
+import type { Settings } from "./settings";
 import type { Db } from "./store/store";
 import { cursor, isObject, isText } from "./validate";
 
@@ -43,16 +45,32 @@ function pageSql(limit: number, oneStore: boolean): string {
   return sql;
 }
 
+/** What bounds one page: rows, and bytes of their stored records. */
+export interface PageBounds {
+  size: number;
+  maxBytes: number;
+}
+
+export const pageBounds = (settings: Settings): PageBounds => ({
+  size: settings.pageSize,
+  maxBytes: settings.pageMaxBytes,
+});
+
+/** Beside a record's own bytes, what its row adds to an answer (store, id, stamps, keys). */
+const ITEM_OVERHEAD_BYTES = 120;
+const rowBytes = (r: RecordRow) => textBytes(r.json) + ITEM_OVERHEAD_BYTES;
+
 /**
  * One page of an account's versions after `since`, in sequence order, read in one statement together with
  * the account's counter: every version at or below the counter is already committed, so answering it as
- * `now` on an empty page skips nothing.
+ * `now` on an empty page skips nothing. A page ends at `size` rows or once its rows pass `maxBytes`
+ * (with `more` true), but holds at least one row.
  */
 export async function pageOf(
   db: Db,
   accountId: string,
   since: number,
-  size: number,
+  { size, maxBytes }: PageBounds,
   store?: string,
 ): Promise<Page<SyncItem>> {
   const limit = Math.floor(size) + 1;
@@ -66,8 +84,9 @@ export async function pageOf(
     if (r.store === null) current = Number(r.seq);
     else found.push(r);
   }
-  const more = found.length > size;
-  if (more) found.length = size;
+  const fits = countWithin(found.length > size ? found.slice(0, size) : found, maxBytes, rowBytes);
+  const more = found.length > fits;
+  found.length = fits;
   const items = found.map((r) => ({
     store: r.store as SyncedStoreName,
     id: r.id,
@@ -106,7 +125,7 @@ function upsertOf(n: number): string {
 export async function storeVersions(
   db: Db,
   accountId: string,
-  items: readonly SyncItem[],
+  items: readonly (SyncItem & { text?: string })[],
   seq: number,
 ): Promise<number> {
   let written = 0;
@@ -123,7 +142,7 @@ export async function storeVersions(
         it.updatedAt,
         it.deleted ? 1 : 0,
         takenAt,
-        JSON.stringify(it.json),
+        it.text ?? JSON.stringify(it.json),
         ++seq,
       );
     }
@@ -138,12 +157,12 @@ const SYNCED: ReadonlySet<string> = new Set(SYNCED_STORES);
  * The versions that keep the account within `MEDS_MAX` live medicines, in request order. A new live
  * medicine past the bound joins `refused` as a bad record; a change to a held one or a removal always passes.
  */
-async function withinMedLimit(
+async function withinMedLimit<T extends SyncItem>(
   db: Db,
   accountId: string,
-  versions: SyncItem[],
+  versions: T[],
   refused: RefusedItem[],
-): Promise<SyncItem[]> {
+): Promise<T[]> {
   if (!versions.some((v) => v.store === "meds" && !v.deleted)) return versions;
   const rows = await db.all<{ id: string }>(
     "SELECT id FROM records WHERE account_id = ? AND store = 'meds' AND deleted = 0",
@@ -162,24 +181,93 @@ async function withinMedLimit(
   });
 }
 
+/** A version to store and its stored text. */
+interface Pushed extends SyncItem {
+  text: string;
+  bytes: number;
+}
+
 /**
- * One pushed item: a malformed request (throws), a refusal named by store and id, or a version to store.
- * Only an item that cannot be named spoils the whole request; the phone drops a refused version for good.
+ * One pushed item: a malformed request (throws), a refusal named by store and id, or a version to store
+ * with its known fields only. Only an item that cannot be named spoils the whole request; the phone drops
+ * a version refused as a bad record for good.
  */
-function item(v: unknown): SyncItem | RefusedItem {
+function item(v: unknown): Pushed | RefusedItem {
   if (!isObject(v)) throw badRequest();
   const { store, id, updatedAt, deleted, json } = v;
   if (typeof store !== "string" || !SYNCED.has(store)) throw badRequest();
   if (!isText(id) || id.length === 0 || id.length > ID_MAX) throw badRequest();
   const known = store as SyncedStoreName;
-  if (
-    !isStamp(updatedAt) ||
-    typeof deleted !== "boolean" ||
-    !isObject(json) ||
-    !recordOk(known, json, deleted)
-  )
-    return { store, id, error: "bad_record" };
-  return { store: known, id, updatedAt, deleted, json };
+  const kept =
+    isStamp(updatedAt) && typeof deleted === "boolean" && isObject(json)
+      ? keptRecord(known, json, deleted)
+      : undefined;
+  if (!kept) return { store, id, error: "bad_record" };
+  const text = JSON.stringify(kept);
+  const bytes = textBytes(text);
+  if (bytes > ITEM_MAX_BYTES) return { store, id, error: "too_large" };
+  return {
+    store: known,
+    id,
+    updatedAt: updatedAt as string,
+    deleted: deleted as boolean,
+    json: kept,
+    text,
+    bytes,
+  };
+}
+
+/**
+ * The versions that keep the account's stored bytes within `maxBytes`, in request order, and the account's
+ * bytes to keep once they are stored (`recounted` when that is exact). The kept figure is an upper bound:
+ * a push far from the bound just adds its versions' bytes, as if none replaced anything, which costs no
+ * read. Only a push that might pass the bound counts the account's bytes exactly and weighs each version
+ * against the one it replaces; one that would pass the bound joins `refused` as too large, while a change
+ * that shrinks or keeps the size always passes, so a full account can still correct and remove. A version
+ * no newer than the stored one changes nothing and is passed on for the write to ignore.
+ */
+async function withinAccountBytes(
+  db: Db,
+  accountId: string,
+  versions: Pushed[],
+  held: number,
+  maxBytes: number,
+  refused: RefusedItem[],
+): Promise<{ kept: Pushed[]; bytes: number; recounted: boolean }> {
+  const adding = versions.reduce((n, v) => n + v.bytes, 0);
+  if (held + adding <= maxBytes) return { kept: versions, bytes: held + adding, recounted: false };
+  const exact = await db.get<{ n: number | null }>(
+    "SELECT SUM(octet_length(json)) AS n FROM records WHERE account_id = ?",
+    [accountId],
+  );
+  const stored = new Map<string, { updated_at: string; bytes: number }>();
+  // By store, so that each statement reads its rows by the primary key.
+  for (const store of SYNCED_STORES) {
+    const ids = versions.filter((v) => v.store === store).map((v) => v.id);
+    for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
+      const part = ids.slice(i, i + ROWS_PER_STATEMENT);
+      const rows = await db.all<{ id: string; updated_at: string; bytes: number }>(
+        `SELECT id, updated_at, octet_length(json) AS bytes FROM records
+         WHERE account_id = ? AND store = ? AND id IN (${part.map(() => "?").join(",")})`,
+        [accountId, store, ...part],
+      );
+      for (const r of rows)
+        stored.set(`${store}\u0000${r.id}`, { updated_at: r.updated_at, bytes: Number(r.bytes) });
+    }
+  }
+  let bytes = Number(exact?.n ?? 0);
+  const kept = versions.filter((v) => {
+    const old = stored.get(`${v.store}\u0000${v.id}`);
+    if (old && old.updated_at >= v.updatedAt) return true;
+    const grows = v.bytes - (old?.bytes ?? 0);
+    if (grows > 0 && bytes + grows > maxBytes) {
+      refused.push({ store: v.store, id: v.id, error: "too_large" });
+      return false;
+    }
+    bytes += grows;
+    return true;
+  });
+  return { kept, bytes, recounted: true };
 }
 
 export const syncActions: Actions = {
@@ -188,7 +276,7 @@ export const syncActions: Actions = {
     async run({ db, settings, body, me }): Promise<PushAnswer> {
       if (!Array.isArray(body.items)) throw badRequest();
       if (body.items.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
-      const items: SyncItem[] = [];
+      const items: Pushed[] = [];
       const refused: RefusedItem[] = [];
       for (const v of body.items) {
         const it = item(v);
@@ -198,23 +286,37 @@ export const syncActions: Actions = {
       if (items.length === 0) return { accepted: 0, refused };
 
       // Taking the account's counter row first serialises writers per account: a later writer gets its
-      // sequence numbers only after the earlier one committed, so commits appear in sequence order.
-      const acc = await db.get<{ seq: number }>("UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq", [
-        me.id,
-      ]);
+      // sequence numbers only after the earlier one committed, so commits appear in sequence order. The
+      // account's stored bytes are counted under the same hold.
+      const acc = await db.get<{ seq: number; stored_bytes: number }>(
+        "UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq, stored_bytes",
+        [me.id],
+      );
       if (!acc) throw unauthorized();
 
       // The newest version per record within the request; an equal one later in the list changes nothing.
-      const newest = new Map<string, SyncItem>();
+      const newest = new Map<string, Pushed>();
       for (const it of items) {
         const key = `${it.store}\u0000${it.id}`;
         const seen = newest.get(key);
         if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
       }
       const fresh = await withinMedLimit(db, me.id, [...newest.values()], refused);
-      const accepted = await storeVersions(db, me.id, fresh, Number(acc.seq));
-      if (accepted)
-        await db.run("UPDATE accounts SET seq = ? WHERE id = ?", [Number(acc.seq) + fresh.length, me.id]);
+      const { kept, bytes, recounted } = await withinAccountBytes(
+        db,
+        me.id,
+        fresh,
+        Number(acc.stored_bytes),
+        settings.accountMaxBytes,
+        refused,
+      );
+      const accepted = await storeVersions(db, me.id, kept, Number(acc.seq));
+      if (accepted || recounted)
+        await db.run("UPDATE accounts SET seq = ?, stored_bytes = ? WHERE id = ?", [
+          Number(acc.seq) + (accepted ? kept.length : 0),
+          bytes,
+          me.id,
+        ]);
       return { accepted, refused };
     },
   },
@@ -223,7 +325,7 @@ export const syncActions: Actions = {
     read: true,
     async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
-      return pageOf(db, me.id, since, settings.pageSize);
+      return pageOf(db, me.id, since, pageBounds(settings));
     },
   },
 };

@@ -51,7 +51,7 @@ describe.each(storeKinds())("FCM pushes on %s", (kind) => {
   const alert = (from: NewAccount, to: NewAccount, clientId: string) =>
     s.ok("alert.send", { clientId, to: [to.accountId], reading, message: "혈당이 높아요" }, from.token);
 
-  it("sends a notification message with the inbox id and kind only, on one cached access token", async () => {
+  it("sends a notification message with the padded inbox id only, on one cached access token", async () => {
     const { mom, daughter } = await family("fcm-token:daughter_1");
     await alert(mom, daughter, "f-1");
     await alert(mom, daughter, "f-2");
@@ -61,8 +61,8 @@ describe.each(storeKinds())("FCM pushes on %s", (kind) => {
     expect(sent.map((m) => (m.data as { id: string }).id).sort()).toEqual(inbox.map((a) => a.id).sort());
     expect(sent[0]).toEqual({
       token: "fcm-token:daughter_1",
-      notification: { title: t("push.title"), body: t("push.readingBody") },
-      data: { id: expect.any(String) as string, kind: "reading" },
+      notification: { title: t("push.title"), body: t("push.body") },
+      data: { id: expect.any(String) as string, pad: expect.stringMatching(/^=+$/) as string },
       android: { priority: "high", notification: { channel_id: "family_alerts", visibility: "PRIVATE" } },
     });
     // The random inbox id may hold any digits: only the rest must carry nothing of the reading.

@@ -2,9 +2,8 @@
 // service-account JWT buys (RFC 7523). The access token is kept until shortly before it runs out.
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { ALERT_KIND } from "../../src/core/alertKinds";
 import { t } from "../../src/core/text";
-import { PUSH_CHANNEL, type AlertKind } from "../../src/api/wire";
+import { PUSH_CHANNEL, type PushPayload } from "../../src/api/wire";
 import type { Settings } from "../settings";
 import { outcomeOf, unanswered, type Outcome } from "./outcome";
 import { SEND_TIMEOUT_MS } from "./webpush";
@@ -44,16 +43,18 @@ export function readFcmCredential(file: string): FcmCredential {
 
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
 
-/** The message FCM shows by itself while the app is in the background or closed: no health data in it. */
-export function fcmMessage(token: string, id: string, kind: AlertKind) {
-  const { pushBody, urgent } = ALERT_KIND[kind];
+/**
+ * The message FCM shows by itself while the app is in the background or closed: no health data in it, and
+ * alike for every alert (one text, one priority, the padded payload of `pushPayload` as its only data).
+ */
+export function fcmMessage(token: string, payload: PushPayload) {
   return {
     message: {
       token,
-      notification: { title: t("push.title"), body: t(pushBody) },
-      data: { id, kind },
+      notification: { title: t("push.title"), body: t("push.body") },
+      data: { id: payload.id, pad: payload.pad },
       android: {
-        priority: urgent ? "high" : "normal",
+        priority: "high",
         notification: { channel_id: PUSH_CHANNEL, visibility: "PRIVATE" },
       },
     },
@@ -118,14 +119,14 @@ export class FcmSender {
     return this.asking;
   }
 
-  async send(token: string, id: string, kind: AlertKind): Promise<Outcome> {
+  async send(token: string, payload: PushPayload): Promise<Outcome> {
     let res: Response;
     try {
       const access = await this.accessToken();
       res = await fetch(this.sendUrl, {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${access}` },
-        body: JSON.stringify(fcmMessage(token, id, kind)),
+        body: JSON.stringify(fcmMessage(token, payload)),
         redirect: "manual",
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });

@@ -18,7 +18,7 @@ function retryAfter(header: string | null): number | undefined {
 }
 
 /** The outcome a push service's answer stands for. */
-export function outcomeOf(res: Response): Outcome {
+export function outcomeOf(res: { status: number; headers: { get(name: string): string | null } }): Outcome {
   const { status } = res;
   if (status >= 200 && status < 300) return { sent: true };
   if (status === 404 || status === 410) return { gone: true };

@@ -6,6 +6,7 @@ import {
   account,
   bpItem,
   linked,
+  openTestStore,
   pgUrl,
   stamp,
   startStack,
@@ -77,13 +78,13 @@ describe.each(storeKinds())("pushes of family alerts on %s", (kind) => {
     expect(await s.ok("push.key")).toEqual({ publicKey });
   });
 
-  it("pushes an alert once, as it commits, with its inbox id and kind and nothing about health", async () => {
+  it("pushes an alert once, as it commits, with its padded inbox id and nothing about health", async () => {
     const { mom, son, path } = await family();
     const before = Date.now();
     expect((await alert(s, mom, son, "a-1")).body.ok).toBe(true);
     const [push] = await rx.waitFor(rx.received.length + 1).then(() => pushesTo(path));
     const [inbox] = await s.ok<InboxAlertItem[]>("alert.inbox", { since: 0 }, son.token);
-    expect(JSON.parse(push.payload)).toEqual({ id: inbox.id, kind: "reading" });
+    expect(JSON.parse(push.payload)).toEqual({ id: inbox.id, pad: expect.stringMatching(/^=+$/) });
     expect(push.urgency).toBe("high");
     expect(push.ttl).toBeGreaterThanOrEqual(86_400);
     expect(push.claims.aud).toBe(rx.origin);
@@ -98,8 +99,8 @@ describe.each(storeKinds())("pushes of family alerts on %s", (kind) => {
     expect(rx.rejected).toEqual([]);
   });
 
-  it("pushes a missed-measurement notice with normal urgency", async () => {
-    const { mom, path } = await family();
+  it("pushes a notice just as an alert: one payload length, one urgency, ids of one length", async () => {
+    const { mom, son, path } = await family();
     await s.ok(
       "profile.update",
       { name: "김순자", phone: "", utcOffset: 540, missedAlerts: true },
@@ -109,9 +110,15 @@ describe.each(storeKinds())("pushes of family alerts on %s", (kind) => {
     await checkMissed(s.store, s.settings);
     s.push!.wake();
     await until(async () => pushesTo(path).length === 1);
-    const [push] = pushesTo(path);
-    expect(JSON.parse(push.payload)).toMatchObject({ kind: "missedMeasure" });
-    expect(push.urgency).toBe("normal");
+    expect((await alert(s, mom, son, "like-1")).body.ok).toBe(true);
+    await until(async () => pushesTo(path).length === 2);
+    const [notice, reading] = pushesTo(path);
+    const inbox = await s.ok<InboxAlertItem[]>("alert.inbox", { since: 0 }, son.token);
+    expect(inbox.map((a) => a.kind).sort()).toEqual(["missedMeasure", "reading"]);
+    expect(notice.payload.length).toBe(reading.payload.length);
+    expect([notice.urgency, reading.urgency]).toEqual(["high", "high"]);
+    expect(inbox[0].id.length).toBe(inbox[1].id.length);
+    expect(notice.payload).not.toMatch(/missed|reading|kind/);
   });
 
   it("drops a registration the push service answers 410 for, and sends nothing to it again", async () => {
@@ -308,4 +315,50 @@ describe.runIf(storeKinds().includes("postgres"))("two services on one PostgreSQ
       await rx.close();
     }
   });
+});
+
+describe.each(storeKinds())("push services that never answer, on %s", (kind) => {
+  it("hold back only their own pushes: a healthy service's push leaves while theirs wait", async () => {
+    const [stuck, healthy] = [await startPushReceiver(), await startPushReceiver()];
+    const { store, cleanup } = await openTestStore(kind);
+    const settings = {
+      ...(await import("../settings")).DEFAULTS,
+      pushOrigins: [stuck.origin, healthy.origin],
+      pushCheckMs: 50,
+    };
+    const STUCK = 300;
+    const register = async (rx: typeof stuck, i: number) => {
+      const sub = rx.subscribe();
+      const release = rx === stuck ? rx.hold(new URL(sub.endpoint).pathname) : undefined;
+      await store.tx(async (db) => {
+        await db.run(
+          "INSERT INTO push_registrations (account_id, kind, address, p256dh, auth, created_at) VALUES (?, 'web', ?, ?, ?, 0)",
+          [`acc-${i}`, sub.endpoint, sub.keys.p256dh, sub.keys.auth],
+        );
+        await db.run(
+          "INSERT INTO push_queue (delivery_id, kind, account_id, alert_kind, tries, due_at) VALUES (?, 'web', ?, 'reading', 0, ?)",
+          [`d-${i}`, `acc-${i}`, i],
+        );
+      });
+      return release;
+    };
+    const releases: (() => void)[] = [];
+    try {
+      // The stuck service's pushes are older: taken in queue order alone, they would go first.
+      for (let i = 0; i < STUCK; i++) releases.push((await register(stuck, i))!);
+      await register(healthy, STUCK);
+      const sender = startPushSender(store, settings);
+      const [push] = await healthy.waitFor(1, 10_000);
+      expect(JSON.parse(push.payload)).toMatchObject({ id: `d-${STUCK}` });
+      expect(stuck.received).toHaveLength(0);
+      releases.forEach((r) => r());
+      await stuck.waitFor(STUCK, 20_000);
+      await sender.stop();
+    } finally {
+      releases.forEach((r) => r());
+      await store.close();
+      await cleanup();
+      await Promise.all([stuck.close(), healthy.close()]);
+    }
+  }, 30_000);
 });

@@ -1,8 +1,9 @@
 // Sends the queued pushes. Woken right after a commit that queued some, and every `pushCheckMs` for what a
 // restart or a retry left behind. A sender takes rows by moving their `due_at` past a lease; on PostgreSQL
-// rows another service is taking are skipped, so each push leaves once.
-import type { AlertKind } from "../../src/api/wire";
-import { ALERT_KIND } from "../../src/core/alertKinds";
+// rows another service is taking are skipped, so each push leaves once. Every push looks the same to the
+// push services whatever it is about: one opaque id, padded to one size, sent with one urgency; the phone
+// reads what it is from its inbox.
+import type { PushPayload } from "../../src/api/wire";
 import type { Settings } from "../settings";
 import type { Store } from "../store/store";
 import { FcmSender, readFcmCredential } from "./fcm";
@@ -16,8 +17,20 @@ const BATCH = 50;
 const IN_FLIGHT_MAX = 200;
 /** How long a taken row is left alone: past every timeout of its sending. */
 const LEASE_MS = 6 * SEND_TIMEOUT_MS;
+/** Pushes being sent at once to one push service: one that never answers holds back only these. */
+const ORIGIN_IN_FLIGHT_MAX = 50;
+/** How long a row waits when its push service has its share in flight; the rows behind it go first. */
+const ORIGIN_BUSY_MS = 1000;
 const MAX_TRIES = 5;
 const FIRST_RETRY_MS = 1000;
+/** The length every push payload is padded to: past any alert id. */
+export const PUSH_PAYLOAD_CHARS = 128;
+
+/** The payload of every push: the delivery's id, padded so that every payload is one length as JSON. */
+export function pushPayload(id: string): PushPayload {
+  const pad = Math.max(0, PUSH_PAYLOAD_CHARS - JSON.stringify({ id, pad: "" }).length);
+  return { id, pad: "=".repeat(pad) };
+}
 
 export interface PushSender {
   /** Looks at the queue now (or once more, right after the pass under way). */
@@ -29,8 +42,23 @@ interface Taken {
   delivery_id: string;
   kind: "web" | "fcm";
   account_id: string;
-  alert_kind: AlertKind;
   tries: number;
+}
+
+interface Registration {
+  address: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Who is sent a push for `reg`: the web push service by its origin, or FCM. */
+function serviceOf(kind: Taken["kind"], reg: Registration): string {
+  if (kind === "fcm") return "fcm";
+  try {
+    return new URL(reg.address).origin;
+  } catch {
+    return "web";
+  }
 }
 
 const claimSql = (store: Store) =>
@@ -38,7 +66,7 @@ const claimSql = (store: Store) =>
    WHERE (delivery_id, kind) IN (
      SELECT delivery_id, kind FROM push_queue WHERE due_at <= ? ORDER BY due_at LIMIT ${BATCH}
      ${store.kind === "postgres" ? "FOR UPDATE SKIP LOCKED" : ""})
-   RETURNING delivery_id, kind, account_id, alert_kind, tries`;
+   RETURNING delivery_id, kind, account_id, tries`;
 
 const warn = (what: string) => console.warn(`[push] ${what}`);
 
@@ -56,10 +84,23 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
   let keys: VapidKeys | null | undefined;
 
   /** Never inside a transaction: the push service may take seconds to answer. */
-  async function sendOne(row: Taken): Promise<{ outcome: Outcome; address?: string }> {
+  async function sendOne(row: Taken, reg: Registration): Promise<Outcome> {
+    const payload = pushPayload(row.delivery_id);
+    if (row.kind === "fcm") {
+      if (!fcm) return { failed: "FCM is off" };
+      return fcm.send(reg.address, payload);
+    }
+    keys ??= await store.tx((kdb) => vapidKeys(kdb, settings));
+    if (!keys) return { failed: "web push is off" };
+    return sendWebPush(reg, JSON.stringify(payload), keys);
+  }
+
+  const busy = new Map<string, number>();
+  /** Sends `row` unless its push service has its share in flight; then the row waits a moment, untried. */
+  async function sendFairly(row: Taken): Promise<{ outcome: Outcome; address?: string } | "busy"> {
     const reg = await store.tx(
       (db) =>
-        db.get<{ address: string; p256dh: string; auth: string }>(
+        db.get<Registration>(
           "SELECT address, p256dh, auth FROM push_registrations WHERE account_id = ? AND kind = ?",
           [row.account_id, row.kind],
         ),
@@ -67,15 +108,17 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
     );
     // Unregistered, or moved to a new phone, since the push was queued.
     if (!reg) return { outcome: { failed: "no registration" } };
-    if (row.kind === "fcm") {
-      if (!fcm) return { outcome: { failed: "FCM is off" } };
-      return { outcome: await fcm.send(reg.address, row.delivery_id, row.alert_kind), address: reg.address };
+    const service = serviceOf(row.kind, reg);
+    const sending = busy.get(service) ?? 0;
+    if (sending >= ORIGIN_IN_FLIGHT_MAX) return "busy";
+    busy.set(service, sending + 1);
+    try {
+      return { outcome: await sendOne(row, reg), address: reg.address };
+    } finally {
+      const left = (busy.get(service) ?? 1) - 1;
+      if (left > 0) busy.set(service, left);
+      else busy.delete(service);
     }
-    keys ??= await store.tx((kdb) => vapidKeys(kdb, settings));
-    if (!keys) return { outcome: { failed: "web push is off" } };
-    const payload = JSON.stringify({ id: row.delivery_id, kind: row.alert_kind });
-    const urgency = ALERT_KIND[row.alert_kind].urgent ? "high" : "normal";
-    return { outcome: await sendWebPush(reg, payload, urgency, keys), address: reg.address };
   }
 
   async function settle(row: Taken, outcome: Outcome, address: string | undefined, now: number) {
@@ -104,15 +147,25 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
   }
 
   async function deliver(row: Taken): Promise<void> {
-    const { outcome, address } = await sendOne(row).catch((err: unknown) => ({
+    const sent = await sendFairly(row).catch((err: unknown) => ({
       outcome: { retry: String((err as Error).name) } as Outcome,
       address: undefined,
     }));
-    await settle({ ...row, tries: Number(row.tries) }, outcome, address, settings.now());
+    if (sent === "busy") {
+      await store.tx((db) =>
+        db.run("UPDATE push_queue SET due_at = ?, tries = tries - 1 WHERE delivery_id = ? AND kind = ?", [
+          settings.now() + ORIGIN_BUSY_MS,
+          row.delivery_id,
+          row.kind,
+        ]),
+      );
+      return;
+    }
+    await settle({ ...row, tries: Number(row.tries) }, sent.outcome, sent.address, settings.now());
   }
 
   // Taking rows never waits for sends under way: a push service that is slow to answer holds back only
-  // its own pushes, up to IN_FLIGHT_MAX at once.
+  // its own pushes, up to ORIGIN_IN_FLIGHT_MAX of IN_FLIGHT_MAX at once.
   const inFlight = new Set<Promise<void>>();
   const send = (row: Taken) => {
     const p = deliver(row)

@@ -28,6 +28,9 @@ const BACK_TO_FIRST = [
   "ALTER TABLE accounts DROP COLUMN settings",
   "ALTER TABLE accounts DROP COLUMN phoneless",
   "ALTER TABLE deliveries DROP COLUMN phoneless",
+  "ALTER TABLE accounts DROP COLUMN stored_bytes",
+  "ALTER TABLE accounts DROP COLUMN utc_offset_at",
+  "ALTER TABLE codes DROP COLUMN refused_id",
   "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
 ];
 

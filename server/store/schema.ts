@@ -1,6 +1,6 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -166,5 +166,16 @@ export const UPGRADES: Readonly<Record<number, readonly string[]>> = {
     // it to a new one. Its family sees so, and an alert reaching it meanwhile says that nobody saw it.
     `ALTER TABLE accounts ADD COLUMN phoneless INTEGER NOT NULL DEFAULT 0`,
     `ALTER TABLE deliveries ADD COLUMN phoneless INTEGER NOT NULL DEFAULT 0`,
+  ],
+  7: [
+    // At least the bytes of the account's stored records, added to by every push so that a bound on
+    // them costs no scan (counted exactly again only near the bound); filled once from what is stored.
+    `ALTER TABLE accounts ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0`,
+    `UPDATE accounts SET stored_bytes =
+       COALESCE((SELECT SUM(octet_length(r.json)) FROM records r WHERE r.account_id = accounts.id), 0)`,
+    // When the phone's offset from UTC last changed: the missed checker takes one change a day.
+    `ALTER TABLE accounts ADD COLUMN utc_offset_at BIGINT`,
+    // Who the owner turned away with this invite code: it was given back to be spent, but not by them.
+    `ALTER TABLE codes ADD COLUMN refused_id TEXT`,
   ],
 };

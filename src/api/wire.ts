@@ -92,8 +92,12 @@ export interface RefusedItem {
   error: PushRefusal;
 }
 
-/** Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help. */
-export type PushRefusal = "bad_record";
+/**
+ * Why an item was refused. "bad_record": its fields fail the checks, so sending it again cannot help.
+ * "too_large": the record, or the account's records with it, pass the service's bound on bytes; the
+ * version stays to be sent again once room is made.
+ */
+export type PushRefusal = "bad_record" | "too_large";
 export const PERMANENT_REFUSALS: readonly PushRefusal[] = ["bad_record"];
 
 /**
@@ -217,8 +221,10 @@ export type AlertNotice =
       scheduledAt: string;
       /** its clock time HH:MM */
       time: string;
-      /** the medicines of that time with no dose recorded, in the person's own words */
+      /** the medicines with no dose recorded, in the person's own words: the first five */
       meds: string[];
+      /** how many doses had no record, of all medicines, named or not; absent on notices from before */
+      count?: number;
     }
   | {
       /** whole local days gone by without a blood-pressure reading */
@@ -268,10 +274,13 @@ export interface WebPushSubscription {
 /** The Android notification channel of family alerts: the app makes it, the service's FCM messages name it. */
 export const PUSH_CHANNEL = "family_alerts";
 
-/** What a push carries: the alert's id as `alert.inbox` gives it and its kind, nothing about health. */
+/**
+ * What a push carries: the alert's id as `alert.inbox` gives it, padded to one length, nothing about health
+ * nor about its kind (the phone reads that from its inbox). An FCM message carries its fields as `data`.
+ */
 export interface PushPayload {
   id: string;
-  kind: AlertKind;
+  pad: string;
 }
 
 /** The body each action takes. */

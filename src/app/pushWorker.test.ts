@@ -29,17 +29,15 @@ const pushOf = (payload: unknown) => ({
 });
 
 describe("the worker's push handlers", () => {
-  it("words each kind of push itself and keeps only the alert id, whatever else the payload holds", async () => {
-    const cases: [unknown, string][] = [
-      [{ id: "d1", kind: "reading" }, "가족이 알림을 보냈어요. 눌러서 확인해 주세요."],
-      [
-        { id: "d2", kind: "missedDose", meds: ["혈압약"], sys: 180 },
-        "가족의 기록 소식이 있어요. 눌러서 확인해 주세요.",
-      ],
+  it("words every push alike and keeps only the alert id, whatever else the payload holds", async () => {
+    const cases: [unknown, string | null][] = [
+      [{ id: "d1", pad: "====" }, "d1"],
+      // An older service's payload with its kind, or junk beside the id: the same words.
+      [{ id: "d2", kind: "missedDose", meds: ["혈압약"], sys: 180 }, "d2"],
       // Unreadable or empty: still a notification, as a push must show one.
-      ["not json", "가족이 알림을 보냈어요. 눌러서 확인해 주세요."],
+      ["not json", null],
     ];
-    for (const [payload, body] of cases) {
+    for (const [payload, id] of cases) {
       const { scope, fire } = fakeScope();
       await fire("push", pushOf(payload));
       const [title, options] = scope.registration.showNotification.mock.calls[0] as unknown as [
@@ -47,8 +45,9 @@ describe("the worker's push handlers", () => {
         NotificationOptions,
       ];
       expect(title).toBe("소담결 가족 알림");
-      expect(options.body).toBe(body);
-      expect(JSON.stringify(options)).not.toMatch(/혈압약|180/);
+      expect(options.body).toBe("가족 알림이 왔어요. 눌러서 확인해 주세요.");
+      expect(options.data).toEqual({ alertId: id });
+      expect(JSON.stringify(options)).not.toMatch(/혈압약|180|missed/);
     }
     // An open window hears of it too, so the app need not wait for its next look at the service.
     const window = { focus: vi.fn(async () => undefined), postMessage: vi.fn() };

@@ -1,8 +1,7 @@
 // The offline worker's part in family alerts: shows a push as a notification, with no window of the app
 // open, and opens the app on the alert when it is tapped. Built into its own script that the worker
-// imports (scripts/web-app.ts). The push carries an alert id and kind only; the words are ours.
-import type { PushPayload } from "../api/wire";
-import { kindOf } from "../core/alertKinds";
+// imports (scripts/web-app.ts). The push carries an alert id only, alike for every kind of alert (the
+// open app reads the alert from its inbox); the words are ours.
 import { t } from "../core/text";
 
 /** What the worker posts to an open window when its notification is tapped. */
@@ -38,29 +37,29 @@ export interface WorkerScope {
   addEventListener(type: "notificationclick", fn: (e: ClickEventLike) => void): void;
 }
 
-/** The payload's id and kind, when it has them; any other content is ignored. */
-function payloadOf(data: PushEventLike["data"]): Partial<PushPayload> {
+/** The payload's alert id, when it has one; any other content is ignored. */
+function alertIdOf(data: PushEventLike["data"]): string | undefined {
   try {
     const v = data?.json() as Record<string, unknown> | null;
-    return {
-      ...(typeof v?.id === "string" ? { id: v.id } : {}),
-      ...(typeof v?.kind === "string" ? { kind: v.kind as PushPayload["kind"] } : {}),
-    };
+    return typeof v?.id === "string" && v.id !== "" ? v.id : undefined;
   } catch {
-    return {};
+    return undefined;
   }
 }
 
-export function notificationFor(p: Partial<PushPayload>): { title: string; options: NotificationOptions } {
+export function notificationFor(alertId: string | undefined): {
+  title: string;
+  options: NotificationOptions;
+} {
   return {
     title: t("push.title"),
     options: {
-      body: t(kindOf(p).pushBody),
+      body: t("push.body"),
       lang: "ko",
       icon: "icons/icon-192.png",
       // A second push of one alert replaces its notification rather than adding one.
-      ...(p.id ? { tag: p.id } : {}),
-      data: { alertId: p.id ?? null },
+      ...(alertId ? { tag: alertId } : {}),
+      data: { alertId: alertId ?? null },
     },
   };
 }
@@ -79,7 +78,7 @@ async function openAlert(scope: WorkerScope, alertId: unknown): Promise<void> {
 
 export function installPushHandlers(scope: WorkerScope): void {
   scope.addEventListener("push", (e) => {
-    const { title, options } = notificationFor(payloadOf(e.data));
+    const { title, options } = notificationFor(alertIdOf(e.data));
     e.waitUntil(
       Promise.all([
         scope.registration.showNotification(title, options),

@@ -4,15 +4,15 @@ import { alertLevel, kindOf, noticeWords, sentByPerson } from "./alertKinds";
 
 describe("alert kinds", () => {
   it.each([
-    ["reading", true, "alert.notifTitle", "push.readingBody"],
-    ["missedDose", false, "notice.notifTitle", "push.noticeBody"],
-    ["missedMeasure", false, "notice.notifTitle", "push.noticeBody"],
-    ["newPhone", true, "notice.newPhoneNotif", "push.newPhoneBody"],
+    ["reading", "alert.notifTitle"],
+    ["missedDose", "notice.notifTitle"],
+    ["missedMeasure", "notice.notifTitle"],
+    ["newPhone", "notice.newPhoneNotif"],
     // A copy cached before kinds, or a kind from a newer service, reads as an alert about a reading.
-    [undefined, true, "alert.notifTitle", "push.readingBody"],
-    ["someNewKind", true, "alert.notifTitle", "push.readingBody"],
-  ])("%s: urgent %s, titled %s, pushed as %s", (kind, urgent, notifTitle, pushBody) => {
-    expect(kindOf({ kind: kind as never })).toMatchObject({ urgent, notifTitle, pushBody });
+    [undefined, "alert.notifTitle"],
+    ["someNewKind", "alert.notifTitle"],
+  ])("%s: titled %s", (kind, notifTitle) => {
+    expect(kindOf({ kind: kind as never })).toMatchObject({ notifTitle });
   });
 
   it.each([

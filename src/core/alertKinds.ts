@@ -1,5 +1,6 @@
 // What each kind of alert is and how it is worded, in one table read by the inbox, the dialog, the
-// pushes (the phone's and the service's), the family hub and speech. A person sends an alert about
+// phone's own notifications, the family hub and speech. Pushes are alike for every kind (the push
+// services must not tell them apart), so none of this reaches them. A person sends an alert about
 // one of their readings; the service sends a notice when a linked person has no record of a dose or of
 // a blood-pressure measurement in time, or when a recovery code moved a linked person's account to a new
 // phone. A missed notice only says that no record has come: the person's phone may simply have been
@@ -23,12 +24,8 @@ export interface NoticeWords {
 export interface AlertKindInfo {
   /** sent by a person about a reading, and so listed among what they sent; notices are the service's */
   fromPerson: boolean;
-  /** asks for attention now: pushed with high priority */
-  urgent: boolean;
   /** the lock-screen title while the app is open: a name only, never a reading nor a medicine */
   notifTitle: TextKey;
-  /** the body of a push shown while the app is closed: no health data at all */
-  pushBody: TextKey;
   /** a notice's words from its facts; none for an alert about a reading, which shows the reading */
   words: ((name: string, facts: Record<string, unknown>) => NoticeWords) | null;
 }
@@ -64,27 +61,20 @@ function newPhoneWords(name: string): NoticeWords {
 
 const NOTICE = {
   fromPerson: false,
-  urgent: false,
   notifTitle: "notice.notifTitle",
-  pushBody: "push.noticeBody",
 } as const;
 
 export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
   reading: {
     fromPerson: true,
-    urgent: true,
     notifTitle: "alert.notifTitle",
-    pushBody: "push.readingBody",
     words: null,
   },
   missedDose: { ...NOTICE, words: missedDoseWords },
   missedMeasure: { ...NOTICE, words: missedMeasureWords },
-  // Asks for attention now: a code found by a stranger moves the account without its owner knowing.
   newPhone: {
     fromPerson: false,
-    urgent: true,
     notifTitle: "notice.newPhoneNotif",
-    pushBody: "push.newPhoneBody",
     words: newPhoneWords,
   },
 };

@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { homeBpWindow } from "./homeBp";
 import { visitReport, type VisitInput } from "./visitReport";
-import {
-  glucoseCounts,
-  glucoseTargetsText,
-  labA1cText,
-  lowWhen,
-  missedParts,
-  rateText,
-  spanText,
-  takenText,
-} from "./visitWords";
+import { glucoseWords, medWords, spanText } from "./visitWords";
 
 const base: VisitInput = {
   profile: {},
@@ -75,11 +66,25 @@ describe("visit words", () => {
       medLogs: [{ medId: "m", scheduledAt: "2026-03-10T08:00:00", takenAt: "2026-03-10T08:05:00" }],
     });
     expect(spanText(r.span)).toBe("3월 4일 (수) ~ 3월 10일 (화) (7일)");
-    expect(glucoseCounts(r.glucose!)).toEqual(["저혈당 (70 미만) 2회", "그중 54 미만 1회", "250 초과 1회"]);
-    expect(r.glucose!.lows.map(lowWhen)).toEqual(["3/9 (월) 오전 6:05", "3/9 (월) 오후 10:30"]);
-    expect(glucoseTargetsText(r.glucose!.targets)).toBe("내 목표 공복·식전 80–130, 식후 180 미만");
-    expect(labA1cText(r.labA1c!)).toBe("최근 병원 당화혈색소 7.0% (2026년 2월 14일 검사)");
-    const [m] = r.meds;
-    expect([takenText(m), rateText(m), missedParts(m)]).toEqual(["1/14", "7%", ["아침 6", "점심 7"]]);
+    const g = glucoseWords(r.glucose!, r.labA1c);
+    expect(g.rows.slice(0, 3)).toEqual([
+      ["공복", "1", "52", "52", "52"],
+      ["식사 전", "0", "—", "—", "—"],
+      ["식후 2시간", "1", "280", "280", "280"],
+    ]);
+    expect(g.counts).toEqual(["저혈당 (70 미만) 2회", "그중 54 미만 1회", "250 초과 1회"]);
+    expect(g.lows).toEqual([
+      { when: "3/9 (월) 오전 6:05", value: "52", veryLow: true },
+      { when: "3/9 (월) 오후 10:30", value: "66", veryLow: false },
+    ]);
+    expect(g.targets).toBe("내 목표 공복·식전 80–130, 식후 180 미만");
+    expect(g.labA1c).toBe("최근 병원 당화혈색소 7.0% (2026년 2월 14일 검사)");
+    expect(glucoseWords(r.glucose!, null).labA1c).toBeNull();
+    expect(medWords(r.meds[0])).toEqual({
+      name: "메트포르민 (당뇨약)",
+      taken: "1/14",
+      rate: "7%",
+      missed: ["아침 6", "점심 7"],
+    });
   });
 });

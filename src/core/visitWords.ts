@@ -1,7 +1,7 @@
 // The words of the visit report's glucose and medicine parts, the same on the screen and in print.
 import type { LabA1c } from "../store/types";
 import { EM_DASH } from "./homeBpWords";
-import type { BpTargets, GlucoseTargets } from "./ranges";
+import type { BpTargets } from "./ranges";
 import { DAY_PARTS } from "./tasks";
 import { t } from "./text";
 import { fmtFullDay, fmtLongDay, fmtShortDay, fmtTime } from "./time";
@@ -26,17 +26,12 @@ export function spanText(span: VisitReport["span"]): string {
 }
 
 /** A number, or an em dash for none. */
-export function figure(n: number | null): string {
+function figure(n: number | null): string {
   return n === null ? EM_DASH : String(n);
 }
 
-/** 내 목표 공복·식전 80–130, 식후 180 미만 */
-export function glucoseTargetsText(g: GlucoseTargets): string {
-  return t("visit.gluTargets", { min: g.fastingMin, max: g.fastingMax, after: g.after2hMax });
-}
-
 /** The lines under the timing table: lows, the serious ones apart, and the very high ones. */
-export function glucoseCounts(g: GlucoseVisit): string[] {
+function glucoseCounts(g: GlucoseVisit): string[] {
   const veryLow = g.lows.filter((l) => l.veryLow).length;
   return [
     t("visit.lows", { low: GLUCOSE_LOW, n: g.lows.length }),
@@ -46,32 +41,69 @@ export function glucoseCounts(g: GlucoseVisit): string[] {
 }
 
 /** When a low was measured: 3/4 (수) 오전 6:10 */
-export function lowWhen(low: GlucoseLow): string {
+function lowWhen(low: GlucoseLow): string {
   return `${fmtShortDay(low.takenAt)} ${fmtTime(low.takenAt)}`;
 }
 
-/** 최근 병원 당화혈색소 7.2% (2026년 2월 14일 검사) */
-export function labA1cText(lab: LabA1c): string {
-  return t("visit.labA1c", { value: lab.value.toFixed(1), date: fmtFullDay(lab.day) });
+export interface GlucoseWords {
+  /** the timing table's head: the timing, then the four figures' names */
+  head: string[];
+  /** per meal timing its name, then count, average, lowest, highest */
+  rows: string[][];
+  /** the lows' count first, then the serious lows' and the very high readings' */
+  counts: string[];
+  lows: { when: string; value: string; veryLow: boolean }[];
+  /** 내 목표 공복·식전 80–130, 식후 180 미만 */
+  targets: string;
+  /** 최근 병원 당화혈색소 7.2% (2026년 2월 14일 검사), when the person typed one */
+  labA1c: string | null;
 }
 
-/** 암로디핀 (혈압약) */
-export function medName(m: MedVisit): string {
-  return `${m.name} (${t(`meds.purpose.${m.purpose}`)})`;
-}
-
-/** 12/14 */
-export function takenText(m: MedVisit): string {
-  return `${m.taken}/${m.due}`;
-}
-
-/** 86%, or an em dash while nothing was due. */
-export function rateText(m: MedVisit): string {
-  return m.rate === null ? EM_DASH : `${m.rate}%`;
+/** The glucose part's words, the screen's and the page's, each figure a text of its own. */
+export function glucoseWords(g: GlucoseVisit, labA1c: LabA1c | null): GlucoseWords {
+  return {
+    head: [t("visit.timing"), t("visit.count"), t("visit.avg"), t("visit.min"), t("visit.max")],
+    rows: g.timings.map((s) => [
+      t(`timing.${s.timing}`),
+      String(s.count),
+      figure(s.avg),
+      figure(s.min),
+      figure(s.max),
+    ]),
+    counts: glucoseCounts(g),
+    lows: g.lows.map((l) => ({ when: lowWhen(l), value: String(l.value), veryLow: l.veryLow })),
+    targets: t("visit.gluTargets", {
+      min: g.targets.fastingMin,
+      max: g.targets.fastingMax,
+      after: g.targets.after2hMax,
+    }),
+    labA1c: labA1c && t("visit.labA1c", { value: labA1c.value.toFixed(1), date: fmtFullDay(labA1c.day) }),
+  };
 }
 
 /** The misses by part of the day, each "아침 2"; none is 없음. */
-export function missedParts(m: MedVisit): string[] {
+function missedParts(m: MedVisit): string[] {
   const parts = DAY_PARTS.filter((p) => m.missed[p] > 0).map((p) => `${t(`meds.part.${p}`)} ${m.missed[p]}`);
   return parts.length ? parts : [t("visit.medMissedNone")];
+}
+
+export interface MedWords {
+  /** 암로디핀 (혈압약) */
+  name: string;
+  /** 12/14 */
+  taken: string;
+  /** 86%, or an em dash while nothing was due */
+  rate: string;
+  /** the misses by part of the day, each "아침 2"; none is 없음 */
+  missed: string[];
+}
+
+/** One medicine's words, the screen's and the page's. */
+export function medWords(m: MedVisit): MedWords {
+  return {
+    name: `${m.name} (${t(`meds.purpose.${m.purpose}`)})`,
+    taken: `${m.taken}/${m.due}`,
+    rate: m.rate === null ? EM_DASH : `${m.rate}%`,
+    missed: missedParts(m),
+  };
 }

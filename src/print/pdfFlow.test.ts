@@ -1,6 +1,6 @@
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { PageFlow } from "./pdfFlow";
+import { lineUp, PageFlow } from "./pdfFlow";
 import { A4, M } from "./pdfPage";
 
 async function flowOf(bottom: number) {
@@ -40,5 +40,17 @@ describe("PageFlow", () => {
       [3, M],
     ]);
     expect(doc.getPageCount()).toBe(4);
+  });
+});
+
+describe("lineUp", () => {
+  it.each([
+    { widths: [], lines: [] },
+    { widths: [40, 40], lines: [[0, 1]] },
+    // 40 + 10 + 50 is exactly the room: still one line.
+    { widths: [40, 50, 10], lines: [[0, 1], [2]] },
+    { widths: [30, 150, 30, 30], lines: [[0], [1], [2, 3]] },
+  ])("sets $widths along lines of 100", ({ widths, lines }) => {
+    expect(lineUp(widths, 100, 10)).toEqual(lines);
   });
 });

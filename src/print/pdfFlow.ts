@@ -36,3 +36,22 @@ export class PageFlow {
     this.top += h + gap;
   }
 }
+
+/**
+ * Pieces of the given widths set along lines of `room`, `gap` apart: the indexes of each line's pieces.
+ * A piece wider than a line still gets a line of its own.
+ */
+export function lineUp(widths: readonly number[], room: number, gap: number): number[][] {
+  const lines: number[][] = [];
+  let used = Infinity;
+  widths.forEach((w, i) => {
+    if (used + gap + w > room) {
+      lines.push([i]);
+      used = w;
+    } else {
+      lines[lines.length - 1].push(i);
+      used += gap + w;
+    }
+  });
+  return lines;
+}

@@ -4,6 +4,7 @@ import { t } from "../core/text";
 import { fmtFullDay } from "../core/time";
 import type { PDFPage } from "pdf-lib";
 import { A4, box, INK, INK3, M, paragraph, SOFT, startPdf, W, write } from "./pdfPage";
+import { titleLine } from "./pageTitle";
 
 // One A4 page to keep in a drawer or hand to family: whose code it is, the code in digits and as a QR
 // code the new phone can read, the day it was made, how to use it.
@@ -49,14 +50,11 @@ function drawQr(page: PDFPage, code: string, x: number, top: number): void {
 export async function recoveryPdf({ code, made, name }: RecoveryPdfInput): Promise<Uint8Array> {
   const title = recoveryTitle(name);
   const { doc, page, f } = await startPdf(title);
-  write(page, t("brand.name"), { x: M, top: M, size: 28, font: f.bold });
-  write(page, t("recovery.madeOn", { date: fmtFullDay(made) }), {
-    x: M + W,
-    top: M + 12,
-    size: 12,
-    font: f.regular,
-    color: INK3,
-    align: "right",
+  titleLine(page, f, {
+    title: t("brand.name"),
+    size: 28,
+    made: t("recovery.madeOn", { date: fmtFullDay(made) }),
+    madeSize: 12,
   });
   write(page, title, { x: M, top: M + 56, size: 20, font: f.bold, maxWidth: W });
 

@@ -7,9 +7,11 @@ import { t } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
 import type { VisitReport } from "../core/visitReport";
 import { bpTargetText } from "../core/visitWords";
-import { glucoseBlocks, medsBlocks } from "./visitPdfSections";
+import { glucoseBlocks, heading, medsBlocks } from "./visitPdfSections";
 import { TONES } from "./visitTones";
+import { centred, visitType, type VisitType } from "./visitType";
 import { PageFlow } from "./pdfFlow";
+import { titleLine } from "./pageTitle";
 import {
   A4,
   box,
@@ -25,26 +27,30 @@ import {
   W,
   WHITE,
   write,
-  type Fonts,
 } from "./pdfPage";
 
 // The visit report for the doctor on A4: who, which week, the three means and the verdict first, then
-// the days, and the glucose and medicine parts after them. One page when all of it fits, else the
-// blocks flow on to the next page and every page is numbered.
+// the days beside their picture, and the glucose and medicine parts after them. At the usual size a
+// usual visit fits one page; when it does not, the blocks flow on and every page is numbered.
 
 export interface VisitPdfInput {
   visit: VisitReport;
   name: string;
   /** day key of the day the page is made */
   made: string;
+  /** the app's font scale: the letters on paper follow it */
+  fontScale: number;
 }
 
 const MORNING = hex("#b4532a");
 const EVENING = hex("#2563d9");
 
-function meansRow(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
+function meansRow(page: PDFPage, T: VisitType, r: HomeBpReport, top: number, h: number): void {
+  const { f, u } = T;
   const gap = 10;
   const w = (W - 2 * gap) / 3;
+  const unitW = f.regular.widthOfTextAtSize("mmHg", T.small) + 14;
+  const valueTop = top + u(20);
   const cells: [string, BpMean | null][] = [
     ["visit.morningAvg", r.morning],
     ["visit.eveningAvg", r.evening],
@@ -52,94 +58,159 @@ function meansRow(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number
   ];
   cells.forEach(([key, m], i) => {
     const x = M + i * (w + gap);
-    box(page, x, top, w, 74, SOFT);
-    write(page, t(key), { x: x + 12, top: top + 10, size: 11, font: f.bold, color: INK3 });
-    write(page, pairText(m), { x: x + 12, top: top + 30, size: 26, font: f.bold, maxWidth: w - 60 });
+    box(page, x, top, w, h, SOFT);
+    const cap = { x: x + 10, size: T.body, font: f.bold, color: INK3, maxWidth: w - 20 };
+    write(page, t(key), { ...cap, top: top + u(6) });
+    write(page, pairText(m), {
+      x: x + 10,
+      top: valueTop,
+      size: T.mean,
+      font: f.bold,
+      maxWidth: w - 10 - unitW,
+    });
     if (m)
       write(page, "mmHg", {
-        x: x + w - 10,
-        top: top + 44,
-        size: 10,
+        x: x + w - 8,
+        // on the figures' baseline
+        top: valueTop + 0.8 * (T.mean - T.small),
+        size: T.small,
         font: f.regular,
         color: INK3,
         align: "right",
       });
   });
-  return top + 74;
 }
 
-function verdictBar(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
+function verdictBar(page: PDFPage, T: VisitType, r: HomeBpReport, top: number, h: number): void {
+  const { f, u } = T;
   const v = verdict(r);
   if (!v) {
-    write(page, t("chart.empty"), { x: M, top: top + 4, size: 13, font: f.regular });
-    return top + 24;
+    write(page, t("chart.empty"), { x: M, top: top + centred(h, T.body), size: T.body, font: f.regular });
+    return;
   }
   const tone = TONES[v.tone];
-  box(page, M, top, W, 40, tone.bg);
-  const cx = M + 22;
-  const cy = A4[1] - top - 20;
-  page.drawCircle({ x: cx, y: cy, size: 10, color: tone.ink });
+  box(page, M, top, W, h, tone.bg);
+  const cx = M + u(18);
+  const cy = A4[1] - top - h / 2;
+  page.drawCircle({ x: cx, y: cy, size: u(9), color: tone.ink });
   if (v.tone === "ok") {
     page.drawSvgPath("M -5 0 L -1.5 3.5 L 5 -3.5", {
       x: cx,
       y: cy,
+      scale: u(1) * 0.9,
       borderColor: WHITE,
-      borderWidth: 2,
+      borderWidth: u(1.8),
       borderLineCap: LineCapStyle.Round,
     });
   } else {
-    page.drawLine({ start: { x: cx, y: cy + 5 }, end: { x: cx, y: cy - 1 }, thickness: 2.2, color: WHITE });
-    page.drawCircle({ x: cx, y: cy - 5, size: 1.3, color: WHITE });
+    const mark = { thickness: u(2), color: WHITE };
+    page.drawLine({ start: { x: cx, y: cy + u(4.5) }, end: { x: cx, y: cy - u(1) }, ...mark });
+    page.drawCircle({ x: cx, y: cy - u(4.5), size: u(1.2), color: WHITE });
   }
-  write(page, v.words, { x: M + 42, top: top + 12, size: 16, font: f.bold, color: tone.ink });
-  write(page, t("visit.rule", HOME_BP.high), {
-    x: M + W - 12,
-    top: top + 15,
-    size: 10,
+  const wordsX = M + u(36);
+  write(page, v.words, {
+    x: wordsX,
+    top: top + centred(h, T.verdict),
+    size: T.verdict,
+    font: f.bold,
+    color: tone.ink,
+  });
+  const rule = t("visit.rule", HOME_BP.high);
+  const room = M + W - 10 - (wordsX + f.bold.widthOfTextAtSize(v.words, T.verdict) + 16);
+  write(page, rule, {
+    x: M + W - 10,
+    top: top + centred(h, T.small),
+    size: T.small,
     font: f.regular,
     color: tone.ink,
     align: "right",
+    maxWidth: room,
   });
-  return top + 40;
 }
 
-function dayTable(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
-  const cols = [M + 10, M + W * 0.45, M + W * 0.75];
-  const rowH = 22;
+/** The target compared with on the left, what was counted on the right; one under the other if they do not fit. */
+function factsLines(flow: PageFlow, T: VisitType, r: HomeBpReport, target: string | null): void {
+  const { f } = T;
+  const style = { size: T.body, font: f.regular, color: INK3 };
+  const counted = t("visit.counted", { days: r.daysMeasured, count: r.count });
+  const width = (s: string) => f.regular.widthOfTextAtSize(s, T.body);
+  const together = target !== null && width(target) + 20 + width(counted) <= W;
+  if (target !== null)
+    flow.place(T.line, (page, top) => {
+      write(page, target, { ...style, x: M, top, maxWidth: W });
+      if (together) write(page, counted, { ...style, x: M + W, top, align: "right" });
+    });
+  if (!together)
+    flow.place(T.line, (page, top) => write(page, counted, { ...style, x: M + W, top, align: "right" }));
+}
+
+/** The days' table takes this much of the width; their picture stands beside it. */
+const TABLE_W = W * 0.46;
+
+function dayTable(page: PDFPage, T: VisitType, r: HomeBpReport, top: number): void {
+  const { f, row } = T;
+  const cols = [M + 8, M + TABLE_W * 0.42, M + TABLE_W * 0.71];
   const head = [t("visit.date"), t("visit.morning"), t("visit.evening")];
-  box(page, M, top, W, rowH, SOFT);
-  head.forEach((h, i) => write(page, h, { x: cols[i], top: top + 6, size: 11, font: f.bold, color: INK3 }));
-  let y = top + rowH;
+  box(page, M, top, TABLE_W, row, SOFT);
+  head.forEach((h, i) =>
+    write(page, h, { x: cols[i], top: top + centred(row, T.body), size: T.body, font: f.bold, color: INK3 }),
+  );
+  let y = top + row;
   for (const d of r.days) {
-    write(page, fmtShortDay(d.day), { x: cols[0], top: y + 6, size: 11, font: f.regular });
-    write(page, pairText(d.morning), { x: cols[1], top: y + 5, size: 12, font: f.bold });
-    write(page, pairText(d.evening), { x: cols[2], top: y + 5, size: 12, font: f.bold });
-    y += rowH;
+    const pair = { top: y + centred(row, T.figure), size: T.figure, font: f.bold };
+    write(page, fmtShortDay(d.day), {
+      x: cols[0],
+      top: y + centred(row, T.body),
+      size: T.body,
+      font: f.regular,
+    });
+    write(page, pairText(d.morning), { ...pair, x: cols[1] });
+    write(page, pairText(d.evening), { ...pair, x: cols[2] });
+    y += row;
     page.drawLine({
       start: { x: M, y: A4[1] - y },
-      end: { x: M + W, y: A4[1] - y },
+      end: { x: M + TABLE_W, y: A4[1] - y },
       thickness: 0.5,
       color: LINE,
     });
   }
-  return y;
 }
 
-/** Small line picture of the week: systolic above, diastolic below, morning and evening apart. */
-function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
-  const h = TREND_H;
-  const left = M + 34;
-  const w = W - 44;
+/**
+ * Small line picture of the week beside the table, `h` high with its title row: systolic above,
+ * diastolic below, morning and evening apart.
+ */
+function trend(page: PDFPage, T: VisitType, r: HomeBpReport, top: number, h: number): void {
+  const { f, u, row } = T;
+  const series: ["morning" | "evening", Color][] = [
+    ["morning", MORNING],
+    ["evening", EVENING],
+  ];
+  const x0 = M + TABLE_W + 16;
+  write(page, t("visit.trend"), { x: x0, top: top + centred(row, T.body), size: T.body, font: f.bold });
+  // The key at the title's right.
+  let kx = M + W;
+  for (const [session, color] of [...series].reverse()) {
+    const label = t(session === "morning" ? "visit.morning" : "visit.evening");
+    kx -= f.regular.widthOfTextAtSize(label, T.small);
+    write(page, label, { x: kx, top: top + centred(row, T.small), size: T.small, font: f.regular });
+    page.drawCircle({ x: kx - u(6), y: A4[1] - top - row / 2, size: u(3), color });
+    kx -= u(20);
+  }
+  const left = x0 + u(22);
+  const w = M + W - left;
+  const chartTop = top + row + u(4);
+  const chartH = h - row - u(4) - u(14);
   const values = r.days.flatMap((d) => [d.morning, d.evening]).flatMap((m) => (m ? [m.sys, m.dia] : []));
   const lo = Math.min(60, ...values);
   const hi = Math.max(180, ...values);
-  const yOf = (v: number) => A4[1] - top - h + ((v - lo) / (hi - lo)) * h;
+  const yOf = (v: number) => A4[1] - chartTop - chartH + ((v - lo) / (hi - lo)) * chartH;
   const xOf = (i: number) => left + (i + 0.5) * (w / r.days.length);
   page.drawRectangle({
     x: left,
-    y: A4[1] - top - h,
+    y: A4[1] - chartTop - chartH,
     width: w,
-    height: h,
+    height: chartH,
     borderColor: LINE,
     borderWidth: 0.8,
   });
@@ -152,18 +223,14 @@ function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
       dashArray: [4, 3],
     });
     write(page, String(line), {
-      x: left - 6,
-      top: A4[1] - yOf(line) - 5,
-      size: 9,
+      x: left - 4,
+      top: A4[1] - yOf(line) - T.small / 2,
+      size: T.small,
       font: f.regular,
       color: TONES.high.ink,
       align: "right",
     });
   }
-  const series: ["morning" | "evening", Color][] = [
-    ["morning", MORNING],
-    ["evening", EVENING],
-  ];
   for (const [session, color] of series) {
     for (const part of ["sys", "dia"] as const) {
       let prev: { x: number; y: number } | null = null;
@@ -174,8 +241,8 @@ function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
           return;
         }
         const pt = { x: xOf(i), y: yOf(m[part]) };
-        if (prev) page.drawLine({ start: prev, end: pt, thickness: 1.4, color });
-        page.drawCircle({ x: pt.x, y: pt.y, size: 2.6, color });
+        if (prev) page.drawLine({ start: prev, end: pt, thickness: u(1.3), color });
+        page.drawCircle({ x: pt.x, y: pt.y, size: u(2.3), color });
         prev = pt;
       });
     }
@@ -183,112 +250,98 @@ function trend(page: PDFPage, f: Fonts, r: HomeBpReport, top: number): number {
   r.days.forEach((d, i) => {
     const day = toDate(d.day);
     const label = `${day.getMonth() + 1}/${day.getDate()}`;
-    const x = xOf(i) - f.regular.widthOfTextAtSize(label, 9) / 2;
-    write(page, label, { x, top: top + h + 4, size: 9, font: f.regular, color: INK3 });
+    const x = xOf(i) - f.regular.widthOfTextAtSize(label, T.small) / 2;
+    write(page, label, { x, top: chartTop + chartH + u(3), size: T.small, font: f.regular, color: INK3 });
   });
-  let lx = left;
-  for (const [session, color] of series) {
-    page.drawCircle({ x: lx + 4, y: A4[1] - top - h - 21, size: 3.5, color });
-    const label = t(session === "morning" ? "visit.morning" : "visit.evening");
-    write(page, label, { x: lx + 12, top: top + h + 17, size: 10, font: f.regular });
-    lx += 24 + f.regular.widthOfTextAtSize(label, 10);
-  }
-  return top + h + 32;
 }
 
-/** The lowest a block may reach: the source and the disclaimer stand below it. */
-const BOTTOM = A4[1] - M - 38;
-const TREND_H = 150;
-
-/** The first page's head: title, the day it was made, the name, the week and what it counts. */
-function head(page: PDFPage, f: Fonts, r: HomeBpReport, name: string, made: string): number {
-  write(page, t("visit.title"), { x: M, top: M, size: 24, font: f.bold });
-  write(page, t("visit.made", { date: fmtFullDay(made) }), {
-    x: M + W,
-    top: M + 8,
-    size: 10,
-    font: f.regular,
-    color: INK3,
-    align: "right",
-  });
-  let top = M + 40;
+/** The first page's head: title, the day it was made and the name. */
+function head(page: PDFPage, T: VisitType, name: string, day: string): number {
+  const { f } = T;
+  const made = t("visit.made", { date: fmtFullDay(day) });
+  titleLine(page, f, { title: t("visit.title"), size: T.title, made, madeSize: T.small });
+  let top = M + T.title * 1.5;
   if (name.trim()) {
-    write(page, t("visit.name", { name: name.trim() }), { x: M, top, size: 15, font: f.bold, maxWidth: W });
-    top += 22;
+    write(page, t("visit.name", { name: name.trim() }), {
+      x: M,
+      top,
+      size: T.name,
+      font: f.bold,
+      maxWidth: W,
+    });
+    top += T.name * 1.6;
   }
-  const title = t("visit.bpTitle");
-  write(page, title, { x: M, top, size: 12, font: f.bold });
-  write(page, t("visit.period", { from: fmtFullDay(r.first), to: fmtFullDay(r.last) }), {
-    x: M + f.bold.widthOfTextAtSize(title, 12) + 10,
-    top,
-    size: 12,
-    font: f.regular,
-  });
-  write(page, t("visit.counted", { days: r.daysMeasured, count: r.count }), {
-    x: M + W,
-    top,
-    size: 12,
-    font: f.regular,
-    align: "right",
-  });
-  return top + 26;
+  return top;
 }
+
+/** Room the foot's two lines take above the bottom margin. */
+const footH = (T: VisitType) => 2 * T.small * 1.7;
 
 /** The source, the disclaimer and, when there is more than one page, the page's number. */
-function foot(page: PDFPage, f: Fonts, n: number, total: number): void {
+function foot(page: PDFPage, T: VisitType, n: number, total: number): void {
   const source = RANGES.sources.find((s) => s.id === HOME_BP.source)?.name ?? "";
-  const small = { x: M, size: 9.5, font: f.regular, color: INK3 };
-  write(page, t("detail.source", { name: source }), { ...small, top: A4[1] - M - 30 });
-  write(page, t("info.disclaimer"), { ...small, top: A4[1] - M - 14 });
+  const last = A4[1] - M - T.small;
+  const small = { x: M, size: T.small, font: T.f.regular, color: INK3 };
+  write(page, t("detail.source", { name: source }), { ...small, top: last - T.small * 1.7, maxWidth: W });
+  write(page, t("info.disclaimer"), { ...small, top: last });
   if (total > 1)
-    write(page, t("visit.page", { n, total }), { ...small, x: M + W, top: A4[1] - M - 14, align: "right" });
+    write(page, t("visit.page", { n, total }), { ...small, x: M + W, top: last, align: "right" });
+}
+
+function bpBlocks(flow: PageFlow, T: VisitType, visit: VisitReport): void {
+  const { u, f } = T;
+  const r = visit.bp;
+  heading(
+    flow,
+    T,
+    t("visit.bpTitle"),
+    t("visit.period", { from: fmtFullDay(r.first), to: fmtFullDay(r.last) }),
+  );
+  const meansH = u(46);
+  flow.place(meansH, (p, top) => meansRow(p, T, r, top, meansH), u(6));
+  const verdictH = verdict(r) ? u(30) : T.line;
+  flow.place(verdictH, (p, top) => verdictBar(p, T, r, top, verdictH), u(5));
+  const target = r.targetGap === null ? null : `${bpTargetText(visit.bpTarget)} · ${targetLine(r.targetGap)}`;
+  factsLines(flow, T, r, target);
+  const few = fewDaysNote(r);
+  if (few) {
+    const h = u(24);
+    flow.place(
+      h,
+      (p, top) => {
+        box(p, M, top, W, h, TONES.warn.bg);
+        const style = { size: T.body, font: f.bold, color: TONES.warn.ink, maxWidth: W - 24 };
+        write(p, few, { ...style, x: M + 12, top: top + centred(h, T.body) });
+      },
+      u(4),
+    );
+  }
+  flow.top += u(6);
+  const weekH = T.row * (r.days.length + 1);
+  flow.place(
+    weekH,
+    (p, top) => {
+      dayTable(p, T, r, top);
+      trend(p, T, r, top, weekH);
+    },
+    u(8),
+  );
+  const how = breakLines(t("visit.how"), f.regular, T.small, W);
+  flow.place(how.length * lineHeight(T.small), (p, top) =>
+    paragraph(p, t("visit.how"), { x: M, top, size: T.small, font: f.regular, color: INK3, maxWidth: W }),
+  );
 }
 
 /** The visit report as the bytes of a PDF, Korean set in the app's own typeface. */
-export async function visitPdf({ visit, name, made }: VisitPdfInput): Promise<Uint8Array> {
-  const r = visit.bp;
+export async function visitPdf({ visit, name, made, fontScale }: VisitPdfInput): Promise<Uint8Array> {
   const { doc, page, f } = await startPdf(t("visit.title"));
-  const flow = new PageFlow(doc, page, BOTTOM);
-  flow.top = head(page, f, r, name, made);
-  flow.place(74, (p, top) => meansRow(p, f, r, top), 10);
-  flow.place(verdict(r) ? 40 : 24, (p, top) => verdictBar(p, f, r, top), 8);
-  if (r.targetGap !== null) {
-    const line = `${bpTargetText(visit.bpTarget)} · ${targetLine(r.targetGap)}`;
-    flow.place(18, (p, top) => write(p, line, { x: M, top, size: 11, font: f.regular, color: INK3 }));
-  }
-  const few = fewDaysNote(r);
-  if (few) {
-    flow.place(
-      26,
-      (p, top) => {
-        box(p, M, top, W, 26, TONES.warn.bg);
-        write(p, few, {
-          x: M + 12,
-          top: top + 7,
-          size: 11,
-          font: f.bold,
-          color: TONES.warn.ink,
-          maxWidth: W - 24,
-        });
-      },
-      8,
-    );
-  }
-  flow.place(22 * (r.days.length + 1), (p, top) => dayTable(p, f, r, top + 6), 26);
-  flow.place(
-    20 + TREND_H + 32,
-    (p, top) => {
-      write(p, t("visit.trend"), { x: M, top, size: 12, font: f.bold });
-      trend(p, f, r, top + 20);
-    },
-    6,
-  );
-  const how = breakLines(t("visit.how"), f.regular, 10, W);
-  flow.place(how.length * lineHeight(10), (p, top) =>
-    paragraph(p, t("visit.how"), { x: M, top, size: 10, font: f.regular, color: INK3, maxWidth: W }),
-  );
-  if (visit.glucose) glucoseBlocks(flow, f, visit);
-  if (visit.meds.length) medsBlocks(flow, f, visit);
-  flow.pages.forEach((p, i) => foot(p, f, i + 1, flow.pages.length));
+  const T = visitType(f, fontScale);
+  // The lowest a block may reach: the foot stands below it.
+  const flow = new PageFlow(doc, page, A4[1] - M - footH(T) - T.u(6));
+  flow.top = head(page, T, name, made);
+  bpBlocks(flow, T, visit);
+  if (visit.glucose) glucoseBlocks(flow, T, visit);
+  if (visit.meds.length) medsBlocks(flow, T, visit);
+  flow.pages.forEach((p, i) => foot(p, T, i + 1, flow.pages.length));
   return doc.save();
 }

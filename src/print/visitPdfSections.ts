@@ -1,29 +1,15 @@
-import type { PDFPage } from "pdf-lib";
+import type { Color, PDFFont, PDFPage } from "pdf-lib";
 import { t } from "../core/text";
-import type { GlucoseVisit } from "../core/visitGlucose";
 import type { MedVisit } from "../core/visitMeds";
 import type { VisitReport } from "../core/visitReport";
-import {
-  figure,
-  glucoseCounts,
-  glucoseTargetsText,
-  labA1cText,
-  lowWhen,
-  medName,
-  missedParts,
-  rateText,
-  spanText,
-  takenText,
-} from "../core/visitWords";
-import type { PageFlow } from "./pdfFlow";
-import { A4, box, INK3, LINE, M, SOFT, W, write, type Fonts } from "./pdfPage";
+import { glucoseWords, medWords, spanText, type GlucoseWords } from "../core/visitWords";
+import { lineUp, type PageFlow } from "./pdfFlow";
+import { A4, box, INK3, LINE, M, SOFT, W, write } from "./pdfPage";
 import { TONES } from "./visitTones";
+import { centred, type VisitType } from "./visitType";
 
-// The glucose and medicine parts of the printed visit report, as blocks of the page flow. Every figure
-// is written on its own, so a reader of the file finds each number whole.
-
-const ROW = 20;
-const LINE_H = 18;
+// The parts of the printed visit report, as blocks of the page flow. Every figure is written on its
+// own, so a reader of the file finds each number whole.
 
 function rule(page: PDFPage, top: number): void {
   page.drawLine({
@@ -35,135 +21,182 @@ function rule(page: PDFPage, top: number): void {
 }
 
 /** A part's title with its days on the right, a little way below what came before. */
-function heading(flow: PageFlow, f: Fonts, key: string, visit: VisitReport): void {
-  flow.top += 14;
+export function heading(flow: PageFlow, T: VisitType, title: string, days: string): void {
+  const { f, u } = T;
+  const h = T.part * 1.55;
+  flow.top += u(12);
   flow.place(
-    30,
+    h,
     (page, top) => {
-      write(page, t(key), { x: M, top, size: 15, font: f.bold });
-      write(page, spanText(visit.span), {
+      write(page, title, { x: M, top, size: T.part, font: f.bold });
+      write(page, days, {
         x: M + W,
-        top: top + 4,
-        size: 11,
+        // on the title's baseline
+        top: top + 0.8 * (T.part - T.body),
+        size: T.body,
         font: f.regular,
         align: "right",
+        maxWidth: W - f.bold.widthOfTextAtSize(title, T.part) - 16,
       });
     },
-    0,
+    u(2),
     // The title keeps its first rows with it.
-    30 + 3 * ROW,
+    h + 3 * T.row,
   );
 }
 
 /** Right edges of the four figure columns of the timing table. */
 const FIGURES = [0.5, 0.65, 0.8, 0.95].map((x) => M + W * x);
 
-function timingTable(flow: PageFlow, f: Fonts, g: GlucoseVisit): void {
-  const headRow = [t("visit.count"), t("visit.avg"), t("visit.min"), t("visit.max")];
-  flow.place(ROW, (page, top) => {
-    box(page, M, top, W, ROW, SOFT);
-    write(page, t("visit.timing"), { x: M + 10, top: top + 5, size: 11, font: f.bold, color: INK3 });
-    headRow.forEach((h, i) =>
-      write(page, h, { x: FIGURES[i], top: top + 5, size: 11, font: f.bold, color: INK3, align: "right" }),
-    );
+function timingTable(flow: PageFlow, T: VisitType, g: GlucoseWords): void {
+  const { f, row } = T;
+  const [timing, ...figures] = g.head;
+  flow.place(row, (page, top) => {
+    box(page, M, top, W, row, SOFT);
+    const cap = { top: top + centred(row, T.body), size: T.body, font: f.bold, color: INK3 };
+    write(page, timing, { ...cap, x: M + 8 });
+    figures.forEach((h, i) => write(page, h, { ...cap, x: FIGURES[i], align: "right" }));
   });
-  for (const s of g.timings) {
-    flow.place(ROW, (page, top) => {
-      write(page, t(`timing.${s.timing}`), { x: M + 10, top: top + 5, size: 11, font: f.regular });
-      [String(s.count), figure(s.avg), figure(s.min), figure(s.max)].forEach((v, i) =>
-        write(page, v, { x: FIGURES[i], top: top + 4, size: 12, font: f.bold, align: "right" }),
-      );
-      rule(page, top + ROW);
+  for (const [label, ...cells] of g.rows) {
+    flow.place(row, (page, top) => {
+      write(page, label, { x: M + 8, top: top + centred(row, T.body), size: T.body, font: f.regular });
+      const cell = {
+        top: top + centred(row, T.figure),
+        size: T.figure,
+        font: f.bold,
+        align: "right" as const,
+      };
+      cells.forEach((v, i) => write(page, v, { ...cell, x: FIGURES[i] }));
+      rule(page, top + row);
     });
   }
-  flow.top += 6;
+  flow.top += T.u(4);
 }
 
-function line(flow: PageFlow, f: Fonts, text: string, bold = false): void {
-  flow.place(LINE_H, (page, top) =>
-    write(page, text, { x: M, top: top + 2, size: 11, font: bold ? f.bold : f.regular, maxWidth: W }),
-  );
+interface Piece {
+  text: string;
+  font: PDFFont;
+  color?: Color;
 }
 
-/** The lows, three to a row, a serious one in the alarm colour. */
-function lowsRows(flow: PageFlow, f: Fonts, g: GlucoseVisit): void {
-  const per = 3;
-  const w = (W - 16) / per;
-  for (let i = 0; i < g.lows.length; i += per) {
-    const row = g.lows.slice(i, i + per);
-    flow.place(16, (page, top) =>
-      row.forEach((low, j) => {
-        const x = M + 16 + j * w;
-        const color = low.veryLow ? TONES.high.ink : INK3;
-        const when = lowWhen(low);
-        write(page, when, { x, top, size: 10, font: f.regular, color });
-        const after = x + f.regular.widthOfTextAtSize(when, 10) + 6;
-        write(page, String(low.value), { x: after, top: top - 1, size: 11, font: f.bold, color });
-      }),
-    );
+/** Short texts side by side, on as many lines as they need. */
+function pieces(flow: PageFlow, T: VisitType, all: readonly Piece[]): void {
+  const widths = all.map((p) => p.font.widthOfTextAtSize(p.text, T.body));
+  const gap = T.u(16);
+  for (const line of lineUp(widths, W, gap)) {
+    flow.place(T.line, (page, top) => {
+      let x = M;
+      for (const i of line) {
+        write(page, all[i].text, {
+          x,
+          top,
+          size: T.body,
+          font: all[i].font,
+          color: all[i].color,
+          maxWidth: W,
+        });
+        x += widths[i] + gap;
+      }
+    });
   }
 }
 
-export function glucoseBlocks(flow: PageFlow, f: Fonts, visit: VisitReport): void {
-  const g = visit.glucose!;
-  heading(flow, f, "visit.gluTitle", visit);
-  if (g.count) timingTable(flow, f, g);
-  else line(flow, f, t("visit.gluEmpty"));
-  const [lows, ...others] = glucoseCounts(g);
-  line(flow, f, lows, true);
-  lowsRows(flow, f, g);
-  for (const text of others) line(flow, f, text, true);
-  line(flow, f, glucoseTargetsText(g.targets));
-  if (visit.labA1c) line(flow, f, labA1cText(visit.labA1c), true);
+/** The lows listed under their counts, as many to a line as fit, a serious one in the alarm colour. */
+function lowsLines(flow: PageFlow, T: VisitType, g: GlucoseWords): void {
+  const { f, u } = T;
+  const indent = 16;
+  const cells = g.lows.map((low) => {
+    const whenW = f.regular.widthOfTextAtSize(low.when, T.body) + u(5);
+    return { ...low, whenW, w: whenW + f.bold.widthOfTextAtSize(low.value, T.figure) };
+  });
+  const gap = u(20);
+  for (const line of lineUp(
+    cells.map((c) => c.w),
+    W - indent,
+    gap,
+  )) {
+    flow.place(T.line, (page, top) => {
+      let x = M + indent;
+      for (const i of line) {
+        const c = cells[i];
+        const color = c.veryLow ? TONES.high.ink : INK3;
+        write(page, c.when, { x, top, size: T.body, font: f.regular, color });
+        // on the words' baseline
+        const valueTop = top + 0.8 * (T.body - T.figure);
+        write(page, c.value, { x: x + c.whenW, top: valueTop, size: T.figure, font: f.bold, color });
+        x += c.w + gap;
+      }
+    });
+  }
+}
+
+export function glucoseBlocks(flow: PageFlow, T: VisitType, visit: VisitReport): void {
+  const { f } = T;
+  const g = glucoseWords(visit.glucose!, visit.labA1c);
+  heading(flow, T, t("visit.gluTitle"), spanText(visit.span));
+  if (visit.glucose!.count) timingTable(flow, T, g);
+  else pieces(flow, T, [{ text: t("visit.gluEmpty"), font: f.regular }]);
+  pieces(
+    flow,
+    T,
+    g.counts.map((text) => ({ text, font: f.bold })),
+  );
+  lowsLines(flow, T, g);
+  pieces(flow, T, [
+    { text: g.targets, font: f.regular },
+    ...(g.labA1c !== null ? [{ text: g.labA1c, font: f.bold }] : []),
+  ]);
 }
 
 /** Left edges of the medicine rows' columns after the name. */
 const MED_COLS = { taken: M + W * 0.5, rate: M + W * 0.68, kept: M + W * 0.82 };
 
-function medBlock(flow: PageFlow, f: Fonts, m: MedVisit): void {
-  flow.place(40, (page, top) => {
-    write(page, medName(m), {
-      x: M + 10,
-      top: top + 4,
-      size: 12,
-      font: f.bold,
-      maxWidth: MED_COLS.taken - M - 20,
-    });
+function medBlock(flow: PageFlow, T: VisitType, m: MedVisit): void {
+  const { f, u } = T;
+  const h = u(32);
+  const w = medWords(m);
+  flow.place(h, (page, top) => {
+    const first = { top: top + u(4), size: T.figure, font: f.bold };
+    write(page, w.name, { ...first, x: M + 8, maxWidth: MED_COLS.taken - M - 16 });
+    const second = {
+      x: M + 8,
+      top: top + u(19),
+      size: T.body,
+      font: f.regular,
+      color: INK3,
+      maxWidth: W - 16,
+    };
     if (m.rate === null) {
-      write(page, t("visit.medNoDue"), { x: M + 10, top: top + 22, size: 10, font: f.regular, color: INK3 });
+      write(page, t("visit.medNoDue"), second);
     } else {
-      write(page, takenText(m), { x: MED_COLS.taken, top: top + 3, size: 13, font: f.bold });
-      write(page, rateText(m), { x: MED_COLS.rate, top: top + 3, size: 13, font: f.bold });
+      write(page, w.taken, { ...first, x: MED_COLS.taken });
+      write(page, w.rate, { ...first, x: MED_COLS.rate });
       if (m.kept) {
-        box(page, MED_COLS.kept, top + 1, M + W - MED_COLS.kept, 18, TONES.ok.bg);
+        const badge = u(15);
+        box(page, MED_COLS.kept, top + u(2.5), M + W - MED_COLS.kept, badge, TONES.ok.bg);
         write(page, t("visit.medKept"), {
           x: MED_COLS.kept + 6,
-          top: top + 5,
-          size: 10,
+          top: top + u(2.5) + centred(badge, T.small),
+          size: T.small,
           font: f.bold,
           color: TONES.ok.ink,
+          maxWidth: M + W - MED_COLS.kept - 12,
         });
       }
-      write(page, `${t("visit.medMissed")} ${missedParts(m).join(" · ")}`, {
-        x: M + 10,
-        top: top + 22,
-        size: 10,
-        font: f.regular,
-        color: INK3,
-        maxWidth: W - 20,
-      });
+      write(page, `${t("visit.medMissed")} ${w.missed.join(" · ")}`, second);
     }
-    rule(page, top + 40);
+    rule(page, top + h);
   });
 }
 
-export function medsBlocks(flow: PageFlow, f: Fonts, visit: VisitReport): void {
-  heading(flow, f, "visit.medTitle", visit);
-  flow.place(ROW, (page, top) => {
-    box(page, M, top, W, ROW, SOFT);
-    const head = { top: top + 5, size: 11, font: f.bold, color: INK3 };
-    write(page, t("visit.medTaken"), { ...head, x: MED_COLS.taken });
-    write(page, t("visit.medRate"), { ...head, x: MED_COLS.rate });
+export function medsBlocks(flow: PageFlow, T: VisitType, visit: VisitReport): void {
+  const { f, row } = T;
+  heading(flow, T, t("visit.medTitle"), spanText(visit.span));
+  flow.place(row, (page, top) => {
+    box(page, M, top, W, row, SOFT);
+    const cap = { top: top + centred(row, T.body), size: T.body, font: f.bold, color: INK3 };
+    write(page, t("visit.medTaken"), { ...cap, x: MED_COLS.taken });
+    write(page, t("visit.medRate"), { ...cap, x: MED_COLS.rate });
   });
-  for (const m of visit.meds) medBlock(flow, f, m);
+  for (const m of visit.meds) medBlock(flow, T, m);
 }

@@ -83,6 +83,20 @@ describe("save stamping", () => {
     expect(await repo.all("bp")).toHaveLength(1);
   });
 
+  it.each([
+    ["within the same millisecond", "2026-03-01T01:00:00.000Z"],
+    ["after the clock was set back", "2026-02-01T01:00:00.000Z"],
+  ])("a later save %s still stamps a newer version, and queues that one", async (_label, later) => {
+    clockAt("2026-03-01T01:00:00.000Z");
+    await consentOn();
+    const first = await repo.save("bp", bp("2026-03-01T10:00:00"));
+    vi.setSystemTime(new Date(later));
+    const second = await repo.save("bp", { ...first, sys: 150 });
+    expect(second.updatedAt).toBe("2026-03-01T01:00:00.001Z");
+    expect(await repo.get("bp", first.id)).toEqual(second);
+    expect((await repo.outbox()).map((e) => e.updatedAt)).toEqual([second.updatedAt]);
+  });
+
   it("keeps the object's own source and deleted, and ignores undefined stamp fields", async () => {
     const rec = await repo.save("bp", {
       ...bp("2026-03-01T10:00:00"),

@@ -52,6 +52,18 @@ function updatedAtOf(rec: object): string {
   return String(fieldOf(rec, "updatedAt") ?? "");
 }
 
+/**
+ * The new version's stamp: now, or one millisecond after the stored version when the clock has not
+ * passed it (two saves within a millisecond, a clock set back), so that a newer version always compares
+ * as newer: the outbox and the service both keep only the newer of two stamps.
+ */
+function versionAfter(now: string, stored: unknown): string {
+  const prev = stored === undefined ? "" : updatedAtOf(stored as object);
+  if (prev < now) return now;
+  const t = Date.parse(prev);
+  return Number.isNaN(t) ? now : new Date(t + 1).toISOString();
+}
+
 export const repo = {
   /** Registers `fn` for change notices; answers the operation that unregisters it. */
   onChange(fn: (store: StoreName) => void): () => void {
@@ -81,9 +93,11 @@ export const repo = {
       [recordStore(store), "profile", "outbox"],
       "readwrite",
       async (st, w) => {
-        const [, profile] = await Promise.all([w(st[store].put(rec)), w(st.profile.get("me"))]);
+        const [stored, profile] = await Promise.all([w(st[store].get(id)), w(st.profile.get("me"))]);
+        rec.updatedAt = versionAfter(now, stored);
+        await w(st[store].put(rec));
         if (isSynced(store) && profile?.consent?.sync === true) {
-          await w(st.outbox.put(entryFor(store, id, now)));
+          await w(st.outbox.put(entryFor(store, id, rec.updatedAt)));
         }
       },
       "strict",

@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
-import type { RenderResult } from "../../ui/router";
+import { show } from "../../ui/frame";
+import { parseHash, type RenderResult } from "../../ui/router";
 import { render } from "./visitReport";
 
 async function shown(params: Record<string, string>): Promise<HTMLElement> {
@@ -115,5 +116,23 @@ describe("visit report glucose and medicines", () => {
     expect(fortnight.querySelectorAll(".vr-count")[1].textContent).toBe("그중 54 미만 1회");
     // The home blood pressure keeps its week.
     expect(fortnight.querySelectorAll(".vr-table:not(.vr-glu-table) tbody tr")).toHaveLength(7);
+  });
+});
+
+describe("the open visit report", () => {
+  it("is drawn again when a reading is saved or a target changed while it is open", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 4, 20, 9, 0));
+    document.body.innerHTML = `<main id="screen"></main><nav id="tabbar"></nav>`;
+    await show(parseHash("#/report/visit"), [
+      { pattern: "/report/visit", load: () => import("./visitReport") },
+    ]);
+    const screen = document.getElementById("screen")!;
+    const means = () => [...screen.querySelectorAll(".vr-mean .big-main")].map((e) => e.textContent);
+    expect(means()).toEqual(["—", "—", "—"]);
+    await repo.save("bp", { sys: 150, dia: 95, takenAt: "2026-05-20T07:00:00" });
+    await vi.waitFor(() => expect(means()[0]).toMatch(/^150\D+95$/));
+    await saveProfile({ targets: { bp: { sys: 125, dia: 75 } } });
+    await vi.waitFor(() => expect(screen.querySelector(".vr-target")!.textContent).toContain("125/75"));
   });
 });

@@ -10,6 +10,7 @@ import { bpTargetText } from "../../core/visitWords";
 import { shareFile } from "../../native/bridge";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
+import type { StoreName } from "../../store/types";
 import {
   bigNumber,
   keepNumbers,
@@ -107,6 +108,9 @@ async function load(last: string, days: number): Promise<VisitReport> {
   return visitReport({ profile, bp, glucose, meds, medLogs, last, days, now: new Date() });
 }
 
+/** Readings, medicines, dose marks and the profile (targets, conditions, lab value): what the report is drawn from. */
+export const watches: readonly StoreName[] = ["bp", "glucose", "meds", "medLogs", "profile"];
+
 export async function render(ctx: ScreenContext): Promise<RenderResult> {
   const today = dayKey(new Date());
   const last = readDay(ctx.params.day) ?? today;
@@ -164,7 +168,12 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
           await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
           // The PDF library and the typeface are large: they load only when asked for.
           const { visitPdf } = await import("../../print/visitPdf");
-          const bytes = await visitPdf({ visit, name: profile.name, made: today });
+          const bytes = await visitPdf({
+            visit,
+            name: profile.name,
+            made: today,
+            fontScale: profile.fontScale,
+          });
           await shareFile(`sodamgyeol_visit_${report.last}.pdf`, bytes, "application/pdf");
         } catch (err) {
           console.error(err);

@@ -1,43 +1,26 @@
 import { t } from "../../core/text";
-import type { GlucoseVisit } from "../../core/visitGlucose";
 import type { MedVisit } from "../../core/visitMeds";
 import type { VisitReport } from "../../core/visitReport";
-import {
-  figure,
-  glucoseCounts,
-  glucoseTargetsText,
-  labA1cText,
-  lowWhen,
-  medName,
-  missedParts,
-  rateText,
-  spanText,
-  takenText,
-} from "../../core/visitWords";
+import { glucoseWords, medWords, spanText, type GlucoseWords } from "../../core/visitWords";
 import { keepNumbers } from "../../ui/components";
 import { html, icon, type Markup } from "../../ui/html";
 
 // The visit report's glucose and medicine cards; every figure is a cell or a piece of its own.
 
-function glucoseTable(g: GlucoseVisit): Markup {
-  const rows = g.timings.map(
-    (s) =>
+function glucoseTable(g: GlucoseWords): Markup {
+  const [timing, ...figures] = g.head;
+  const rows = g.rows.map(
+    ([label, ...cells]) =>
       html`<tr>
-        <th scope="row">${t(`timing.${s.timing}`)}</th>
-        <td>${s.count}</td>
-        <td>${figure(s.avg)}</td>
-        <td>${figure(s.min)}</td>
-        <td>${figure(s.max)}</td>
+        <th scope="row">${label}</th>
+        ${cells.map((c) => html`<td>${c}</td>`)}
       </tr>`,
   );
   return html`<table class="vr-table vr-glu-table">
     <thead>
       <tr>
-        <th scope="col">${t("visit.timing")}</th>
-        <th scope="col">${t("visit.count")}</th>
-        <th scope="col">${t("visit.avg")}</th>
-        <th scope="col">${t("visit.min")}</th>
-        <th scope="col">${t("visit.max")}</th>
+        <th scope="col">${timing}</th>
+        ${figures.map((h) => html`<th scope="col">${h}</th>`)}
       </tr>
     </thead>
     <tbody>
@@ -46,12 +29,12 @@ function glucoseTable(g: GlucoseVisit): Markup {
   </table>`;
 }
 
-function lowsList(g: GlucoseVisit): Markup | false {
+function lowsList(g: GlucoseWords): Markup | false {
   if (!g.lows.length) return false;
   const items = g.lows.map(
     (l) =>
       html`<li class="${l.veryLow ? "vr-very-low" : ""}">
-        <span class="nowrap">${lowWhen(l)}</span> <b class="nowrap">${l.value}</b>
+        <span class="nowrap">${l.when}</span> <b class="nowrap">${l.value}</b>
       </li>`,
   );
   return html`<ul class="vr-lows">
@@ -60,35 +43,36 @@ function lowsList(g: GlucoseVisit): Markup | false {
 }
 
 export function glucoseSection(r: VisitReport): Markup | false {
-  const g = r.glucose;
-  if (!g) return false;
-  const [lows, ...others] = glucoseCounts(g);
+  if (!r.glucose) return false;
+  const g = glucoseWords(r.glucose, r.labA1c);
+  const [lows, ...others] = g.counts;
   return html`<section class="card vr-glucose">
     <h2 class="vr-head">${t("visit.gluTitle")}</h2>
     <p class="vr-line vr-span">${keepNumbers(spanText(r.span))}</p>
-    ${g.count ? glucoseTable(g) : html`<p class="vr-line">${t("visit.gluEmpty")}</p>`}
+    ${r.glucose.count ? glucoseTable(g) : html`<p class="vr-line">${t("visit.gluEmpty")}</p>`}
     <p class="vr-line vr-count">${keepNumbers(lows)}</p>
     ${lowsList(g)} ${others.map((line) => html`<p class="vr-line vr-count">${keepNumbers(line)}</p>`)}
-    <p class="vr-line vr-target">${keepNumbers(glucoseTargetsText(g.targets))}</p>
-    ${r.labA1c && html`<p class="vr-line vr-a1c">${keepNumbers(labA1cText(r.labA1c))}</p>`}
+    <p class="vr-line vr-target">${keepNumbers(g.targets)}</p>
+    ${g.labA1c !== null && html`<p class="vr-line vr-a1c">${keepNumbers(g.labA1c)}</p>`}
   </section>`;
 }
 
 function medRow(m: MedVisit): Markup {
+  const w = medWords(m);
   const kept = m.kept
     ? html`<span class="vr-kept tone-ok">${icon("check", 20)}${t("visit.medKept")}</span>`
     : "";
   return html`<li class="vr-med">
-    <p class="vr-med-name">${medName(m)}</p>
+    <p class="vr-med-name">${w.name}</p>
     ${
       m.rate === null
         ? html`<p class="vr-line">${t("visit.medNoDue")}</p>`
         : html`<p class="vr-line">
-            ${t("visit.medTaken")} <b class="nowrap vr-taken">${takenText(m)}</b> · ${t("visit.medRate")}
-            <b class="nowrap vr-rate">${rateText(m)}</b> ${kept}
+            ${t("visit.medTaken")} <b class="nowrap vr-taken">${w.taken}</b> · ${t("visit.medRate")}
+            <b class="nowrap vr-rate">${w.rate}</b> ${kept}
           </p>
           <p class="vr-line vr-missed">
-            ${t("visit.medMissed")} ${missedParts(m).map((p) => html`<span class="nowrap">${p}</span> `)}
+            ${t("visit.medMissed")} ${w.missed.map((p) => html`<span class="nowrap">${p}</span> `)}
           </p>`
     }
   </li>`;
