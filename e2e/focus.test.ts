@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { DATA } from "./routes";
-import { goTo, readStore, reopen, seed } from "./seed";
+import { goTo, readStore, reopen, saveInOtherWindow, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -65,13 +65,7 @@ describe("focus after a change of screen or step", () => {
     await focusedHeading(page, "오늘의 건강");
     const redrawn = await page.evaluate(() => document.body.dataset.redrawn ?? "");
     // Another window of the phone saves a reading; the open home follows it.
-    const other = await page.context().newPage();
-    await other.goto(page.url().replace(/#.*$/, "#/record/bp"));
-    await other.waitForSelector(".keypad");
-    for (const k of "1 2 6 8 0".split(" ")) await other.click(`.keypad [data-key="${k}"]`);
-    await other.click("#rec-save");
-    await other.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
-    await other.close();
+    await saveInOtherWindow(page, "1 2 6 8 0");
     await page.waitForFunction((n) => (document.body.dataset.redrawn ?? "") !== n, redrawn, {
       timeout: 10_000,
     });
