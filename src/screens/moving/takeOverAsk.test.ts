@@ -4,6 +4,7 @@ import { fail, linkedPhone, ok, quiet, useStandIn, type Reply, type Seen } from 
 import { saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import { render } from "./transfer";
+import { drawScreen } from "../../../testing/screen";
 
 // What the phone does once it holds the account (its tick, reminders, push) is not these tests' subject:
 // a tick left running would reach the stand-in during the next test.
@@ -22,11 +23,7 @@ beforeEach(() => {
 
 async function typeCode(owner: Reply): Promise<HTMLElement> {
   srv.handle((req: Seen) => (req.action === "code.owner" ? owner : quiet(req)));
-  const { html, mount } = await render();
-  const root = document.createElement("div");
-  root.innerHTML = String(html);
-  document.body.append(root);
-  await mount!(root, { params: {}, args: {} });
+  const root = await drawScreen(await render());
   const field = root.querySelector<HTMLInputElement>("#tr-code")!;
   field.value = "2156 5558 5712";
   root.querySelector<HTMLButtonElement>("#tr-ok")!.click();
