@@ -60,6 +60,26 @@ describe("the question before a take-over", () => {
     expect(await repo.all("bp")).toHaveLength(1);
   });
 
+  it("once the recovery code is written down the focus goes to the next offer, never to 계속하기", async () => {
+    await repo.save("bp", { sys: 128, dia: 82, takenAt: "2026-03-04T07:30:00" });
+    await typeCode(ok({ name: "김영희" }));
+    const ask = await question();
+    srv.handle((req: Seen) =>
+      req.action === "recovery.create" ? ok({ code: "12345678901234567890" }) : quiet(req),
+    );
+    ask.querySelector<HTMLButtonElement>("#tk-make")!.click();
+    const written = await vi.waitFor(() => {
+      const done = [...document.querySelectorAll<HTMLButtonElement>(".dialog button")].find(
+        (b) => b.textContent?.trim() === "다 적었어요",
+      );
+      if (!done) throw new Error("no code dialog yet");
+      return done;
+    });
+    written.click();
+    await vi.waitFor(() => expect(ask.querySelector(".tk-kept")).not.toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(ask.querySelector("#tk-export")));
+  });
+
   it("an account with its recovery code made is told it can come back, and nothing is offered", async () => {
     await saveProfile({ recoveryMade: true });
     await typeCode(ok({ name: "김영희" }));

@@ -71,7 +71,11 @@ export async function askBeforeTakeOver(use: PhoneUse, incoming: string): Promis
             kept.className = "note tk-kept";
             kept.textContent = t("take.recoveryKept", { out: profile.name || t("take.thisPhone") });
             box.querySelector("#tk-rc")?.replaceWith(kept);
-            box.querySelector<HTMLElement>("[data-answer='yes']")?.focus();
+            // On to the next offer, or to 취소: never to 계속하기, which one Enter would answer.
+            (
+              box.querySelector<HTMLElement>("#tk-export") ??
+              box.querySelector<HTMLElement>("[data-answer='no']")
+            )?.focus();
           });
         }
         keepAsFileOnTap(box.querySelector<HTMLButtonElement>("#tk-export"), readings);
