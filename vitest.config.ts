@@ -9,7 +9,12 @@ export default defineConfig({
         test: { name: "app", include: ["src/**/*.test.ts"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["server/**/*.test.ts"], environment: "node", testTimeout: 20000 },
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20000,
+        },
       },
     ],
   },

@@ -356,10 +356,14 @@ interface StoreBench {
 async function benchStore(bench: StoreBench, echo: { port: number; pid?: number }): Promise<void> {
   console.log(`\n== ${bench.label}`);
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
-  // Every seeded account comes from this one address.
-  const svc = await started(
-    startService({ ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2), ...bench.env }, nodeArgs, [SERVICE_BUILD]),
-  );
+  // Every seeded account comes from this one address, and the accounts of an earlier run on the same
+  // database still count within the hour: the budgets here are per second, so earlier runs age out.
+  const budgets = {
+    ACCOUNT_CREATE_LIMIT: String(ACCOUNTS * 2),
+    ACCOUNT_CREATE_BUDGET: String(ACCOUNTS * 2),
+    ACCOUNT_CREATE_WINDOW_MS: "1000",
+  };
+  const svc = await started(startService({ ...budgets, ...bench.env }, nodeArgs, [SERVICE_BUILD]));
   const pid = svc.server.child.pid;
   let push1: Result, push: Result, tick: Result, baseline: Result, accounts: Seeded[];
   try {

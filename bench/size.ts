@@ -1,4 +1,5 @@
-// Builds the app and prints the gzip size of the JavaScript the first screen needs, and of the whole app.
+// Builds the app and prints the gzip size of the JavaScript the first screen needs, and of the whole app;
+// then what else a start fetches: the stylesheet every screen waits for, and the typeface's files.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,9 +11,9 @@ interface Chunk {
   imports?: string[];
   dynamicImports?: string[];
   isEntry?: boolean;
+  css?: string[];
 }
 
-const TARGET_KB = 30;
 const outDir = mkdtempSync(join(tmpdir(), "sdg-size-"));
 try {
   execFileSync("npx", ["vite", "build", "--manifest", "--outDir", outDir, "--logLevel", "warn"], {
@@ -38,22 +39,43 @@ try {
   };
   const kb = (keys: Set<string>) => [...keys].reduce((n, k) => n + gz(manifest[k].file), 0) / 1024;
 
-  const rows: [string, number][] = [];
-  for (const screen of ["src/screens/onboarding/onboarding.ts", "src/screens/home/home.ts"]) {
-    if (!manifest[screen]) continue;
-    rows.push([
-      `first screen: frame + ${screen.replace(/^src\/screens\/\w+\//, "")}`,
-      kb(closure(screen, frame())),
-    ]);
-  }
+  // The screens a start opens on, each with its line: home, nearly every start, and onboarding, the
+  // first start only. A screen bundled with the frame has no chunk of its own.
+  const FIRST: [string, number][] = [
+    ["src/screens/home/home.ts", 22],
+    ["src/screens/onboarding/onboarding.ts", 30],
+  ];
+  const withFrame = (screen: string) => (manifest[screen] ? closure(screen, frame()) : frame());
+  const rows: [string, number, number?][] = FIRST.map(([screen, line]) => [
+    `first screen: frame + ${screen.replace(/^src\/screens\/\w+\//, "")}`,
+    kb(withFrame(screen)),
+    line,
+  ]);
   const allJs = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".js"));
   const whole = allJs.reduce((n, f) => n + gz(join("assets", f)), 0) / 1024;
   rows.push(["whole app (all JavaScript)", whole]);
 
-  console.log("\n| JavaScript (gzip -9) | KB |\n|---|---|");
-  for (const [name, size] of rows) console.log(`| ${name} | ${size.toFixed(1)} |`);
-  const worstFirst = Math.max(...rows.slice(0, -1).map((r) => r[1]));
-  console.log(`\nfirst screen target ≤ ${TARGET_KB} KB: ${worstFirst <= TARGET_KB ? "met" : "NOT met"}`);
+  console.log("\n| JavaScript (gzip -9) | KB | target |\n|---|---|---|");
+  for (const [name, size, line] of rows) {
+    const verdict = line === undefined ? "" : `≤ ${line} KB ${size <= line ? "met" : "NOT met"}`;
+    console.log(`| ${name} | ${size.toFixed(1)} | ${verdict} |`);
+  }
+
+  // The entry's stylesheet is linked from the page's head, so nothing is drawn before it is in.
+  const blocking = manifest[entry].css ?? [];
+  const cssKb = blocking.reduce((n, f) => n + gz(f), 0) / 1024;
+  const faces = blocking.reduce(
+    (n, f) => n + (readFileSync(join(outDir, f), "utf8").match(/@font-face/g) ?? []).length,
+    0,
+  );
+  const fonts = readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".woff2"));
+  const fontKb = fonts.reduce((n, f) => n + readFileSync(join(outDir, "assets", f)).length, 0) / 1024;
+  console.log("\n| start files | count | KB |\n|---|---|---|");
+  console.log(
+    `| render-blocking stylesheet (gzip -9), its @font-face rules | ${faces} | ${cssKb.toFixed(1)} |`,
+  );
+  console.log(`| typeface files (woff2, as served) | ${fonts.length} | ${fontKb.toFixed(1)} |`);
+  console.log(`| JavaScript files of the first screen (frame + home) | ${withFrame(FIRST[0][0]).size} | |`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

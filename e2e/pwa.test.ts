@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { serviceCall } from "./family";
-import { appReady, goTo, readStore, reopen, seed, type Row } from "./seed";
+import { appReady, goTo, local, readStore, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -159,6 +161,42 @@ describe("offline start", () => {
     expect(pulled.ok).toBe(true);
     const item = pulled.data.items.find((i) => i.id === id);
     expect(item).toMatchObject({ store: "bp", deleted: false, json: { sys: 142, dia: 91 } });
+    await page.context().close();
+  });
+});
+
+describe("the visit PDF offline", () => {
+  it("once the report screen was opened under the worker, makes the PDF with no network", async () => {
+    const profile = "pwa-pdf";
+    const page = await openApp({ profile, hash: "#/onboarding" });
+    const day = (n: number) => local(new Date(Date.now() - n * 86_400_000));
+    await seed(page, profile, {
+      profile: { name: "박오프" },
+      bp: [0, 1, 2, 3, 4].map((n) => ({ sys: 132, dia: 84, takenAt: day(n) })),
+    });
+    await reopen(page, "#/home");
+    await workerInCharge(page);
+    // The report screen, opened under the worker, has it keep the PDF's font files.
+    await reopen(page, "#/report");
+    await page.waitForFunction(async () => {
+      const kept = await (await caches.open("print-fonts")).keys();
+      return kept.filter((r) => r.url.endsWith(".ttf")).length === 2;
+    });
+
+    await page.context().setOffline(true);
+    await reopen(page, "#/report/visit");
+    await page.waitForSelector("#vr-share");
+    const download = page.waitForEvent("download");
+    await page.click("#vr-share");
+    const file = await download;
+    const bytes = new Uint8Array(await readFile((await file.path())!));
+    expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe("%PDF-");
+    const doc = await getDocument({ data: bytes, useSystemFonts: false }).promise;
+    const content = await (await doc.getPage(1)).getTextContent();
+    const text = content.items.map((item) => ("str" in item ? item.str : "")).join("\n");
+    await doc.destroy();
+    expect(text).toContain("박오프");
+    expect(await page.locator(".toast").count()).toBe(0);
     await page.context().close();
   });
 });

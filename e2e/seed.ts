@@ -54,10 +54,16 @@ export async function seed(page: Page, profile: string, data: SeedData): Promise
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(Object.keys(stores), "readwrite");
+          const tx = db.transaction([...Object.keys(stores), "untimed"], "readwrite");
           for (const [store, rows] of Object.entries(stores)) {
             const os = tx.objectStore(store);
-            for (const row of rows) os.put(row);
+            for (const row of rows) {
+              os.put(row);
+              // The app keeps the keys of readings without a time text beside them.
+              const timed = typeof row.takenAt === "string" && row.takenAt !== "";
+              if ((store === "bp" || store === "glucose") && !timed)
+                tx.objectStore("untimed").put({ store, id: row.id });
+            }
           }
           tx.oncomplete = () => {
             db.close();

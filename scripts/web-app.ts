@@ -122,7 +122,7 @@ export function webApp(): PluginOption[] {
         })),
       },
       workbox: {
-        // The shell, every script and style and the icons; the many font slices are cached as used.
+        // The shell, every script and style and the icons; the typeface's files are cached as used.
         globPatterns: ["**/*.{html,js,css,png}"],
         navigateFallback: "index.html",
         // Only the app's own pages fall back to the shell, never anything under a service path.
@@ -132,13 +132,24 @@ export function webApp(): PluginOption[] {
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
+            // The files printed pages are set in, fetched by the page itself when a printing screen
+            // opens: held here, a page can be made with no network.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(".ttf"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "print-fonts",
+              expiration: { maxEntries: 4 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
             // Same-origin font files only: the service is on another origin and is never cached.
             urlPattern: ({ request, sameOrigin }) => sameOrigin && request.destination === "font",
             handler: "CacheFirst",
             options: {
               cacheName: "fonts",
-              // Three weights of about a hundred slices each; hashed names, so old ones age out.
-              expiration: { maxEntries: 400 },
+              // One file per weight; hashed names, so old ones age out.
+              expiration: { maxEntries: 12 },
               cacheableResponse: { statuses: [200] },
             },
           },

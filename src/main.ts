@@ -1,12 +1,15 @@
 import "./styles/index.css";
+import { addFontFaces } from "./app/fonts";
 import { registerAlertDialog } from "./app/freshAlerts";
 import { getProfile, requestPersistence } from "./store/profile";
 import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
 import { go, onRoute, startRouter, type Route } from "./ui/router";
+// Home comes with the frame rather than as a dozen small files of its own: nearly every start opens on it.
+import * as home from "./screens/home/home";
 
 const ROUTES: readonly Route[] = [
-  { pattern: "/home", tab: "home", load: () => import("./screens/home/home") },
+  { pattern: "/home", tab: "home", load: () => Promise.resolve(home) },
   { pattern: "/onboarding", tabs: false, open: true, load: () => import("./screens/onboarding/onboarding") },
   { pattern: "/record", tab: "record", load: () => import("./screens/record/record") },
   { pattern: "/record/:metric", tabs: false, load: () => import("./screens/record/record") },
@@ -28,6 +31,7 @@ const ROUTES: readonly Route[] = [
 ];
 
 async function boot(): Promise<void> {
+  addFontFaces();
   // The app below the screens decides when an alert is shown; the family screens show it.
   registerAlertDialog(() => import("./screens/family/alertDialog").then((m) => m.showAlertModal));
   const profile = await getProfile();

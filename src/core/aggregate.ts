@@ -1,5 +1,5 @@
 import { t } from "./text";
-import { dayKey, hasDayPrefix, toDate, type TimeInput } from "./time";
+import { DAY_KEYS, dayKey, hasDayPrefix, toDate, type TimeInput } from "./time";
 
 export interface SeriesPoint {
   label: string;
@@ -88,7 +88,7 @@ export function dailySeries<R extends TimedReading>(
   const todayLabel = t("common.today");
   for (let i = n - 1; i >= 0; i--) {
     const back = n - 1 - i;
-    labels[i] = back === 0 ? todayLabel : n <= 7 ? t(`day.${(((week - back) % 7) + 7) % 7}`) : mdLabel(m, d);
+    labels[i] = back === 0 ? todayLabel : n <= 7 ? t(DAY_KEYS[(((week - back) % 7) + 7) % 7]) : mdLabel(m, d);
     if (--d === 0) {
       if (--m === 0) [y, m] = [y - 1, 12];
       d = monthDays(y, m);

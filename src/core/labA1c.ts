@@ -1,3 +1,4 @@
+import type { TextKey } from "./text";
 import type { LabA1c } from "../store/types";
 import { dayKey, toDate } from "./time";
 
@@ -8,7 +9,7 @@ const PERCENT = /^\d{1,2}(?:\.\d)?$/;
 const DAY = /^\d{4}-\d\d-\d\d$/;
 export const LAB_A1C_LIMITS = { min: 3, max: 20 };
 
-export type LabA1cRead = { ok: true; labA1c: LabA1c | null } | { ok: false; errorKey: string };
+export type LabA1cRead = { ok: true; labA1c: LabA1c | null } | { ok: false; errorKey: TextKey };
 
 /** The typed value and test day: both empty is none; a day after `today` or a value out of range is refused. */
 export function readLabA1c(value: string, day: string, today: string): LabA1cRead {

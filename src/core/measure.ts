@@ -8,6 +8,9 @@ export const WAIT_MS = 60_000;
 /** Two systolic values further apart than this call for one more reading. */
 export const SYS_SPREAD = 10;
 /** The most readings one session takes. */
+/** The words for the first, second and third reading of a guided measurement. */
+export const NTH_KEYS = ["measure.nth1", "measure.nth2", "measure.nth3"] as const;
+
 export const MAX_READINGS = 3;
 
 export interface BpFigures {

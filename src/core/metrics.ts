@@ -18,7 +18,7 @@ import {
   type ValidationResult,
 } from "./ranges";
 import { BP_TONE, bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
-import { t, type TextKey } from "./text";
+import { missingText, t, type TextKey } from "./text";
 
 export { METRIC_KINDS, type MetricKind } from "./fields";
 
@@ -119,7 +119,7 @@ function finite(v: unknown): v is number {
 }
 
 /** The first figure left empty, as a refusal that names it. */
-function missing(r: MeasuredReading, figures: readonly (keyof MeasuredReading)[]): ValidationResult | null {
+function missing(r: MeasuredReading, figures: readonly ("sys" | "dia" | "value")[]): ValidationResult | null {
   const field = figures.find((f) => r[f] === undefined || r[f] === null);
   return field === undefined ? null : { ok: false, errorKey: `err.empty.${field}`, field };
 }
@@ -130,7 +130,7 @@ function missing(r: MeasuredReading, figures: readonly (keyof MeasuredReading)[]
  */
 function bpGuide(level: string, c: GuideContext): TextKey {
   if (level === "crisis") return c.averaged ? "guide.bp.avgCrisis" : "guide.bp.crisis";
-  if (level === "low" || level === "veryLow") return bpGuideKey(level) as TextKey;
+  if (level === "low" || level === "veryLow") return bpGuideKey(level);
   if (BP_TONE[level as BpLevel] === "ok") return c.remarked ? "guide.bp.okPulse" : "guide.bp.ok";
   if (c.inTarget) return "guide.bp.inTarget";
   return c.averaged ? "guide.bp.avgHigh" : "guide.bp.high";
@@ -199,11 +199,12 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     level: (r, who) =>
       classifyGlucose({ value: r.value, timing: String(r.timing), hasDiabetes: who.hasDiabetes }).level,
     status: glucoseStatus,
-    guideKey: (level) => glucoseGuideKey(level) as TextKey,
+    guideKey: (level) => glucoseGuideKey(level),
     dangers: { low: { partKey: "danger.glucose.low", symptomsKey: "symptoms.glucose.low" } },
     offTarget: [],
     remark: () => null,
-    how: (r) => t(`timing.${String(r.timing)}`),
+    how: (r) =>
+      isGlucoseTiming(r.timing) ? t(`timing.${r.timing}`) : missingText(`timing.${String(r.timing)}`),
     spoken: (r) =>
       finite(r.value) ? t("speak.glucose", { value: r.value, timing: timingText(r.timing) }).trim() : null,
     inTarget: (r, targets) => glucoseInTarget(r as { value: number; timing: string }, targets),

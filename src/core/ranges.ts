@@ -1,3 +1,4 @@
+import type { TextKey } from "./text";
 import doc from "../data/reference-ranges.json";
 import { inLimits, NUMBER_LIMITS, type Limits } from "./fields";
 
@@ -78,7 +79,7 @@ export interface Targets {
 }
 
 /** `field`: the field a refused entry is missing, when that is why it is refused. */
-export type ValidationResult = { ok: true } | { ok: false; errorKey: string; field?: string };
+export type ValidationResult = { ok: true } | { ok: false; errorKey: TextKey; field?: string };
 
 /** The parts of a profile that targets are read from; a `Profile` will do. */
 export interface TargetsSource {
@@ -155,7 +156,7 @@ export function bpTargetGap({ sys, dia }: { sys: number; dia: number }, target: 
 }
 
 const OK: ValidationResult = { ok: true };
-const fail = (errorKey: string): ValidationResult => ({ ok: false, errorKey });
+const fail = (errorKey: TextKey): ValidationResult => ({ ok: false, errorKey });
 
 export function validateBP({
   sys,

@@ -1,5 +1,5 @@
 import type { BpLevel, GlucoseLevel } from "./ranges";
-import { t } from "./text";
+import { missingText, t, type TextKey } from "./text";
 
 export type Tone = "ok" | "warn" | "high";
 
@@ -39,22 +39,25 @@ function toneOf(table: Readonly<Record<string, Tone>>, level: string): Tone | un
   return Object.prototype.hasOwnProperty.call(table, level) ? table[level] : undefined;
 }
 
-function status(table: Readonly<Record<string, Tone>>, prefix: string, level: string): Status {
-  const tone = toneOf(table, level);
-  return {
-    tone: tone ?? "warn",
-    icon: tone === "ok" ? "check" : "alert",
-    label: t(`${prefix}.${level}.label`),
-    plain: t(`${prefix}.${level}.plain`),
-  };
+/** True for a level the table knows; a level from elsewhere (another phone's alert) may be any text. */
+function known<L extends string>(table: Readonly<Record<L, Tone>>, level: string): level is L {
+  return Object.prototype.hasOwnProperty.call(table, level);
+}
+
+function status(tone: Tone | undefined, label: string, plain: string): Status {
+  return { tone: tone ?? "warn", icon: tone === "ok" ? "check" : "alert", label, plain };
 }
 
 export function bpStatus(level: string): Status {
-  return status(BP_TONE, "bp", level);
+  if (!known(BP_TONE, level))
+    return status(undefined, missingText(`bp.${level}.label`), missingText(`bp.${level}.plain`));
+  return status(BP_TONE[level], t(`bp.${level}.label`), t(`bp.${level}.plain`));
 }
 
 export function glucoseStatus(level: string): Status {
-  return status(GLU_TONE, "glucose", level);
+  if (!known(GLU_TONE, level))
+    return status(undefined, missingText(`glucose.${level}.label`), missingText(`glucose.${level}.plain`));
+  return status(GLU_TONE[level], t(`glucose.${level}.label`), t(`glucose.${level}.plain`));
 }
 
 /** A status in one line, "조금 높아요 · 고혈압 1기": how an alert words the level of its reading. */
@@ -80,14 +83,14 @@ export function targetLine(gap: number, whose?: string): string {
   return gap > 0 ? t("target.gap", { n: gap }) : t("target.in");
 }
 
-export function bpGuideKey(level: string): string {
+export function bpGuideKey(level: string): TextKey {
   if (level === "crisis") return "guide.bp.crisis";
   if (level === "low") return "guide.bp.low";
   if (level === "veryLow") return "guide.bp.veryLow";
   return toneOf(BP_TONE, level) === "ok" ? "guide.bp.ok" : "guide.bp.high";
 }
 
-export function glucoseGuideKey(level: string): string {
+export function glucoseGuideKey(level: string): TextKey {
   if (level === "low") return "guide.glucose.low";
   if (level === "veryHigh") return "guide.glucose.veryHigh";
   return toneOf(GLU_TONE, level) === "ok" ? "guide.glucose.ok" : "guide.glucose.high";

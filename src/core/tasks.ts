@@ -1,3 +1,4 @@
+import type { Medication } from "../store/types";
 import { METRIC_ORDER, type MetricKind } from "./metrics";
 import { t } from "./text";
 import { addDays, dayKey, hasDayPrefix, localIso, toDate, type TimeInput } from "./time";
@@ -105,7 +106,7 @@ export function takenCount(slots: readonly MedSlot[], taken: ReadonlySet<string>
 }
 
 /** A dose in words: 혈압약 1알. */
-export function medLine(med: { purpose: string; count: number }): string {
+export function medLine(med: { purpose: Medication["purpose"]; count: number }): string {
   return `${t(`meds.purpose.${med.purpose}`)} ${t("meds.unit", { n: med.count })}`;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import catalogue from "../data/copy.ko.json";
-import { t } from "./text";
+import { t, type TextKey } from "./text";
 
 // The catalogue's key order, group by group; each group lists its keys without the group word.
 const GROUPS: [string, string][] = [
@@ -120,7 +120,8 @@ describe("t", () => {
     ["constructor", undefined, "⟦constructor⟧"],
     ["", undefined, "⟦⟧"],
   ])("t(%j, %j) gives %j", (key, vars, expected) => {
-    expect(t(key, vars)).toBe(expected);
+    // Keys that are not the catalogue's cannot be written in typed code; they arrive from data.
+    expect(t(key as TextKey, vars)).toBe(expected);
   });
 
   it("inserts values as they are without scanning them again", () => {

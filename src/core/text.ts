@@ -3,7 +3,14 @@ import catalogue from "../data/copy.ko.json";
 export type TextKey = keyof typeof catalogue;
 export type TextVars = Readonly<Record<string, string | number | null | undefined>>;
 
-const TEXTS: Readonly<Record<string, string>> = catalogue;
+// The words in force: the whole catalogue, or in the built app only those that the code loaded so far
+// names, each module bringing its own (scripts/words-plugin.ts).
+const TEXTS: Record<string, string> = { ...catalogue };
+
+/** Puts words in force: how each part of the built app brings the words it uses. */
+export function addWords(words: Readonly<Record<string, string>>): void {
+  Object.assign(TEXTS, words);
+}
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** Plain decimal digits for any finite number: String() switches to exponent form beyond 1e21 and below 1e-6. */
@@ -18,13 +25,16 @@ function decimal(n: number): string {
   return sign + digits + "0".repeat(point - digits.length);
 }
 
+/** How a text the catalogue lacks shows: its key, so the gap is visible on screen. */
+export const missingText = (key: string): string => `⟦${key}⟧`;
+
 /**
  * The catalogue text under `key`, with `{name}` placeholders filled from `vars` in one pass.
  * Never throws: an unknown key shows as ⟦key⟧ so the gap is visible on screen, and a placeholder
  * without a value stays as written.
  */
-export function t(key: string, vars?: TextVars): string {
-  if (!Object.hasOwn(TEXTS, key)) return `⟦${key}⟧`;
+export function t(key: TextKey, vars?: TextVars): string {
+  if (!Object.hasOwn(TEXTS, key)) return missingText(key);
   const text = TEXTS[key];
   if (!vars) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) => {

@@ -83,9 +83,12 @@ export function fmtTime(x: TimeInput): string {
   return t(h < 12 ? "time.am" : "time.pm", { h: h % 12 === 0 ? 12 : h % 12, mm: two(v.getMinutes()) });
 }
 
+/** The weekday names' keys, Sunday first. */
+export const DAY_KEYS = ["day.0", "day.1", "day.2", "day.3", "day.4", "day.5", "day.6"] as const;
+
 /** One-syllable weekday name, Sunday first. */
 export function weekday(d: TimeInput): string {
-  return t(`day.${toDate(d).getDay()}`);
+  return t(DAY_KEYS[toDate(d).getDay()]);
 }
 
 /** 5월 1일 수요일 */

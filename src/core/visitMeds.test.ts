@@ -1,12 +1,17 @@
 import { describe, expect, it } from "vitest";
+import type { Medication } from "../store/types";
 import type { MedLogLike } from "./tasks";
 import { medsVisit } from "./visitMeds";
 
 const created = (day: string) => new Date(`${day}T09:00:00`).toISOString();
-const med = (id: string, times: string[], extra: Record<string, unknown> = {}) => ({
+const med = (
+  id: string,
+  times: string[],
+  extra: Partial<Pick<Medication, "purpose" | "active" | "createdAt">> = {},
+) => ({
   id,
   name: `약${id}`,
-  purpose: "bp",
+  purpose: "bp" as Medication["purpose"],
   times,
   active: true,
   createdAt: created("2026-02-01"),

@@ -1,3 +1,4 @@
+import type { Medication } from "../store/types";
 import {
   countedDoses,
   DAY_PARTS,
@@ -17,13 +18,13 @@ export const KEPT_FROM = 80;
 
 interface NamedMed extends MedLike {
   name: string;
-  purpose: string;
+  purpose: Medication["purpose"];
 }
 
 export interface MedVisit {
   id: string;
   name: string;
-  purpose: string;
+  purpose: Medication["purpose"];
   due: number;
   taken: number;
   /** whole percentage; null while no dose was due */

@@ -1,50 +1,70 @@
 import * as fontkit from "fontkit/core";
 import { TTFFont } from "fontkit/formats/TTFFont";
-import { HangulShaper } from "fontkit/shapers/HangulShaper";
 import { PDFDocument, rgb, type Color, type PDFFont, type PDFPage } from "pdf-lib";
-import boldUrl from "pretendard/dist/public/static/alternative/Pretendard-Bold.ttf?url";
-import regularUrl from "pretendard/dist/public/static/alternative/Pretendard-Regular.ttf?url";
+import { pdfFontBytes } from "./pdfFontFiles";
 
 // What every page the app prints is made with: one A4 page, Korean set in the app's own typeface, and
 // the few drawing steps the pages share.
 
 fontkit.registerFormat(TTFFont);
-fontkit.registerShaper(HangulShaper);
 
 type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
 
-// pdf-lib reads a subset as a stream; this fontkit answers the encoded bytes at once.
+/**
+ * The glyphs of a text straight from the font's character map. The page needs only each glyph and its
+ * advance (the embedder ignores shaped positions), and every character we print, precomposed Hangul
+ * included, has its own glyph there: shaping would only cost time.
+ */
+function mappedLayout(font: fontkit.Font) {
+  return (text: string) => ({
+    glyphs: Array.from(text, (ch) => font.glyphForCodePoint(ch.codePointAt(0)!)),
+    positions: [],
+  });
+}
+
+/** A parsed font, as pdf-lib uses it: mapped glyphs, and a subset it can read as a stream at once. */
+function forPdf(bytes: Uint8Array): fontkit.Font {
+  const font = fontkit.create(bytes) as fontkit.Font;
+  const createSubset = font.createSubset.bind(font);
+  return Object.assign(font, {
+    layout: mappedLayout(font),
+    createSubset() {
+      const subset = createSubset();
+      return Object.assign(subset, {
+        encodeStream() {
+          const events: Record<string, (arg?: unknown) => void> = {};
+          const stream = {
+            on(name: string, fn: (arg?: unknown) => void) {
+              events[name] = fn;
+              if (events.data && events.end) {
+                queueMicrotask(() => {
+                  try {
+                    events.data!(subset.encode());
+                    events.end!();
+                  } catch (err) {
+                    events.error?.(err);
+                  }
+                });
+              }
+              return stream;
+            },
+          };
+          return stream;
+        },
+      });
+    },
+  });
+}
+
+// Parsed fonts by their file's bytes, kept for the run: a font's tables and glyphs are decoded once,
+// however many pages are made.
+const parsed = new WeakMap<Uint8Array, fontkit.Font>();
+
 const FONTKIT = {
   create(bytes: Uint8Array) {
-    const font = fontkit.create(bytes) as fontkit.Font;
-    const createSubset = font.createSubset.bind(font);
-    return Object.assign(font, {
-      createSubset() {
-        const subset = createSubset();
-        return Object.assign(subset, {
-          encodeStream() {
-            const events: Record<string, (arg?: unknown) => void> = {};
-            const stream = {
-              on(name: string, fn: (arg?: unknown) => void) {
-                events[name] = fn;
-                if (events.data && events.end) {
-                  queueMicrotask(() => {
-                    try {
-                      events.data!(subset.encode());
-                      events.end!();
-                    } catch (err) {
-                      events.error?.(err);
-                    }
-                  });
-                }
-                return stream;
-              },
-            };
-            return stream;
-          },
-        });
-      },
-    });
+    const font = parsed.get(bytes) ?? forPdf(bytes);
+    parsed.set(bytes, font);
+    return font;
   },
 } as unknown as Fontkit;
 
@@ -66,12 +86,6 @@ export const WHITE = rgb(1, 1, 1);
 export interface Fonts {
   regular: PDFFont;
   bold: PDFFont;
-}
-
-async function fetchBytes(url: string): Promise<Uint8Array> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`font ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
 }
 
 /** Draws `text` with its top at `top`, shrunk to fit `maxWidth` when given. */
@@ -130,12 +144,12 @@ export function box(page: PDFPage, x: number, top: number, w: number, h: number,
 
 /** A new document of one A4 page with the app's two weights embedded; only the glyphs used travel with it. */
 export async function startPdf(title: string): Promise<{ doc: PDFDocument; page: PDFPage; f: Fonts }> {
-  const [regularBytes, boldBytes] = await Promise.all([fetchBytes(regularUrl), fetchBytes(boldUrl)]);
+  const bytes = await pdfFontBytes();
   const doc = await PDFDocument.create();
   doc.registerFontkit(FONTKIT);
   const f: Fonts = {
-    regular: await doc.embedFont(regularBytes, { subset: true }),
-    bold: await doc.embedFont(boldBytes, { subset: true }),
+    regular: await doc.embedFont(bytes.regular, { subset: true }),
+    bold: await doc.embedFont(bytes.bold, { subset: true }),
   };
   doc.setTitle(title);
   doc.setCreator("소담결");

@@ -3,7 +3,7 @@ import { HOME_BP, type BpMean, type HomeBpReport } from "../core/homeBp";
 import { fewDaysNote, pairText, verdict } from "../core/homeBpWords";
 import { RANGES } from "../core/ranges";
 import { targetLine } from "../core/status";
-import { t } from "../core/text";
+import { t, type TextKey } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
 import type { VisitReport } from "../core/visitReport";
 import { bpTargetText } from "../core/visitWords";
@@ -51,7 +51,7 @@ function meansRow(page: PDFPage, T: VisitType, r: HomeBpReport, top: number, h: 
   const w = (W - 2 * gap) / 3;
   const unitW = f.regular.widthOfTextAtSize("mmHg", T.small) + 14;
   const valueTop = top + u(20);
-  const cells: [string, BpMean | null][] = [
+  const cells: [TextKey, BpMean | null][] = [
     ["visit.morningAvg", r.morning],
     ["visit.eveningAvg", r.evening],
     ["visit.overallAvg", r.overall],

@@ -11,12 +11,17 @@ afterEach(() => {
 });
 
 describe("openDB", () => {
-  it("creates the nine stores at version 2 with their key fields and time indexes", async () => {
+  it("creates the nine stores and the untimed keys at version 3 with their key fields and time indexes", async () => {
     const db = await openDB("db-schema");
-    expect(db.version).toBe(2);
-    expect(Array.from(db.objectStoreNames).sort()).toEqual([...STORES].sort());
-    const t = db.transaction([...STORES]);
-    expect(["profile", "bp", "outbox"].map((s) => t.objectStore(s).keyPath)).toEqual(["key", "id", "id"]);
+    expect(db.version).toBe(3);
+    expect(Array.from(db.objectStoreNames).sort()).toEqual([...STORES, "untimed"].sort());
+    const t = db.transaction([...STORES, "untimed"]);
+    expect(["profile", "bp", "outbox", "untimed"].map((s) => t.objectStore(s).keyPath)).toEqual([
+      "key",
+      "id",
+      "id",
+      ["store", "id"],
+    ]);
     const indexes = STORES.map((s) => {
       const os = t.objectStore(s);
       return [s, Array.from(os.indexNames).map((i) => os.index(i).keyPath)];

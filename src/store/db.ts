@@ -1,8 +1,9 @@
 import type { RecordOf, StoreName, SyncedStore } from "./types";
 import { SYNCED_STORES } from "../api/wire";
 import { dbName } from "../config";
+import { createUntimed, TRACKED, tracking, UNTIMED } from "./untimed";
 
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 export const STORES: readonly StoreName[] = [
   "profile",
@@ -45,6 +46,7 @@ export interface ReadsOf<R> {
 /** One store inside a transaction, seen through the type of record it holds. */
 export interface StoreOf<R> extends ReadsOf<R> {
   readonly name: string;
+  readonly transaction: IDBTransaction;
   index(name: string): ReadsOf<R>;
   get(query: IDBValidKey | IDBKeyRange): IDBRequest<R | undefined>;
   put(value: R): IDBRequest<IDBValidKey>;
@@ -86,6 +88,7 @@ export function openDB(name: string): Promise<IDBDatabase> {
         const os = upgrade.objectStore(store);
         if (!os.indexNames.contains(field)) os.createIndex(field, field);
       }
+      createUntimed(db, upgrade);
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -146,7 +149,9 @@ export async function txStores<S extends StoreName, T>(
     if (!STORES.includes(store)) throw new DOMException(`unknown store ${String(store)}`, "NotFoundError");
   }
   const db = await openDB(name);
-  const t = db.transaction([...stores], mode, { durability });
+  const scope: string[] = [...stores];
+  if (stores.some((s) => TRACKED.includes(s))) scope.push(UNTIMED);
+  const t = db.transaction(scope, mode, { durability });
   if (mode !== "readonly") {
     const keys = stores.map((store) => `${name}/${store}`);
     keys.forEach(countWrite);
@@ -164,7 +169,10 @@ export async function txStores<S extends StoreName, T>(
   done.catch(() => {});
   // Filled below, one handle per store named: each store holds the records its name stands for.
   const handles = {} as StoresOf<S>;
-  for (const s of stores) handles[s] = t.objectStore(s);
+  for (const s of stores) {
+    const os = t.objectStore(s);
+    handles[s] = mode !== "readonly" && TRACKED.includes(s) ? tracking(os) : os;
+  }
   let result: T;
   try {
     result = await fn(handles, wrap);

@@ -3,9 +3,11 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { dbName } from "../config";
 import { takenKeys } from "../core/tasks";
+import { tx } from "./db";
 import { logsScheduled, scanList } from "./list";
 import { repo } from "./repo";
 import type { BpReading, ListOptions } from "./types";
+import { untimedKeys } from "./untimed";
 
 let run = 0;
 beforeEach(() => {
@@ -131,11 +133,13 @@ describe("indexed list", () => {
   });
 });
 
-describe("a store seen to hold only timed records", () => {
+describe("the keys kept of untimed records", () => {
   const sinceMarch = { from: "2026-03-02", keepUntimed: true };
   const untimed = { id: "u", sys: 130, dia: 85, createdAt: "2026-03-01T00:00:00.000Z" };
+  const keptKeys = () =>
+    tx(dbName(), "bp", "readonly", async (s, w) => (await untimedKeys(s, w)).map(String));
 
-  it("lists an untimed record written after it was seen so, here or in another window", async () => {
+  it("lists an untimed record written later, here or in another window", async () => {
     await store([{ id: "a", takenAt: "2026-03-02T07:00:00" }]);
     expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a"]);
     await repo.putRaw("bp", untimed);
@@ -143,13 +147,36 @@ describe("a store seen to hold only timed records", () => {
 
     await store([{ id: "a", takenAt: "2026-03-02T07:00:00" }]);
     expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a"]);
-    // Another window: its own copy of the database code, with its own connection and news.
+    // Another window: its own copy of the database code, with its own connection.
     vi.resetModules();
     const elsewhere = await import("./db");
     // Written raw, as an old version of the app may have: a reading without its time.
     const old = { ...untimed, id: "v" } as unknown as BpReading;
     await elsewhere.tx(dbName(), "bp", "readwrite", (s, w) => w(s.put(old)));
-    await vi.waitFor(async () => expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a", "v"]));
+    expect(ids(await repo.list("bp", sinceMarch))).toEqual(["a", "v"]);
+  });
+
+  it("follows a record given its time, deleted, or its store emptied, and a write that failed", async () => {
+    await store([untimed, { id: "w", takenAt: 5 }, { id: "x" }, { id: "y", takenAt: "" }]);
+    expect(await keptKeys()).toEqual(["u", "w", "x", "y"]);
+    await repo.putRaw("bp", { ...untimed, takenAt: "2026-03-02T07:00:00" });
+    await tx(dbName(), "bp", "readwrite", (s, w) => w(s.delete("w")));
+    await tx(dbName(), "bp", "readwrite", (s, w) => w(s.delete(IDBKeyRange.bound("u", "x", true, false))));
+    expect(await keptKeys()).toEqual(["y"]);
+    await tx(dbName(), "bp", "readwrite", (s, w) => w(s.delete(IDBKeyRange.lowerBound("x"))));
+    expect(await keptKeys()).toEqual([]);
+    await repo.putRaw("bp", untimed);
+    await expect(
+      tx(dbName(), "bp", "readwrite", async (s, w) => {
+        await w(s.put({ ...(untimed as unknown as BpReading), id: "z" }));
+        throw new Error("changed its mind");
+      }),
+    ).rejects.toThrow("changed its mind");
+    await repo.putRaw("glucose", { id: "g", value: 99, timing: "fasting" });
+    expect(await keptKeys()).toEqual(["u"]);
+    await repo.clear("bp");
+    expect(await keptKeys()).toEqual([]);
+    expect(await tx(dbName(), "glucose", "readonly", (s, w) => untimedKeys(s, w))).toEqual(["g"]);
   });
 });
 

@@ -3,7 +3,8 @@
 import { dbName } from "../config";
 import type { MetricKind } from "../core/fields";
 import { fieldOf } from "./batch";
-import { TIME_INDEX, tx, txStores, writesOn, type ReadsOf, type StoreOf, type Wrap } from "./db";
+import { TIME_INDEX, tx, txStores, type ReadsOf, type StoreOf, type Wrap } from "./db";
+import { hasTimeText, untimedKeys } from "./untimed";
 import type { ListOptions, MedLog, RecordOf, RecordStore } from "./types";
 
 const SORT_FIELDS = ["takenAt", "scheduledAt", "createdAt"] as const;
@@ -34,12 +35,6 @@ function inWindow(key: string, from?: string, to?: string): boolean {
   return !(from && key < from) && !(to && key > to);
 }
 
-/** True when the record's `takenAt` is a time text, the only kind the takenAt index can place. */
-function hasTimeText(rec: object): boolean {
-  const at = fieldOf(rec, "takenAt");
-  return typeof at === "string" && at !== "";
-}
-
 /** Every record of the store, filtered and ordered in memory. */
 export async function scanList<S extends RecordStore>(
   store: S,
@@ -61,44 +56,16 @@ function isTimed(store: RecordStore): boolean {
   return fieldOf(TIME_INDEX, store) === "takenAt";
 }
 
-/**
- * Keys of the takenAt index that are time texts: the non-empty texts, which sort after numbers and dates
- * and before arrays. (Binary keys sort between texts and arrays; records come from our own screens or
- * as JSON, so none carries one.)
- */
-const timeTexts = () => IDBKeyRange.bound("", [], true, true);
-
 /** The index range of the sort-key window, or null when the window is empty. */
 function windowRange(from?: string, to?: string): IDBKeyRange | null {
   if (from && to && from > to) return null;
   return IDBKeyRange.bound(from || "", to || [], !from, !to);
 }
 
-/** Stores seen to hold only records with a time text, by database and store, as of that many writes. */
-const allTimed = new Map<string, number>();
-
-/**
- * The records whose takenAt is not a time text (none, empty, or some other value): the index cannot
- * place them, so they are found as the keys the time texts lack. The usual store has none, which two
- * counts show; those walk the whole store, so once they agree the store is taken to have none until
- * it is next written.
- */
+/** The records whose takenAt the index cannot place, found by the keys kept of them. */
 async function untimed<R extends Keyed>(s: StoreOf<R>, w: Wrap): Promise<R[]> {
-  const store = s.name as RecordStore;
-  const name = dbName();
-  const key = `${name}/${store}`;
-  const writes = writesOn(name, store);
-  if (allTimed.get(key) === writes) return [];
-  const index = s.index("takenAt");
-  const [total, timed] = await Promise.all([w(s.count()), w(index.count(timeTexts()))]);
-  if (total === timed) {
-    // A write begun meanwhile may have added one the counts did not see.
-    if (writesOn(name, store) === writes) allTimed.set(key, writes);
-    return [];
-  }
-  const [all, texts] = await Promise.all([w(s.getAllKeys()), w(index.getAllKeys(timeTexts()))]);
-  const withTime = new Set(texts);
-  const rows = await Promise.all(all.filter((k) => !withTime.has(k)).map((k) => w(s.get(k))));
+  const keys = await untimedKeys(s, w);
+  const rows = await Promise.all(keys.map((k) => w(s.get(k))));
   return rows.filter((r): r is Awaited<R> & R => r !== undefined);
 }
 

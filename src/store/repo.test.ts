@@ -341,7 +341,7 @@ describe("durability", () => {
     const writes = spy.mock.calls.filter((c) => c[1] === "readwrite").map((c) => [c[0], c[2]?.durability]);
     expect(writes).toEqual([
       [["profile"], "strict"],
-      [["bp", "profile", "outbox"], "strict"],
+      [["bp", "profile", "outbox", "untimed"], "strict"],
     ]);
   });
 

@@ -132,7 +132,7 @@ it("opens a database of the first schema with every record intact, and indexes t
   old.close();
 
   const db = await openDB(dbName());
-  expect(db.version).toBe(2);
+  expect(db.version).toBe(3);
   const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
     String(a.id) < String(b.id) ? -1 : 1;
   for (const store of V1_STORES.filter((s) => s !== "profile")) {
@@ -150,8 +150,10 @@ it("opens a database of the first schema with every record intact, and indexes t
   });
   expect(profile.account?.id).toBe("acc-1");
 
-  // The indexes built during the upgrade serve the windowed reads.
-  for (const opts of [{}, { from: "2026-03-02" }, { limit: 1 }, { includeDeleted: true, limit: 2 }]) {
+  // The indexes built during the upgrade serve the windowed reads, and the untimed record kept then
+  // is listed by its creation time.
+  const windows = [{}, { from: "2026-03-02" }, { from: "2026-03-04", keepUntimed: true }, { limit: 1 }];
+  for (const opts of [...windows, { includeDeleted: true, limit: 2 }]) {
     expect(await repo.list("bp", opts)).toEqual(await scanList("bp", opts));
   }
   expect((await repo.list("bp", { from: "2026-03-02", to: "2026-03-02T23:59:59" })).map((r) => r.id)).toEqual(

@@ -1,5 +1,5 @@
 import type { StatCells } from "../core/period";
-import { t } from "../core/text";
+import { t, type TextKey } from "../core/text";
 import { html, icon, raw, type Content, type Markup } from "./html";
 
 // Text arguments (`string`) are escaped here; `Content` takes text or `Markup`; `Markup` slots take markup only.
@@ -159,7 +159,7 @@ export function rangePills(choices: readonly number[], range: number): Markup {
 
 /** The four period statistics, two by two, each a caption over its value. */
 export function statsGrid(cells: StatCells): Markup {
-  const cell = (key: string, value: string) =>
+  const cell = (key: TextKey, value: string) =>
     html`<div class="st-cell"><span class="st-cap">${t(key)}</span><b class="st-val">${pairMarkup(value)}</b></div>`;
   return html`<div class="st-grid">${cell("detail.avg", cells.avg)}${cell("detail.inTarget", cells.inTarget)}${cell("detail.max", cells.max)}${cell("detail.min", cells.min)}</div>`;
 }

@@ -20,7 +20,8 @@ async function setFontScale(scale: number): Promise<void> {
 
 /** The three font sizes as toggle buttons, the stored one pressed. */
 export function fontPills(current: unknown): Markup {
-  const items = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(`set.font.${i + 1}`) }));
+  const names = ["set.font.1", "set.font.2", "set.font.3"] as const;
+  const items = FONT_SCALES.map((v, i) => ({ value: String(v), label: t(names[i]) }));
   return html`${pills(items, String(current), "data-scale")}`;
 }
 

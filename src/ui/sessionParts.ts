@@ -1,3 +1,4 @@
+import { NTH_KEYS } from "../core/measure";
 import { METRICS, valueText } from "../core/metrics";
 import { t } from "../core/text";
 import type { BpReading } from "../store/types";
@@ -11,6 +12,6 @@ export function partsList(
 ): Markup {
   return html`<ul class="${cls}">${parts.map((r, i) => {
     const danger = flagged.has(r.id);
-    return html`<li${danger ? html` class="part-danger"` : ""}>${icon(danger ? "alert" : "check", 22)}<span>${t(`measure.nth${i + 1}`)}</span><b class="nowrap">${valueText("bp", r)} ${METRICS.bp.unit}</b></li>`;
+    return html`<li${danger ? html` class="part-danger"` : ""}>${icon(danger ? "alert" : "check", 22)}<span>${t(NTH_KEYS[i])}</span><b class="nowrap">${valueText("bp", r)} ${METRICS.bp.unit}</b></li>`;
   })}</ul>`;
 }

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe as group, expect, it, vi } from "vitest";
-import { classifyBP } from "../../core/ranges";
+import { classifyBP, type BpLevel } from "../../core/ranges";
 import { t } from "../../core/text";
 import { addDays, dayKey } from "../../core/time";
 import { repo } from "../../store/repo";
@@ -192,7 +192,7 @@ group("trend tab", () => {
   const day = (back: number) => `${dayKey(addDays(new Date(), -back))}T08:00:00`;
   const made = (back: number) => `${day(back)}.000Z`;
   // The levels as recorded: the newest reading's row of the reference table is marked.
-  it.each([
+  it.each<[string, Record<string, unknown>[], BpLevel]>([
     ["a reading of the period", [{ sys: 150, dia: 95, takenAt: day(0) }], "htn1"],
     ["only readings before the period", [{ sys: 150, dia: 95, takenAt: day(40) }], "htn1"],
     [

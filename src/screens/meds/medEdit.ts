@@ -1,6 +1,6 @@
 import "../../styles/screens-browse.css";
 import { MED_NAME_MAX } from "../../core/fields";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { refreshReminders } from "../../app/reminders";
 import { MED_TIMES_MAX } from "../../api/wire";
 import { repo } from "../../store/repo";
@@ -47,7 +47,7 @@ function timeInputs(times: readonly string[]): Markup {
   })}`;
 }
 
-function group(id: string, labelKey: string, inner: Markup): Markup {
+function group(id: string, labelKey: TextKey, inner: Markup): Markup {
   return html`<div class="me-field" role="group" aria-labelledby="${id}"><span class="me-label" id="${id}">${t(labelKey)}</span>${inner}</div>`;
 }
 
@@ -58,9 +58,11 @@ export async function editForm(id?: string): Promise<RenderResult> {
   let record = stored && stored.deleted !== true ? stored : undefined;
   const state = formState(record);
   const title = record ? record.name : t("meds.add");
-  const purposeItems = ["bp", "diabetes", "other"].map((v) => ({ value: v, label: t(`meds.purpose.${v}`) }));
+  const purposes: readonly Medication["purpose"][] = ["bp", "diabetes", "other"];
+  const purposeItems = purposes.map((v) => ({ value: v, label: t(`meds.purpose.${v}`) }));
   const countItems = [1, 2, 3].map((n) => ({ value: String(n), label: t("meds.unit", { n }) }));
-  const mealItems = ["before", "after", "any"].map((v) => ({ value: v, label: t(`meds.meal.${v}`) }));
+  const meals: readonly Medication["meal"][] = ["before", "after", "any"];
+  const mealItems = meals.map((v) => ({ value: v, label: t(`meds.meal.${v}`) }));
 
   const markup = html`${screenHeader(title, true)}<section class="card me-form"><div class="me-field"><label class="me-label" for="me-name">${t("meds.name")}</label><input id="me-name" type="text" maxlength="${MED_NAME_MAX}" placeholder="${t("meds.namePh")}" value="${state.name}"/></div>${group("me-l-purpose", "meds.purpose", pills(purposeItems, state.purpose, "data-purpose"))}${group(
     "me-l-times",

@@ -1,6 +1,6 @@
 // The keypad entry boxes shared by the record form and the guided measurement.
 import { METRICS, type MetricKind } from "../../core/metrics";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { html, type Markup } from "../../ui/html";
 import { listenKeyboard, type KeypadEntry } from "../../ui/keypad";
 
@@ -52,7 +52,7 @@ export function mountEntry(
   metric: MetricKind,
   entry: KeypadEntry,
   save: HTMLElement,
-): (refused: { errorKey: string; field?: string }) => void {
+): (refused: { errorKey: TextKey; field?: string }) => void {
   const { fields } = METRICS[metric];
   const entryCard = root.querySelector<HTMLElement>("#rec-entry")!;
   const err = root.querySelector<HTMLElement>("#rec-err")!;

@@ -1,6 +1,6 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
-import { countdownText, MAX_READINGS, measureStep } from "../../core/measure";
+import { countdownText, MAX_READINGS, measureStep, NTH_KEYS } from "../../core/measure";
 import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
 import { t } from "../../core/text";
@@ -50,7 +50,7 @@ function toResultButton(): Markup {
 }
 
 function readMarkup(n: number, entry: KeypadEntry): Markup {
-  return html`<div class="rec-form"><h2 class="ms-title ms-read" data-title>${t("measure.read", { nth: t(`measure.nth${n}`) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
+  return html`<div class="rec-form"><h2 class="ms-title ms-read" data-title>${t("measure.read", { nth: t(NTH_KEYS[n - 1]) })}</h2><section class="card rec-entry" id="rec-entry">${entryCardInner("bp", entry)}</section>${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p>${primaryButton(t("record.save"), { id: "ms-save", tone: "bp" })}${n === MAX_READINGS ? toResultButton() : ""}</div>`;
 }
 
 function resultOf(reading: BpReading): void {

@@ -83,6 +83,8 @@ async function form(metric: MetricKind, id: string | undefined): Promise<RenderR
   const markup = html`<div class="rec-form${timed ? " rec-glu" : ""}">${screenHeader(t(m.recordKey), true)}<section class="card rec-entry"><div id="rec-entry">${entryCardInner(metric, entry)}</div>${timeRow(takenAt, max)}</section>${timed ? timingCard(timings, timing) : ""}${keypadHtml()}<p class="error-line" id="rec-err" role="alert"></p><button type="button" id="rec-save" class="btn btn-block btn-${m.tone}"><span>${t("record.save")}</span></button>${guided ? measureLink() : ""}</div>`;
 
   const mount = (root: HTMLElement) => {
+    // The result screen's code loads while the numbers are typed, so a save waits only for its write.
+    import("./result").catch(() => {});
     const save = root.querySelector<HTMLButtonElement>("#rec-save")!;
     const refuse = mountEntry(root, metric, entry, save);
     for (const pill of root.querySelectorAll<HTMLButtonElement>("[data-timing]")) {

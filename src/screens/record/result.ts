@@ -79,10 +79,12 @@ async function backToSession(
 export async function render(ctx: ScreenContext): Promise<Markup | RenderResult> {
   const metric = metricOf(ctx.args.store);
   const id = ctx.args.id ?? "";
-  const [reading, profile, family] = await Promise.all([
+  // Everything is read at once: right after a save, each read in turn would be one more wait.
+  const [reading, profile, family, alerts] = await Promise.all([
     repo.get(metric, id),
     getProfile(),
     repo.list("family"),
+    repo.list("alertsOut"),
   ]);
   // A removed reading reached through a stale link is as absent as a wrong id.
   if (!reading || reading.deleted === true) return html`<p class="empty">${t("chart.empty")}</p>`;
@@ -97,7 +99,7 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
   const averaged = parts.length >= 2;
   const d = describe(metric, shown, profile, undefined, averaged);
   const notes = dangerNotes(metric, parts, profile);
-  const acked = ackedLabels(await repo.list("alertsOut"), reading.id);
+  const acked = ackedLabels(alerts, reading.id);
   const at = Number(ctx.params.at);
   const back = alone ? await backToSession(reading as BpReading, at) : null;
 

@@ -10,6 +10,7 @@ import type { BpReading, GlucoseReading } from "../../store/types";
 import { rangePills, screenHeader, statsGrid } from "../../ui/components";
 import { html, icon, type Markup } from "../../ui/html";
 import { buildHash, go, type RenderResult, type ScreenContext } from "../../ui/router";
+import { warmPdfFonts } from "../../print/pdfFontFiles";
 
 function metricCard(
   metric: MetricKind,
@@ -35,6 +36,8 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   return {
     html: html`${screenHeader(t("report.title"))}<div class="rp-pills">${rangePills(RANGE_CHOICES, range)}</div>${METRIC_ORDER.map((metric) => metricCard(metric, rows[metric], range, targets))}<a class="card card-link" href="#/report/visit"><div class="card-head"><span class="dot dot-bp">${icon("book")}</span><span class="card-title">${t("visit.title")}</span>${icon("right", 22)}</div><p class="rp-visit">${t("visit.link")}</p></a><p class="note">${t("guide.common")}</p>`,
     mount(container) {
+      // The visit report's PDF is made from here: its font files are fetched now, for the offline worker.
+      warmPdfFonts();
       for (const pill of container.querySelectorAll<HTMLButtonElement>("[data-range]")) {
         pill.addEventListener("click", () => go("/report", { range: pill.dataset.range! }));
       }

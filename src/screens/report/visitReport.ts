@@ -2,7 +2,7 @@ import "../../styles/screens-visit.css";
 import { HOME_BP, homeBpWindow, type BpMean, type HomeBpReport } from "../../core/homeBp";
 import { EM_DASH, fewDaysNote, pairText, verdict } from "../../core/homeBpWords";
 import { targetLine } from "../../core/status";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { dayKey, fmtLongDay, fmtShortDay, toDate } from "../../core/time";
 import { visitReport, type VisitReport } from "../../core/visitReport";
 import { DEFAULT_SPAN, readSpan, spanFirstDay, VISIT_SPANS } from "../../core/visitSpan";
@@ -24,6 +24,7 @@ import { html, icon } from "../../ui/html";
 import { toast } from "../../ui/overlays";
 import { go, type RenderResult, type ScreenContext } from "../../ui/router";
 import { glucoseSection, medsSection } from "./visitSections";
+import { warmPdfFonts } from "../../print/pdfFontFiles";
 
 const DAY = /^\d{4}-\d\d-\d\d$/;
 
@@ -40,7 +41,7 @@ function periodText(r: HomeBpReport): string {
 
 function means(visit: VisitReport) {
   const r = visit.bp;
-  const cell = (key: string, m: BpMean | null, cls: string) =>
+  const cell = (key: TextKey, m: BpMean | null, cls: string) =>
     html`<div class="vr-mean ${cls}">
       <span class="vr-cap">${t(key)}</span
       >${bigNumber(m ? m.sys : EM_DASH, m ? m.dia : undefined, m ? "mmHg" : undefined)}
@@ -136,6 +137,8 @@ export async function render(ctx: ScreenContext): Promise<RenderResult> {
   return {
     html: markup,
     mount(container) {
+      // The PDF's font files are fetched now, so the offline worker holds them before a tap needs them.
+      warmPdfFonts();
       const input = container.querySelector<HTMLInputElement>("#vr-day")!;
       input.addEventListener("change", () => {
         const day = readDay(input.value);

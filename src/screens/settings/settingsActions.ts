@@ -2,7 +2,7 @@ import { afterSettingsSaved, startOverHere, turnBackupOff, turnBackupOn } from "
 import { clipField } from "../../core/fields";
 import { readLabA1c } from "../../core/labA1c";
 import { validateTargets } from "../../core/ranges";
-import { t } from "../../core/text";
+import { t, type TextKey } from "../../core/text";
 import { dayKey } from "../../core/time";
 import { openBatterySettings } from "../../native/bridge";
 import { getProfile, saveProfile } from "../../store/profile";
@@ -42,7 +42,7 @@ function typedTargets({ targets: typed }: SettingsForm) {
 const typedA1c = ({ labA1c }: SettingsForm) => readLabA1c(labA1c.value, labA1c.day, dayKey(new Date()));
 
 /** The error key when the typed targets or lab value fail the check, else null. */
-export function checkForm(form: SettingsForm): string | null {
+export function checkForm(form: SettingsForm): TextKey | null {
   const check = validateTargets(typedTargets(form));
   if (!check.ok) return check.errorKey;
   const a1c = typedA1c(form);
