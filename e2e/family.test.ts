@@ -50,9 +50,6 @@ describe("two phones linked as family, then a third one taking over", () => {
       await button(kid, "연결").click();
       await toastSays(kid, "가족과 연결됐어요");
       await kid.locator(".fm-member-text b", { hasText: "엄마" }).waitFor();
-      // B goes on to her home before the alert can come: a route change closes the questions of the
-      // screen left, an alert that had just opened over the hub among them.
-      await goTo(kid, "#/home");
 
       // A records a high reading and tells B from the result screen.
       await mom.waitForFunction(
@@ -77,6 +74,7 @@ describe("two phones linked as family, then a third one taking over", () => {
       await mom.waitForFunction((h) => location.hash === h, resultHash);
 
       // B's phone opens the alert by itself within a tick, wherever she is.
+      await goTo(kid, "#/home");
       const dialog = kid.getByRole("dialog");
       await dialog.waitFor({ timeout: 10_000 });
       expect(await dialog.locator(".al-from").innerText()).toBe("엄마에게서 알림이 왔어요");
