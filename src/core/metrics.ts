@@ -1,7 +1,13 @@
 // One row per kind of reading: everything that differs between blood pressure and glucose is answered
 // here, so that a screen asks the row instead of testing the kind, and a new kind is a new row that the
 // compiler makes every `Record<MetricKind, …>` answer.
-import { GLUCOSE_TIMINGS, isGlucoseTiming, type GlucoseTiming, type MetricKind } from "./fields";
+import {
+  GLUCOSE_TIMINGS,
+  METRIC_KINDS,
+  isGlucoseTiming,
+  type GlucoseTiming,
+  type MetricKind,
+} from "./fields";
 import {
   BP_HIGH_FROM,
   bpInTarget,
@@ -20,7 +26,7 @@ import {
 import { BP_TONE, bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
 import { missingText, t, type TextKey } from "./text";
 
-export { METRIC_KINDS, type MetricKind } from "./fields";
+export { METRIC_KINDS, metricOf, type MetricKind } from "./fields";
 
 /**
  * The fields a reading of either kind may carry: the user's own records and a family member's
@@ -214,13 +220,8 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
   },
 };
 
-/** Every kind in the order screens show them. */
-export const METRIC_ORDER: readonly MetricKind[] = ["bp", "glucose"];
-
-/** A route argument or a relayed store name as a kind: a known kind is itself, anything else blood pressure. */
-export function metricOf(arg: unknown): MetricKind {
-  return METRIC_ORDER.find((k) => k === arg) ?? "bp";
-}
+/** Every kind in the order screens show them: the kinds' own list, so a new kind is never left out. */
+export const METRIC_ORDER: readonly MetricKind[] = METRIC_KINDS;
 
 /** The reading's figures as written in lists: 128/78 or 95. */
 export function valueText(metric: MetricKind, r: MeasuredReading): string {
