@@ -49,6 +49,11 @@ export interface Judged {
 export interface GuideContext {
   /** the reading is the average of a guided measurement, which is over: it is not to be taken again */
   averaged: boolean;
+  /**
+   * the reading is one of a guided measurement, shown by itself: the measurement goes on (or its
+   * average comes next), so it is not to be rested from and taken again
+   */
+  inSession: boolean;
   /** the reading is within the person's own target */
   inTarget: boolean;
   /** the reading carries a remark of its own, such as a slow pulse, so it is not praised */
@@ -135,7 +140,8 @@ function missing(r: MeasuredReading, figures: readonly ("sys" | "dia" | "value")
  * the target; a reading with a remark of its own is not praised.
  */
 function bpGuide(level: string, c: GuideContext): TextKey {
-  if (level === "crisis") return c.averaged ? "guide.bp.avgCrisis" : "guide.bp.crisis";
+  if (level === "crisis")
+    return c.averaged ? "guide.bp.avgCrisis" : c.inSession ? "guide.bp.partCrisis" : "guide.bp.crisis";
   if (level === "low" || level === "veryLow") return bpGuideKey(level);
   if (BP_TONE[level as BpLevel] === "ok") return c.remarked ? "guide.bp.okPulse" : "guide.bp.ok";
   if (c.inTarget) return "guide.bp.inTarget";
