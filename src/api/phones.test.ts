@@ -15,7 +15,10 @@ import { syncNow } from "./sync";
 
 const shown: unknown[] = [];
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
-registerAlertDialog(async () => async (a) => void shown.push(a));
+registerAlertDialog(async () => async (a) => {
+  shown.push(a);
+  return "answered";
+});
 
 let svc: LocalServer;
 beforeAll(async () => {

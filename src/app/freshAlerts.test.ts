@@ -6,7 +6,13 @@ import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
 import { alert } from "../../testing/alerts";
 import { linkedPhone, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
-import { collectFreshAlerts, pollAlerts, registerAlertDialog, showArrivedAlerts } from "./freshAlerts";
+import {
+  collectFreshAlerts,
+  pollAlerts,
+  registerAlertDialog,
+  showArrivedAlerts,
+  type AlertClosed,
+} from "./freshAlerts";
 
 const bridge = vi.hoisted(() => ({ notices: [] as unknown[], fail: false }));
 vi.mock("../native/bridge", () => ({
@@ -17,7 +23,7 @@ vi.mock("../native/bridge", () => ({
 }));
 
 /** A stand-in for the alert dialog the screens register. */
-const dialog = { show: async (_a: InboxAlert): Promise<void> => {} };
+const dialog = { show: async (_a: InboxAlert): Promise<AlertClosed> => "answered" };
 registerAlertDialog(async () => (a) => dialog.show(a));
 
 const srv = useStandIn("fresh", quiet, linkedPhone);
@@ -31,7 +37,7 @@ const inbox =
 beforeEach(() => {
   bridge.notices.length = 0;
   bridge.fail = false;
-  dialog.show = async () => {};
+  dialog.show = async () => "answered";
 });
 
 describe("collectFreshAlerts", () => {
@@ -55,12 +61,40 @@ describe("showArrivedAlerts", () => {
     srv.handle(inbox(alert("t1", "딸")));
     await syncNow();
     const shown: string[] = [];
-    dialog.show = async (a) => void shown.push(a.id);
+    dialog.show = async (a) => {
+      shown.push(a.id);
+      return "answered";
+    };
     srv.seen.length = 0;
     await showArrivedAlerts();
     await showArrivedAlerts();
     expect(shown).toEqual(["t1"]);
     expect(srv.seen).toEqual([]);
+  });
+});
+
+describe("an alert a change of screen put away", () => {
+  it.each([
+    { how: "put away by a change of screen", closed: "putAway", ackedMeanwhile: false, again: true },
+    { how: "answered (닫기, 확인했어요, Escape)", closed: "answered", ackedMeanwhile: false, again: false },
+    { how: "put away, then acknowledged in the hub", closed: "putAway", ackedMeanwhile: true, again: false },
+  ] as const)("$how: offered again by the next look: $again", async ({ closed, ackedMeanwhile, again }) => {
+    srv.handle(inbox(alert(`p-${closed}-${ackedMeanwhile}`, "엄마")));
+    await syncNow();
+    const shown: string[] = [];
+    dialog.show = async (a) => {
+      shown.push(a.id);
+      return shown.length === 1 ? closed : "answered";
+    };
+    await showArrivedAlerts();
+    const id = shown[0];
+    if (ackedMeanwhile) await repo.putRaw("alertsIn", { ...(await repo.get("alertsIn", id))!, ackedAt: 1 });
+    // The next tick brings nothing new: what it shows is what was put away.
+    srv.handle(inbox());
+    await syncNow();
+    await showArrivedAlerts();
+    await showArrivedAlerts();
+    expect(shown).toEqual(again ? [id, id] : [id]);
   });
 });
 
@@ -70,11 +104,11 @@ describe("pollAlerts", () => {
     const events: string[] = [];
     let closeCurrent: () => void = () => {};
     dialog.show = (a) =>
-      new Promise<void>((resolve) => {
+      new Promise<AlertClosed>((resolve) => {
         events.push(`open ${a.id}`);
         closeCurrent = () => {
           events.push(`close ${a.id}`);
-          resolve();
+          resolve("answered");
         };
       });
     const done = pollAlerts();
@@ -112,7 +146,10 @@ describe("pollAlerts", () => {
     bridge.fail = true;
     srv.handle(inbox(alert("n1", "딸")));
     const shown: string[] = [];
-    dialog.show = async (a) => void shown.push(a.id);
+    dialog.show = async (a) => {
+      shown.push(a.id);
+      return "answered";
+    };
     await pollAlerts();
     expect(shown).toEqual(["n1"]);
     bridge.fail = false;

@@ -9,10 +9,20 @@ import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
 import { go } from "../ui/router";
 
-export type ShowAlert = (alert: InboxAlert) => Promise<void>;
+/**
+ * How an alert dialog went: answered by the user (its own buttons, Escape), or put away unanswered by a
+ * change of screen — the dialog came by itself over whatever screen was shown, so leaving that screen
+ * is no answer to it.
+ */
+export type AlertClosed = "answered" | "putAway";
+
+export type ShowAlert = (alert: InboxAlert) => Promise<AlertClosed>;
 
 /** Received alerts already popped up in this run; never stored, so a restart shows them again. */
 const shownThisRun = new Set<string>();
+
+/** Alerts a change of screen put away unanswered, offered again by the next look, first. */
+const offerAgain: InboxAlert[] = [];
 
 let loadDialog: (() => Promise<ShowAlert>) | null = null;
 
@@ -33,7 +43,7 @@ async function alertDialog(): Promise<ShowAlert> {
 function freshOfArrived(): InboxAlert[] {
   const fresh: InboxAlert[] = [];
   // Checked and marked with no wait in between: overlapping looks never both pop one alert up.
-  for (const a of takeOpenAlerts()) {
+  for (const a of [...offerAgain.splice(0), ...takeOpenAlerts()]) {
     if (shownThisRun.has(a.id)) continue;
     shownThisRun.add(a.id);
     fresh.push(a);
@@ -77,8 +87,20 @@ async function tell(fresh: InboxAlert[]): Promise<void> {
       // the dialogs below show the alerts all the same
     }
     const show = await alertDialog();
-    for (const alert of fresh) await show(alert);
+    for (const alert of fresh) await offer(show, alert);
   }
+}
+
+/**
+ * Shows one alert unless it was acknowledged while it waited its turn (in the hub, say); one a change of
+ * screen put away is offered again.
+ */
+async function offer(show: ShowAlert, alert: InboxAlert): Promise<void> {
+  const stored = await repo.get("alertsIn", alert.id);
+  if (stored && stored.ackedAt !== null && stored.ackedAt !== undefined) return;
+  if ((await show(alert)) === "answered") return;
+  shownThisRun.delete(alert.id);
+  offerAgain.push(alert);
 }
 
 /**
@@ -100,6 +122,6 @@ export async function showPushedAlert(id: string): Promise<void> {
   }
   shownThisRun.add(id);
   const show = await alertDialog();
-  await show(tapped);
-  for (const a of fresh) if (a.id !== id) await show(a);
+  await offer(show, tapped);
+  for (const a of fresh) if (a.id !== id) await offer(show, a);
 }

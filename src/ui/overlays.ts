@@ -52,12 +52,15 @@ export interface ModalOptions {
   onMount?: (box: HTMLElement, close: () => void) => void;
   /** Whether a tap beside the dialog closes it; Escape and a route change close every dialog. */
   dismissable?: boolean;
-  /** Runs once the dialog is gone, whichever way it was closed: the dialog's answer as 취소 unless given. */
-  onClose?: () => void;
+  /**
+   * Runs once the dialog is gone, whichever way it was closed: the dialog's answer as 취소 unless given.
+   * `leaving` tells that a change of screen closed it, not the user's own answer.
+   */
+  onClose?: (leaving: boolean) => void;
 }
 
-/** The close operations of the open dialogs, the front one last. */
-const open: (() => void)[] = [];
+/** The close operations of the open dialogs, the front one last; `true` when a change of screen closes it. */
+const open: ((leaving: boolean) => void)[] = [];
 /** Waiting for the last open dialog to close. */
 const whenNone = new Set<() => void>();
 
@@ -77,7 +80,7 @@ export function whenNoDialog(fn: () => void): void {
  * and none of their actions runs.
  */
 export function closeEveryDialog(): void {
-  for (const close of [...open].reverse()) close();
+  for (const close of [...open].reverse()) close(true);
 }
 
 /** Opens a dialog over everything; answers its close operation. */
@@ -113,15 +116,15 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
     // Only the dialog in front answers, so one Escape closes one dialog.
     if (e.key !== "Escape" || open.at(-1) !== close) return;
     e.preventDefault();
-    close();
+    close(false);
   };
-  const close = () => {
+  const close = (leaving: boolean) => {
     if (!backdrop.isConnected) return;
     backdrop.remove();
     open.splice(open.indexOf(close), 1);
     document.removeEventListener("keydown", onKey);
     restore();
-    opts.onClose?.();
+    opts.onClose?.(leaving);
     // Back where the user was, once the opener's own action has had its turn; not when focus has moved
     // on. A dialog that came by itself, or whose opener went with its screen, leaves the focus on the
     // screen's title rather than nowhere.
@@ -139,7 +142,7 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   };
   if (opts.dismissable !== false) {
     backdrop.addEventListener("click", (e) => {
-      if (e.target === backdrop) close();
+      if (e.target === backdrop) close(false);
     });
   }
   // Escape is the keyboard's 취소 or 닫기.
@@ -149,8 +152,9 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   // A tap beside a dialog that stays open must not hand Tab to the page behind it.
   restore = setAsideTheRest(backdrop);
   box.querySelector<HTMLElement>(FOCUSABLE)?.focus();
-  opts.onMount?.(box, close);
-  return close;
+  const answer = () => close(false);
+  opts.onMount?.(box, answer);
+  return answer;
 }
 
 export interface ConfirmOptions {

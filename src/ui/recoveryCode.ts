@@ -39,7 +39,7 @@ export async function showRecoveryCode(code: string): Promise<void> {
       </div>`,
       {
         dismissable: false,
-        onClose: resolve,
+        onClose: () => resolve(),
         onMount(box, close) {
           guardButton(box.querySelector<HTMLButtonElement>("#rc-pdf")!, async () => {
             try {

@@ -8,6 +8,7 @@ import { fmtWhen } from "../../core/time";
 import { openDial } from "../../native/bridge";
 import { repo } from "../../store/repo";
 import type { FamilyMember, InboxAlert } from "../../store/types";
+import type { AlertClosed } from "../../app/freshAlerts";
 import { bigNumber, primaryButton } from "../../ui/components";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
@@ -97,16 +98,17 @@ export function alertMarkup(alert: InboxAlert): Markup {
 /**
  * Shows an alert a family member sent about a reading, or a notice about one of them; ends when the
  * dialog closes: through "기록 보기", a successful "확인했어요", or unacknowledged through Escape, the
- * back key or a change of screen. Never fails.
+ * back key or a change of screen. Answers whether a change of screen (the back key among them) put it
+ * away rather than the user's own answer. Never fails.
  */
-export function showAlertModal(alert: InboxAlert): Promise<void> {
+export function showAlertModal(alert: InboxAlert): Promise<AlertClosed> {
   return new Promise((resolve) => {
     const acked = alert.ackedAt !== null && alert.ackedAt !== undefined;
     openModal(alertMarkup(alert), {
       dismissable: false,
-      onClose() {
+      onClose(leaving) {
         stopListening();
-        resolve();
+        resolve(leaving ? "putAway" : "answered");
       },
       onMount(box, close) {
         // A dialog closed while its acknowledgement was on the way leads nowhere.

@@ -7,6 +7,7 @@ import { fail, quiet, tick, useStandIn } from "../../../testing/standin";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import type { InboxAlert } from "../../store/types";
+import { closeEveryDialog } from "../../ui/overlays";
 import type { RenderResult, ScreenContext } from "../../ui/router";
 import { showAlertModal } from "./alertDialog";
 import { render } from "./family";
@@ -484,6 +485,21 @@ describe("alert dialog", () => {
     byText(dialog()!, "확인했어요").click();
     await again;
     expect(srv.seen).toEqual([]);
+  });
+
+  it.each([
+    { how: "a change of screen", close: closeEveryDialog, answer: "putAway" },
+    {
+      how: "Escape",
+      close: () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
+      answer: "answered",
+    },
+    { how: "확인했어요", close: () => byText(dialog()!, "확인했어요").click(), answer: "answered" },
+  ])("closed by $how, the dialog answers $answer", async ({ close, answer }) => {
+    const closed = showAlertModal(alert());
+    close();
+    expect(await closed).toBe(answer);
+    expect(dialog()).toBeNull();
   });
 });
 
