@@ -69,7 +69,7 @@ describe("two phones linked as family, then a third one taking over", () => {
       expect(await button(mom, "1명에게 보내기").isVisible()).toBe(true);
       await expectLargePrint(mom);
       await button(mom, "전화 줄래?").click();
-      // B leaves the hub before the alert can come: a change of screen closes an open alert unanswered.
+      // B is on her home screen when the alert comes.
       await goTo(kid, "#/home");
       await button(mom, "1명에게 보내기").dblclick();
       await toastSays(mom, "가족에게 알렸어요");
@@ -172,6 +172,63 @@ describe("two phones linked as family, then a third one taking over", () => {
       expect(await mom.evaluate(() => location.hash)).toBe("#/moved");
 
       for (const page of [mom, kid, fresh]) await page.context().close();
+    },
+  );
+});
+
+describe("an alert a change of screen put away", () => {
+  it(
+    "comes back over the next screen within a tick, again after the back key, until it is answered",
+    { timeout: 180_000 },
+    async () => {
+      const mom = await openApp({ profile: "keep-mom", hash: "#/", tick: TICK });
+      const kid = await openApp({ profile: "keep-kid", hash: "#/", tick: TICK });
+      await onboard(mom, "김순자");
+      await onboard(kid, "이지은");
+      await linkByCode(kid, mom, "딸 지은", "엄마");
+      await toastSays(kid, "가족과 연결됐어요");
+      await expect
+        .poll(async () => (await readStore(mom, "keep-mom", "family")).length, { timeout: 10_000 })
+        .toBe(1);
+
+      // A sends an alert about a high reading while B's hub is open.
+      await goTo(mom, "#/record/bp");
+      for (const k of "1 8 8 1 2 4".split(" ")) await mom.click(`.keypad [data-key="${k}"]`);
+      await mom.click("#rec-save");
+      await mom.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+      await mom.getByRole("link", { name: "가족에게 알리기" }).click();
+      await mom.waitForSelector("#fm-send");
+      await button(mom, "1명에게 보내기").click();
+      await toastSays(mom, "가족에게 알렸어요");
+
+      const dialog = kid.getByRole("dialog");
+      // A dialog not seen before in this test: the one shown is marked before the screen changes.
+      const fresh = kid.locator('[role="dialog"]:not([data-seen]) .al-num', { hasText: "188" });
+      const markSeen = () =>
+        kid.evaluate(() =>
+          document.querySelector<HTMLElement>('[role="dialog"]')!.setAttribute("data-seen", ""),
+        );
+      await fresh.waitFor({ timeout: 10_000 });
+      expect(await kid.evaluate(() => location.hash)).toBe("#/family");
+      await markSeen();
+      // Her tap on the records tab lands just as it opens: the screen changes under the dialog.
+      await goTo(kid, "#/detail/bp");
+      // Put away unanswered, it opens again over the screen she went to.
+      await fresh.waitFor({ timeout: 10_000 });
+      expect(await kid.evaluate(() => location.hash)).toBe("#/detail/bp");
+      expect(await dialog.count()).toBe(1);
+      await markSeen();
+
+      // The back key puts it away too; the next tick brings it back over the hub.
+      await kid.goBack();
+      await fresh.waitFor({ timeout: 10_000 });
+      expect(await kid.evaluate(() => location.hash)).toBe("#/family");
+      expect(await dialog.count()).toBe(1);
+      await button(kid, "확인했어요").click();
+      await dialog.waitFor({ state: "detached" });
+      await kid.locator(".fm-alert .fm-acked").waitFor({ timeout: 10_000 });
+      await mom.context().close();
+      await kid.context().close();
     },
   );
 });
