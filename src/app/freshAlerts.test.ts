@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { invalidateRuns } from "../api/runs";
 import { syncNow } from "../api/sync";
 import type { InboxAlertItem } from "../api/wire";
 import { repo } from "../store/repo";
@@ -75,11 +76,12 @@ describe("showArrivedAlerts", () => {
 
 describe("an alert a change of screen put away", () => {
   it.each([
-    { how: "put away by a change of screen", closed: "putAway", ackedMeanwhile: false, again: true },
-    { how: "answered (닫기, 확인했어요, Escape)", closed: "answered", ackedMeanwhile: false, again: false },
-    { how: "put away, then acknowledged in the hub", closed: "putAway", ackedMeanwhile: true, again: false },
-  ] as const)("$how: offered again by the next look: $again", async ({ closed, ackedMeanwhile, again }) => {
-    srv.handle(inbox(alert(`p-${closed}-${ackedMeanwhile}`, "엄마")));
+    { how: "put away by a change of screen", closed: "putAway", meanwhile: "nothing", again: true },
+    { how: "answered (닫기, 확인했어요, Escape)", closed: "answered", meanwhile: "nothing", again: false },
+    { how: "put away, then acknowledged in the hub", closed: "putAway", meanwhile: "acked", again: false },
+    { how: "put away, then the account was left", closed: "putAway", meanwhile: "left", again: false },
+  ] as const)("$how: offered again by the next look: $again", async ({ closed, meanwhile, again }) => {
+    srv.handle(inbox(alert(`p-${closed}-${meanwhile}`, "엄마")));
     await syncNow();
     const shown: string[] = [];
     dialog.show = async (a) => {
@@ -88,7 +90,10 @@ describe("an alert a change of screen put away", () => {
     };
     await showArrivedAlerts();
     const id = shown[0];
-    if (ackedMeanwhile) await repo.putRaw("alertsIn", { ...(await repo.get("alertsIn", id))!, ackedAt: 1 });
+    if (meanwhile === "acked")
+      await repo.putRaw("alertsIn", { ...(await repo.get("alertsIn", id))!, ackedAt: 1 });
+    // Its dialog shown for one account is nobody's to show once the account was replaced.
+    if (meanwhile === "left") invalidateRuns();
     // The next tick brings nothing new: what it shows is what was put away.
     srv.handle(inbox());
     await syncNow();
