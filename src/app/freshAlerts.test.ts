@@ -4,7 +4,8 @@ import { refreshInbox } from "../api/alerts";
 import type { InboxAlert } from "../store/types";
 import { alert } from "../../testing/alerts";
 import { linkedPhone, ok, useStandIn } from "../../testing/standin";
-import { collectFreshAlerts, pollAlerts, registerAlertDialog } from "./freshAlerts";
+import { registerAlertDialog } from "./alertDialogSlot";
+import { collectFreshAlerts, pollAlerts } from "./freshAlerts";
 
 const bridge = vi.hoisted(() => ({ notices: [] as unknown[], fail: false }));
 vi.mock("../native/bridge", () => ({

@@ -12,7 +12,8 @@ import {
 } from "./components";
 import { guardButton } from "./guard";
 import { esc, html, icon, raw } from "./html";
-import { closeEveryDialog, confirmDialog, dialogOpen, openModal, toast, whenNoDialog } from "./overlays";
+import { closeEveryDialog, dialogOpen, whenNoDialog } from "./openDialogs";
+import { confirmDialog, openModal, toast } from "./overlays";
 
 beforeEach(() => {
   document.body.innerHTML = "";
