@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  bigNumber,
-  card,
-  colorHeader,
-  keepNumbers,
-  pairMarkup,
-  dotPieces,
-  pills,
-  screenHeader,
-  statusChip,
-} from "./components";
+import { bigNumber, card, colorHeader, screenHeader, statusChip } from "./components";
+import { pills } from "./controls";
+import { keepNumbers, pairMarkup, dotPieces } from "./figures";
 import { guardButton } from "./guard";
 import { esc, html, icon, raw } from "./html";
 import { closeEveryDialog, dialogOpen, whenNoDialog } from "./openDialogs";

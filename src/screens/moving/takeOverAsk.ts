@@ -7,7 +7,7 @@ import { exportReadings } from "../../app/exportCsv";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
 import type { Profile } from "../../store/types";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
 import { html, type Markup } from "../../ui/html";

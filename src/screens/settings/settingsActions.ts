@@ -7,7 +7,7 @@ import { dayKey } from "../../core/time";
 import { openBatterySettings } from "../../native/bridge";
 import { getProfile, saveProfile } from "../../store/profile";
 import type { Conditions, ProfileTargets } from "../../store/types";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { failureKey } from "../../ui/failures";
 import { html } from "../../ui/html";
 import { confirmDialog, openModal, toast } from "../../ui/overlays";
