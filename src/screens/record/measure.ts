@@ -4,6 +4,7 @@ import { countdownText, MAX_READINGS, measureStep, NTH_KEYS } from "../../core/m
 import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
 import { t } from "../../core/text";
+import { validateReading } from "../../core/validate";
 import { localIso } from "../../core/time";
 import { repo, uuid } from "../../store/repo";
 import type { BpReading } from "../../store/types";
@@ -115,7 +116,7 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
   const refuse = mountEntry(root, "bp", entry, save);
   guardButton(save, async () => {
     const v = entry.numbers();
-    const check = METRICS.bp.validate(v);
+    const check = validateReading("bp", v);
     if (!check.ok) {
       refuse(check);
       return;

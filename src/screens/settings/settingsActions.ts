@@ -1,7 +1,7 @@
 import { afterSettingsSaved, startOverHere, turnBackupOff, turnBackupOn } from "../../app/profileChanges";
 import { clipField } from "../../core/fields";
 import { readLabA1c } from "../../core/labA1c";
-import { validateTargets } from "../../core/ranges";
+import { validateTargets } from "../../core/validate";
 import { t, type TextKey } from "../../core/text";
 import { dayKey } from "../../core/time";
 import { openBatterySettings } from "../../native/bridge";
