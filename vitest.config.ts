@@ -14,6 +14,8 @@ export default defineConfig({
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 20000,
+          // Services inside the test process log only what goes wrong; tests read the lines they need.
+          env: { LOG_LEVEL: "warn" },
         },
       },
     ],

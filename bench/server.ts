@@ -3,6 +3,8 @@
 // The service runs from its production bundle (npm run build:server), as it is deployed.
 //   npm run bench:server                 (PostgreSQL via scripts/with-postgres.sh when it can be started)
 //   BENCH_PG_URL=postgres://… npm run bench:server
+//   BENCH_SERVICE=dist-server/other.mjs npm run bench:server   (another build's bundle, e.g. the previous
+//   release's, to set its figures beside these)
 import { fork, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -19,6 +21,8 @@ import type { SyncItem } from "../src/api/wire";
 import type { LoadJob, LoadResult } from "./load-worker";
 import { post } from "./post";
 
+/** The bundle measured: this build's unless another is named. */
+const SERVICE = process.env.BENCH_SERVICE || SERVICE_BUILD;
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
 const CONNECTIONS = 64;
 const WORKERS = 4;
@@ -363,7 +367,9 @@ async function benchStore(bench: StoreBench, echo: { port: number; pid?: number 
     ACCOUNT_CREATE_BUDGET: String(ACCOUNTS * 2),
     ACCOUNT_CREATE_WINDOW_MS: "1000",
   };
-  const svc = await started(startService({ ...budgets, ...bench.env }, nodeArgs, [SERVICE_BUILD]));
+  // BENCH_LOG_LEVEL=warn leaves out the access log, to see what its line per request costs.
+  const logLevel = { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info" };
+  const svc = await started(startService({ ...budgets, ...logLevel, ...bench.env }, nodeArgs, [SERVICE]));
   const pid = svc.server.child.pid;
   let push1: Result, push: Result, tick: Result, baseline: Result, accounts: Seeded[];
   try {
@@ -386,6 +392,9 @@ async function benchStore(bench: StoreBench, echo: { port: number; pid?: number 
   const share = tick.requests / tick.seconds / (baseline.requests / baseline.seconds);
   console.log(
     `  push 200 alone: server cpu ${push1.cpuUs!.toFixed(0)} µs ≤ 2 × (JSON.parse ${direct.parseUs.toFixed(0)} µs + upsert ${direct.upsertUs.toFixed(0)} µs) = ${floor.toFixed(0)} µs: ${verdict(push1.cpuUs! <= floor)}`,
+  );
+  console.log(
+    `  ${(tick.requests / TICK.length / tick.seconds).toFixed(0)} ticks/s of ${TICK.length} requests held by one process`,
   );
   console.log(
     `  tick ${(100 * share).toFixed(0)} % of bare node:http ≥ ${100 * bench.tickShare} %: ${verdict(share >= bench.tickShare)}`,
@@ -422,7 +431,7 @@ async function main(): Promise<void> {
     `bench:server — loopback, ${CONNECTIONS} connections, ${ACCOUNTS} accounts, ${TICK_MS / 1000} s per closed loop`,
   );
   // The service as it runs in production, from its bundle.
-  await buildService();
+  if (SERVICE === SERVICE_BUILD) await buildService();
   // The bare server runs throughout: each store's tick is measured in turns with it.
   const echoServer = await started(startProgram("bench/echo-server.ts"));
   const echo = { port: echoServer.port, pid: echoServer.server.child.pid };

@@ -39,7 +39,10 @@ function startAndWait(
       // CI=true makes the tools colour their output even into a pipe.
       seen += stripVTControlCharacters(chunk.toString());
       const m = seen.match(ready);
-      if (m) done({ url: m[1], child, stop });
+      if (!m) return;
+      // From here on its output (a line per request) flows on to whoever listens, and is otherwise dropped.
+      for (const out of [child.stdout!, child.stderr!]) out.off("data", onData).resume();
+      done({ url: m[1], child, stop });
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
@@ -47,7 +50,7 @@ function startAndWait(
   });
 }
 
-const LISTENING = /listening on (http:\/\/\S+)/;
+const LISTENING = /listening on (http:\/\/[^\s"]+)/;
 
 /** A TypeScript program of this repository that prints "listening on URL" once it serves. */
 export function startProgram(
@@ -74,7 +77,15 @@ export function startService(
   const dir = mkdtempSync(join(tmpdir(), "sdg-service-"));
   return startAndWait(
     [...nodeArgs, ...program],
-    { PORT: "0", HOST: "127.0.0.1", DATA_FILE: join(dir, "service.db"), DATABASE_URL: "", ...env },
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_FILE: join(dir, "service.db"),
+      DATABASE_URL: "",
+      // It says where it listens at info.
+      LOG_LEVEL: "info",
+      ...env,
+    },
     LISTENING,
     () => rmSync(dir, { recursive: true, force: true }),
   );

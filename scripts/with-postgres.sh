@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs a command with a throwaway PostgreSQL on loopback, its URL in TEST_PG_URL.
+# Runs a command with a throwaway PostgreSQL on loopback, its URL in TEST_PG_URL and its programs' folder in
+# TEST_PG_BIN.
 # PostgreSQL refuses to run as root, so the server runs as the postgres user in a temporary data folder.
 set -uo pipefail
 find_bin() {
@@ -29,4 +30,6 @@ as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w start \
 stop() { as_pg "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1; rm -rf "$dir"; }
 trap stop EXIT
 export TEST_PG_URL="postgres://postgres@127.0.0.1:$port/postgres"
+# Tests that stop and restart a database make a cluster of their own with these programs.
+export TEST_PG_BIN="$bin"
 "$@"

@@ -3,6 +3,7 @@ import { MOVED } from "../src/api/wire";
 import { FIELD_MAX } from "../src/core/fields";
 import { badRequest, Fail, unauthorized } from "./errors";
 import { budgetUsedUp, count, firstNotice, slowed, sourceLimits, triesOf, type Limit } from "./limits";
+import { log } from "./log";
 import { readSettings } from "./profileSettings";
 import { digest, newId, newToken } from "./secrets";
 import type { Db, TokenCache } from "./store/store";
@@ -168,8 +169,8 @@ export const accountActions: Actions = {
       const all: Limit = { key: "create:all", max: settings.accountCreateBudget, windowMs: window };
       if (await budgetUsedUp(db, all, now)) {
         if (await firstNotice(db, all, now))
-          console.warn(
-            `[limits] ${all.max} accounts made within ${Math.round(window / 60_000)} min: sources that made several are slowed until they age out`,
+          log.warn(
+            `${all.max} accounts made within ${Math.round(window / 60_000)} min: sources that made several are slowed until they age out`,
           );
         if (own.some((limit, i) => made[i] >= slowed(limit).max)) throw new Fail("too_many", 429, true);
       }

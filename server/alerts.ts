@@ -107,7 +107,8 @@ const DAY = 86_400_000;
 /**
  * Delivers a notice to every one of `parties`, once: the ids come from the account, the kind and the key,
  * so a second run or a second service finds the notice there and adds nothing. With `perMemberDay`, a
- * member this account already sent that many capped notices within a day is sent no more.
+ * member this account already sent that many capped notices within a day is sent no more. Answers whether
+ * the notice was new.
  */
 export async function sendNotice(
   db: Db,
@@ -116,14 +117,14 @@ export async function sendNotice(
   n: Notice,
   now: number,
   perMemberDay?: number,
-) {
+): Promise<boolean> {
   const id = digest(`${accountId}:${n.kind}:${n.key}`);
   const added = await db.run(
     `INSERT INTO sends (id, sender_id, client_id, kind, reading, detail, message, created_at)
      VALUES (?, ?, ?, ?, 'null', ?, '', ?) ON CONFLICT DO NOTHING`,
     [id, accountId, `${n.kind}:${n.key}`, n.kind, JSON.stringify(n.detail), now],
   );
-  if (added === 0) return;
+  if (added === 0) return false;
   for (const [pos, member] of parties.recipients.entries()) {
     if (perMemberDay !== undefined) {
       const perDay: Limit = { key: `notice:${accountId}>${member.id}`, max: perMemberDay, windowMs: DAY };
@@ -138,6 +139,7 @@ export async function sendNotice(
       parties,
     );
   }
+  return true;
 }
 
 function reading(v: unknown): Body {

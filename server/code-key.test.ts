@@ -1,4 +1,5 @@
 import pg from "pg";
+import { log } from "./log";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startService, type LocalServer } from "../scripts/local-servers";
 import { bindCodeKey, keyFingerprint } from "./code-key";
@@ -68,7 +69,7 @@ describe.each(storeKinds())("the code key on %s", (kind) => {
   it("a development key made anew beside the file takes over, with a warning", async () => {
     const store = await fresh();
     await bindCodeKey(store, keyed(K1), true);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
     try {
       expect((await bindCodeKey(store, keyed(K2), true)).codeSecret).toBe(K2);
       expect(warn).toHaveBeenCalledOnce();

@@ -3,6 +3,7 @@
 // person typing it. The database keeps a fingerprint of the key (never the key, unless development made it
 // there) and a process started with another key refuses to start.
 import { randomBytes } from "node:crypto";
+import { log } from "./log";
 import { CODE_SECRET_BYTES, keyedDigest } from "./secrets";
 import type { Settings } from "./settings";
 import type { Db, Store } from "./store/store";
@@ -38,7 +39,7 @@ export async function bindCodeKey(store: Store, settings: Settings, generated: b
           "CODE_SECRET is not the key this database's codes are kept under: give every service process on " +
             "one database the same CODE_SECRET; to change it, start with the old one as CODE_SECRET_PREVIOUS",
         );
-      if (generated) console.warn("[codes] the development code key is new: earlier codes no longer match");
+      if (generated) log.warn("the development code key is new: earlier codes no longer match");
       await db.run("UPDATE meta SET value = ? WHERE key = 'code_key'", [mine]);
     }
     return { ...settings, codeSecret };

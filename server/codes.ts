@@ -1,5 +1,6 @@
 import { RECOVERY_CODE_DIGITS, RECOVERY_CODE_DIGITS_BEFORE } from "../src/api/wire";
 import { Fail } from "./errors";
+import { log } from "./log";
 import { keyedDigest, newCode } from "./secrets";
 import type { Settings } from "./settings";
 import { holdAccounts, type Hold } from "./account";
@@ -113,8 +114,8 @@ async function guesserRefused(
   }
   if (!(await budgetUsedUp(db, all, now))) return false;
   if (await firstNotice(db, all, now))
-    console.warn(
-      `[limits] ${all.max} wrong ${kind} codes within ${Math.round(all.windowMs / 60_000)} min: ` +
+    log.warn(
+      `${all.max} wrong ${kind} codes within ${Math.round(all.windowMs / 60_000)} min: ` +
         `each source may make a ${SWEEP_SLOWDOWN}th of its wrong tries (at least ${TYPO_ALLOWANCE + 1}) until they age out`,
     );
   return own.some((limit, i) => tries[i] >= slowed(limit).max);

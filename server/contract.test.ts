@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { log } from "./log";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ACTION_NAMES,
@@ -1065,7 +1066,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("past the shared failure budget sources that failed repeatedly are slowed, a typo or two never", async () => {
       // Forty wrong tries per source, a tenth (four) of them once the budget of eight is used up.
       t = await startStack(kind, { ...LIMITS, addrMaxAttempts: 40 });
-      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
       try {
         const owner = await account(t, "o");
         // Before the budget is met a source makes more wrong tries than a slowed one may.
@@ -1144,7 +1145,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("past the creation budget only sources that made several accounts are slowed, with one warning", async () => {
       // Forty accounts per source, a tenth (four) once the budget of six is used up.
       t = await startStack(kind, { ...LIMITS, accountCreateLimit: 40, accountCreateBudget: 6 });
-      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
       try {
         for (let i = 0; i < 5; i++) expect((await create("198.51.0.1")).ok).toBe(true);
         expect((await create("198.51.1.1")).ok).toBe(true);

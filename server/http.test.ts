@@ -1,10 +1,11 @@
 import { request } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApiServer, isLoopbackOrigin } from "./http";
 import { DEFAULTS } from "./settings";
 import type { Store } from "./store/store";
 import { account, bpItem, stamp, startStack, type Stack } from "./testing/harness";
+import { captureLog } from "./testing/logs";
 
 /** A raw exchange, for what fetch would not send (other methods, bad bodies, missing headers). */
 function raw(
@@ -269,13 +270,7 @@ describe("failures inside the service", () => {
     const server = createApiServer(broken, DEFAULTS);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-    const logged: string[] = [];
-    const spy = vi
-      .spyOn(console, "error")
-      .mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
-    const spyLog = vi
-      .spyOn(console, "log")
-      .mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
+    const logged = captureLog();
     try {
       const r = await raw(url, {
         path: "/api?action=sync.push",
@@ -284,11 +279,10 @@ describe("failures inside the service", () => {
       });
       expect(r.status).toBe(500);
       expect(JSON.parse(r.text)).toEqual({ ok: false, error: "server_error" });
-      expect(logged.join("\n")).not.toMatch(/SECRET-TOKEN|187/);
-      expect(logged.join("\n")).toContain("sync.push");
+      expect(logged.lines.join("\n")).not.toMatch(/SECRET-TOKEN|187/);
+      expect(logged.at("error").join("\n")).toContain("sync.push");
     } finally {
-      spy.mockRestore();
-      spyLog.mockRestore();
+      logged.restore();
       server.close();
     }
   });
@@ -318,7 +312,7 @@ describe("failures inside the service", () => {
     const server = createApiServer(failing, DEFAULTS);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged = captureLog();
     try {
       const r = await raw(url, { path: "/api?action=account.create", body: "{}" });
       expect(r.status).toBe(status);
@@ -329,7 +323,7 @@ describe("failures inside the service", () => {
       });
       expect(r.headers["retry-after"]).toBe(status === 503 ? "30" : undefined);
     } finally {
-      spy.mockRestore();
+      logged.restore();
       server.close();
     }
   });

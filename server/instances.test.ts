@@ -57,7 +57,9 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
       DATABASE_URL: `${pgUrl()}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
     };
     [a, b] = await Promise.all([startService(env), startService(env)]);
-    for (const s of [a, b]) s.child.stderr!.on("data", (chunk: Buffer) => logs.push(chunk.toString()));
+    for (const s of [a, b])
+      for (const out of [s.child.stdout!, s.child.stderr!])
+        out.on("data", (chunk: Buffer) => logs.push(chunk.toString()));
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);

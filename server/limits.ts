@@ -3,6 +3,7 @@
 // tries are counted, so parallel tries of one source queue up instead of all reading the same count; the
 // budget of everybody together is counted without any lock, so that a flood from many sources never
 // makes one row everybody waits for.
+import { causeOf, fault } from "./log";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { Settings } from "./settings";
 import { sourceGroups } from "./source";
@@ -117,6 +118,6 @@ export function startLimitSweeper(store: Store, settings: Settings): Repeating {
   return repeatEvery(
     SWEEP_MS,
     () => sweepLimits(store, settings),
-    (err) => console.warn("[limits] sweep failed:", (err as { code?: string }).code ?? (err as Error).name),
+    (err) => fault(`limits ${causeOf(err)}`, "warn", { cause: causeOf(err) }, "the limit sweep failed"),
   );
 }

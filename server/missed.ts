@@ -9,6 +9,8 @@ import { isClock, MEDS_MAX } from "./records";
 import { repeatEvery, type Repeating } from "./repeat";
 import type { PushWake } from "./service";
 import type { Settings } from "./settings";
+import { causeOf, fault } from "./log";
+import { metrics } from "./metrics";
 import { digest } from "./secrets";
 import type { Db, Store } from "./store/store";
 
@@ -18,7 +20,7 @@ export const NOTICE_MEDS_MAX = 5;
 const DAY = 86_400_000;
 
 const warn = (err: unknown) =>
-  console.warn("[missed] check failed:", (err as { code?: string }).code ?? (err as Error).name);
+  fault(`missed ${causeOf(err)}`, "warn", { cause: causeOf(err) }, "the missed check failed");
 
 /** A medicine as the checker needs it; `created` in local wall-clock milliseconds. */
 interface Med {
@@ -206,11 +208,20 @@ async function checkAccount(db: Db, settings: Settings, accountId: string, now: 
   );
   const gap = measureNotice(last?.t ?? null, localNow, settings.missedMeasureDays);
   if (gap) notices.push(gap);
-  for (const n of notices) await sendNotice(db, accountId, parties, n, now, NOTICES_PER_MEMBER_DAY);
+  for (const n of notices)
+    if (await sendNotice(db, accountId, parties, n, now, NOTICES_PER_MEMBER_DAY))
+      metrics.missedNotice(n.kind);
 }
 
-/** One pass over every account with the switch on and someone to tell; one transaction per account. */
-export async function checkMissed(store: Store, settings: Settings): Promise<void> {
+/**
+ * One pass over every account with the switch on and someone to tell; one transaction per account.
+ * `stopping` ends the pass between accounts (the next pass, here or in another process, goes on).
+ */
+export async function checkMissed(
+  store: Store,
+  settings: Settings,
+  stopping: () => boolean = () => false,
+): Promise<void> {
   const now = settings.now();
   const accounts = await store.tx(
     (db) =>
@@ -224,6 +235,7 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
   for (const { id } of accounts) {
     // Requests that arrived meanwhile go first: the checker never holds the service for long.
     await new Promise((resolve) => setImmediate(resolve));
+    if (stopping()) return;
     try {
       await store.tx((db) => checkAccount(db, settings, id, now));
     } catch (err) {
@@ -235,9 +247,26 @@ export async function checkMissed(store: Store, settings: Settings): Promise<voi
 
 /** Runs `checkMissed` every `missedCheckMs` (never two passes at once) until stopped; 0 runs nothing. */
 export function startMissedChecker(store: Store, settings: Settings, push?: PushWake): Repeating {
-  return repeatEvery(
+  let stopping = false;
+  const checker = repeatEvery(
     settings.missedCheckMs,
-    () => checkMissed(store, settings).finally(() => push?.wake()),
+    () =>
+      checkMissed(store, settings, () => stopping).then(
+        () => {
+          metrics.missedRun("done");
+          push?.wake();
+        },
+        (err: unknown) => {
+          metrics.missedRun("failed");
+          throw err;
+        },
+      ),
     warn,
   );
+  return {
+    stop() {
+      stopping = true;
+      return checker.stop();
+    },
+  };
 }

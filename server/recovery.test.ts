@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { log } from "./log";
 import type { ListedMember, Page, Redeemed, SyncItem } from "../src/api/wire";
 import { keyedDigest } from "./secrets";
 import { account, bpItem, linked, stamp, startStack, storeKinds, type Stack } from "./testing/harness";
@@ -164,7 +165,7 @@ describe.each(storeKinds())("recovery guessing limits on %s", (kind) => {
 
   it("past the shared budget a source gets three tries, with one warning; two typos never block the right code", async () => {
     t = await startStack(kind, { ...LIMITS, recoveryAddrMaxAttempts: 10 });
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
     try {
       const code = await makeCode();
       for (let i = 0; i < 6; i++)

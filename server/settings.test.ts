@@ -96,14 +96,67 @@ describe("settings from the environment", () => {
     ["VAPID_PUBLIC_KEY", "BPub"],
     ["MAX_CONNECTIONS", "0"],
     ["CODE_SECRET_PREVIOUS", "short"],
+    ["PG_POOL_MAX", "0"],
+    ["PG_POOL_WAIT_MS", "soon"],
+    ["MIGRATE", "maybe"],
+    ["METRICS_PORT", "99999"],
+    ["LOG_LEVEL", "loud"],
   ])("refuses %s=%s instead of running with a surprise", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("reads the running settings: pools, start, stop, metrics, log; metrics are off unless given a port", () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      pgPoolMax: 16,
+      pgReadPoolMax: 8,
+      pgPoolWaitMs: 5000,
+      dbConnectTimeoutMs: 30_000,
+      migrate: true,
+      shutdownGraceMs: 10_000,
+      keepAliveTimeoutMs: 65_000,
+      metricsPort: undefined,
+      metricsHost: "127.0.0.1",
+    });
+    const s = settingsFromEnv({
+      PG_POOL_MAX: "4",
+      PG_READ_POOL_MAX: "2",
+      PG_POOL_WAIT_MS: "800",
+      DB_CONNECT_TIMEOUT_MS: "0",
+      MIGRATE: "off",
+      SHUTDOWN_GRACE_MS: "3000",
+      KEEP_ALIVE_TIMEOUT_MS: "75000",
+      METRICS_PORT: "9464",
+      METRICS_HOST: "10.0.0.5",
+      LOG_LEVEL: "warn",
+    });
+    expect(s).toMatchObject({
+      pgPoolMax: 4,
+      pgReadPoolMax: 2,
+      pgPoolWaitMs: 800,
+      dbConnectTimeoutMs: 0,
+      migrate: false,
+      shutdownGraceMs: 3000,
+      keepAliveTimeoutMs: 75_000,
+      metricsPort: 9464,
+      metricsHost: "10.0.0.5",
+    });
+  });
+
+  it("production names its store: a missing or mistyped DATABASE_URL is not quietly a new SQLite file", () => {
+    expect(() => settingsFromEnv({ NODE_ENV: "production", DATABSE_URL: "postgres://db" })).toThrow(
+      /DATABASE_URL .*DATA_FILE/,
+    );
+    expect(settingsFromEnv({ NODE_ENV: "production", DATABASE_URL: "postgres://db" }).databaseUrl).toBe(
+      "postgres://db",
+    );
+    expect(settingsFromEnv({ NODE_ENV: "production", DATA_FILE: "/srv/s.db" }).dataFile).toBe("/srv/s.db");
   });
 
   it("reads the push settings; the VAPID pair must match, and development makes one only outside production", () => {
     const pair = generateVAPIDKeys();
     const s = settingsFromEnv({
       NODE_ENV: "production",
+      DATA_FILE: "/var/lib/sodam/service.db",
       VAPID_PUBLIC_KEY: pair.publicKey,
       VAPID_PRIVATE_KEY: pair.privateKey,
       VAPID_SUBJECT: "https://sodamgyeol.example/contact",

@@ -1,3 +1,4 @@
+import { LOG_LEVELS } from "./log";
 import { CODE_SECRET_BYTES, codeKey } from "./secrets";
 import { isOriginPattern } from "./push/endpoints";
 import { vapidKeysUsable } from "./push/keys";
@@ -71,6 +72,22 @@ export interface Settings {
   maxConnections: number;
   /** Connections one source holds at once, its wider groups a multiple (see `sourceGroups`). */
   maxConnectionsPerSource: number;
+  /** PostgreSQL connections of one process: for transactions, and shared by reading actions. */
+  pgPoolMax: number;
+  pgReadPoolMax: number;
+  /** How long a request waits for a free database connection before it is answered 503. */
+  pgPoolWaitMs: number;
+  /** How long a start keeps trying to reach the database before it gives up. */
+  dbConnectTimeoutMs: number;
+  /** Whether a start brings the schema up to date itself (else `npm run migrate` must have). */
+  migrate: boolean;
+  /** How long a stop may take: requests in flight finish within it, then whatever is left is cut. */
+  shutdownGraceMs: number;
+  /** How long an idle keep-alive connection is kept: above the load balancer's, so it never reuses a closed one. */
+  keepAliveTimeoutMs: number;
+  /** Where Prometheus reads the metrics; no port, no metrics server. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   /** The clock; tests move it. */
   now: () => number;
 }
@@ -125,6 +142,15 @@ export const DEFAULTS: Settings = {
   maxConnections: 4000,
   // Behind carrier NAT one address is a neighbourhood's phones, each with a connection or two.
   maxConnectionsPerSource: 250,
+  pgPoolMax: 16,
+  pgReadPoolMax: 8,
+  pgPoolWaitMs: 5_000,
+  dbConnectTimeoutMs: 30_000,
+  migrate: true,
+  shutdownGraceMs: 10_000,
+  keepAliveTimeoutMs: 65_000,
+  metricsPort: undefined,
+  metricsHost: "127.0.0.1",
   now: () => Date.now(),
 };
 
@@ -171,10 +197,47 @@ function pushSettings(env: NodeJS.ProcessEnv) {
   };
 }
 
+function portOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const port = int(env, name, fallback, 0);
+  if (port > 65535) throw new Error(`${name} must be at most 65535`);
+  return port;
+}
+
+function switchOf(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? "";
+  if (raw === "") return fallback;
+  if (raw === "on" || raw === "true" || raw === "1") return true;
+  if (raw === "off" || raw === "false" || raw === "0") return false;
+  throw new Error(`${name} must be on or off`);
+}
+
+/** The settings of the process's own running: its pools, start, stop and what it tells the operator. */
+function operation(env: NodeJS.ProcessEnv) {
+  const level = env.LOG_LEVEL?.trim() ?? "";
+  if (level && !LOG_LEVELS.includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  const metricsSet = (env.METRICS_PORT?.trim() ?? "") !== "";
+  return {
+    pgPoolMax: int(env, "PG_POOL_MAX", DEFAULTS.pgPoolMax, 1),
+    pgReadPoolMax: int(env, "PG_READ_POOL_MAX", DEFAULTS.pgReadPoolMax, 1),
+    pgPoolWaitMs: int(env, "PG_POOL_WAIT_MS", DEFAULTS.pgPoolWaitMs, 1),
+    dbConnectTimeoutMs: int(env, "DB_CONNECT_TIMEOUT_MS", DEFAULTS.dbConnectTimeoutMs, 0),
+    migrate: switchOf(env, "MIGRATE", DEFAULTS.migrate),
+    shutdownGraceMs: int(env, "SHUTDOWN_GRACE_MS", DEFAULTS.shutdownGraceMs, 0),
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", DEFAULTS.keepAliveTimeoutMs, 1),
+    metricsPort: metricsSet ? portOf(env, "METRICS_PORT", 0) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || DEFAULTS.metricsHost,
+  };
+}
+
 /** Settings from the environment; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = int(env, "PORT", DEFAULTS.port, 0);
-  if (port > 65535) throw new Error("PORT must be at most 65535");
+  const port = portOf(env, "PORT", DEFAULTS.port);
+  const databaseUrl = env.DATABASE_URL?.trim() ?? "";
+  const dataFile = env.DATA_FILE?.trim() ?? "";
+  // A mistyped DATABASE_URL must not quietly turn into a fresh SQLite file beside the program.
+  if (env.NODE_ENV === "production" && !databaseUrl && !dataFile)
+    throw new Error("no store is set: in production set DATABASE_URL (PostgreSQL) or DATA_FILE (SQLite)");
   const secret = (name: string) => {
     const value = env[name]?.trim() ?? "";
     if (value && !codeKey(value))
@@ -187,8 +250,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ...DEFAULTS,
     port,
     host: env.HOST?.trim() || DEFAULTS.host,
-    dataFile: env.DATA_FILE?.trim() || DEFAULTS.dataFile,
-    databaseUrl: env.DATABASE_URL?.trim() ?? "",
+    dataFile: dataFile || DEFAULTS.dataFile,
+    databaseUrl,
     codeSecret,
     codeSecretPrevious,
     codeTtlMs: int(env, "CODE_TTL_MS", DEFAULTS.codeTtlMs, 1),
@@ -215,5 +278,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ...pushSettings(env),
     maxConnections: int(env, "MAX_CONNECTIONS", DEFAULTS.maxConnections, 1),
     maxConnectionsPerSource: int(env, "MAX_CONNECTIONS_PER_SOURCE", DEFAULTS.maxConnectionsPerSource, 1),
+    ...operation(env),
   };
 }

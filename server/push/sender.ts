@@ -4,6 +4,8 @@
 // push services whatever it is about: one opaque id, padded to one size, sent with one urgency; the phone
 // reads what it is from its inbox.
 import type { PushPayload } from "../../src/api/wire";
+import { causeOf, fault, log } from "../log";
+import { metrics } from "../metrics";
 import type { Settings } from "../settings";
 import type { Store } from "../store/store";
 import { FcmSender, readFcmCredential } from "./fcm";
@@ -35,7 +37,13 @@ export function pushPayload(id: string): PushPayload {
 export interface PushSender {
   /** Looks at the queue now (or once more, right after the pass under way). */
   wake(): void;
-  stop(): Promise<void>;
+  /**
+   * Takes no more rows and lets the sends under way finish until `by` (milliseconds since the epoch);
+   * rows still being sent then are handed back, due at once, for another process or the next start.
+   */
+  stop(by?: number): Promise<void>;
+  /** Pushes waiting to leave and how long the oldest has waited. */
+  queue(): Promise<{ depth: number; oldestMs: number }>;
 }
 
 interface Taken {
@@ -68,7 +76,8 @@ const claimSql = (store: Store) =>
      ${store.kind === "postgres" ? "FOR UPDATE SKIP LOCKED" : ""})
    RETURNING delivery_id, kind, account_id, tries`;
 
-const warn = (what: string) => console.warn(`[push] ${what}`);
+/** Once a window per kind of trouble: a push service that refuses refuses every push alike. */
+const warn = (what: string) => fault(`push ${what}`, "warn", {}, `push: ${what}`);
 
 /** The wait before try `tries + 1`: a second, then four times longer each time. */
 const backoff = (tries: number) => FIRST_RETRY_MS * 4 ** (tries - 1);
@@ -77,9 +86,9 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
   const fcm = settings.fcmCredentials
     ? new FcmSender(readFcmCredential(settings.fcmCredentials), settings)
     : undefined;
-  if (!fcm) console.info("[push] FCM sending is off: FCM_CREDENTIALS is not set");
+  if (!fcm) log.info("FCM sending is off: FCM_CREDENTIALS is not set");
   if (!settings.vapidPublicKey && !settings.makeVapidKeys)
-    console.info("[push] web push is off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set");
+    log.info("web push is off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set");
   const claim = claimSql(store);
   let keys: VapidKeys | null | undefined;
 
@@ -141,6 +150,10 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
       }
       await db.run("DELETE FROM push_queue WHERE delivery_id = ? AND kind = ?", key);
     });
+    metrics.push(
+      row.kind,
+      "sent" in outcome ? "sent" : "gone" in outcome ? "gone" : "retry" in outcome ? "retry" : "failed",
+    );
     if ("failed" in outcome && outcome.failed !== "no registration")
       warn(`${row.kind} push refused: ${outcome.failed}`);
     if ("retry" in outcome && row.tries >= MAX_TRIES) warn(`${row.kind} push given up: ${outcome.retry}`);
@@ -167,22 +180,42 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
   // Taking rows never waits for sends under way: a push service that is slow to answer holds back only
   // its own pushes, up to ORIGIN_IN_FLIGHT_MAX of IN_FLIGHT_MAX at once.
   const inFlight = new Set<Promise<void>>();
-  const send = (row: Taken) => {
+  /** The rows being sent, each with the `due_at` its claim set: a row handed back must still hold it. */
+  const held = new Map<Promise<void>, { row: Taken; leaseDue: number }>();
+  const send = (row: Taken, leaseDue: number) => {
     const p = deliver(row)
-      .catch((err: unknown) =>
-        warn(`settling failed: ${(err as { code?: string }).code ?? (err as Error).name}`),
-      )
-      .finally(() => inFlight.delete(p));
+      .catch((err: unknown) => warn(`settling failed: ${causeOf(err)}`))
+      .finally(() => {
+        inFlight.delete(p);
+        held.delete(p);
+      });
     inFlight.add(p);
+    held.set(p, { row, leaseDue });
   };
+
+  /** Makes the rows still being sent due again now, as if never taken. */
+  async function handBack(): Promise<void> {
+    const rows = [...held.values()];
+    if (rows.length === 0) return;
+    const now = settings.now();
+    await store.tx(async (db) => {
+      for (const { row, leaseDue } of rows)
+        await db.run(
+          "UPDATE push_queue SET due_at = ?, tries = tries - 1 WHERE delivery_id = ? AND kind = ? AND due_at = ?",
+          [now, row.delivery_id, row.kind, leaseDue],
+        );
+    });
+    log.info({ rows: rows.length }, "pushes still being sent were handed back to the queue");
+  }
 
   async function takeAll(): Promise<void> {
     for (;;) {
       while (inFlight.size >= IN_FLIGHT_MAX) await Promise.race(inFlight);
       if (stopped) return;
       const now = settings.now();
-      const rows = await store.tx((db) => db.all<Taken>(claim, [now + LEASE_MS, now]));
-      rows.forEach(send);
+      const leaseDue = now + LEASE_MS;
+      const rows = await store.tx((db) => db.all<Taken>(claim, [leaseDue, now]));
+      for (const row of rows) send(row, leaseDue);
       if (rows.length < BATCH) return;
     }
   }
@@ -202,9 +235,7 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
         await takeAll();
       } while (again && !stopped);
     })()
-      .catch((err: unknown) =>
-        warn(`queue pass failed: ${(err as { code?: string }).code ?? (err as Error).name}`),
-      )
+      .catch((err: unknown) => warn(`queue pass failed: ${causeOf(err)}`))
       .finally(() => {
         taking = undefined;
       });
@@ -214,11 +245,28 @@ export function startPushSender(store: Store, settings: Settings): PushSender {
   wake();
   return {
     wake,
-    async stop() {
+    async stop(by = Infinity) {
       stopped = true;
       clearInterval(timer);
       await taking;
-      await Promise.all(inFlight);
+      let timeout: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        if (Number.isFinite(by)) timeout = setTimeout(resolve, Math.max(0, by - Date.now()));
+      });
+      await Promise.race([Promise.all(inFlight), late]);
+      clearTimeout(timeout);
+      await handBack().catch((err: unknown) => warn(`handing back failed: ${causeOf(err)}`));
     },
+    queue: () =>
+      store.tx(async (db) => {
+        const q = await db.get<{ depth: number; oldest: number | null }>(
+          "SELECT COUNT(*) AS depth, MIN(due_at) AS oldest FROM push_queue",
+        );
+        const now = settings.now();
+        return {
+          depth: Number(q?.depth ?? 0),
+          oldestMs: q?.oldest == null ? 0 : Math.max(0, now - Number(q.oldest)),
+        };
+      }, "read"),
   };
 }

@@ -1,15 +1,29 @@
 // The connections that reading actions share: many statements in flight on each, sent in one write a turn.
 import pg from "pg";
 import { run, type Answer, type Prepared, type TypeParsers } from "./pg-run";
+import { fault, causeOf } from "../log";
+import { StoreUnavailable } from "./store";
 
-/** Connections the reading actions share; more would spread the statements thinner, fewer to a write. */
-const LANES = 8;
 /** Statements one shared reading connection takes in a turn before another connection is given some. */
 const PER_WRITE = 4;
 
 /** Whether the database itself reported the failure, which leaves the connection in step. */
 export const reportedByServer = (err: unknown) =>
   /^[0-9A-Z]{5}$/.test(String((err as { code?: unknown }).code));
+
+/** What the driver says when the connection, not the statement, failed. */
+const CONNECTION_LOST =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Query read timeout|timeout expired)/;
+/** The system's words for a network that failed under the connection. */
+const NETWORK = /^(ECONN|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)/;
+
+/** The failure as the service should see it: a connection's failure is the database being unavailable. */
+export function asUnavailable(err: unknown): unknown {
+  if (err instanceof StoreUnavailable || reportedByServer(err)) return err;
+  const code = String((err as { code?: unknown })?.code ?? "");
+  const message = err instanceof Error ? err.message : "";
+  return NETWORK.test(code) || CONNECTION_LOST.test(message) ? new StoreUnavailable(err) : err;
+}
 
 /** The socket under a driver client (the driver's types leave it out). */
 type Socket = { cork(): void; uncork(): void };
@@ -42,21 +56,25 @@ export class ReadLanes {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly types: TypeParsers,
+    /** Connections the reading actions share; more spread the statements thinner, fewer hold more to a write. */
+    count: number,
   ) {
-    this.lanes = new Array<undefined>(LANES).fill(undefined);
+    this.lanes = new Array<undefined>(count).fill(undefined);
   }
 
   async run(prepared: Prepared, values: readonly unknown[]): Promise<Answer> {
     const lane = this.choose();
     lane.busy++;
     try {
-      const client = await lane.opened;
+      const client = await lane.opened.catch((err: unknown) => {
+        throw asUnavailable(err);
+      });
       this.hold(client);
       try {
         return await run(client, prepared, values, this.types);
       } catch (err) {
         if (!reportedByServer(err)) this.retire(client);
-        throw err;
+        throw asUnavailable(err);
       }
     } finally {
       lane.busy--;
@@ -92,7 +110,7 @@ export class ReadLanes {
       },
     );
     client.on("error", (err) => {
-      console.error("[store] reading connection error:", (err as { code?: string }).code ?? err.name);
+      fault("store.read-connection", "warn", { cause: causeOf(err) }, "a reading connection failed");
       this.drop(client);
     });
     client.on("end", () => this.drop(client));

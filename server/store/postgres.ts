@@ -1,8 +1,9 @@
 import pg from "pg";
-import { migrate } from "./migrate";
-import { ReadLanes, reportedByServer } from "./pg-lanes";
+import { causeOf, fault } from "../log";
+import { migrate, type MigrateOptions } from "./migrate";
+import { asUnavailable, ReadLanes, reportedByServer } from "./pg-lanes";
 import { objects, run, type Answer, type Prepared } from "./pg-run";
-import type { Db, Found, Row, Store } from "./store";
+import { StoreUnavailable, type Db, type Found, type Row, type Store } from "./store";
 
 // Serialization failures and deadlocks are resolved by running the whole action again.
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -156,7 +157,21 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections for transactions. */
   max?: number;
+  /** Connections the reading actions share. */
+  readMax?: number;
+  /** How long an action waits for a free connection (or for a new one to open) before it is refused. */
+  waitMs?: number;
+  /** Bring the schema up to date on opening (the default), or leave it to a migration step of its own. */
+  migrate?: boolean | MigrateOptions;
 }
+
+/** Any connection's failure is handled: a database restarting is weather, never the end of the process. */
+const connectionFailed = (err: Error) =>
+  fault("store.connection", "warn", { cause: causeOf(err) }, "a database connection failed");
+
+const rethrowUnavailable = (err: unknown): never => {
+  throw asUnavailable(err);
+};
 
 export class PostgresStore implements Store {
   readonly kind = "postgres" as const;
@@ -171,29 +186,37 @@ export class PostgresStore implements Store {
     const config: pg.ClientConfig = {
       connectionString: opts.url,
       // A database that stops answering must turn into refusals, not requests that hang.
-      connectionTimeoutMillis: 10_000,
+      connectionTimeoutMillis: opts.waitMs ?? 5_000,
       query_timeout: 20_000,
       types: types as never,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     };
     const pool = new pg.Pool({ ...config, max: opts.max ?? 16 });
-    // An idle client that loses its server must not take the process down.
-    pool.on("error", (err) =>
-      console.error("[store] idle connection error:", (err as { code?: string }).code ?? err.name),
-    );
-    const store = new PostgresStore(pool, new ReadLanes(config, types));
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await store.tx(async (db) => {
-      // Two services starting at once must not race on creating the same tables.
-      await db.get("SELECT pg_advisory_xact_lock(8091001)");
-      await migrate(db);
-    });
+    // The pool listens to its idle connections only; a connection handed out to a transaction that fails
+    // then would otherwise raise an error nobody listens to, which ends the process.
+    pool.on("connect", (client) => client.on("error", connectionFailed));
+    pool.on("error", connectionFailed);
+    const store = new PostgresStore(pool, new ReadLanes(config, types, opts.readMax ?? 8));
+    try {
+      if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch(rethrowUnavailable);
+      if (opts.migrate !== false) await migrate(store, opts.migrate === true ? {} : opts.migrate);
+    } catch (err) {
+      await store.close().catch(() => undefined);
+      throw err;
+    }
     return store;
+  }
+
+  poolUse(): { inUse: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, mode: "read" | "write" = "write"): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      // Out of reach, or every connection busy for longer than the wait: either way, ask again later.
+      const client = await this.pool.connect().catch((err: unknown) => {
+        throw new StoreUnavailable(err);
+      });
       const db = new Transaction(client);
       let broken = false;
       try {
@@ -208,7 +231,8 @@ export class PostgresStore implements Store {
         });
         const code = (err as { code?: string }).code;
         if (code && RETRYABLE.has(code) && attempt < ATTEMPTS) continue;
-        throw err;
+        // A connection that cannot even roll back broke under the action.
+        throw broken && !reportedByServer(err) ? new StoreUnavailable(err) : asUnavailable(err);
       } finally {
         client.release(broken);
       }

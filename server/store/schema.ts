@@ -1,6 +1,13 @@
 // One schema for both stores. Times are milliseconds since the epoch; booleans are 0/1 integers so that both
 // drivers hand back the same values.
 export const SCHEMA_VERSION = 7;
+/**
+ * The oldest build that still serves correctly on this version: every step since it only adds (tables, and
+ * columns that are nullable or have a default), which a build that never heard of them leaves alone. A step
+ * that an older build cannot live with raises it. Kept in the database beside the version, so that a
+ * process of an older build can tell whether it may go on serving after a newer one migrated.
+ */
+export const SCHEMA_COMPATIBLE_FROM = 6;
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,

@@ -67,10 +67,24 @@ export class SqliteStore implements Store {
     };
   }
 
-  static async open(file: string): Promise<SqliteStore> {
+  /** `migrate` false leaves the schema to a migration step of its own. */
+  static async open(file: string, opts: { migrate?: boolean } = {}): Promise<SqliteStore> {
     const store = new SqliteStore(file);
-    await store.tx(migrate);
+    try {
+      if (opts.migrate !== false) await migrate(store);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
     return store;
+  }
+
+  /**
+   * A consistent copy of the whole database in `file`, made while the service goes on: the copy is taken
+   * a few pages at a time between the service's own statements, and writes meanwhile are carried into it.
+   */
+  async backup(file: string): Promise<void> {
+    await this.conn.backup(file);
   }
 
   private statement(sql: string): Database.Statement {

@@ -43,6 +43,17 @@ export class TokenCache {
   };
 }
 
+/**
+ * The database could not be reached, or the connection broke under an action: the action may or may not
+ * have been committed (the phone's retry with the same records is harmless), and asking again later helps.
+ */
+export class StoreUnavailable extends Error {
+  readonly code = "unavailable";
+  constructor(cause: unknown) {
+    super("the database is unavailable", { cause });
+  }
+}
+
 export type Found<T> = { found: false } | { found: true; value: T };
 
 export interface Store {
@@ -62,5 +73,7 @@ export interface Store {
    * cost no round trips (SQLite); the service then runs `tx(fn, "read")`.
    */
   readAs?<T>(tokenHash: string, fn: (db: Db, me: { id: string }) => Promise<T>): Promise<Found<T>>;
+  /** Connections handed out and actions waiting for one, where the store keeps a pool. */
+  poolUse?(): { inUse: number; waiting: number };
   close(): Promise<void>;
 }

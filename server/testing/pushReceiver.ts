@@ -22,6 +22,8 @@ export interface PushReceiver {
   /** A new subscription at `path` whose messages this receiver can decrypt. */
   subscribe(path?: string): WebPushSubscription;
   received: ReceivedPush[];
+  /** The path of every push as it arrives, answered or held. */
+  arrived: string[];
   /** Pushes whose signature or encryption did not check out, with why. */
   rejected: string[];
   /** The status the next pushes to `path` are answered with (201 unless told). */
@@ -103,10 +105,12 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const answers = new Map<string, number[]>();
   const held = new Map<string, Promise<void>>();
   const received: ReceivedPush[] = [];
+  const arrived: string[] = [];
   const rejected: string[] = [];
   let waiters: (() => void)[] = [];
   const server: Server = createServer((req, res) => {
     const path = req.url ?? "";
+    arrived.push(path);
     void bodyOf(req).then(async (body) => {
       await held.get(path);
       const statuses = answers.get(path);
@@ -141,6 +145,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   return {
     origin,
     received,
+    arrived,
     rejected,
     subscribe(path = `/push/${++next}`) {
       const ecdh = createECDH("prime256v1");
