@@ -10,6 +10,7 @@ import type { Conditions, Profile, ReminderTimes } from "../../store/types";
 import { card, screenHeader } from "../../ui/components";
 import { primaryButton, switchRow } from "../../ui/controls";
 import { keepNumbers } from "../../ui/figures";
+import { phoneInput } from "../../ui/askPhone";
 import { guardButton } from "../../ui/guard";
 import { html, icon, raw, type Markup } from "../../ui/html";
 import { failureKey } from "../../ui/failures";
@@ -187,19 +188,7 @@ function markup(p: Profile, push: Markup | ""): Markup {
           value="${p.name}"
         />`,
       )}
-      ${field(
-        "set-phone",
-        t("set.phone"),
-        html`<input
-          id="set-phone"
-          type="tel"
-          maxlength="${FIELD_MAX}"
-          autocomplete="tel"
-          placeholder="${t("set.phonePh")}"
-          aria-describedby="set-phone-help"
-          value="${p.phone}"
-        />`,
-      )}
+      ${field("set-phone", t("set.phone"), phoneInput("set-phone", "set-phone-help", p.phone))}
       <p class="note" id="set-phone-help">${t("set.phoneHelp")}</p>
     </section>
     ${card({ title: t("set.targets"), body: targetsCard(p) })}
