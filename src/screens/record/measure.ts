@@ -1,6 +1,7 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
-import { countdownText, MAX_READINGS, measureStep, NTH_KEYS } from "../../core/measure";
+import { MAX_READINGS } from "../../core/bpAverage";
+import { countdownText, measureStep, NTH_KEYS } from "../../core/measure";
 import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
 import { t } from "../../core/text";
