@@ -6,7 +6,8 @@ import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
 import { alert } from "../../testing/alerts";
 import { linkedPhone, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
-import { collectFreshAlerts, pollAlerts, registerAlertDialog, showArrivedAlerts } from "./freshAlerts";
+import { registerAlertDialog } from "./alertDialogSlot";
+import { collectFreshAlerts, pollAlerts, showArrivedAlerts } from "./freshAlerts";
 
 const bridge = vi.hoisted(() => ({ notices: [] as unknown[], fail: false }));
 vi.mock("../native/bridge", () => ({

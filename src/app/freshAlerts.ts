@@ -8,26 +8,10 @@ import { notify } from "../native/bridge";
 import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
 import { go } from "../ui/router";
-
-export type ShowAlert = (alert: InboxAlert) => Promise<void>;
+import { alertDialog } from "./alertDialogSlot";
 
 /** Received alerts already popped up in this run; never stored, so a restart shows them again. */
 const shownThisRun = new Set<string>();
-
-let loadDialog: (() => Promise<ShowAlert>) | null = null;
-
-/**
- * The screens hand over how an alert is shown; the app below them only decides when. The dialog's
- * code is loaded when the first alert comes.
- */
-export function registerAlertDialog(load: () => Promise<ShowAlert>): void {
-  loadDialog = load;
-}
-
-async function alertDialog(): Promise<ShowAlert> {
-  if (!loadDialog) throw new Error("no alert dialog registered");
-  return loadDialog();
-}
 
 /** The open alerts that arrived since the last look and were not popped up in this run, marked as now. */
 function freshOfArrived(): InboxAlert[] {
