@@ -9,7 +9,7 @@ import {
   NUMBER_LIMITS as LIMITS,
   type MetricKind,
 } from "../src/core/fields";
-import { MAX_READINGS } from "../src/core/measure";
+import { MAX_READINGS } from "../src/core/bpAverage";
 import {
   BP_SESSION_MAX,
   MED_COUNTS,

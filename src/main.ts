@@ -1,9 +1,8 @@
 import "./styles/index.css";
 import { addFontFaces } from "./app/fonts";
 import { METRIC_KINDS, type MetricKind } from "./core/fields";
-import { registerAlertDialog } from "./app/freshAlerts";
+import { registerAlertDialog } from "./app/alertDialogSlot";
 import { getProfile, requestPersistence } from "./store/profile";
-import { onNotificationTap, showTopBanner } from "./native/bridge";
 import { show, showFailure } from "./ui/frame";
 import { go, onRoute, startRouter, type Route } from "./ui/router";
 // Home comes with the frame rather than as a dozen small files of its own: nearly every start opens on it.
@@ -33,11 +32,13 @@ const ROUTES: readonly Route[] = [
 
 async function boot(): Promise<void> {
   addFontFaces();
+  // The shell's banner and notification taps load beside the first screen, not with the frame.
+  const shell = import("./native/bridge");
   // The app below the screens decides when an alert is shown; the family screens show it.
   registerAlertDialog(() => import("./screens/family/alertDialog").then((m) => m.showAlertModal));
   const profile = await getProfile();
   document.documentElement.dataset.scale = profile.fontScale ? String(profile.fontScale) : "1";
-  void showTopBanner();
+  void shell.then((m) => m.showTopBanner());
   void requestPersistence();
   import("./app/reminders").then((m) => m.refreshReminders()).catch((err) => console.warn("reminders", err));
   if (profile.consent?.sync === true) {
@@ -50,11 +51,15 @@ async function boot(): Promise<void> {
   // Loaded beside the first screen: the buttons it serves come only with the screens that import it.
   import("./ui/listen").then((m) => m.startListenButtons()).catch((err) => console.warn("listen", err));
   startRouter();
-  onNotificationTap((payload) => {
-    const kind = METRIC_KINDS.find((k) => k === payload.kind);
-    const route = kind === undefined ? null : REMINDER_ROUTE[kind];
-    if (route !== null) go(route);
-  });
+  shell
+    .then((m) =>
+      m.onNotificationTap((payload) => {
+        const kind = METRIC_KINDS.find((k) => k === payload.kind);
+        const route = kind === undefined ? null : REMINDER_ROUTE[kind];
+        if (route !== null) go(route);
+      }),
+    )
+    .catch((err) => console.warn("shell", err));
 }
 
 /** Where tapping a reading's reminder leads: blood pressure straight into the guided measurement. */

@@ -8,7 +8,8 @@ import { createTransferCode, leaveAccount, redeemTransferCode } from "./account"
 import { call } from "./client";
 import * as alerts from "./alerts";
 import * as family from "./family";
-import { pollAlerts, registerAlertDialog } from "../app/freshAlerts";
+import { registerAlertDialog } from "../app/alertDialogSlot";
+import { pollAlerts } from "../app/freshAlerts";
 import { startService, type LocalServer } from "../../scripts/local-servers";
 import { becomePhone, freshProfile } from "../../testing/standin";
 import { syncNow } from "./sync";

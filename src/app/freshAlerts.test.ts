@@ -7,13 +7,8 @@ import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
 import { alert } from "../../testing/alerts";
 import { linkedPhone, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
-import {
-  collectFreshAlerts,
-  pollAlerts,
-  registerAlertDialog,
-  showArrivedAlerts,
-  type AlertClosed,
-} from "./freshAlerts";
+import { registerAlertDialog, type AlertClosed } from "./alertDialogSlot";
+import { collectFreshAlerts, pollAlerts, showArrivedAlerts } from "./freshAlerts";
 
 const bridge = vi.hoisted(() => ({ notices: [] as unknown[], fail: false }));
 vi.mock("../native/bridge", () => ({

@@ -9,15 +9,7 @@ import { notify } from "../native/bridge";
 import { repo } from "../store/repo";
 import type { InboxAlert } from "../store/types";
 import { go } from "../ui/router";
-
-/**
- * How an alert dialog went: answered by the user (its own buttons, Escape), or put away unanswered by a
- * change of screen — the dialog came by itself over whatever screen was shown, so leaving that screen
- * is no answer to it.
- */
-export type AlertClosed = "answered" | "putAway";
-
-export type ShowAlert = (alert: InboxAlert) => Promise<AlertClosed>;
+import { alertDialog, type ShowAlert } from "./alertDialogSlot";
 
 /** Received alerts already popped up in this run; never stored, so a restart shows them again. */
 const shownThisRun = new Set<string>();
@@ -27,21 +19,6 @@ const shownThisRun = new Set<string>();
  * of the account they were shown for.
  */
 const offerAgain: { mine: number; alert: InboxAlert }[] = [];
-
-let loadDialog: (() => Promise<ShowAlert>) | null = null;
-
-/**
- * The screens hand over how an alert is shown; the app below them only decides when. The dialog's
- * code is loaded when the first alert comes.
- */
-export function registerAlertDialog(load: () => Promise<ShowAlert>): void {
-  loadDialog = load;
-}
-
-async function alertDialog(): Promise<ShowAlert> {
-  if (!loadDialog) throw new Error("no alert dialog registered");
-  return loadDialog();
-}
 
 /** The open alerts that arrived since the last look and were not popped up in this run, marked as now. */
 function freshOfArrived(): InboxAlert[] {

@@ -1,7 +1,7 @@
 import type { GlucoseTiming, MetricKind } from "./fields";
 import type { BpReading, GlucoseReading } from "../store/types";
 import type { BpMeasurement } from "./bpMeasurement";
-import { validateBP, validateGlucose } from "./ranges";
+import { validateBP, validateGlucose } from "./validate";
 
 // Readings from a Bluetooth monitor or meter turned into records to import: which are usable, which
 // carry a device time to doubt, and which the phone holds already.

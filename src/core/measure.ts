@@ -1,46 +1,16 @@
 // The guided home measurement: rest, a reading, a short wait, another reading, their average. Pure: the
 // screen passes the readings already taken, the stored start of the running countdown and the time now.
 
+import { MAX_READINGS, type BpFigures } from "./bpAverage";
+
 /** Sitting still before the first reading. */
 export const REST_MS = 5 * 60_000;
 /** Between two readings. */
 export const WAIT_MS = 60_000;
 /** Two systolic values further apart than this call for one more reading. */
 export const SYS_SPREAD = 10;
-/** The most readings one session takes. */
 /** The words for the first, second and third reading of a guided measurement. */
 export const NTH_KEYS = ["measure.nth1", "measure.nth2", "measure.nth3"] as const;
-
-export const MAX_READINGS = 3;
-
-export interface BpFigures {
-  sys: number;
-  dia: number;
-  pulse?: number | null;
-}
-
-export interface BpAverage {
-  sys: number;
-  dia: number;
-  /** over the readings that have a pulse; null when none has */
-  pulse: number | null;
-}
-
-/** Whole-number mean, halves up (the figures are whole numbers, so a half is exact). */
-function mean(values: readonly number[]): number {
-  return Math.round(values.reduce((a, b) => a + b, 0) / values.length);
-}
-
-/** Each figure averaged on its own; at least one reading. */
-export function averageBp(readings: readonly BpFigures[]): BpAverage {
-  if (readings.length === 0) throw new RangeError("averageBp: no readings");
-  const pulses = readings.flatMap((r) => (typeof r.pulse === "number" ? [r.pulse] : []));
-  return {
-    sys: mean(readings.map((r) => r.sys)),
-    dia: mean(readings.map((r) => r.dia)),
-    pulse: pulses.length ? mean(pulses) : null,
-  };
-}
 
 /** True when two readings are taken and their systolic values lie too far apart to trust the pair. */
 export function wantsThird(readings: readonly BpFigures[]): boolean {

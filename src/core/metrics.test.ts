@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GLUCOSE_TIMINGS } from "./fields";
-import {
-  carriedValues,
-  type MeasuredReading,
-  metricLabel,
-  metricOf,
-  METRIC_ORDER,
-  METRICS,
-  valueText,
-} from "./metrics";
+import { carriedValues, metricLabel, metricOf, METRIC_ORDER, METRICS, valueText } from "./metrics";
 
 describe("the metric table", () => {
   it("answers each kind by its own name, and reads an unknown name as blood pressure", () => {
@@ -45,17 +37,5 @@ describe("the metric table", () => {
   it("offers meal timings only for glucose", () => {
     expect(METRICS.bp.timings).toEqual([]);
     expect(METRICS.glucose.timings).toEqual(GLUCOSE_TIMINGS);
-  });
-
-  it.each([
-    ["bp", { sys: 120, dia: 120 }, "err.bp.order"],
-    ["bp", { sys: 120, dia: 80, pulse: 29 }, "err.pulse.range"],
-    ["glucose", { value: 601, timing: "fasting" }, "err.glucose.range"],
-    ["bp", { sys: 120, dia: null, pulse: 300 }, "err.empty.dia"],
-    ["bp", { sys: null, dia: null }, "err.empty.sys"],
-    ["glucose", { value: null, timing: "fasting" }, "err.empty.value"],
-  ] as const)("%s %o is refused with %s", (kind, r, key) => {
-    const missing = key.startsWith("err.empty.") ? { field: key.slice("err.empty.".length) } : {};
-    expect(METRICS[kind].validate(r as MeasuredReading)).toEqual({ ok: false, errorKey: key, ...missing });
   });
 });

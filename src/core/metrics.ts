@@ -16,12 +16,9 @@ import {
   classifyGlucose,
   glucoseInTarget,
   pulseLevel,
-  validateBP,
-  validateGlucose,
   type BpLevel,
   type PulseLevel,
   type Targets,
-  type ValidationResult,
 } from "./ranges";
 import { BP_TONE, bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
 import { missingText, t, type TextKey } from "./text";
@@ -99,8 +96,6 @@ export interface Metric {
   value(r: MeasuredReading): number;
   /** the second figure written after a slash, for blood pressure the diastolic value */
   second?: (r: MeasuredReading) => number;
-  /** the typed numbers: each figure present, then the plausibility limits */
-  validate(r: MeasuredReading): ValidationResult;
   /** the guideline level key */
   level(r: MeasuredReading, who: Judged): string;
   status(level: string): Status;
@@ -114,8 +109,6 @@ export interface Metric {
   remark(r: MeasuredReading): Remark | null;
   /** how the reading was taken, as a short text (공복), or null for a kind that has nothing to say */
   how(r: MeasuredReading): string | null;
-  /** the numbers as heard, or null when they cannot be read */
-  spoken(r: MeasuredReading): string | null;
   inTarget(r: MeasuredReading, targets: Targets): boolean;
   /** how far the reading is from the person's own target, or null for a kind judged by bands alone */
   targetGap: ((r: MeasuredReading, targets: Targets) => number) | null;
@@ -123,16 +116,6 @@ export interface Metric {
   trendTarget(targets: Targets): number;
   /** where the trend chart's danger band starts, or null for none */
   trendDanger: number | null;
-}
-
-function finite(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
-
-/** The first figure left empty, as a refusal that names it. */
-function missing(r: MeasuredReading, figures: readonly ("sys" | "dia" | "value")[]): ValidationResult | null {
-  const field = figures.find((f) => r[f] === undefined || r[f] === null);
-  return field === undefined ? null : { ok: false, errorKey: `err.empty.${field}`, field };
 }
 
 /**
@@ -153,10 +136,6 @@ const PULSE_REMARKS: Readonly<Record<PulseLevel, Remark>> = {
   fast: { key: "pulse.fast", adviceKey: "pulse.advice" },
 };
 
-function timingText(timing: unknown): string {
-  return isGlucoseTiming(timing) ? t(`timing.${timing}`) : "";
-}
-
 export const METRICS: Readonly<Record<MetricKind, Metric>> = {
   bp: {
     kind: "bp",
@@ -173,7 +152,6 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     timings: [],
     value: (r) => r.sys as number,
     second: (r) => r.dia as number,
-    validate: (r) => missing(r, ["sys", "dia"]) ?? validateBP({ sys: r.sys, dia: r.dia, pulse: r.pulse }),
     level: (r) => classifyBP(r).level,
     status: bpStatus,
     guideKey: bpGuide,
@@ -187,7 +165,6 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
       return p === null ? null : PULSE_REMARKS[p];
     },
     how: () => null,
-    spoken: (r) => (finite(r.sys) && finite(r.dia) ? t("speak.bp", { sys: r.sys, dia: r.dia }) : null),
     inTarget: (r, targets) => bpInTarget(r as { sys: number; dia: number }, targets),
     targetGap: (r, targets) => bpTargetGap({ sys: r.sys as number, dia: r.dia as number }, targets.bp),
     trendTarget: (targets) => targets.bp.sys,
@@ -207,7 +184,6 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     guided: false,
     timings: GLUCOSE_TIMINGS,
     value: (r) => r.value as number,
-    validate: (r) => missing(r, ["value"]) ?? validateGlucose(r.value),
     level: (r, who) =>
       classifyGlucose({ value: r.value, timing: String(r.timing), hasDiabetes: who.hasDiabetes }).level,
     status: glucoseStatus,
@@ -217,8 +193,6 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
     remark: () => null,
     how: (r) =>
       isGlucoseTiming(r.timing) ? t(`timing.${r.timing}`) : missingText(`timing.${String(r.timing)}`),
-    spoken: (r) =>
-      finite(r.value) ? t("speak.glucose", { value: r.value, timing: timingText(r.timing) }).trim() : null,
     inTarget: (r, targets) => glucoseInTarget(r as { value: number; timing: string }, targets),
     targetGap: null,
     trendTarget: (targets) => targets.glucose.fastingMax,

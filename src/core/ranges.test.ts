@@ -1,15 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  RANGES,
-  bpTargetGap,
-  classifyBP,
-  classifyGlucose,
-  defaultTargets,
-  glucoseBand,
-  validateBP,
-  validateGlucose,
-  validateTargets,
-} from "./ranges";
+import { RANGES, bpTargetGap, classifyBP, classifyGlucose, defaultTargets, glucoseBand } from "./ranges";
 
 describe("classifyBP", () => {
   // sys/dia → level, sysLevel, diaLevel
@@ -110,67 +100,6 @@ describe("bpTargetGap", () => {
     [100, 60, 0],
   ])("%i/%i with 140/90 is %i", (sys, dia, gap) => {
     expect(bpTargetGap({ sys, dia }, target)).toBe(gap);
-  });
-});
-
-describe("validateBP", () => {
-  it.each([
-    [{ sys: 60, dia: 30 }, null],
-    [{ sys: 260, dia: 160 }, null],
-    [{ sys: 59, dia: 30 }, "err.bp.range"],
-    [{ sys: 261, dia: 100 }, "err.bp.range"],
-    [{ sys: 120, dia: 29 }, "err.bp.range"],
-    [{ sys: 200, dia: 161 }, "err.bp.range"],
-    [{ sys: 300, dia: 300 }, "err.bp.range"],
-    [{ sys: "120", dia: 80 }, "err.bp.range"],
-    [{ sys: undefined, dia: 80 }, "err.bp.range"],
-    [{ sys: 120, dia: 120 }, "err.bp.order"],
-    [{ sys: 100, dia: 110 }, "err.bp.order"],
-    [{ sys: 120, dia: 80, pulse: null }, null],
-    [{ sys: 120, dia: 80, pulse: "" }, null],
-    [{ sys: 120, dia: 80, pulse: 30 }, null],
-    [{ sys: 120, dia: 80, pulse: 220 }, null],
-    [{ sys: 120, dia: 80, pulse: 29 }, "err.pulse.range"],
-    [{ sys: 120, dia: 80, pulse: 221 }, "err.pulse.range"],
-    [{ sys: 120, dia: 80, pulse: "70" }, "err.pulse.range"],
-  ])("%o → %s", (input, errorKey) => {
-    expect(validateBP(input)).toEqual(errorKey ? { ok: false, errorKey } : { ok: true });
-  });
-});
-
-describe("validateGlucose", () => {
-  it.each([
-    [20, true],
-    [600, true],
-    [19, false],
-    [601, false],
-    [NaN, false],
-    [Infinity, false],
-    ["100", false],
-    [null, false],
-  ])("%s → %s", (value, ok) => {
-    expect(validateGlucose(value)).toEqual(ok ? { ok: true } : { ok: false, errorKey: "err.glucose.range" });
-  });
-});
-
-describe("validateTargets", () => {
-  const glucose = { fastingMin: 80, fastingMax: 130 };
-  const bp = { sys: 140, dia: 90 };
-  it.each([
-    [{ bp, glucose }, null],
-    [{ bp: { sys: 60, dia: 30 }, glucose: { fastingMin: 20, fastingMax: 600 } }, null],
-    [{ bp: { sys: 260, dia: 160 }, glucose: { fastingMin: 599, fastingMax: 600 } }, null],
-    [{ bp: { sys: 130, dia: 130 }, glucose }, "err.target.bp"],
-    [{ bp: { sys: 261, dia: 90 }, glucose }, "err.target.bp"],
-    [{ bp: { sys: 140, dia: 29 }, glucose }, "err.target.bp"],
-    [{ glucose }, "err.target.bp"],
-    [{ bp, glucose: { fastingMin: 100, fastingMax: 100 } }, "err.target.glucose"],
-    [{ bp, glucose: { fastingMin: 19, fastingMax: 130 } }, "err.target.glucose"],
-    [{ bp, glucose: { fastingMin: 80, fastingMax: 601 } }, "err.target.glucose"],
-    [{ bp }, "err.target.glucose"],
-    [{ bp: { sys: 130, dia: 130 }, glucose: { fastingMin: 100, fastingMax: 100 } }, "err.target.bp"],
-  ])("%o → %s", (input, errorKey) => {
-    expect(validateTargets(input)).toEqual(errorKey ? { ok: false, errorKey } : { ok: true });
   });
 });
 

@@ -1,6 +1,5 @@
-import type { TextKey } from "./text";
 import doc from "../data/reference-ranges.json";
-import { inLimits, NUMBER_LIMITS, type Limits } from "./fields";
+import type { Limits } from "./fields";
 
 /** The guideline levels, then the app's own low band under them. */
 export type BpLevel = "normal" | "elevated" | "prehtn" | "htn1" | "htn2" | "crisis" | "low" | "veryLow";
@@ -79,7 +78,6 @@ export interface Targets {
 }
 
 /** `field`: the field a refused entry is missing, when that is why it is refused. */
-export type ValidationResult = { ok: true } | { ok: false; errorKey: TextKey; field?: string };
 
 /** The parts of a profile that targets are read from; a `Profile` will do. */
 export interface TargetsSource {
@@ -153,57 +151,6 @@ export function bpTargetGap({ sys, dia }: { sys: number; dia: number }, target: 
   if (a > gap) gap = a;
   if (b > gap) gap = b;
   return gap;
-}
-
-const OK: ValidationResult = { ok: true };
-const fail = (errorKey: TextKey): ValidationResult => ({ ok: false, errorKey });
-
-export function validateBP({
-  sys,
-  dia,
-  pulse,
-}: {
-  sys: unknown;
-  dia: unknown;
-  pulse?: unknown;
-}): ValidationResult {
-  const lim = NUMBER_LIMITS;
-  if (!inLimits(sys, lim.sys) || !inLimits(dia, lim.dia)) return fail("err.bp.range");
-  if ((sys as number) <= (dia as number)) return fail("err.bp.order");
-  const hasPulse = pulse !== undefined && pulse !== null && pulse !== "";
-  if (hasPulse && !inLimits(pulse, lim.pulse)) return fail("err.pulse.range");
-  return { ...OK };
-}
-
-export function validateGlucose(value: unknown): ValidationResult {
-  return inLimits(value, NUMBER_LIMITS.glucose) ? { ...OK } : fail("err.glucose.range");
-}
-
-export function validateTargets({
-  bp,
-  glucose,
-}: {
-  bp?: { sys?: unknown; dia?: unknown } | null;
-  glucose?: { fastingMin?: unknown; fastingMax?: unknown } | null;
-}): ValidationResult {
-  const lim = NUMBER_LIMITS;
-  if (
-    !bp ||
-    !inLimits(bp.sys, lim.sys) ||
-    !inLimits(bp.dia, lim.dia) ||
-    (bp.sys as number) <= (bp.dia as number)
-  ) {
-    return fail("err.target.bp");
-  }
-  if (
-    !glucose ||
-    !inLimits(glucose.fastingMin, lim.glucose) ||
-    !inLimits(glucose.fastingMax, lim.glucose) ||
-    (glucose.fastingMin as number) >= (glucose.fastingMax as number)
-  ) {
-    return fail("err.target.glucose");
-  }
-  return { ...OK };
 }
 
 function overlay<T extends object>(base: T, over: Partial<T> | null | undefined): T {

@@ -1,6 +1,6 @@
 // A guided measurement is one measurement: its readings stand for their average wherever readings are
 // listed, judged, counted or sent. Pure: the readings come in, measurements go out.
-import { averageBp, MAX_READINGS, type BpFigures } from "./measure";
+import { averageBp, MAX_READINGS, type BpFigures } from "./bpAverage";
 
 /** What grouping needs of a reading; a `BpReading`, a `GlucoseReading` or a relayed record will do. */
 export interface SessionPart {

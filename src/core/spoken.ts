@@ -4,6 +4,7 @@ import { METRICS, metricOf, type MeasuredReading, type MetricKind } from "./metr
 import type { NoticeWords } from "./alertKinds";
 import { assess, type JudgingProfile } from "./assess";
 import type { Status } from "./status";
+import { isGlucoseTiming } from "./fields";
 import { t } from "./text";
 
 /** The emergency number as everyone says it, one digit at a time, not as a hundred and nineteen. */
@@ -24,6 +25,17 @@ function sentences(parts: readonly (string | null | undefined)[]): string {
 function finite(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
+
+function timingText(timing: unknown): string {
+  return isGlucoseTiming(timing) ? t(`timing.${timing}`) : "";
+}
+
+/** A reading's numbers as heard, or null when they cannot be read. */
+const NUMBERS: Readonly<Record<MetricKind, (r: MeasuredReading) => string | null>> = {
+  bp: (r) => (finite(r.sys) && finite(r.dia) ? t("speak.bp", { sys: r.sys, dia: r.dia }) : null),
+  glucose: (r) =>
+    finite(r.value) ? t("speak.glucose", { value: r.value, timing: timingText(r.timing) }).trim() : null,
+};
 
 /**
  * Screen text made fit to be heard: a blood-pressure pair, ranges and grams in words, the dot between
@@ -59,11 +71,10 @@ export function spokenResult(
   /** the reading is one of a guided measurement, shown by itself */
   inSession = false,
 ): string {
-  const m = METRICS[metric];
   const a = assess(metric, r, profile, averaged >= 2, inSession);
   return sentences([
     averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
-    m.spoken(r),
+    NUMBERS[metric](r),
     levelWords(a.status),
     a.gap === null ? null : a.gap > 0 ? t("speak.targetGap", { n: a.gap }) : t("target.in"),
     finite(r.pulse) ? t("speak.pulse", { n: r.pulse }) : null,
@@ -89,8 +100,9 @@ export interface AlertFacts {
 
 export function spokenAlert(a: AlertFacts): string {
   const values = (typeof a.values === "object" && a.values ? a.values : {}) as Record<string, unknown>;
-  const m = METRICS[metricOf(a.store)];
-  const reading = m.spoken(values);
+  const metric = metricOf(a.store);
+  const m = METRICS[metric];
+  const reading = NUMBERS[metric](values);
   const name = a.senderName || a.senderLabel;
   return sentences([
     t("alert.from", { name: a.senderLabel }),

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoreName } from "../store/types";
 import { FRAME_MS, followStores } from "./follow";
 import { html } from "./html";
-import { closeEveryDialog, openModal } from "./overlays";
+import { closeEveryDialog } from "./openDialogs";
+import { openModal } from "./overlays";
 
 /** A screen following "bp" and "family", with a notice source the test raises by hand. */
 function setUp(draw?: () => Promise<void>) {

@@ -4,7 +4,7 @@
 import { t } from "../core/text";
 import type { StoreName } from "../store/types";
 import { edited, takesText } from "./keep";
-import { dialogOpen, whenNoDialog } from "./overlays";
+import { dialogOpen, whenNoDialog } from "./openDialogs";
 
 /** Notices within this long of the first make one redraw: about a frame. */
 export const FRAME_MS = 16;

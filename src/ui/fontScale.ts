@@ -1,6 +1,6 @@
 import { t } from "../core/text";
 import { saveProfile } from "../store/profile";
-import { pills } from "./components";
+import { pills } from "./controls";
 import { html, type Markup } from "./html";
 
 const FONT_SCALES = [1, 1.15, 1.3] as const;

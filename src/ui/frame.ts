@@ -6,7 +6,7 @@ import { focusTitle } from "./focus";
 import { followStores } from "./follow";
 import type { Markup } from "./html";
 import { restoreState, takeState } from "./keep";
-import { closeEveryDialog } from "./overlays";
+import { closeEveryDialog } from "./openDialogs";
 import {
   back,
   matchRoute,

@@ -1,7 +1,7 @@
 import "../styles/screens-record.css";
 import { t } from "../core/text";
 import { html, type Markup } from "./html";
-import { dialogOpen } from "./overlays";
+import { dialogOpen } from "./openDialogs";
 
 /** What the screen may read at any time; only the entry's operations change it. */
 export interface KeypadState {

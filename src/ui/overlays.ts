@@ -1,6 +1,7 @@
 import { t } from "../core/text";
 import { focusTitle } from "./focus";
 import { html, type Markup } from "./html";
+import { closed, inFront, noneLeft, opened } from "./openDialogs";
 
 let currentToast: HTMLElement | undefined;
 
@@ -59,30 +60,6 @@ export interface ModalOptions {
   onClose?: (leaving: boolean) => void;
 }
 
-/** The close operations of the open dialogs, the front one last; `true` when a change of screen closes it. */
-const open: ((leaving: boolean) => void)[] = [];
-/** Waiting for the last open dialog to close. */
-const whenNone = new Set<() => void>();
-
-/** Whether any dialog is open. */
-export function dialogOpen(): boolean {
-  return open.length > 0;
-}
-
-/** Runs `fn` once no dialog is open: now, or as the last one closes. */
-export function whenNoDialog(fn: () => void): void {
-  if (open.length === 0) fn();
-  else whenNone.add(fn);
-}
-
-/**
- * Closes every open dialog, front first, each answered as 취소: the questions of a screen go with it,
- * and none of their actions runs.
- */
-export function closeEveryDialog(): void {
-  for (const close of [...open].reverse()) close(true);
-}
-
 /** Opens a dialog over everything; answers its close operation. */
 export function openModal(content: Markup, opts: ModalOptions = {}): () => void {
   const backdrop = document.createElement("div");
@@ -114,14 +91,14 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   let restore = () => {};
   const onKey = (e: KeyboardEvent) => {
     // Only the dialog in front answers, so one Escape closes one dialog.
-    if (e.key !== "Escape" || open.at(-1) !== close) return;
+    if (e.key !== "Escape" || !inFront(close)) return;
     e.preventDefault();
     close(false);
   };
   const close = (leaving: boolean) => {
     if (!backdrop.isConnected) return;
     backdrop.remove();
-    open.splice(open.indexOf(close), 1);
+    closed(close);
     document.removeEventListener("keydown", onKey);
     restore();
     opts.onClose?.(leaving);
@@ -134,11 +111,7 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
       if (opener?.isConnected && opener !== document.body) opener.focus();
       else focusTitle(document.getElementById("screen") ?? document);
     });
-    if (open.length === 0) {
-      const waiting = [...whenNone];
-      whenNone.clear();
-      for (const fn of waiting) fn();
-    }
+    noneLeft();
   };
   if (opts.dismissable !== false) {
     backdrop.addEventListener("click", (e) => {
@@ -148,7 +121,7 @@ export function openModal(content: Markup, opts: ModalOptions = {}): () => void 
   // Escape is the keyboard's 취소 or 닫기.
   document.addEventListener("keydown", onKey);
   document.body.append(backdrop);
-  open.push(close);
+  opened(close);
   // A tap beside a dialog that stays open must not hand Tab to the page behind it.
   restore = setAsideTheRest(backdrop);
   box.querySelector<HTMLElement>(FOCUSABLE)?.focus();

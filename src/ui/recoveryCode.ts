@@ -5,7 +5,7 @@ import { t } from "../core/text";
 import { dayKey } from "../core/time";
 import { shareFile, shareText } from "../native/bridge";
 import { getProfile, saveProfile } from "../store/profile";
-import { primaryButton } from "./components";
+import { primaryButton } from "./controls";
 import { failureKey } from "./failures";
 import { guardButton } from "./guard";
 import { html } from "./html";

@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  bigNumber,
-  card,
-  colorHeader,
-  keepNumbers,
-  pairMarkup,
-  dotPieces,
-  pills,
-  screenHeader,
-  statusChip,
-} from "./components";
+import { bigNumber, card, colorHeader, screenHeader, statusChip } from "./components";
+import { pills } from "./controls";
+import { keepNumbers, pairMarkup, dotPieces } from "./figures";
 import { guardButton } from "./guard";
 import { esc, html, icon, raw } from "./html";
-import { closeEveryDialog, confirmDialog, dialogOpen, openModal, toast, whenNoDialog } from "./overlays";
+import { closeEveryDialog, dialogOpen, whenNoDialog } from "./openDialogs";
+import { confirmDialog, openModal, toast } from "./overlays";
 
 beforeEach(() => {
   document.body.innerHTML = "";

@@ -7,7 +7,7 @@ import { fail, quiet, tick, useStandIn } from "../../../testing/standin";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import type { InboxAlert } from "../../store/types";
-import { closeEveryDialog } from "../../ui/overlays";
+import { closeEveryDialog } from "../../ui/openDialogs";
 import type { RenderResult, ScreenContext } from "../../ui/router";
 import { showAlertModal } from "./alertDialog";
 import { render } from "./family";

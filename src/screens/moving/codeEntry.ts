@@ -4,7 +4,7 @@
 import { RECOVERY_CODE_DIGITS } from "../../api/wire";
 import { caretAfterDigits, codeDigits, fmtTransferCode } from "../../core/codes";
 import { t } from "../../core/text";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { codeField } from "../../ui/codeField";
 import { guardButton } from "../../ui/guard";
 import { html, type Markup } from "../../ui/html";

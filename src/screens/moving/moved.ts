@@ -2,7 +2,8 @@
 // the readings that never reached the service to keep as a file, and a way to start over here.
 import { leaveAccount, readingsNotBackedUp } from "../../api/account";
 import { t } from "../../core/text";
-import { primaryButton, screenHeader } from "../../ui/components";
+import { screenHeader } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
 import { html } from "../../ui/html";

@@ -1,6 +1,7 @@
 import "../../styles/screens-family.css";
 import { t } from "../../core/text";
-import { primaryButton, screenHeader } from "../../ui/components";
+import { screenHeader } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { html } from "../../ui/html";
 import type { RenderResult } from "../../ui/router";
 import { codeEntry, mountCodeEntry } from "./codeEntry";

@@ -6,7 +6,7 @@ import { readingsNotBackedUp, type PhoneUse } from "../../api/account";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
 import type { Profile } from "../../store/types";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { guardButton } from "../../ui/guard";
 import { html, type Markup } from "../../ui/html";
 import { openModal } from "../../ui/overlays";

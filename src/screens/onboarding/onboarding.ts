@@ -3,7 +3,7 @@ import { clipField, FIELD_MAX } from "../../core/fields";
 import { t } from "../../core/text";
 import { getProfile, saveProfile } from "../../store/profile";
 import type { Conditions, Profile } from "../../store/types";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { guardButton } from "../../ui/guard";
 import { html, type Markup } from "../../ui/html";
 import { fontPills, mountFontPills } from "../../ui/fontScale";

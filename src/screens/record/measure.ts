@@ -1,13 +1,16 @@
 import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
-import { countdownText, MAX_READINGS, measureStep, NTH_KEYS } from "../../core/measure";
+import { MAX_READINGS } from "../../core/bpAverage";
+import { countdownText, measureStep, NTH_KEYS } from "../../core/measure";
 import { assess } from "../../core/assess";
 import { METRICS } from "../../core/metrics";
 import { t } from "../../core/text";
+import { validateReading } from "../../core/validate";
 import { localIso } from "../../core/time";
 import { repo, uuid } from "../../store/repo";
 import type { BpReading } from "../../store/types";
-import { primaryButton, screenHeader } from "../../ui/components";
+import { screenHeader } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
 import { html, icon, type Markup } from "../../ui/html";
@@ -114,7 +117,7 @@ function mountRead(root: HTMLElement, session: string, entry: KeypadEntry): void
   const refuse = mountEntry(root, "bp", entry, save);
   guardButton(save, async () => {
     const v = entry.numbers();
-    const check = METRICS.bp.validate(v);
+    const check = validateReading("bp", v);
     if (!check.ok) {
       refuse(check);
       return;

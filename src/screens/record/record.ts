@@ -2,11 +2,13 @@ import "../../styles/screens-record.css";
 import "../../styles/screens-measure.css";
 import { METRICS, METRIC_ORDER, metricOf, type MeasuredReading, type MetricKind } from "../../core/metrics";
 import { t } from "../../core/text";
+import { validateReading } from "../../core/validate";
 import { fmtWhen, localIso } from "../../core/time";
 import { repo } from "../../store/repo";
 import type { GlucoseTiming } from "../../core/fields";
 import type { Unstamped } from "../../store/types";
-import { pills, screenHeader } from "../../ui/components";
+import { screenHeader } from "../../ui/components";
+import { pills } from "../../ui/controls";
 import { guardButton } from "../../ui/guard";
 import { toast } from "../../ui/overlays";
 import { failureKey } from "../../ui/failures";
@@ -117,7 +119,7 @@ async function form(metric: MetricKind, id: string | undefined): Promise<RenderR
 
     guardButton(save, async () => {
       const n = entry.numbers();
-      const check = m.validate(n);
+      const check = validateReading(metric, n);
       if (!check.ok) {
         refuse(check);
         return;

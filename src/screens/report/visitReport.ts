@@ -10,14 +10,9 @@ import { shareFile } from "../../native/bridge";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import type { StoreName } from "../../store/types";
-import {
-  bigNumber,
-  keepNumbers,
-  pairMarkup,
-  primaryButton,
-  rangePills,
-  screenHeader,
-} from "../../ui/components";
+import { bigNumber, screenHeader } from "../../ui/components";
+import { primaryButton, rangePills } from "../../ui/controls";
+import { keepNumbers, pairMarkup } from "../../ui/figures";
 import { guardButton } from "../../ui/guard";
 import { html, icon } from "../../ui/html";
 import { toast } from "../../ui/overlays";

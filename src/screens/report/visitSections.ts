@@ -2,7 +2,7 @@ import { t } from "../../core/text";
 import type { MedVisit } from "../../core/visitMeds";
 import type { VisitReport } from "../../core/visitReport";
 import { glucoseWords, medWords, spanText, type GlucoseWords } from "../../core/visitWords";
-import { keepNumbers } from "../../ui/components";
+import { keepNumbers } from "../../ui/figures";
 import { html, icon, type Markup } from "../../ui/html";
 
 // The visit report's glucose and medicine cards; every figure is a cell or a piece of its own.

@@ -1,7 +1,7 @@
 import { t } from "../../core/text";
 import { getProfile, saveProfile } from "../../store/profile";
 import type { Profile } from "../../store/types";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { guardButton } from "../../ui/guard";
 import { html, type Markup } from "../../ui/html";
 import { makeRecoveryCode } from "../../ui/recoveryCode";

@@ -1,13 +1,13 @@
 import { afterSettingsSaved, startOverHere, turnBackupOff, turnBackupOn } from "../../app/profileChanges";
 import { clipField } from "../../core/fields";
 import { readLabA1c } from "../../core/labA1c";
-import { validateTargets } from "../../core/ranges";
+import { validateTargets } from "../../core/validate";
 import { t, type TextKey } from "../../core/text";
 import { dayKey } from "../../core/time";
 import { openBatterySettings } from "../../native/bridge";
 import { getProfile, saveProfile } from "../../store/profile";
 import type { Conditions, ProfileTargets } from "../../store/types";
-import { primaryButton } from "../../ui/components";
+import { primaryButton } from "../../ui/controls";
 import { failureKey } from "../../ui/failures";
 import { html } from "../../ui/html";
 import { confirmDialog, openModal, toast } from "../../ui/overlays";

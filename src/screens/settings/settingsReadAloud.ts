@@ -1,7 +1,7 @@
 import { t } from "../../core/text";
 import { getProfile, saveProfile } from "../../store/profile";
 import type { Profile } from "../../store/types";
-import { switchRow } from "../../ui/components";
+import { switchRow } from "../../ui/controls";
 import { html, type Markup } from "../../ui/html";
 import { toast } from "../../ui/overlays";
 
