@@ -2,20 +2,16 @@
 // actions, statuses, durations and short failure codes only: never a token, code, key, phone number, name or
 // reading, so nothing in them needs guarding.
 import pino from "pino";
+import { LineOut } from "./lineOut";
 
 /** When writing out what is left stops waiting for a reader that is not reading; never while serving. */
 let giveUpAt = Infinity;
 
-/**
- * Written off the event loop, 4 KiB at a time or a quarter second after a line, whichever comes first: a
- * write of its own for each request's line cost the service more than its logging.
- */
-const out = pino.destination({
-  dest: 1,
-  sync: false,
+/** Written off the event loop, 4 KiB at a time or a quarter second after a line, whichever comes first. */
+const out = new LineOut(1, {
   minLength: 4096,
-  periodicFlush: 250,
-  retryEAGAIN: () => Date.now() < giveUpAt,
+  periodMs: 250,
+  retryBusy: () => Date.now() < giveUpAt,
 });
 
 export const LOG_LEVELS: readonly string[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];

@@ -5,7 +5,6 @@ import { createServer, type Server } from "node:http";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 
 export const registry = new Registry();
-collectDefaultMetrics({ register: registry });
 
 const registers = [registry];
 
@@ -142,8 +141,14 @@ export const metrics = {
   },
 };
 
+let processWatched = false;
+
 /** Serves the numbers as Prometheus text at /metrics, on an address of its own. */
 export function createMetricsServer(): Server {
+  // The process's own numbers (memory, event-loop delay, collections) watch every garbage collection:
+  // only when someone can read them.
+  if (!processWatched) collectDefaultMetrics({ register: registry });
+  processWatched = true;
   return createServer((req, res) => {
     if (req.method !== "GET" || (req.url ?? "").split("?")[0] !== "/metrics") {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found\n");
