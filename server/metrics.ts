@@ -8,11 +8,22 @@ export const registry = new Registry();
 
 const registers = [registry];
 
-const requests = new Counter({
+/** Answers counted since the last scrape, by action and status: counting one adds to a number. */
+const answered = new Map<string, Map<number, { since: number }>>();
+
+new Counter({
   name: "sodamgyeol_requests_total",
   help: "Answered API requests by action and status",
   labelNames: ["action", "status"] as const,
   registers,
+  collect() {
+    for (const [action, byStatus] of answered)
+      for (const [status, count] of byStatus) {
+        if (count.since === 0) continue;
+        this.inc({ action, status: String(status) }, count.since);
+        count.since = 0;
+      }
+  },
 });
 
 const latency = new Histogram({
@@ -111,17 +122,17 @@ async function readQueue(): Promise<void> {
   }
 }
 
-/** Children by label, found once: counting a request costs a map lookup, not a label hash. */
-const requestChildren = new Map<string, ReturnType<typeof requests.labels>>();
+/** Histogram children by action, found once: timing a request costs a map lookup, not a label check. */
 const latencyChildren = new Map<string, ReturnType<typeof latency.labels>>();
 
 export const metrics = {
   /** `action` must be one of the service's action names (or a fixed word for anything else). */
   request(action: string, status: number, seconds: number): void {
-    const key = `${action} ${status}`;
-    let counted = requestChildren.get(key);
-    if (!counted) requestChildren.set(key, (counted = requests.labels(action, String(status))));
-    counted.inc();
+    let byStatus = answered.get(action);
+    if (!byStatus) answered.set(action, (byStatus = new Map()));
+    const count = byStatus.get(status);
+    if (count) count.since++;
+    else byStatus.set(status, { since: 1 });
     let timed = latencyChildren.get(action);
     if (!timed) latencyChildren.set(action, (timed = latency.labels(action)));
     timed.observe(seconds);
