@@ -17,7 +17,7 @@ import { PostgresStore } from "../server/store/postgres";
 import { SqliteStore } from "../server/store/sqlite";
 import type { Store } from "../server/store/store";
 import { storeVersions } from "../server/sync";
-import type { SyncItem } from "../src/api/wire";
+import type { SyncItem, TickAnswer, TickCursors } from "../src/api/wire";
 import type { LoadJob, LoadResult } from "./load-worker";
 import { post } from "./post";
 
@@ -131,6 +131,8 @@ interface Seeded {
   token: string;
   accountId: string;
   cursor: number;
+  /** What the phone sends with a tick; set once the first ticks have answered. */
+  cursors?: TickCursors;
 }
 
 async function seed(port: number): Promise<Seeded[]> {
@@ -208,24 +210,31 @@ function summarise(name: string, lat: readonly number[], seconds: number, errors
   return { name, requests: lat.length, seconds, p50: at(0.5), p99: at(0.99), errors, lat };
 }
 
-async function closedLoop(
-  port: number,
-  mode: "echo" | "tick",
-  durationMs: number,
-  accounts: Seeded[] = [],
-): Promise<Result> {
+/** What one closed loop sends: the load's mode and, for a tick, its phones; named as it is reported. */
+interface Load {
+  name: string;
+  mode: LoadJob["mode"];
+  accounts?: Seeded[];
+  echoBody?: string;
+  busy?: boolean;
+}
+
+async function closedLoop(port: number, load: Load, durationMs: number): Promise<Result> {
+  const accounts = load.accounts ?? [];
   const parts = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const slice = accounts
         .filter((_, i) => i % WORKERS === w)
-        .map(({ token, cursor }) => ({ token, cursor }));
+        .map(({ token, cursor, cursors }) => ({ token, cursor, cursors: cursors && { ...cursors } }));
       const job: LoadJob = {
         port,
         conns: CONNECTIONS / WORKERS,
         durationMs,
-        mode,
+        mode: load.mode,
         actions: TICK,
         accounts: slice,
+        echoBody: load.echoBody,
+        busy: load.busy,
       };
       const worker = fork(fileURLToPath(new URL("./load-worker.ts", import.meta.url)), {
         execArgv: ["--import", "tsx"],
@@ -240,7 +249,7 @@ async function closedLoop(
   );
   const lat = parts.flatMap((p) => p.lat);
   return summarise(
-    mode === "echo" ? "echo baseline" : "tick (5 actions)",
+    load.name,
     lat,
     Math.max(...parts.map((p) => p.seconds)),
     parts.reduce((n, p) => n + p.errors, 0),
@@ -259,23 +268,52 @@ function combined(runs: readonly Result[]): Result {
   return { ...joined, cpuUs: cpu / joined.requests };
 }
 
+interface Server {
+  port: number;
+  pid?: number;
+}
+
 /**
- * The tick against the service and the bare server's echo in alternating slices: a busy machine's swings
- * then weigh on both sides of their ratio alike.
+ * Loads against their servers in alternating slices: a busy machine's swings then weigh on every side of
+ * the ratios alike. Answers each load's results taken as one, in the order given.
  */
-async function tickAndBaseline(
-  echo: { port: number; pid?: number },
-  svc: { port: number; pid?: number },
-  accounts: Seeded[],
-): Promise<{ tick: Result; baseline: Result }> {
-  const ticks: Result[] = [];
-  const echoes: Result[] = [];
+async function alternating(loads: readonly [Server, Load][]): Promise<Result[]> {
+  const runs: Result[][] = loads.map(() => []);
   const sliceMs = TICK_MS / TICK_SLICES;
   for (let i = 0; i < TICK_SLICES; i++) {
-    echoes.push(await measured(echo.pid, () => closedLoop(echo.port, "echo", sliceMs)));
-    ticks.push(await measured(svc.pid, () => closedLoop(svc.port, "tick", sliceMs, accounts)));
+    for (const [k, [server, load]] of loads.entries())
+      runs[k].push(await measured(server.pid, () => closedLoop(server.port, load, sliceMs)));
   }
-  return { tick: combined(ticks), baseline: combined(echoes) };
+  return runs.map(combined);
+}
+
+/**
+ * Each account's cursors as its phone holds them a while after its last change: the versions its first
+ * tick answered, and an alerts cursor past the seeded alerts (as the service gives once their lag is
+ * over), so that an idle tick runs every statement and finds nothing new.
+ */
+async function idleCursors(port: number, accounts: Seeded[]): Promise<void> {
+  const after = Date.now();
+  await pool(accounts.length, CONNECTIONS, async (i) => {
+    const acc = accounts[i];
+    const { data } = await call<TickAnswer>(port, "sync.tick", { since: acc.cursor }, acc.token);
+    acc.cursors = {
+      since: data.records.now,
+      family: data.family?.version,
+      pending: data.pending?.version,
+      recipients: data.alerts.recipients,
+      alerts: after,
+    };
+  });
+}
+
+/** The answer one tick gives, as text, for the baseline to answer the same bytes. */
+async function tickAnswer(port: number, acc: Seeded, busy: boolean): Promise<string> {
+  const body = busy
+    ? { ...acc.cursors, items: [bpItem("sample", Date.now(), 131, Date.now())] }
+    : acc.cursors;
+  const { data } = await call<TickAnswer>(port, "sync.tick", body, acc.token);
+  return JSON.stringify(data);
 }
 
 /** The body of a 200-item push: new versions (stamped `stampMs`) of the same 200 readings. */
@@ -372,11 +410,13 @@ async function benchStore(bench: StoreBench, echo: { port: number; pid?: number 
   const svc = await started(startService({ ...budgets, ...logLevel, ...bench.env }, nodeArgs, [SERVICE]));
   const pid = svc.server.child.pid;
   let push1: Result, push: Result, tick: Result, baseline: Result, accounts: Seeded[];
+  let ticks: TickResults;
   try {
     accounts = await seed(svc.port);
     push1 = await measured(pid, () => pushBench(svc.port, accounts, 1, PUSH_ALONE_ROUNDS));
     push = await measured(pid, () => pushBench(svc.port, accounts, PUSH_CONNECTIONS, PUSH_ROUNDS));
-    ({ tick, baseline } = await tickAndBaseline(echo, { port: svc.port, pid }, accounts));
+    ticks = await tickBench(echo, { port: svc.port, pid }, accounts);
+    ({ tick, baseline } = ticks);
   } finally {
     await svc.server.stop();
     running.delete(svc.server);
@@ -401,6 +441,83 @@ async function benchStore(bench: StoreBench, echo: { port: number; pid?: number 
   );
   const p99 = `p99 ${push.p99.toFixed(1)} ms with ${PUSH_CONNECTIONS} pushes at once`;
   console.log(`  ${p99}${bench.pushP99 ? ` < 50 ms: ${verdict(push.p99 < 50)}` : " (no target here)"}`);
+  reportTicks(ticks);
+}
+
+interface TickResults {
+  /** today's five requests, one after another */
+  tick: Result;
+  /** the bare server answering a small body */
+  baseline: Result;
+  idle: Result;
+  idleEcho: Result;
+  busy: Result;
+  busyEcho: Result;
+  idleRequestBytes: number;
+  idleAnswerBytes: number;
+  busyAnswerBytes: number;
+}
+
+/**
+ * The five-request tick, an idle and a busy `sync.tick`, and the bare server answering each one's bytes.
+ * Busy ticks go to half of the families and the others to the other half: a reading pushed changes the
+ * pusher's family's lists, and the idle phones must find nothing new in any slice.
+ */
+async function tickBench(echo: Server, svc: Server, accounts: Seeded[]): Promise<TickResults> {
+  await idleCursors(svc.port, accounts);
+  const family = (i: number) => Math.floor(i / 2);
+  const quiet = accounts.filter((_, i) => family(i) % 2 === 0);
+  const lively = accounts.filter((_, i) => family(i) % 2 === 1);
+  const idleAnswer = await tickAnswer(svc.port, quiet[0], false);
+  const busyAnswer = await tickAnswer(svc.port, lively[0], true);
+  const [baseline, tick, idleEcho, idle, busyEcho, busy] = await alternating([
+    [echo, { name: "echo baseline", mode: "echo" }],
+    [svc, { name: "tick (5 actions)", mode: "tick", accounts: quiet }],
+    [echo, { name: "echo, idle tick's bytes", mode: "echo", echoBody: idleAnswer }],
+    [svc, { name: "sync.tick idle", mode: "sync.tick", accounts: quiet }],
+    [echo, { name: "echo, busy tick's bytes", mode: "echo", echoBody: busyAnswer }],
+    [svc, { name: "sync.tick busy", mode: "sync.tick", accounts: lively, busy: true }],
+  ]);
+  return {
+    tick,
+    baseline,
+    idle,
+    idleEcho,
+    busy,
+    busyEcho,
+    idleRequestBytes: Buffer.byteLength(JSON.stringify(quiet[0].cursors)),
+    idleAnswerBytes: Buffer.byteLength(JSON.stringify({ ok: true, data: JSON.parse(idleAnswer) as unknown })),
+    busyAnswerBytes: Buffer.byteLength(JSON.stringify({ ok: true, data: JSON.parse(busyAnswer) as unknown })),
+  };
+}
+
+const rate = (r: Result) => r.requests / r.seconds;
+
+/** Goal: an idle tick holds three times the phones of the five-request one, each tick 0.6 of bare node. */
+function reportTicks(t: TickResults): void {
+  for (const [r, base] of [
+    [t.idleEcho, undefined],
+    [t.idle, t.idleEcho],
+    [t.busyEcho, undefined],
+    [t.busy, t.busyEcho],
+  ] as const)
+    console.log(fmt(r, base));
+  const phones = rate(t.idle) / (rate(t.tick) / TICK.length);
+  console.log(
+    `  idle sync.tick ${rate(t.idle).toFixed(0)} ticks/s = ${phones.toFixed(1)} × the five-request tick's ${(rate(t.tick) / TICK.length).toFixed(0)} ticks/s ≥ 3: ${verdict(phones >= 3)}`,
+  );
+  for (const [what, r, echo] of [
+    ["idle", t.idle, t.idleEcho],
+    ["busy", t.busy, t.busyEcho],
+  ] as const) {
+    const share = rate(r) / rate(echo);
+    console.log(
+      `  ${what} sync.tick ${(100 * share).toFixed(0)} % of bare node:http answering its bytes ≥ 60 %: ${verdict(share >= 0.6)}`,
+    );
+  }
+  console.log(
+    `  idle tick: 1 request of ${t.idleRequestBytes} bytes, answered in ${t.idleAnswerBytes} bytes (busy: ${t.busyAnswerBytes}); phones at one tick a minute: ${Math.round(rate(t.idle) * 60)} per process`,
+  );
 }
 
 /** A URL from the environment, or a throwaway server through scripts/with-postgres.sh (empty when neither). */

@@ -52,17 +52,19 @@ async function serve(dir: string): Promise<{ origin: string; close(): void }> {
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
-/** Counts the service requests a page makes, by action, with the time of each. */
+/** Counts the service requests a page makes, by action, with the time of each and whether it pushed. */
 function watch(page: Page) {
-  const log: { action: string; at: number }[] = [];
+  const log: { action: string; at: number; pushes: boolean }[] = [];
   page.on("request", (req) => {
     if (req.method() !== "POST") return;
     const action = new URL(req.url()).searchParams.get("action");
-    if (action) log.push({ action, at: Date.now() });
+    const body = req.postDataJSON() as { items?: unknown } | null;
+    if (action) log.push({ action, at: Date.now(), pushes: Array.isArray(body?.items) });
   });
   return {
     log,
     count: (action: string) => log.filter((e) => e.action === action).length,
+    pushing: () => log.filter((e) => e.pushes).length,
     reset: () => (log.length = 0),
   };
 }
@@ -105,7 +107,8 @@ async function main() {
     const firstReq = watch(first);
     const push = await first.evaluate(() => window.bench.sync());
     const pushStart = firstReq.log[0]?.at ?? 0;
-    const firstPull = firstReq.log.find((e) => e.action === "sync.pull")?.at ?? pushStart;
+    // Each tick pushes one chunk and pulls one page: the first tick that pushes nothing is pure pull.
+    const firstPull = firstReq.log.find((e) => !e.pushes)?.at ?? pushStart + Math.round(push.ms);
     const afterPush = await first.evaluate(() => window.bench.counts());
 
     const second = await open("second");
@@ -114,15 +117,15 @@ async function main() {
     const pull = await second.evaluate(() => window.bench.sync());
     const afterPull = await second.evaluate(() => window.bench.counts());
 
-    const pushRequests = firstReq.count("sync.push");
-    const pullRequests = secondReq.count("sync.pull");
+    const pushRequests = firstReq.pushing();
+    const pullRequests = secondReq.count("sync.tick");
     const pushOnlyMs = firstPull - pushStart;
     console.log(`\nsync of ${N} blood-pressure records, headless Chromium with an on-disk profile\n`);
     console.log("| measure | value |\n|---|---|");
     console.log(`| direct IndexedDB write, one transaction | ${direct.toFixed(0)} ms |`);
-    console.log(`| push: "sync.push" requests | ${pushRequests} (target ≤ 50) |`);
+    console.log(`| push: "sync.tick" requests carrying records | ${pushRequests} (target ≤ 50) |`);
     console.log(
-      `| push: time until the first pull request | ${pushOnlyMs} ms (${(pushOnlyMs / direct).toFixed(1)}× direct) |`,
+      `| push: time until the first tick without records | ${pushOnlyMs} ms (${(pushOnlyMs / direct).toFixed(1)}× direct) |`,
     );
     console.log(
       `| push phone: whole syncNow (push, pull of its own ${N} back, refreshes) | ${push.ms.toFixed(0)} ms |`,
@@ -130,7 +133,7 @@ async function main() {
     console.log(`| push phone afterwards: outbox entries left | ${afterPush.outbox} |`);
     console.log(`| push phone: all requests of its run | ${firstReq.log.length} |`);
     console.log(
-      `| pull: "sync.pull" requests | ${pullRequests} (target ≤ ${PULL_TARGET}, ${N} / page size) |`,
+      `| pull: "sync.tick" requests | ${pullRequests} (target ≤ ${PULL_TARGET}, ${N} / page size) |`,
     );
     console.log(`| pull phone: all requests of its run | ${secondReq.log.length} |`);
     console.log(

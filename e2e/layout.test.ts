@@ -3,15 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import copy from "../src/data/copy.ko.json";
 import { bigCode, codeField } from "../src/ui/codeField";
 import { closeBrowser, openApp } from "./browser";
-import { DATA, SCREENS } from "./routes";
+import { enterCode, serviceCall } from "./family";
+import { ago, DATA, SCREENS } from "./routes";
 import { html } from "../src/ui/html";
-import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed } from "./seed";
+import { brokenNumbers, chartOverlaps, goTo, largePrintProblems, reopen, seed, type Row } from "./seed";
 
 afterAll(closeBrowser);
 
-/** The guideline band names, meal timings, font sizes and the time label: each one piece wherever shown. */
+/** The guideline band names, meal timings, font sizes, the time label and "첫 번째": each one piece wherever shown. */
 const BANDS = Object.entries(copy)
-  .filter(([key]) => /^(bp|glucose)\.\w+\.label$|^timing\.\w+$|^set\.font\.\d$|^record\.time$/.test(key))
+  .filter(([key]) =>
+    /^(bp|glucose)\.\w+\.label$|^timing\.\w+$|^set\.font\.\d$|^record\.time$|^measure\.nth\d$/.test(key),
+  )
   .map(([, text]) => text);
 
 /** A small phone, the common size and a large one. */
@@ -204,6 +207,62 @@ describe("chart labels", () => {
   );
 });
 
+describe("a guided measurement on the narrowest phone", () => {
+  it("the detail's 오늘 lists each reading as 첫 번째 and its figures, each on one line", async () => {
+    const profile = "layout-session-today";
+    const page = await openApp({ profile, hash: "#/onboarding", viewport: PHONES[0] });
+    await seed(page, profile, {
+      profile: { name: "김영희" },
+      bp: [188, 165, 160].map((sys, i) => ({
+        sys,
+        dia: sys - 60,
+        takenAt: ago(1 - i / 60),
+        session: "s-today",
+      })),
+    });
+    await reopen(page, "#/detail/bp?tab=today");
+    await page.waitForSelector(".dt-parts");
+    expect(await brokenNumbers(page, BANDS)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.each(PHONES.slice(0, 2))("a family alert's dialog at $width × $height", (viewport) => {
+  it("shows the sender's figures whole inside the dialog at every font size", async () => {
+    const profile = `layout-alert-${viewport.width}`;
+    const page = await openApp({ profile, hash: "#/onboarding", viewport });
+    await seed(page, profile, {
+      profile: {
+        name: "이지은",
+        phone: "010-1234-5678",
+        consent: { sync: true, at: "2026-01-01T00:00:00.000Z" },
+      },
+    });
+    // The mother's phone, spoken for directly: it shows a code, which this phone enters, and sends a crisis.
+    const mom = (await serviceCall("account.create", { name: "김순자" })).data as Row;
+    const token = String(mom.token);
+    const code = String(((await serviceCall("family.invite.create", {}, token)).data as Row).code);
+    await reopen(page, "#/family");
+    await enterCode(page, code, "엄마", "딸 지은");
+    const [request] = (await serviceCall("family.pending", {}, token)).data as Row[];
+    await serviceCall("family.approve", { accountId: request.accountId }, token);
+    const reading = { store: "bp", id: "r1", values: { sys: 188, dia: 124 }, takenAt: ago(1) };
+    await serviceCall(
+      "alert.send",
+      {
+        clientId: crypto.randomUUID(),
+        to: [request.accountId],
+        reading: { ...reading, levelLabel: "아주 높음" },
+      },
+      token,
+    );
+    await reopen(page, "#/home");
+    await page.waitForSelector(".dialog .al-num", { timeout: 15_000 });
+    expect(await brokenNumbers(page, BANDS, undefined, ".dialog")).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("codes on the narrowest phone", () => {
   let page: Page;
 
@@ -297,6 +356,11 @@ describe("the number check", () => {
       "the same texts with room",
       `<p>120 미만 / 80–89</p><p>고혈압 1기</p><p>168/104 mmHg</p><p>9819 0465</p><p>식후 2시간</p>`,
       [],
+    ],
+    [
+      "big figures of a tight line height split",
+      `<p style="width:3.6em;font-size:39px;line-height:1.1;font-weight:800">188/124</p>`,
+      ['"188/124" breaks over 2 lines'],
     ],
     ["a label in a narrow box", `<p style="width:3em">식후 2시간</p>`, ['"식후 2시간" breaks over 2 lines']],
   ])("%s", async (_name, fixture, problems) => {

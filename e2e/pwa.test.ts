@@ -133,7 +133,11 @@ describe("offline start", () => {
     expect((await readStore(page, profile, "outbox")).map((e) => e.recId)).toEqual([id]);
 
     await page.context().setOffline(false);
-    const pushed = page.waitForResponse((r) => r.url().includes("action=sync.push"));
+    const pushed = page.waitForResponse(
+      (r) =>
+        r.url().includes("action=sync.tick") &&
+        Array.isArray((r.request().postDataJSON() as { items?: unknown } | null)?.items),
+    );
     // The next start syncs at once.
     await reopen(page, "#/home");
     expect(((await (await pushed).json()) as { ok: boolean }).ok).toBe(true);

@@ -143,6 +143,11 @@ export const SCREENS: readonly ScreenCase[] = [
     })),
   ),
   {
+    name: "detail bp records, a guided measurement opened",
+    hash: "#/detail/bp?tab=records",
+    then: (p) => p.click(".dt-parts-box summary"),
+  },
+  {
     name: "delete confirmation",
     hash: "#/detail/bp?tab=records",
     // A reading that stands alone: those of a guided measurement are inside its row's closed list.

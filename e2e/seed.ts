@@ -203,7 +203,8 @@ export async function largePrintProblems(
 }
 
 /**
- * Finds numbers that break across lines on the shown screen, at each font scale: a number with its
+ * Finds numbers that break across lines on the shown screen (or another part of the page, `within`),
+ * at each font scale: a number with its
  * unit, a reading "a/b", a range "a–b", "N 미만" / "N 이상", a signed gap, a date, a code in groups of
  * four or one of the given phrases (band names, short labels)
  * must sit on one line, inside every box around it up to its card. A DOM Range over each such text
@@ -213,13 +214,14 @@ export async function brokenNumbers(
   page: Page,
   phrases: readonly string[],
   scales = ["1", "1.15", "1.3"],
+  within = ".screen",
 ): Promise<PrintProblem[]> {
   return atEachScale(
     page,
     scales,
-    (phrases) => {
-      const screen = document.querySelector(".screen");
-      if (!screen) return ["no screen"];
+    ({ phrases, within }) => {
+      const screen = document.querySelector(within);
+      if (!screen) return [`no ${within}`];
 
       // The screen's text in one string; BOX marks where a box (block, flex item, cell) begins or ends.
       const BOX = "\uE000";
@@ -280,8 +282,12 @@ export async function brokenNumbers(
           if (!rects.length) continue;
           const shown = m[0].replaceAll(BOX, "");
           const lines: { top: number; bottom: number }[] = [];
+          // Glyph boxes of a tight line height overlap the line above a little: two boxes are on one
+          // line when they share more than half the lower one's height.
+          const sameLine = (b: DOMRect, l: { top: number; bottom: number }) =>
+            Math.min(b.bottom, l.bottom) - Math.max(b.top, l.top) > b.height / 2;
           for (const b of rects.sort((a, c) => a.top - c.top)) {
-            const line = lines.find((l) => b.top < l.bottom - 1 && b.bottom > l.top + 1);
+            const line = lines.find((l) => sameLine(b, l));
             if (line) {
               line.top = Math.min(line.top, b.top);
               line.bottom = Math.max(line.bottom, b.bottom);
@@ -307,7 +313,7 @@ export async function brokenNumbers(
       }
       return found;
     },
-    phrases,
+    { phrases, within },
   );
 }
 

@@ -62,7 +62,12 @@ describe("a take-over strands nobody", () => {
       await mom.locator(".fm-member-text b", { hasText: "아들" }).waitFor();
 
       // A reading made while the service could not be reached stays on the son's phone only.
-      await son.route(/action=sync\.push/, (route) => route.abort());
+      // Ticks that carry records fail; the others go through.
+      await son.route(/action=sync\.tick/, (route) =>
+        Array.isArray((route.request().postDataJSON() as { items?: unknown } | null)?.items)
+          ? route.abort()
+          : route.continue(),
+      );
       await goTo(son, "#/record/bp");
       for (const k of "12882") await son.click(`.keypad [data-key="${k}"]`);
       await son.click("#rec-save");
@@ -111,7 +116,7 @@ describe("a take-over strands nobody", () => {
       await question.getByRole("button", { name: "계속하기" }).click();
       await toastSays(son, "기록을 옮겨 왔어요");
       await son.waitForFunction(() => location.hash === "#/home");
-      await son.unroute(/action=sync\.push/);
+      await son.unroute(/action=sync\.tick/);
       expect(await readProfile(son, "to-son")).toMatchObject({ name: "김영희" });
       // No phone holds the son's token any more.
       expect((await serviceCall("sync.pull", { since: 0 }, sonsOldToken)).error).toBe("moved");

@@ -8,7 +8,7 @@ describe("account token at rest", () => {
     const page = await openApp({ profile: "token-at-rest", hash: "#/onboarding" });
     const created = page.waitForResponse((r) => r.url().includes("action=account.create"));
     // The synchronisation that follows must have run with the token, so it was stored and read back.
-    const pulled = page.waitForResponse((r) => r.url().includes("action=sync.pull"));
+    const pulled = page.waitForResponse((r) => r.url().includes("action=sync.tick"));
 
     await page.click("#onb-next");
     await page.fill("#onb-name", "김순자");

@@ -1,4 +1,12 @@
-import type { AlertKind, AlertNotice, AlertReading, InboxAlertItem, SentAlertItem } from "../src/api/wire";
+import type {
+  AlertKind,
+  AlertNotice,
+  AlertReading,
+  InboxAlertItem,
+  NoticeFacts,
+  NoticeKind,
+  SentAlertItem,
+} from "../src/api/wire";
 import { holdAccounts } from "./account";
 import type { Actions } from "./context";
 import { badRequest, Fail, notFound, notLinked } from "./errors";
@@ -14,7 +22,7 @@ const CLIENT_ID_MAX = 100;
 const MESSAGE_MAX = 200;
 const RECIPIENTS_MAX = 50;
 /** Lists answer the newest alerts only; the phone asks for them every minute. */
-const LIST_MAX = 500;
+export const LIST_MAX = 500;
 /** Keeps `since` in milliseconds inside a 64-bit column. */
 const MAX_SECONDS = 1e11;
 
@@ -33,6 +41,23 @@ const INBOX_SQL = `SELECT d.id, s.sender_id, d.from_label, d.from_name, d.from_p
   FROM deliveries d JOIN sends s ON s.id = d.send_id
   WHERE d.recipient_id = ? AND d.created_at >= ?
   ORDER BY d.created_at DESC, d.id DESC LIMIT ${LIST_MAX}`;
+// The same lists' alerts that changed at or after a time: sent, delivered anew or acknowledged. Only
+// among the newest, as the lists hold no more.
+const SENT_CHANGED_SQL = `SELECT s.id, s.kind, s.reading, s.detail, s.message, s.created_at, d.pos,
+    d.recipient_id, d.to_label, d.acked_at, d.phoneless
+  FROM (SELECT id, kind, reading, detail, message, created_at FROM sends
+        WHERE sender_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) s
+  LEFT JOIN deliveries d ON d.send_id = s.id
+  WHERE s.created_at >= ? OR EXISTS (SELECT 1 FROM deliveries c
+    WHERE c.send_id = s.id AND (c.created_at >= ? OR c.acked_at >= ?))
+  ORDER BY s.created_at DESC, s.id DESC, d.pos`;
+const INBOX_CHANGED_SQL = `SELECT d.id, s.sender_id, d.from_label, d.from_name, d.from_phone, s.kind,
+    s.reading, s.detail, s.message, d.created_at, d.acked_at
+  FROM (SELECT id, send_id, from_label, from_name, from_phone, created_at, acked_at FROM deliveries
+        WHERE recipient_id = ? ORDER BY created_at DESC, id DESC LIMIT ${LIST_MAX}) d
+  JOIN sends s ON s.id = d.send_id
+  WHERE d.created_at >= ? OR d.acked_at >= ?
+  ORDER BY d.created_at DESC, d.id DESC`;
 
 /** A recipient of an alert and the labels each side gives the other, as they are at sending. */
 export interface Recipient {
@@ -94,13 +119,11 @@ export async function deliver(
   return added === 1;
 }
 
-/** A notice the service makes itself; `key` names what it is about within its kind, once. */
-export interface Notice {
-  kind: Exclude<AlertKind, "reading">;
-  /** A missed dose's slot, a measurement gap's last day, a move's new token digest. */
-  key: string;
-  detail: AlertNotice;
-}
+/**
+ * A notice the service makes itself, its facts of its own kind's shape; `key` names what it is about
+ * within its kind, once: a missed dose's slot, a measurement gap's last day, a move's new token digest.
+ */
+export type Notice = { [K in NoticeKind]: { kind: K; key: string; detail: NoticeFacts[K] } }[NoticeKind];
 
 const DAY = 86_400_000;
 
@@ -172,6 +195,92 @@ function said(r: AlertRow) {
     message: r.message,
     createdAt: seconds(r.created_at) as number,
   };
+}
+
+type SentRow = AlertRow & {
+  id: string;
+  pos: number | null;
+  recipient_id: string | null;
+  to_label: string | null;
+  acked_at: number | null;
+  phoneless: number | null;
+};
+
+/**
+ * Sent alerts from their rows, one row per recipient in order, newest first: as many as fit in `maxBytes`
+ * (a list is of the newest only anyway).
+ */
+function sentItems(rows: readonly SentRow[], maxBytes: number): SentAlertItem[] {
+  const out: SentAlertItem[] = [];
+  const bytes: number[] = [];
+  for (const r of rows) {
+    let last = out[out.length - 1];
+    if (last?.id !== r.id) {
+      const what = said(r);
+      last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
+      out.push(last);
+      bytes.push(alertBytes(r));
+    }
+    if (r.recipient_id !== null) {
+      last.to.push({
+        accountId: r.recipient_id,
+        label: r.to_label ?? "",
+        ackedAt: seconds(r.acked_at),
+        ...(Number(r.phoneless) === 1 ? { noPhone: true } : {}),
+      });
+      bytes[bytes.length - 1] += ALERT_OVERHEAD_BYTES + textBytes(r.to_label);
+    }
+  }
+  out.length = countWithin(bytes, maxBytes, (b) => b);
+  return out;
+}
+
+type InboxRow = AlertRow & {
+  id: string;
+  sender_id: string;
+  from_label: string;
+  from_name: string;
+  from_phone: string;
+  acked_at: number | null;
+};
+
+/** Received alerts from their rows, newest first: as many as fit in `maxBytes`. */
+function inboxItems(rows: readonly InboxRow[], maxBytes: number): InboxAlertItem[] {
+  return rows.slice(0, countWithin(rows, maxBytes, alertBytes)).map(inboxItem);
+}
+
+function inboxItem(r: InboxRow): InboxAlertItem {
+  return {
+    id: r.id,
+    from: {
+      accountId: r.sender_id,
+      label: r.from_label,
+      name: r.from_name,
+      phone: r.from_phone,
+    },
+    ...said(r),
+    ackedAt: seconds(r.acked_at),
+  };
+}
+
+/** The newest sent alerts that were sent, delivered anew or acknowledged at or after `sinceMs`. */
+export async function sentChanged(
+  db: Db,
+  senderId: string,
+  sinceMs: number,
+  maxBytes: number,
+): Promise<SentAlertItem[]> {
+  return sentItems(await db.all<SentRow>(SENT_CHANGED_SQL, [senderId, sinceMs, sinceMs, sinceMs]), maxBytes);
+}
+
+/** The newest received alerts that arrived or were acknowledged at or after `sinceMs`. */
+export async function inboxChanged(
+  db: Db,
+  recipientId: string,
+  sinceMs: number,
+  maxBytes: number,
+): Promise<InboxAlertItem[]> {
+  return inboxItems(await db.all<InboxRow>(INBOX_CHANGED_SQL, [recipientId, sinceMs, sinceMs]), maxBytes);
 }
 
 export const alertActions: Actions = {
@@ -247,39 +356,10 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
-      const rows = await db.all<
-        AlertRow & {
-          id: string;
-          pos: number | null;
-          recipient_id: string | null;
-          to_label: string | null;
-          acked_at: number | null;
-          phoneless: number | null;
-        }
-      >(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
-      const out: SentAlertItem[] = [];
-      const bytes: number[] = [];
-      for (const r of rows) {
-        let last = out[out.length - 1];
-        if (last?.id !== r.id) {
-          const what = said(r);
-          last = { id: r.id, recordId: what.reading?.id ?? null, to: [], ...what };
-          out.push(last);
-          bytes.push(alertBytes(r));
-        }
-        if (r.recipient_id !== null) {
-          last.to.push({
-            accountId: r.recipient_id,
-            label: r.to_label ?? "",
-            ackedAt: seconds(r.acked_at),
-            ...(Number(r.phoneless) === 1 ? { noPhone: true } : {}),
-          });
-          bytes[bytes.length - 1] += ALERT_OVERHEAD_BYTES + textBytes(r.to_label);
-        }
-      }
-      // The newest alerts that fit: the list is of the newest only anyway.
-      out.length = countWithin(bytes, settings.pageMaxBytes, (b) => b);
-      return out;
+      return sentItems(
+        await db.all<SentRow>(SENT_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]),
+        settings.pageMaxBytes,
+      );
     },
   },
   "alert.inbox": {
@@ -287,28 +367,10 @@ export const alertActions: Actions = {
     read: true,
     async run({ db, settings, body, me }) {
       const since = cursor(body, "since", 0);
-      const rows = await db.all<
-        AlertRow & {
-          id: string;
-          sender_id: string;
-          from_label: string;
-          from_name: string;
-          from_phone: string;
-          acked_at: number | null;
-        }
-      >(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]);
-      rows.length = countWithin(rows, settings.pageMaxBytes, alertBytes);
-      return rows.map((r): InboxAlertItem => ({
-        id: r.id,
-        from: {
-          accountId: r.sender_id,
-          label: r.from_label,
-          name: r.from_name,
-          phone: r.from_phone,
-        },
-        ...said(r),
-        ackedAt: seconds(r.acked_at),
-      }));
+      return inboxItems(
+        await db.all<InboxRow>(INBOX_SQL, [me.id, Math.min(since, MAX_SECONDS) * 1000]),
+        settings.pageMaxBytes,
+      );
     },
   },
   "alert.ack": {

@@ -1,4 +1,4 @@
-import type { ActionName } from "../src/api/wire";
+import type { ActionName, Responses } from "../src/api/wire";
 import type { Settings } from "./settings";
 import type { Db } from "./store/store";
 import type { Body } from "./validate";
@@ -24,19 +24,21 @@ export interface Ctx {
   forgetAccount(accountId: string): void;
 }
 
-export interface Action {
+export interface Action<A extends ActionName = ActionName> {
   /** False only for the actions that are reached without a token. */
   auth: boolean;
   /**
-   * True for actions that only read. On PostgreSQL such an action runs outside a transaction and its
-   * account is looked up within its first statement, so until that statement has run `me.id` is a stand-in
-   * that only a statement parameter may carry: never compare it, slice it or build text from it.
+   * True for actions that only read, or a test of the body for one that writes only for some bodies. On
+   * PostgreSQL a reading action runs outside a transaction and its account is looked up within its first
+   * statement, so until that statement has run `me.id` is a stand-in that only a statement parameter may
+   * carry: never compare it, slice it or build text from it.
    */
-  read?: boolean;
+  read?: boolean | ((body: Body) => boolean);
   /** True for actions that may queue pushes: the sender is woken once they have committed. */
   queuesPush?: boolean;
-  run(ctx: Ctx): Promise<unknown>;
+  /** Answers what the wire contract says this action answers, so both ends change together. */
+  run(ctx: Ctx): Promise<Responses[A]>;
 }
 
-/** Actions by name; a name outside the wire contract does not type-check. */
-export type Actions = Partial<Record<ActionName, Action>>;
+/** Actions by name; a name outside the wire contract, or an answer other than its own, does not type-check. */
+export type Actions = { [A in ActionName]?: Action<A> };

@@ -22,7 +22,9 @@ import {
   stamp,
   startStack,
   storeKinds,
+  SYNC_WAYS,
   syncItem,
+  syncingThrough,
   type NewAccount,
   type Stack,
 } from "./testing/harness";
@@ -74,11 +76,11 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
   });
 
   /** Everything pulled from cursor 0 following `more`, and the final cursor. */
-  async function pullAll(token: string, since = 0) {
+  async function pullAll(token: string, since = 0, via: Pick<Stack, "ok"> = s) {
     const items: Page["items"] = [];
     let cursor = since;
     for (let i = 0; i < 1000; i++) {
-      const page = await s.ok<Page>("sync.pull", { since: cursor }, token);
+      const page = await via.ok<Page>("sync.pull", { since: cursor }, token);
       items.push(...page.items);
       cursor = page.now;
       if (!page.more) break;
@@ -627,46 +629,52 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     });
   });
 
-  describe("sync", () => {
+  describe.each(SYNC_WAYS)("sync through $name", (way) => {
+    let sync: Pick<Stack, "call" | "ok">;
+    beforeAll(() => {
+      sync = syncingThrough(s, way);
+    });
+    const pull = (token: string, since = 0) => pullAll(token, since, sync);
+
     it("keeps the newer version per record; older and equal pushes change nothing", async () => {
       const a = await account(s, "a");
       const t1 = stamp();
       const t2 = stamp();
-      await s.ok("sync.push", { items: [bpItem("x", t2, 140, "2026-03-01T08:00:00")] }, a.token);
-      const base = await pullAll(a.token);
-      await s.ok("sync.push", { items: [bpItem("x", t1, 100, "2026-03-01T08:00:00")] }, a.token);
-      await s.ok("sync.push", { items: [bpItem("x", t2, 111, "2026-03-01T08:00:00")] }, a.token);
+      await sync.ok("sync.push", { items: [bpItem("x", t2, 140, "2026-03-01T08:00:00")] }, a.token);
+      const base = await pull(a.token);
+      await sync.ok("sync.push", { items: [bpItem("x", t1, 100, "2026-03-01T08:00:00")] }, a.token);
+      await sync.ok("sync.push", { items: [bpItem("x", t2, 111, "2026-03-01T08:00:00")] }, a.token);
       // Neither took a sequence number: nothing new after the cursor.
-      expect((await pullAll(a.token, base.cursor)).items).toEqual([]);
+      expect((await pull(a.token, base.cursor)).items).toEqual([]);
       const t3 = stamp();
-      await s.ok("sync.push", { items: [bpItem("x", t3, 150, "2026-03-01T08:00:00", true)] }, a.token);
-      const { items } = await pullAll(a.token);
+      await sync.ok("sync.push", { items: [bpItem("x", t3, 150, "2026-03-01T08:00:00", true)] }, a.token);
+      const { items } = await pull(a.token);
       // A tombstone keeps which record it was and when, nothing of the reading.
       const gone = bpItem("x", t3, 150, "2026-03-01T08:00:00", true);
       const { id, deleted, createdAt, updatedAt } = gone.json;
       expect(items).toEqual([{ ...gone, json: { id, deleted, createdAt, updatedAt } }]);
       // The same id in another store is another record; records of other accounts are invisible.
-      await s.ok("sync.push", { items: [glucoseItem("x", t1, 101)] }, a.token);
-      expect((await pullAll(a.token)).items.map((i) => i.store)).toEqual(["bp", "glucose"]);
+      await sync.ok("sync.push", { items: [glucoseItem("x", t1, 101)] }, a.token);
+      expect((await pull(a.token)).items.map((i) => i.store)).toEqual(["bp", "glucose"]);
       const b = await account(s, "b");
-      expect((await pullAll(b.token)).items).toEqual([]);
+      expect((await pull(b.token)).items).toEqual([]);
     });
 
     it("a push mixing refused and newer versions stores only the newer, and cursors skip nothing", async () => {
       const a = await account(s, "a");
       const [t1, t2, t3] = [stamp(), stamp(), stamp()];
-      await s.ok("sync.push", { items: [bpItem("x", t2, 101), bpItem("y", t1, 101)] }, a.token);
-      const base = await pullAll(a.token);
-      const mixed = await s.ok<{ accepted: number }>(
+      await sync.ok("sync.push", { items: [bpItem("x", t2, 101), bpItem("y", t1, 101)] }, a.token);
+      const base = await pull(a.token);
+      const mixed = await sync.ok<{ accepted: number }>(
         "sync.push",
         { items: [bpItem("x", t1, 102), bpItem("y", t2, 102), bpItem("x", t2, 103)] },
         a.token,
       );
       expect(mixed.accepted).toBe(1);
-      const after = await pullAll(a.token, base.cursor);
+      const after = await pull(a.token, base.cursor);
       expect(after.items.map((i) => [i.id, i.json.sys])).toEqual([["y", 102]]);
-      await s.ok("sync.push", { items: [bpItem("x", t3, 104)] }, a.token);
-      const last = await pullAll(a.token, after.cursor);
+      await sync.ok("sync.push", { items: [bpItem("x", t3, 104)] }, a.token);
+      const last = await pull(a.token, after.cursor);
       expect(last.items.map((i) => [i.id, i.json.sys])).toEqual([["x", 104]]);
       expect(last.cursor).toBeGreaterThan(after.cursor);
     });
@@ -674,12 +682,12 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("within one push the newest version of a record wins", async () => {
       const a = await account(s, "a");
       const [t1, t2] = [stamp(), stamp()];
-      await s.ok(
+      await sync.ok(
         "sync.push",
         { items: [bpItem("d", t1, 101), bpItem("d", t2, 102), bpItem("d", t1, 103)] },
         a.token,
       );
-      const { items } = await pullAll(a.token);
+      const { items } = await pull(a.token);
       expect(items.map((i) => i.json.sys)).toEqual([102]);
     });
 
@@ -693,9 +701,9 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       ["item not an object", { items: [good, 7] }],
     ])("a malformed request (%s) is refused whole", async (_what, body) => {
       const a = await account(s, "a");
-      const r = await s.call("sync.push", body, a.token);
+      const r = await sync.call("sync.push", body, a.token);
       expect([r.status, r.body.ok]).toEqual([400, false]);
-      expect((await pullAll(a.token)).items).toEqual([]);
+      expect((await pull(a.token)).items).toEqual([]);
     });
 
     const BAD: [string, Record<string, unknown>][] = [
@@ -758,18 +766,18 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("stores the records that pass and names each refused one; the refused are never stored", async () => {
       const a = await account(s, "a");
       const items = [GOOD[0], ...BAD.map(([, item]) => item), ...GOOD.slice(1)];
-      const answer = await s.ok<PushAnswer>("sync.push", { items }, a.token);
+      const answer = await sync.ok<PushAnswer>("sync.push", { items }, a.token);
       expect(answer.refused).toEqual(
         BAD.map(([, item]) => ({ store: item.store, id: item.id, error: "bad_record" })),
       );
       expect(answer.accepted).toBe(GOOD.length);
-      const stored = (await pullAll(a.token)).items.map((i) => `${i.store}:${i.id}`);
+      const stored = (await pull(a.token)).items.map((i) => `${i.store}:${i.id}`);
       expect(stored.sort()).toEqual(GOOD.map((i) => `${i.store}:${i.id}`).sort());
     });
 
     it.each(BAD)("refuses a record with %s", async (_what, item) => {
       const a = await account(s, "a");
-      const answer = await s.ok<PushAnswer>("sync.push", { items: [item] }, a.token);
+      const answer = await sync.ok<PushAnswer>("sync.push", { items: [item] }, a.token);
       expect(answer).toEqual({
         accepted: 0,
         refused: [{ store: item.store, id: item.id, error: "bad_record" }],
@@ -779,27 +787,27 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
     it("a refused newer version leaves the stored one in place, and the next push goes on", async () => {
       const a = await account(s, "a");
       const [t1, t2, t3] = [stamp(), stamp(), stamp()];
-      await s.ok("sync.push", { items: [bpItem("k", t1, 130)] }, a.token);
-      const mixed = await s.ok<PushAnswer>(
+      await sync.ok("sync.push", { items: [bpItem("k", t1, 130)] }, a.token);
+      const mixed = await sync.ok<PushAnswer>(
         "sync.push",
         { items: [bpItem("k", t2, 999), bpItem("other", t2, 125)] },
         a.token,
       );
       expect(mixed).toEqual({ accepted: 1, refused: [{ store: "bp", id: "k", error: "bad_record" }] });
-      expect((await pullAll(a.token)).items.map((i) => [i.id, i.json.sys])).toEqual([
+      expect((await pull(a.token)).items.map((i) => [i.id, i.json.sys])).toEqual([
         ["k", 130],
         ["other", 125],
       ]);
-      await s.ok("sync.push", { items: [bpItem("k", t3, 135)] }, a.token);
-      expect((await pullAll(a.token)).items.find((i) => i.id === "k")?.json.sys).toBe(135);
+      await sync.ok("sync.push", { items: [bpItem("k", t3, 135)] }, a.token);
+      expect((await pull(a.token)).items.find((i) => i.id === "k")?.json.sys).toBe(135);
     });
 
     it("an account holds at most 100 live medicines: past that a new one is refused, changes and removals pass", async () => {
       const a = await account(s, "a");
       const meds = Array.from({ length: 99 }, (_, i) => rec("meds", `med${i}`));
-      await s.ok("sync.push", { items: meds }, a.token);
+      await sync.ok("sync.push", { items: meds }, a.token);
       const t2 = "2026-03-02T00:00:00.000Z";
-      const answer = await s.ok<PushAnswer>(
+      const answer = await sync.ok<PushAnswer>(
         "sync.push",
         {
           items: [
@@ -821,7 +829,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
           { store: "meds", id: "new4", error: "bad_record" },
         ],
       });
-      const live = (await pullAll(a.token)).items.filter((i) => !i.deleted).map((i) => i.id);
+      const live = (await pull(a.token)).items.filter((i) => !i.deleted).map((i) => i.id);
       expect(live).toHaveLength(100);
       expect(live).toEqual(expect.arrayContaining(["new1", "new3", "med0"]));
     });
@@ -833,7 +841,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         rec("meds", "med", { takenAt: "\u0000" }),
         rec("medLogs", "log-gone", { takenAt: { at: "\u0000" } }, true),
       ];
-      const answer = await s.ok<PushAnswer>("sync.push", { items }, a.token);
+      const answer = await sync.ok<PushAnswer>("sync.push", { items }, a.token);
       expect(answer).toEqual({ accepted: 3, refused: [] });
       const indexed = await s.store.tx((db) =>
         db.all<{ taken_at: string | null }>("SELECT taken_at FROM records WHERE account_id = ?", [
@@ -841,17 +849,17 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
         ]),
       );
       expect(indexed.map((r) => r.taken_at)).toEqual([null, null, null]);
-      const pulled = (await pullAll(a.token)).items;
+      const pulled = (await pull(a.token)).items;
       expect(pulled.map((i) => i.json.takenAt)).toEqual([undefined, undefined, undefined]);
     });
 
     it("more than 200 items are refused; 200 are taken", async () => {
       const a = await account(s, "a");
       const items = Array.from({ length: 201 }, (_, i) => bpItem(`n${i}`, stamp(), 120));
-      const r = await s.call("sync.push", { items }, a.token);
+      const r = await sync.call("sync.push", { items }, a.token);
       expect([r.status, r.body.error]).toEqual([413, "too_many_items"]);
-      await s.ok("sync.push", { items: items.slice(0, 200) }, a.token);
-      expect((await pullAll(a.token)).items).toHaveLength(200);
+      await sync.ok("sync.push", { items: items.slice(0, 200) }, a.token);
+      expect((await pull(a.token)).items).toHaveLength(200);
     });
 
     it("a follower paging through pulls while pushes interleave misses no write", async () => {
@@ -862,7 +870,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       let cursor = 0;
       let lastSeq = 0;
       const follow = async () => {
-        const page = await s.ok<Page>("sync.pull", { since: cursor }, a.token);
+        const page = await sync.ok<Page>("sync.pull", { since: cursor }, a.token);
         for (const it of page.items) follower.set(it.id, it.updatedAt);
         expect(page.now).toBeGreaterThanOrEqual(page.items.length ? lastSeq : 0);
         lastSeq = page.now;
@@ -878,7 +886,7 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
             ).toISOString();
             return bpItem(id, t, 100 + round, "2026-04-01T08:00:00");
           });
-          await s.ok("sync.push", { items }, a.token);
+          await sync.ok("sync.push", { items }, a.token);
           for (const it of items)
             if ((latest.get(it.id) ?? "") < it.updatedAt) latest.set(it.id, it.updatedAt);
         }
@@ -893,15 +901,15 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       while (await follow());
       expect(Object.fromEntries(follower)).toEqual(Object.fromEntries(latest));
       // A full pull agrees, in strictly increasing sequence pages.
-      const full = await pullAll(a.token);
+      const full = await pull(a.token);
       expect(new Set(full.items.map((i) => i.id)).size).toBe(full.items.length);
     });
 
     it("pull pages are bounded and `now` never goes back", async () => {
       const a = await account(s, "a");
-      const empty = await s.ok<Page>("sync.pull", { since: 0 }, a.token);
+      const empty = await sync.ok<Page>("sync.pull", { since: 0 }, a.token);
       expect(empty).toEqual({ items: [], now: 0, more: false });
-      await s.ok(
+      await sync.ok(
         "sync.push",
         { items: Array.from({ length: 11 }, (_, i) => bpItem(`p${i}`, stamp(), 100 + i)) },
         a.token,
@@ -910,15 +918,15 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       let since = 0;
       let more = true;
       while (more) {
-        const page = await s.ok<Page>("sync.pull", { since }, a.token);
+        const page = await sync.ok<Page>("sync.pull", { since }, a.token);
         expect(page.items.length).toBeLessThanOrEqual(PAGE);
         nows.push(page.now);
         ({ now: since, more } = page);
       }
       expect(nows).toEqual([...nows].sort((x, y) => x - y));
       expect(nows).toHaveLength(3);
-      expect((await s.call("sync.pull", { since: -1 }, a.token)).status).toBe(400);
-      expect((await s.call("sync.pull", { since: "0" }, a.token)).status).toBe(400);
+      expect((await sync.call("sync.pull", { since: -1 }, a.token)).status).toBe(400);
+      expect((await sync.call("sync.pull", { since: "0" }, a.token)).status).toBe(400);
     });
   });
 

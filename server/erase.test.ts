@@ -9,6 +9,8 @@ import {
   stamp,
   startStack,
   storeKinds,
+  SYNC_WAYS,
+  syncingThrough,
   type NewAccount,
   type Stack,
 } from "./testing/harness";
@@ -86,77 +88,85 @@ describe.each(storeKinds())("erasing an account on %s", (kind) => {
     return { x, member, asker, asked };
   }
 
-  it("leaves no row of the account when pushes, approvals and alerts run during the delete", async () => {
-    for (let round = 0; round < 4; round++) {
-      const { x, member, asker, asked } = await populated();
-      expect(Object.keys(await rowsOf(s, x.accountId)).sort()).toEqual(
-        [
-          "accounts",
-          "attempts",
-          "codes",
-          "deliveries",
-          "links",
-          "records",
-          "requests",
-          "retired_tokens",
-          "sends",
-          "throttle",
-        ].sort(),
-      );
-      const pushes = Array.from({ length: 24 }, (_, i) =>
-        s.call(
-          "sync.push",
-          { items: Array.from({ length: 20 }, (_, k) => bpItem(`p${i}-${k}`, stamp(), 120)) },
-          x.token,
-        ),
-      );
-      const others = [
-        s.call("family.approve", { accountId: asker.accountId }, x.token),
-        s.call("family.approve", { accountId: x.accountId }, asked.token),
-        s.call("alert.send", { clientId: `m${round}`, reading, to: [x.accountId] }, member.token),
-        s.call("alert.send", { clientId: `x${round}`, reading, to: [member.accountId] }, x.token),
-        s.call("transfer.create", {}, x.token),
-      ];
-      // Let some of the writes start before the delete is sent.
-      await new Promise((resolve) => setTimeout(resolve, round));
-      const erased = await s.call("account.delete", {}, x.token);
-      const replies = await Promise.all([...pushes, ...others]);
-      expect(erased.body).toEqual({ ok: true, data: {} });
-      // A write that lost the race is refused, never a server failure.
-      for (const r of replies)
-        if (!r.body.ok) expect(["unauthorized", "not_found", "not_linked"]).toContain(r.body.error);
-      expect(await rowsOf(s, x.accountId)).toEqual({});
-      // The others keep what is theirs alone.
-      expect((await rowsOf(s, member.accountId)).accounts).toBe(1);
-    }
-  });
-
-  it("a delete under the old token and the transfer's redeem never both succeed", async () => {
-    const outcomes = new Set<string>();
-    for (let round = 0; round < 12; round++) {
-      const x: NewAccount = await account(s, "이사");
-      await s.ok("sync.push", { items: [bpItem("kept", stamp(), 120)] }, x.token);
-      const { code } = await s.ok<{ code: string }>("transfer.create", {}, x.token);
-      const pushes = Array.from({ length: 6 }, (_, i) =>
-        s.call("sync.push", { items: [bpItem(`old${i}`, stamp(), 120)] }, x.token),
-      );
-      const [erased, redeemed] = await Promise.all([
-        s.call("account.delete", {}, x.token),
-        s.call("transfer.redeem", { code }),
-      ]);
-      await Promise.all(pushes);
-      outcomes.add(`${erased.body.ok}/${redeemed.body.ok}`);
-      if (redeemed.body.ok) {
-        // The new phone holds the account with everything in it; the old token can no longer erase it.
-        expect(erased.body.error).toBe("unauthorized");
-        const { token } = redeemed.body.data as { token: string };
-        const page = await s.ok<{ items: { id: string }[] }>("sync.pull", {}, token);
-        expect(page.items.map((i) => i.id)).toContain("kept");
-      } else {
-        expect(erased.body.ok).toBe(true);
+  it.each(SYNC_WAYS)(
+    "leaves no row of the account when pushes through $name, approvals and alerts run during the delete",
+    async (way) => {
+      const sync = syncingThrough(s, way);
+      for (let round = 0; round < 4; round++) {
+        const { x, member, asker, asked } = await populated();
+        expect(Object.keys(await rowsOf(s, x.accountId)).sort()).toEqual(
+          [
+            "accounts",
+            "attempts",
+            "codes",
+            "deliveries",
+            "links",
+            "records",
+            "requests",
+            "retired_tokens",
+            "sends",
+            "throttle",
+          ].sort(),
+        );
+        const pushes = Array.from({ length: 24 }, (_, i) =>
+          sync.call(
+            "sync.push",
+            { items: Array.from({ length: 20 }, (_, k) => bpItem(`p${i}-${k}`, stamp(), 120)) },
+            x.token,
+          ),
+        );
+        const others = [
+          s.call("family.approve", { accountId: asker.accountId }, x.token),
+          s.call("family.approve", { accountId: x.accountId }, asked.token),
+          s.call("alert.send", { clientId: `m${round}`, reading, to: [x.accountId] }, member.token),
+          s.call("alert.send", { clientId: `x${round}`, reading, to: [member.accountId] }, x.token),
+          s.call("transfer.create", {}, x.token),
+        ];
+        // Let some of the writes start before the delete is sent.
+        await new Promise((resolve) => setTimeout(resolve, round));
+        const erased = await s.call("account.delete", {}, x.token);
+        const replies = await Promise.all([...pushes, ...others]);
+        expect(erased.body).toEqual({ ok: true, data: {} });
+        // A write that lost the race is refused, never a server failure.
+        for (const r of replies)
+          if (!r.body.ok) expect(["unauthorized", "not_found", "not_linked"]).toContain(r.body.error);
         expect(await rowsOf(s, x.accountId)).toEqual({});
+        // The others keep what is theirs alone.
+        expect((await rowsOf(s, member.accountId)).accounts).toBe(1);
       }
-    }
-    expect(outcomes.has("true/true")).toBe(false);
-  });
+    },
+  );
+
+  it.each(SYNC_WAYS)(
+    "a delete under the old token and the transfer's redeem never both succeed, pushing through $name",
+    async (way) => {
+      const sync = syncingThrough(s, way);
+      const outcomes = new Set<string>();
+      for (let round = 0; round < 12; round++) {
+        const x: NewAccount = await account(s, "이사");
+        await s.ok("sync.push", { items: [bpItem("kept", stamp(), 120)] }, x.token);
+        const { code } = await s.ok<{ code: string }>("transfer.create", {}, x.token);
+        const pushes = Array.from({ length: 6 }, (_, i) =>
+          sync.call("sync.push", { items: [bpItem(`old${i}`, stamp(), 120)] }, x.token),
+        );
+        const [erased, redeemed] = await Promise.all([
+          s.call("account.delete", {}, x.token),
+          s.call("transfer.redeem", { code }),
+        ]);
+        await Promise.all(pushes);
+        outcomes.add(`${erased.body.ok}/${redeemed.body.ok}`);
+        if (redeemed.body.ok) {
+          // The new phone holds the account with everything in it; the old token can no longer erase it.
+          expect(erased.body.error).toBe("unauthorized");
+          const { token } = redeemed.body.data as { token: string };
+          const page = await sync.ok<{ items: { id: string }[] }>("sync.pull", {}, token);
+          expect(page.items.map((i) => i.id)).toContain("kept");
+        } else {
+          expect(erased.body.ok).toBe(true);
+          expect(await rowsOf(s, x.accountId)).toEqual({});
+        }
+      }
+      expect(outcomes.has("true/true")).toBe(false);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { MEMBER_STORES } from "../src/api/wire";
+import { MEMBER_STORES, type ListedMember, type PendingRequest } from "../src/api/wire";
 import { sessionMeasurement } from "../src/core/sessions";
 import { holdAccounts } from "./account";
 import { giveBackInvite, spendCode, issueCode } from "./codes";
@@ -22,6 +22,8 @@ function label(body: Record<string, unknown>, key: string): string {
 export async function isLinked(db: Db, owner: string, member: string): Promise<boolean> {
   return !!(await db.get("SELECT 1 AS x FROM links WHERE owner_id = ? AND member_id = ?", [owner, member]));
 }
+
+type LatestBp = NonNullable<ListedMember["latest"]["bp"]>;
 
 /** What the family card reads of a stored blood-pressure record; a relayed record may hold anything. */
 interface StoredBp {
@@ -49,15 +51,12 @@ function shifted(takenAt: string, ms: number): string {
  * stands for the measurement's average, as on the member's own phone. A session lasts minutes, so only
  * the day on either side is read.
  */
-async function latestBp(
-  db: Db,
-  member: string,
-  json: string | null,
-): Promise<{ sys: unknown; dia: unknown; takenAt: unknown } | undefined> {
+async function latestBp(db: Db, member: string, json: string | null): Promise<LatestBp | undefined> {
   if (json === null) return undefined;
   const rec = JSON.parse(json) as Record<string, unknown>;
+  // A live reading passed the record checks when it was stored.
   if (!isStoredBp(rec) || typeof rec.session !== "string" || rec.session === "")
-    return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt };
+    return { sys: rec.sys, dia: rec.dia, takenAt: rec.takenAt } as LatestBp;
   const near = await db.all<{ json: string }>(
     `SELECT json FROM records WHERE account_id = ? AND store = 'bp' AND deleted = 0
        AND taken_at >= ? AND taken_at <= ?`,
@@ -69,6 +68,53 @@ async function latestBp(
     .filter((r) => r.session === rec.session);
   const { shown } = sessionMeasurement(rec, parts);
   return { sys: shown.sys, dia: shown.dia, takenAt: shown.takenAt };
+}
+
+/** The link requests waiting for the account's answer, oldest first. */
+export function pendingOf(db: Db, accountId: string): Promise<PendingRequest[]> {
+  // The code shown is already spent, so it is no longer a secret; the inviter compares it with theirs.
+  return db.all(
+    `SELECT r.from_id AS "accountId", a.name AS name, r.label_for_me AS label, r.code AS code
+     FROM requests r JOIN accounts a ON a.id = r.from_id
+     WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
+    [accountId],
+  );
+}
+
+/** The account's linked members in the order they were linked, each with their newest reading and targets. */
+export async function familyList(db: Db, ownerId: string): Promise<ListedMember[]> {
+  // Each member's newest live blood-pressure reading, by the time it was taken.
+  const rows = await db.all<{
+    accountId: string;
+    label: string;
+    name: string;
+    phone: string;
+    bp: string | null;
+    settings: string | null;
+    phoneless: number;
+  }>(
+    `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
+       a.settings AS settings, a.phoneless AS phoneless,
+       (SELECT r.json FROM records r
+        WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
+        ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
+     FROM links l JOIN accounts a ON a.id = l.member_id
+     WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
+    [ownerId],
+  );
+  // Each member's readings are judged on this phone by the member's own targets. One member after
+  // another: inside a tick's transaction the statements share one connection.
+  const out: ListedMember[] = [];
+  for (const { bp, settings, phoneless, ...member } of rows) {
+    const latest = await latestBp(db, member.accountId, bp);
+    out.push({
+      ...member,
+      latest: latest ? { bp: latest } : {},
+      ...judgingOf(settings),
+      ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
+    });
+  }
+  return out;
 }
 
 export const familyActions: Actions = {
@@ -104,15 +150,7 @@ export const familyActions: Actions = {
   "family.pending": {
     auth: true,
     read: true,
-    async run({ db, me }) {
-      // The code shown is already spent, so it is no longer a secret; the inviter compares it with theirs.
-      return db.all(
-        `SELECT r.from_id AS "accountId", a.name AS name, r.label_for_me AS label, r.code AS code
-         FROM requests r JOIN accounts a ON a.id = r.from_id
-         WHERE r.to_id = ? ORDER BY r.created_at, r.from_id`,
-        [me.id],
-      );
-    },
+    run: ({ db, me }) => pendingOf(db, me.id),
   },
   "family.approve": {
     auth: true,
@@ -154,39 +192,7 @@ export const familyActions: Actions = {
   "family.list": {
     auth: true,
     read: true,
-    async run({ db, me }) {
-      // Each member's newest live blood-pressure reading, by the time it was taken.
-      const rows = await db.all<{
-        accountId: string;
-        label: string;
-        name: string;
-        phone: string;
-        bp: string | null;
-        settings: string | null;
-        phoneless: number;
-      }>(
-        `SELECT l.member_id AS "accountId", l.label AS label, a.name AS name, a.phone AS phone,
-           a.settings AS settings, a.phoneless AS phoneless,
-           (SELECT r.json FROM records r
-            WHERE r.account_id = l.member_id AND r.store = 'bp' AND r.deleted = 0 AND r.taken_at IS NOT NULL
-            ORDER BY r.taken_at DESC, r.updated_at DESC LIMIT 1) AS bp
-         FROM links l JOIN accounts a ON a.id = l.member_id
-         WHERE l.owner_id = ? ORDER BY l.created_at, l.member_id`,
-        [me.id],
-      );
-      // Each member's readings are judged on this phone by the member's own targets.
-      return Promise.all(
-        rows.map(async ({ bp, settings, phoneless, ...member }) => {
-          const latest = await latestBp(db, member.accountId, bp);
-          return {
-            ...member,
-            latest: latest ? { bp: latest } : {},
-            ...judgingOf(settings),
-            ...(Number(phoneless) === 1 ? { noPhone: true } : {}),
-          };
-        }),
-      );
-    },
+    run: ({ db, me }) => familyList(db, me.id),
   },
   "family.unlink": {
     auth: true,

@@ -25,6 +25,7 @@ const FIELDS: Record<string, string[]> = {
   "alert.ack": ["id"],
   "sync.push": ["items"],
   "sync.pull": ["since"],
+  "sync.tick": ["since", "family", "alerts", "pending", "items"],
   "recovery.create": [],
   "recovery.redeem": ["code"],
   "push.key": [],

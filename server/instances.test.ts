@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type LocalServer } from "../scripts/local-servers";
 import type { NewAccount, Page, PushAnswer, SyncItem } from "../src/api/wire";
-import { bpItem, pgUrl, send, storeKinds, syncItem, type Reply } from "./testing/harness";
+import { bpItem, pgUrl, send, storeKinds, SYNC_WAYS, syncItem, type Reply } from "./testing/harness";
 
 const LIMITS = {
   // Shared by both, as every process of one deployment must share it.
@@ -272,50 +272,57 @@ describe.runIf(storeKinds().includes("postgres"))("two service processes on one 
     expect(racing.map((r) => (r.body.ok ? "ok" : r.body.error))).toEqual(["ok", "code_used"]);
   });
 
-  it("concurrent pushes from two phones of one account: the newest version wins, a follower misses none", async () => {
-    const owner = await newAccount();
-    const ids = Array.from({ length: 10 }, (_, i) => `r${i}`);
-    const newest = new Map<string, SyncItem>();
-    const followed = new Map<string, string>();
-    let cursor = 0;
-    let pulls = 0;
-    const follow = async () => {
-      const page = await ok<Page<SyncItem>>(call(via(pulls++), "sync.pull", { since: cursor }, owner.token));
-      for (const it of page.items) followed.set(it.id, it.updatedAt);
-      cursor = page.now;
-      return page.more;
-    };
-    const phone = async (p: number) => {
-      for (let round = 0; round < 12; round++) {
-        const items = Array.from({ length: 5 }, (_, k) => {
-          const id = ids[(p * 3 + round * 7 + k) % ids.length];
-          // The two phones' stamps interleave, so each often replaces the other's version.
-          const ms = Date.parse("2026-05-01T00:00:00.000Z") + (round * 20 + k * 2 + p) * 1000;
-          return bpItem(id, new Date(ms).toISOString(), 100 + round * 2 + p);
-        });
-        // Each phone talks to both processes, as a load balancer would spread it.
-        await ok<PushAnswer>(call(via(round + p), "sync.push", { items }, owner.token));
-        for (const it of items)
-          if ((newest.get(it.id)?.updatedAt ?? "") < it.updatedAt) newest.set(it.id, it);
+  it.each(SYNC_WAYS)(
+    "concurrent pushes from two phones of one account through $name: the newest version wins, a follower misses none",
+    async (way) => {
+      const sync = (url: string, action: string, body: unknown, token: string) =>
+        way.call((act, b, tok) => call(url, act, b, tok), action, body, token);
+      const owner = await newAccount();
+      const ids = Array.from({ length: 10 }, (_, i) => `r${i}`);
+      const newest = new Map<string, SyncItem>();
+      const followed = new Map<string, string>();
+      let cursor = 0;
+      let pulls = 0;
+      const follow = async () => {
+        const page = await ok<Page<SyncItem>>(
+          sync(via(pulls++), "sync.pull", { since: cursor }, owner.token),
+        );
+        for (const it of page.items) followed.set(it.id, it.updatedAt);
+        cursor = page.now;
+        return page.more;
+      };
+      const phone = async (p: number) => {
+        for (let round = 0; round < 12; round++) {
+          const items = Array.from({ length: 5 }, (_, k) => {
+            const id = ids[(p * 3 + round * 7 + k) % ids.length];
+            // The two phones' stamps interleave, so each often replaces the other's version.
+            const ms = Date.parse("2026-05-01T00:00:00.000Z") + (round * 20 + k * 2 + p) * 1000;
+            return bpItem(id, new Date(ms).toISOString(), 100 + round * 2 + p);
+          });
+          // Each phone talks to both processes, as a load balancer would spread it.
+          await ok<PushAnswer>(sync(via(round + p), "sync.push", { items }, owner.token));
+          for (const it of items)
+            if ((newest.get(it.id)?.updatedAt ?? "") < it.updatedAt) newest.set(it.id, it);
+        }
+      };
+      let done = false;
+      const following = (async () => {
+        while (!done) await follow();
+      })();
+      await Promise.all([phone(0), phone(1)]);
+      done = true;
+      await following;
+      while (await follow());
+      const expected = Object.fromEntries([...newest].map(([id, it]) => [id, it.updatedAt]));
+      expect(Object.fromEntries(followed)).toEqual(expected);
+      for (const url of [a.url, b.url]) {
+        const page = await ok<Page<SyncItem>>(sync(url, "sync.pull", { since: 0 }, owner.token));
+        expect(page.more).toBe(false);
+        const held = Object.fromEntries(page.items.map((it) => [it.id, it.json.sys]));
+        expect(held).toEqual(Object.fromEntries([...newest].map(([id, it]) => [id, it.json.sys])));
       }
-    };
-    let done = false;
-    const following = (async () => {
-      while (!done) await follow();
-    })();
-    await Promise.all([phone(0), phone(1)]);
-    done = true;
-    await following;
-    while (await follow());
-    const expected = Object.fromEntries([...newest].map(([id, it]) => [id, it.updatedAt]));
-    expect(Object.fromEntries(followed)).toEqual(expected);
-    for (const url of [a.url, b.url]) {
-      const page = await ok<Page<SyncItem>>(call(url, "sync.pull", { since: 0 }, owner.token));
-      expect(page.more).toBe(false);
-      const held = Object.fromEntries(page.items.map((it) => [it.id, it.json.sys]));
-      expect(held).toEqual(Object.fromEntries([...newest].map(([id, it]) => [id, it.json.sys])));
-    }
-  });
+    },
+  );
 });
 
 describe("SQLite: one service process per file", () => {

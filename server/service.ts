@@ -9,6 +9,7 @@ import { pushActions } from "./push/registrations";
 import type { Settings } from "./settings";
 import type { Db, Store } from "./store/store";
 import { syncActions } from "./sync";
+import { tickActions } from "./tick";
 import { transferActions } from "./transfer";
 import type { Body } from "./validate";
 
@@ -18,6 +19,7 @@ export const ACTIONS: Actions = {
   ...familyActions,
   ...alertActions,
   ...syncActions,
+  ...tickActions,
   ...recoveryActions,
   ...pushActions,
 };
@@ -76,10 +78,11 @@ export async function perform(
   const action = Object.hasOwn(ACTIONS, req.action) ? ACTIONS[req.action as ActionName] : undefined;
   if (!action) throw new Fail("unknown_action", 404);
   if (action.auth && !req.token) throw unauthorized();
-  if (action.read && action.auth && store.readAs) return readAs(store, settings, action, req);
+  const reads = typeof action.read === "function" ? action.read(req.body) : action.read === true;
+  if (reads && action.auth && store.readAs) return readAs(store, settings, action, req);
   const outcome = await store.tx(
     async (db) => {
-      const me = action.auth ? await accountByToken(db, req.token, store.tokens, !action.read) : { id: "" };
+      const me = action.auth ? await accountByToken(db, req.token, store.tokens, !reads) : { id: "" };
       if (!me) throw await refusalFor(db, req.token);
       try {
         return { data: await action.run(contextOf(store, settings, req, db, me)) };
@@ -89,7 +92,7 @@ export async function perform(
         throw err;
       }
     },
-    action.read ? "read" : "write",
+    reads ? "read" : "write",
   );
   if ("fail" in outcome) throw outcome.fail;
   if (action.queuesPush) push?.wake();

@@ -29,6 +29,19 @@ interface CounterRow {
   seq: number;
 }
 
+/**
+ * A row a caller reads in the page's own statement (`pageAnd`), shaped as the page's rows: a `store` of
+ * its own naming, `deleted` null, the other columns as it likes.
+ */
+export interface ExtraRow {
+  store: string;
+  id: string | null;
+  updated_at: string | null;
+  deleted: null;
+  json: string | null;
+  seq: number | null;
+}
+
 const pageSqls = new Map<number, string>();
 /** The page statement for `limit` rows, of one store or all; made once per shape (every phone asks often). */
 function pageSql(limit: number, oneStore: boolean): string {
@@ -70,18 +83,46 @@ export async function pageOf(
   db: Db,
   accountId: string,
   since: number,
-  { size, maxBytes }: PageBounds,
+  bounds: PageBounds,
   store?: string,
 ): Promise<Page<SyncItem>> {
-  const limit = Math.floor(size) + 1;
+  const limit = Math.floor(bounds.size) + 1;
   const rows = await db.all<RecordRow | CounterRow>(
     pageSql(limit, Boolean(store)),
     store ? [accountId, store, since, accountId] : [accountId, since, accountId],
   );
+  return pageFrom(rows, bounds).page;
+}
+
+/**
+ * `pageOf` of all stores with more rows read in the same statement: `extra` is a `UNION ALL` of selects
+ * shaped as `ExtraRow` and `params` its parameters. One statement where a caller would otherwise send
+ * several.
+ */
+export async function pageAnd(
+  db: Db,
+  accountId: string,
+  since: number,
+  bounds: PageBounds,
+  extra: { sql: string; params: readonly unknown[] },
+): Promise<{ page: Page<SyncItem>; extra: ExtraRow[] }> {
+  const rows = await db.all<RecordRow | CounterRow | ExtraRow>(
+    `${pageSql(Math.floor(bounds.size) + 1, false)} ${extra.sql}`,
+    [accountId, since, accountId, ...extra.params],
+  );
+  return pageFrom(rows, bounds);
+}
+
+function pageFrom(
+  rows: readonly (RecordRow | CounterRow | ExtraRow)[],
+  { size, maxBytes }: PageBounds,
+): { page: Page<SyncItem>; extra: ExtraRow[] } {
   let current = 0;
   const found: RecordRow[] = [];
+  const extra: ExtraRow[] = [];
   for (const r of rows) {
     if (r.store === null) current = Number(r.seq);
+    else if (r.deleted === null) extra.push(r);
     else found.push(r);
   }
   const fits = countWithin(found.length > size ? found.slice(0, size) : found, maxBytes, rowBytes);
@@ -95,7 +136,7 @@ export async function pageOf(
     json: JSON.parse(r.json) as Record<string, unknown>,
   }));
   const now = found.length ? Number(found[found.length - 1].seq) : current;
-  return { items, now, more };
+  return { page: { items, now, more }, extra };
 }
 
 const ROWS_PER_STATEMENT = 100;
@@ -270,55 +311,66 @@ async function withinAccountBytes(
   return { kept, bytes, recounted: true };
 }
 
+/**
+ * Stores the pushed `items` of a request body for the account (`sync.push`, and a tick carrying records):
+ * each version that is newer than the held one replaces it, each item that fails the checks is refused.
+ */
+export async function pushItems(
+  db: Db,
+  settings: Pick<Settings, "maxPushItems" | "accountMaxBytes">,
+  accountId: string,
+  pushed: unknown,
+): Promise<PushAnswer> {
+  if (!Array.isArray(pushed)) throw badRequest();
+  if (pushed.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
+  const items: Pushed[] = [];
+  const refused: RefusedItem[] = [];
+  for (const v of pushed) {
+    const it = item(v);
+    if ("error" in it) refused.push(it);
+    else items.push(it);
+  }
+  if (items.length === 0) return { accepted: 0, refused };
+
+  // Taking the account's counter row first serialises writers per account: a later writer gets its
+  // sequence numbers only after the earlier one committed, so commits appear in sequence order. The
+  // account's stored bytes are counted under the same hold.
+  const acc = await db.get<{ seq: number; stored_bytes: number }>(
+    "UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq, stored_bytes",
+    [accountId],
+  );
+  if (!acc) throw unauthorized();
+
+  // The newest version per record within the request; an equal one later in the list changes nothing.
+  const newest = new Map<string, Pushed>();
+  for (const it of items) {
+    const key = `${it.store}\u0000${it.id}`;
+    const seen = newest.get(key);
+    if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
+  }
+  const fresh = await withinMedLimit(db, accountId, [...newest.values()], refused);
+  const { kept, bytes, recounted } = await withinAccountBytes(
+    db,
+    accountId,
+    fresh,
+    Number(acc.stored_bytes),
+    settings.accountMaxBytes,
+    refused,
+  );
+  const accepted = await storeVersions(db, accountId, kept, Number(acc.seq));
+  if (accepted || recounted)
+    await db.run("UPDATE accounts SET seq = ?, stored_bytes = ? WHERE id = ?", [
+      Number(acc.seq) + (accepted ? kept.length : 0),
+      bytes,
+      accountId,
+    ]);
+  return { accepted, refused };
+}
+
 export const syncActions: Actions = {
   "sync.push": {
     auth: true,
-    async run({ db, settings, body, me }): Promise<PushAnswer> {
-      if (!Array.isArray(body.items)) throw badRequest();
-      if (body.items.length > settings.maxPushItems) throw new Fail("too_many_items", 413);
-      const items: Pushed[] = [];
-      const refused: RefusedItem[] = [];
-      for (const v of body.items) {
-        const it = item(v);
-        if ("error" in it) refused.push(it);
-        else items.push(it);
-      }
-      if (items.length === 0) return { accepted: 0, refused };
-
-      // Taking the account's counter row first serialises writers per account: a later writer gets its
-      // sequence numbers only after the earlier one committed, so commits appear in sequence order. The
-      // account's stored bytes are counted under the same hold.
-      const acc = await db.get<{ seq: number; stored_bytes: number }>(
-        "UPDATE accounts SET seq = seq WHERE id = ? RETURNING seq, stored_bytes",
-        [me.id],
-      );
-      if (!acc) throw unauthorized();
-
-      // The newest version per record within the request; an equal one later in the list changes nothing.
-      const newest = new Map<string, Pushed>();
-      for (const it of items) {
-        const key = `${it.store}\u0000${it.id}`;
-        const seen = newest.get(key);
-        if (!seen || seen.updatedAt < it.updatedAt) newest.set(key, it);
-      }
-      const fresh = await withinMedLimit(db, me.id, [...newest.values()], refused);
-      const { kept, bytes, recounted } = await withinAccountBytes(
-        db,
-        me.id,
-        fresh,
-        Number(acc.stored_bytes),
-        settings.accountMaxBytes,
-        refused,
-      );
-      const accepted = await storeVersions(db, me.id, kept, Number(acc.seq));
-      if (accepted || recounted)
-        await db.run("UPDATE accounts SET seq = ?, stored_bytes = ? WHERE id = ?", [
-          Number(acc.seq) + (accepted ? kept.length : 0),
-          bytes,
-          me.id,
-        ]);
-      return { accepted, refused };
-    },
+    run: ({ db, settings, body, me }) => pushItems(db, settings, me.id, body.items),
   },
   "sync.pull": {
     auth: true,

@@ -35,6 +35,8 @@ describe.each(storeKinds())("moving an account and the settings it carries (%s)"
       ["sync.pull", () => ({ since: 0 })],
       ["family.list", () => ({})],
       ["sync.push", push],
+      ["sync.tick", () => ({ since: 0 })],
+      ["sync.tick", push],
       ["alert.inbox", () => ({ since: 0 })],
     ] as const) {
       for (const retired of [mom.token, first.token]) {

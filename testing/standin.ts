@@ -2,6 +2,7 @@
 // as a given simulated phone. Only tests import this module.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import type { TickAnswer } from "../src/api/wire";
 import { saveProfile } from "../src/store/profile";
 
 export interface Seen {
@@ -32,8 +33,24 @@ export interface StandIn {
 export const ok = (data?: unknown, status = 200): Reply => ({ status, json: { ok: true, data } });
 export const fail = (error?: string, status = 400): Reply => ({ status, json: { ok: false, error } });
 
-/** The service's default answers: empty pages, empty lists. */
+/**
+ * A tick's answer with nothing new since the request's cursors, and `parts` laid over it; a push is
+ * answered as taken whole.
+ */
+export function tick(req: Seen, parts: Partial<TickAnswer> = {}): Reply {
+  const pushed = Array.isArray(req.body.items) ? req.body.items.length : undefined;
+  const answer: TickAnswer = {
+    ...(pushed === undefined ? {} : { push: { accepted: pushed, refused: [] } }),
+    records: { items: [], now: Number(req.body.since ?? 0), more: false },
+    alerts: { cursor: 1 },
+    ...parts,
+  };
+  return ok(answer);
+}
+
+/** The service's default answers: empty pages, empty lists, a tick with nothing new. */
 export function quiet(req: Seen): Reply {
+  if (req.action === "sync.tick") return tick(req);
   if (req.action === "sync.pull") return ok({ items: [], now: Number(req.body.since ?? 0), more: false });
   if (["family.list", "alert.sent", "alert.inbox", "family.pending"].includes(req.action)) return ok([]);
   return ok({});

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import type { SyncedStoreName, SyncItem } from "../../src/api/wire";
+import type { SyncedStoreName, SyncItem, TickAnswer } from "../../src/api/wire";
 import { createApiServer } from "../http";
 import { startPushSender, type PushSender } from "../push/sender";
 import { DEFAULTS, type Settings } from "../settings";
@@ -200,4 +200,45 @@ export function bpItem(
 
 export function glucoseItem(id: string, updatedAt: string, value: number, timing = "fasting"): SyncItem {
   return syncItem("glucose", id, updatedAt, { value, timing, takenAt: "2026-03-01T07:30:00" });
+}
+
+/**
+ * A way a phone synchronises: through `sync.push` and `sync.pull` as older phones do, or through `sync.tick`
+ * carrying both. `call` sends any action and answers a push or a pull as those two actions answer it, so
+ * the same tests hold both ways.
+ */
+export interface SyncWay {
+  name: string;
+  call(send: Stack["call"], action: string, body?: unknown, token?: string): Promise<Reply>;
+}
+
+/** The part of a tick's answer that answers as `sync.push` or `sync.pull` would; a refusal as it came. */
+function tickPart(reply: Reply, part: "push" | "records"): Reply {
+  if (!reply.body.ok) return reply;
+  return { ...reply, body: { ok: true, data: (reply.body.data as TickAnswer)[part] } };
+}
+
+export const SYNC_WAYS: readonly SyncWay[] = [
+  { name: "sync.push and sync.pull", call: (send, action, body, token) => send(action, body, token) },
+  {
+    name: "sync.tick",
+    async call(send, action, body, token) {
+      if (action === "sync.pull") return tickPart(await send("sync.tick", body, token), "records");
+      if (action !== "sync.push") return send(action, body, token);
+      return tickPart(await send("sync.tick", { since: 0, ...(body as object) }, token), "push");
+    },
+  },
+];
+
+/** `stack`'s `call` and `ok` with pushes and pulls sent `way`'s way. */
+export function syncingThrough(stack: Stack, way: SyncWay): Pick<Stack, "call" | "ok"> {
+  const call = (action: string, body?: unknown, token?: string) => way.call(stack.call, action, body, token);
+  return {
+    call,
+    async ok<T>(action: string, body?: unknown, token?: string) {
+      const r = await call(action, body, token);
+      if (!r.body.ok) throw new Error(`${action} answered ${r.status} ${r.body.error}`);
+      return r.body.data as T;
+    },
+  };
 }

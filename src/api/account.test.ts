@@ -13,13 +13,14 @@ import {
   redeemTransferCode,
 } from "./account";
 import * as alerts from "./alerts";
-import { refreshSent } from "./sentAlerts";
 import * as family from "./family";
 import { promptPending } from "../app/background";
-import { pollAlerts } from "../app/freshAlerts";
-import { type Reply, fail, ok, quiet, useStandIn } from "../../testing/standin";
+import { collectFreshAlerts, pollAlerts } from "../app/freshAlerts";
+import { type Reply, type Seen, fail, ok, quiet, tick, useStandIn } from "../../testing/standin";
+import { takeOpenAlerts } from "./inbox";
 import { ensureAccount } from "./client";
-import { pushProfile, syncNow } from "./sync";
+import { heldRequests, pushProfile, syncNow } from "./sync";
+import type { TickAnswer } from "./wire";
 
 vi.mock("../native/bridge", () => ({ onResume: () => {}, notify: async () => {} }));
 
@@ -76,7 +77,7 @@ async function counts(): Promise<Record<string, number>> {
 function onePulledReading(id: string, sys: number, dia: number, now: number) {
   const json = { sys, dia, takenAt: "2026-02-01T09:00:00" };
   return {
-    items: [{ store: "bp", id, updatedAt: "2026-02-01T00:00:00.000Z", deleted: false, json }],
+    items: [{ store: "bp" as const, id, updatedAt: "2026-02-01T00:00:00.000Z", deleted: false, json }],
     now,
     more: false,
   };
@@ -146,15 +147,17 @@ describe("phoneUse", () => {
 describe("transfer codes", () => {
   it("making a code pushes the outbox first; a failed push makes no code", async () => {
     await fillPhone(true);
-    srv.handle((req) => (req.action === "sync.push" ? fail("server_error", 500) : quiet(req)));
+    srv.handle((req) => (req.action === "sync.tick" ? fail("server_error", 500) : quiet(req)));
     await expect(createTransferCode()).rejects.toMatchObject({ code: "server_error" });
-    expect(srv.actions()).toEqual(["sync.push"]);
+    expect(srv.actions()).toEqual(["sync.tick"]);
 
     srv.seen.length = 0;
     srv.handle((req) => (req.action === "transfer.create" ? ok({ code: "123456789012" }) : quiet(req)));
     expect(await createTransferCode()).toEqual({ code: "123456789012" });
     const acts = srv.actions();
-    expect(acts[0]).toBe("sync.push");
+    expect(acts[0]).toBe("sync.tick");
+    // The four records the phone was filled with go up with the first tick.
+    expect(srv.seen[0].body.items).toHaveLength(4);
     expect(acts.at(-1)).toBe("transfer.create");
     expect(await repo.outbox()).toEqual([]);
   });
@@ -169,7 +172,7 @@ describe("transfer codes", () => {
     await saveProfile({ lastSync: 77 });
     srv.handle((req) => {
       if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new" });
-      if (req.action === "sync.pull") return ok(onePulledReading("b1", 140, 90, 9));
+      if (req.action === "sync.tick") return tick(req, { records: onePulledReading("b1", 140, 90, 9) });
       return quiet(req);
     });
     const before = Date.now();
@@ -187,8 +190,8 @@ describe("transfer codes", () => {
     expect(Date.parse(p.consent.at!)).toBeGreaterThanOrEqual(before - 1);
     expect(p.consent.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(srv.seen[0]).toMatchObject({ action: "transfer.redeem", body: { code: "123456789012" } });
-    expect(srv.seen.find((s) => s.action === "sync.pull")?.body).toEqual({ since: 0 });
-    expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
+    expect(srv.seen.find((s) => s.action === "sync.tick")?.body).toEqual({ since: 0 });
+    expect(srv.seen.find((s) => s.action === "sync.tick")?.headers["x-auth-token"]).toBe("t-new");
     expect((await repo.get("bp", "b1"))?.sys).toBe(140);
   });
 
@@ -208,12 +211,13 @@ describe("transfer codes", () => {
     expect((await repo.outbox()).map((e) => e.recId)).toContain(waiting.id);
     srv.handle((req) => {
       if (req.action === "transfer.redeem") return ok({ accountId: "moved", token: "t-new" });
-      if (req.action === "sync.pull") return ok(onePulledReading("mom1", 172, 104, 5));
+      if (req.action === "sync.tick") return tick(req, { records: onePulledReading("mom1", 172, 104, 5) });
       return quiet(req);
     });
     await redeemTransferCode("123456789012");
-    // No push at all, and nothing with the moved account's token but the pull.
-    expect(srv.actions()).toEqual(["transfer.redeem", "sync.pull", "family.list", "alert.sent"]);
+    // No push at all, and nothing with the moved account's token but one tick.
+    expect(srv.actions()).toEqual(["transfer.redeem", "sync.tick"]);
+    expect(srv.seen[1].body.items).toBeUndefined();
     expect((await repo.list("bp")).map((r) => r.id)).toEqual(["mom1"]);
     expect(await counts()).toMatchObject({
       glucose: 0,
@@ -281,20 +285,20 @@ describe("transfer codes", () => {
     srv.handle(async (req) => {
       if (req.action === "transfer.redeem")
         return ok({ accountId: "moved", token: "t-new", name: "A", phone: "" });
-      if (req.action === "sync.pull" && req.headers["x-auth-token"] === "t-old") {
+      if (req.action === "sync.tick" && req.headers["x-auth-token"] === "t-old") {
         await gate;
-        return ok({ items: [], now: 600, more: false });
+        return tick(req, { records: { items: [], now: 600, more: false } });
       }
       return quiet(req);
     });
     const oldRun = syncNow();
-    await vi.waitFor(() => expect(srv.actions()).toContain("sync.pull"));
+    await vi.waitFor(() => expect(srv.actions()).toContain("sync.tick"));
     const redeem = redeemTransferCode("123456789012");
     await vi.waitFor(() => expect(srv.actions()).toContain("transfer.redeem"));
     release();
     await oldRun;
     await redeem;
-    const pulls = srv.seen.filter((s) => s.action === "sync.pull");
+    const pulls = srv.seen.filter((s) => s.action === "sync.tick");
     expect(pulls.map((s) => [s.headers["x-auth-token"], s.body.since])).toEqual([
       ["t-old", 500],
       ["t-new", 0],
@@ -355,7 +359,7 @@ describe("recovery codes", () => {
       true,
       false,
     ]);
-    expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
+    expect(srv.seen.find((s) => s.action === "sync.tick")?.headers["x-auth-token"]).toBe("t-new");
 
     await redeemTransferCode("123456789012");
     expect((await getProfile()).recoveryMade).toBe(true);
@@ -419,7 +423,7 @@ describe("while the account is being made", () => {
     expect((await getProfile()).account).toEqual({ id: "moved", token: "t-new" });
     // Nothing went out with the abandoned account's token.
     expect(srv.seen.filter((s) => s.headers["x-auth-token"] === "t-fresh")).toEqual([]);
-    expect(srv.seen.find((s) => s.action === "sync.pull")?.headers["x-auth-token"]).toBe("t-new");
+    expect(srv.seen.find((s) => s.action === "sync.tick")?.headers["x-auth-token"]).toBe("t-new");
   });
 });
 
@@ -435,42 +439,63 @@ describe("answers on the way while leaving", () => {
       ackedAt: null,
     },
   ];
-  it.each<[string, string, unknown, () => Promise<unknown>, StoreName | null]>([
-    ["the alert inbox", "alert.inbox", inbox, () => alerts.refreshInbox(), "alertsIn"],
-    ["the sent list", "alert.sent", [{ id: "s9", recordId: "r", to: [] }], () => refreshSent(), "alertsOut"],
+  const requests = [{ accountId: "m9", name: "", label: "딸", code: "1" }];
+  const sent = [{ id: "s9", recordId: "r", to: [] }];
+  const lists = (parts: object) => (req: Seen) => tick(req, parts as Partial<TickAnswer>);
+  // A leave waits for a tick under way (and then empties the phone); other answers arrive after it.
+  it.each<[string, string, (req: Seen) => Reply, () => Promise<unknown>, StoreName | null]>([
+    [
+      "the alert inbox",
+      "sync.tick",
+      lists({ alerts: { cursor: 1, inbox } }),
+      () => collectFreshAlerts(),
+      "alertsIn",
+    ],
+    ["the sent list", "sync.tick", lists({ alerts: { cursor: 1, sent } }), () => syncNow(), "alertsOut"],
+    [
+      "the family list",
+      "sync.tick",
+      lists({ family: { version: "f", list: [member] } }),
+      () => syncNow(),
+      "family",
+    ],
+    [
+      "the link requests",
+      "sync.tick",
+      lists({ pending: { version: "p", list: requests } }),
+      () => syncNow(),
+      null,
+    ],
     [
       "accepting an invite",
       "family.list",
-      [member],
+      () => ok([member]),
       () => family.acceptInvite("12345678", "딸", "엄마"),
       "family",
     ],
-    ["approving", "family.list", [member], () => family.approve("m9"), "family"],
-    ["unlinking", "family.list", [member], () => family.unlink("m9"), "family"],
-    [
-      "the pending question",
-      "family.pending",
-      [{ accountId: "m9", name: "", label: "딸", code: "1" }],
-      () => promptPending(),
-      null,
-    ],
+    ["approving", "family.list", () => ok([member]), () => family.approve("m9"), "family"],
+    ["unlinking", "family.list", () => ok([member]), () => family.unlink("m9"), "family"],
   ])("%s writes nothing into the emptied phone", async (_name, action, answer, start, store) => {
     await fillPhone(true);
     const held = gate();
     srv.handle(async (req) => {
       if (req.action === action) {
         await held.wait;
-        return ok(answer);
+        return answer(req);
       }
       return quiet(req);
     });
     const running = start().catch((e: unknown) => e);
     await vi.waitFor(() => expect(srv.actions()).toContain(action));
-    await leaveAccount();
+    const leaving = leaveAccount();
+    if (action === "sync.tick") held.release();
+    await leaving;
     held.release();
-    const outcome = await running;
+    await running;
     if (store) expect(await repo.all(store as "family")).toEqual([]);
-    if (action === "alert.inbox") expect(outcome).toEqual([]);
+    expect(heldRequests()).toEqual([]);
+    await promptPending();
+    expect(takeOpenAlerts()).toEqual([]);
     expect(document.querySelector("[data-answer]")).toBeNull();
     expect(await getProfile()).toEqual(DEFAULT_PROFILE);
   });
@@ -521,16 +546,18 @@ describe("consent off", () => {
       ["refreshFamily", () => family.refreshFamily()],
       ["memberView", () => family.memberView("m", "bp")],
       ["sendAlert", () => alerts.sendAlert({ clientId: "c", to: ["m"], reading, message: "" })],
-      ["refreshSent", () => refreshSent()],
-      ["refreshInbox", () => alerts.refreshInbox()],
-      ["pollAlerts", () => pollAlerts()],
       ["ackAlert", () => alerts.ackAlert("x")],
-      ["promptPending", () => promptPending()],
       ["createTransferCode", () => createTransferCode()],
     ];
     for (const [name, op] of operations) {
       await expect(op(), name).rejects.toMatchObject({ code: "consent_off" });
     }
+    // A look that is a tick is skipped as the tick is: nothing found, nothing asked.
+    expect([await collectFreshAlerts(), await pollAlerts(), await promptPending()]).toEqual([
+      [],
+      [],
+      undefined,
+    ]);
     expect(await syncNow()).toEqual({ skipped: true });
     await pushProfile();
     expect(srv.seen).toEqual([]);

@@ -80,7 +80,7 @@ export async function readingsNotBackedUp(): Promise<{ bp: BpReading[]; glucose:
  * the code stays live. Fails as redeeming would (a wrong code, a spent one, too many tries).
  */
 export function codeOwner(kind: "transfer" | "recovery", code: string): Promise<Responses["code.owner"]> {
-  return call<Responses["code.owner"]>("code.owner", { kind, code }, { force: true });
+  return call("code.owner", { kind, code }, { force: true });
 }
 
 /** A one-time code that moves the account to another phone; everything queued and the settings go up first. */
@@ -91,7 +91,7 @@ export async function createTransferCode(): Promise<{ code: string }> {
   await syncNow();
   // Settings saved before they were backed up with the account would stay behind.
   await call("profile.update", profileUpdate(await getProfile()));
-  return call<{ code: string }>("transfer.create", {});
+  return call("transfer.create", {});
 }
 
 /** Takes over the account named by a transfer code, then pulls everything it holds. */
@@ -105,7 +105,7 @@ export function redeemTransferCode(code: string): Promise<RedeemData> {
  */
 export async function createRecoveryCode(): Promise<{ code: string }> {
   await ensureAccount();
-  const made = await call<{ code: string }>("recovery.create", {});
+  const made = await call("recovery.create", {});
   await saveProfile({ recoveryMade: true });
   return made;
 }
@@ -125,7 +125,7 @@ async function takeOverAccount(
   action: "transfer.redeem" | "recovery.redeem",
   code: string,
 ): Promise<RedeemData> {
-  const data = await call<RedeemData>(action, { code }, { force: true });
+  const data: RedeemData = await call(action, { code }, { force: true });
   // A run under the previous account must not save its cursor over the reset one below, nor may the
   // closing synchronisation join such a run; an account creation still on the way must not save its
   // account over the moved one. Runs starting while the phone is emptied are stale too.

@@ -1,24 +1,13 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
-import { ackAlert, refreshInbox, sendAlert } from "./alerts";
+import { ackAlert, sendAlert } from "./alerts";
 import { alert } from "../../testing/alerts";
 import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
 
-const srv = useStandIn("alerts", () => ok([]), linkedPhone);
+const srv = useStandIn("alerts", quiet, linkedPhone);
 
 describe("received alerts", () => {
-  it("a stored acknowledgement outlives the service's null and the alert is not fresh", async () => {
-    await repo.putRaw("alertsIn", alert("al1", "딸", { ackedAt: 1_772_000_100, note: "kept" }));
-    srv.handle(() => ok([alert("al1", "딸", { message: "새 말" })]));
-    expect(await refreshInbox()).toEqual([]);
-    expect(await repo.get("alertsIn", "al1")).toMatchObject({
-      ackedAt: 1_772_000_100,
-      note: "kept",
-      message: "새 말",
-    });
-  });
-
   it("acknowledging marks the stored copy only after the service took it", async () => {
     await repo.putRaw("alertsIn", alert("k1", "딸"));
     srv.handle(() => ({ drop: true }));
@@ -55,14 +44,14 @@ describe("sendAlert", () => {
     };
     srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s1" }) : quiet(req)));
     expect(await sendAlert(sent)).toEqual({ id: "s1" });
-    const acts = srv.actions();
-    expect(acts.indexOf("sync.push")).toBeLessThan(acts.indexOf("alert.send"));
-    const push = srv.seen.find((s) => s.action === "sync.push")!;
+    // One tick backs the reading up, the send follows, and one more tick brings the sent list.
+    expect(srv.actions()).toEqual(["sync.tick", "alert.send", "sync.tick"]);
+    const push = srv.seen[0];
     expect((push.body.items as { id: string }[]).map((i) => i.id)).toEqual([rec.id]);
 
     srv.seen.length = 0;
     srv.handle((req) => (req.action === "alert.send" ? ok({ id: "s2" }) : fail("server_error", 500)));
     expect(await sendAlert(sent)).toEqual({ id: "s2" });
-    expect(srv.actions()).toEqual(["sync.pull", "alert.send", "alert.sent"]);
+    expect(srv.actions()).toEqual(["sync.tick", "alert.send", "sync.tick"]);
   });
 });

@@ -1,8 +1,6 @@
 import { repo } from "../store/repo";
-import type { InboxAlert } from "../store/types";
 import { call } from "./client";
 import { isCurrent, runEpoch } from "./runs";
-import { refreshSent } from "./sentAlerts";
 import { syncIdle, syncNow } from "./sync";
 import type { AlertReading } from "./wire";
 
@@ -16,16 +14,22 @@ export interface AlertToSend {
 }
 
 /**
- * Sends an alert after backing the reading up; the sent list is refreshed after it, and a failure of
- * that refresh is ignored.
+ * A tick that begins after this call, as one under way may have been answered before what is awaited;
+ * fails as that tick does.
+ */
+export async function freshTick(): Promise<void> {
+  await syncIdle();
+  await syncNow();
+}
+
+/**
+ * Sends an alert after backing the reading up; a tick then brings the sent list, and a failure of either
+ * tick is ignored.
  */
 export async function sendAlert(alert: AlertToSend): Promise<unknown> {
-  const mine = runEpoch();
-  // The reading goes up first, so that family opening the records from the alert find it there; a run
-  // already under way may have read the outbox before the reading was saved.
+  // The reading goes up first, so that family opening the records from the alert find it there.
   try {
-    await syncIdle();
-    await syncNow();
+    await freshTick();
   } catch {
     // the alert carries the reading itself; the next tick backs it up
   }
@@ -36,31 +40,11 @@ export async function sendAlert(alert: AlertToSend): Promise<unknown> {
     message: alert.message,
   });
   try {
-    await refreshSent(mine);
+    await freshTick();
   } catch {
     // the result screen catches up at the next tick
   }
   return data;
-}
-
-/**
- * Caches the inbox and answers its unacknowledged alerts; which of them are new to this run is the
- * app's to judge.
- */
-export async function refreshInbox(): Promise<InboxAlert[]> {
-  const mine = runEpoch();
-  const list = await call<InboxAlert[]>("alert.inbox", { since: 0 });
-  const open: InboxAlert[] = [];
-  for (const alert of Array.isArray(list) ? list : []) {
-    if (typeof alert?.id !== "string") continue;
-    const stored = await repo.get("alertsIn", alert.id);
-    const ackedAt = alert.ackedAt ?? stored?.ackedAt ?? null;
-    // Alerts of an account that was left or replaced meanwhile are neither kept nor shown.
-    if (!isCurrent(mine)) return [];
-    await repo.putRaw("alertsIn", { ...stored, ...alert, ackedAt });
-    if (ackedAt === null) open.push(alert);
-  }
-  return open;
 }
 
 /** Reports the acknowledgement; the cached copy is marked only once the service has it. */

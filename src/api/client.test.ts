@@ -41,12 +41,13 @@ describe("call", () => {
   it("posts JSON to ?action= with the action encoded; no token header without an account", async () => {
     await consentOn();
     srv.handle(() => ok({ echoed: true }));
-    expect(await call("family.invite.accept", { code: "12345678", labelForMe: "딸" })).toEqual({
+    const body = { code: "12345678", labelForThem: "엄마", labelForMe: "딸" };
+    expect(await call("family.invite.accept", body)).toEqual({
       echoed: true,
     });
     const [req] = srv.seen;
     expect(req.action).toBe("family.invite.accept");
-    expect(req.body).toEqual({ code: "12345678", labelForMe: "딸" });
+    expect(req.body).toEqual(body);
     expect(req.headers["content-type"]).toBe("application/json");
     expect(req.headers["x-auth-token"]).toBeUndefined();
 
@@ -73,7 +74,7 @@ describe("call", () => {
   ])("%s fails with its code and the status", async (_name, reply, code, status) => {
     await consentOn();
     srv.handle(() => reply);
-    const err = await failure(call("sync.pull"));
+    const err = await failure(call("sync.pull", { since: 0 }));
     expect({ code: err.code, offline: err.offline, status: err.status }).toEqual({
       code,
       offline: false,
@@ -95,20 +96,20 @@ describe("call", () => {
     await gone.close();
     becomePhone(gone.api, freshProfile("client"));
     await consentOn();
-    let err = await failure(call("sync.pull"));
+    let err = await failure(call("sync.pull", { since: 0 }));
     expect([err.code, err.offline, err.status]).toEqual(["offline", true, 0]);
 
     becomePhone(srv.api, freshProfile("client"));
     await consentOn();
     srv.handle(() => ({ drop: true }));
-    err = await failure(call("sync.pull"));
+    err = await failure(call("sync.pull", { since: 0 }));
     expect([err.code, err.offline, err.status]).toEqual(["offline", true, 0]);
 
     const saved = limits.timeoutMs;
     limits.timeoutMs = 150;
     try {
       srv.handle(() => ({ hang: true }));
-      err = await failure(call("sync.pull"));
+      err = await failure(call("sync.pull", { since: 0 }));
       expect([err.code, err.offline, err.status]).toEqual(["timeout", true, 0]);
     } finally {
       limits.timeoutMs = saved;

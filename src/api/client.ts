@@ -3,7 +3,7 @@ import { getProfileWithToken, saveProfile, SecretUnreadable } from "../store/pro
 import type { Account, Profile } from "../store/types";
 import { profileUpdate } from "./profileUpdate";
 import { invalidateRuns, isCurrent, runEpoch } from "./runs";
-import { MOVED, type ActionName } from "./wire";
+import { MOVED, type ActionName, type NewAccount, type Requests, type Responses } from "./wire";
 
 /** The one kind of failure the server link raises. `code` is also the message. */
 export class ApiError extends Error {
@@ -55,16 +55,24 @@ export async function linkProfile(): Promise<Profile> {
   }
 }
 
-/** Sends one action to the service and answers its `data`; every failure becomes an `ApiError`. */
-export async function call<T = unknown>(
-  action: ActionName,
-  body: object = {},
-  options: CallOptions = {},
-): Promise<T> {
+/** The body an action takes, which may be left out where it is empty, and the call's options. */
+type CallArgs<A extends ActionName> =
+  Record<string, never> extends Requests[A]
+    ? [body?: Requests[A], options?: CallOptions]
+    : [body: Requests[A], options?: CallOptions];
+
+/**
+ * Sends one action to the service and answers its `data` as the contract types it; every failure becomes
+ * an `ApiError`. Older and newer services may answer less, so callers still read the answer with care.
+ */
+export async function call<A extends ActionName>(
+  action: A,
+  ...[body, options]: CallArgs<A>
+): Promise<Responses[A]> {
   const profile = await linkProfile();
   // The service gave the account to another phone: nothing this phone sends can reach it any more.
   if (profile.moved) throw new ApiError(MOVED);
-  if (!profile.consent?.sync && !options.force) throw new ApiError("consent_off");
+  if (!profile.consent?.sync && !options?.force) throw new ApiError("consent_off");
 
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   const token = profile.account?.token;
@@ -84,7 +92,7 @@ export async function call<T = unknown>(
       res = await fetch(url, {
         method: "POST",
         headers,
-        body: JSON.stringify(body),
+        body: JSON.stringify(body ?? {}),
         signal: abort.signal,
         credentials: "omit",
         cache: "no-store",
@@ -115,7 +123,7 @@ export async function call<T = unknown>(
       if (code === MOVED && token && (await linkProfile()).account?.token === token) await accountMoved();
       throw new ApiError(code, false, res.status);
     }
-    return env.data as T;
+    return env.data as Responses[A];
   } finally {
     clearTimeout(timer);
   }
@@ -159,7 +167,7 @@ export async function accountIdle(): Promise<void> {
 }
 
 async function createAccount(profile: Profile, mine: number): Promise<Account> {
-  const data = await call<{ accountId?: unknown; token?: unknown }>("account.create", {
+  const data: Partial<Record<keyof NewAccount, unknown>> | undefined = await call("account.create", {
     name: profile.name ?? "",
   });
   const accountId = typeof data?.accountId === "string" ? data.accountId : String(data?.accountId ?? "");

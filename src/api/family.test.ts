@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { repo } from "../store/repo";
-import { memberView, refreshFamily } from "./family";
+import { memberRecords, memberView, refreshFamily } from "./family";
 import { linkedPhone, ok, useStandIn } from "../../testing/standin";
 
 const srv = useStandIn("fam", () => ok([]), linkedPhone);
@@ -116,5 +116,25 @@ describe("memberView", () => {
     expect(await memberView("m1", "glucose")).toEqual({ records: [], judging: undefined });
     expect(srv.seen).toHaveLength(50);
     expect(srv.seen[49].body.since).toBe(49);
+  });
+});
+
+describe("memberRecords", () => {
+  it("answers the view's records, newest first, with deletions dropped", async () => {
+    const page = {
+      items: [
+        { id: "a", deleted: false, json: { sys: 1, takenAt: "2026-03-01T08:00:00" } },
+        { id: "b", deleted: true, json: { sys: 2, takenAt: "2026-03-03T08:00:00" } },
+        { id: "c", deleted: false, json: { sys: 3, takenAt: "2026-03-02T08:00:00" } },
+      ],
+      now: 3,
+      targets: { bp: { sys: 130, dia: 80 } },
+    };
+    srv.handle(() => ok(page));
+    expect(await memberRecords("m1", "glucose")).toEqual([
+      { id: "c", sys: 3, takenAt: "2026-03-02T08:00:00" },
+      { id: "a", sys: 1, takenAt: "2026-03-01T08:00:00" },
+    ]);
+    expect(srv.seen.map((s) => s.body)).toEqual([{ accountId: "m1", store: "glucose", since: 0 }]);
   });
 });

@@ -1,7 +1,7 @@
 import { repo } from "../store/repo";
 import { call, ensureAccount } from "./client";
 import { isCurrent, runEpoch } from "./runs";
-import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest } from "./wire";
+import type { ListedMember, MemberJudging, MemberStoreName, PendingRequest, Responses } from "./wire";
 
 /** Records of a member fetched for viewing: at most this many pages per call. */
 export const MAX_MEMBER_PAGES = 50;
@@ -10,7 +10,7 @@ export type { ListedMember, PendingRequest } from "./wire";
 
 export async function createInvite(): Promise<{ code: string }> {
   await ensureAccount();
-  return call<{ code: string }>("family.invite.create");
+  return call("family.invite.create");
 }
 
 export async function acceptInvite(code: string, labelForThem: string, labelForMe: string): Promise<unknown> {
@@ -22,7 +22,7 @@ export async function acceptInvite(code: string, labelForThem: string, labelForM
 }
 
 export async function pendingRequests(): Promise<PendingRequest[]> {
-  const list = await call<PendingRequest[]>("family.pending");
+  const list = await call("family.pending");
   return Array.isArray(list) ? list : [];
 }
 
@@ -47,9 +47,14 @@ export async function unlink(accountId: string): Promise<void> {
  * `mine` is the epoch of the run it belongs to: a list of an account left meanwhile is not stored.
  */
 export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> {
-  const list = await call<ListedMember[]>("family.list");
-  const members = Array.isArray(list) ? list : [];
-  if (!isCurrent(mine)) return list;
+  const list = await call("family.list");
+  await keepFamily(Array.isArray(list) ? list : [], mine);
+  return list;
+}
+
+/** Replaces the cached member list with `members`, unless the run `mine` belongs to is stale. */
+export async function keepFamily(members: readonly ListedMember[], mine: number): Promise<void> {
+  if (!isCurrent(mine)) return;
   // Replaced in one transaction: a screen reading the list meanwhile (the tick and the hub both refresh
   // it) finds the old members or the new ones, never none; an unchanged list is not written again.
   await repo.replaceAll(
@@ -65,14 +70,10 @@ export async function refreshFamily(mine = runEpoch()): Promise<ListedMember[]> 
       noPhone: m.noPhone === true,
     })),
   );
-  return list;
 }
 
-interface RecordsPage extends MemberJudging {
-  items?: { id: string; deleted?: boolean; json?: Record<string, unknown> }[];
-  now?: number;
-  more?: boolean;
-}
+/** A page as it may arrive: an older service may leave out any part of it. */
+type RecordsPage = Partial<Responses["family.records"]>;
 
 export interface MemberView {
   /** newest first */
@@ -90,7 +91,7 @@ export async function memberView(accountId: string, store: MemberStoreName): Pro
   let judging: MemberJudging | undefined;
   let cursor = 0;
   for (let page = 0; page < MAX_MEMBER_PAGES; page++) {
-    const data = (await call<RecordsPage>("family.records", { accountId, store, since: cursor })) ?? {};
+    const data: RecordsPage = (await call("family.records", { accountId, store, since: cursor })) ?? {};
     for (const item of Array.isArray(data.items) ? data.items : []) {
       if (typeof item?.id === "string") byId.set(item.id, item);
     }
@@ -105,6 +106,14 @@ export async function memberView(accountId: string, store: MemberStoreName): Pro
     out.push({ ...(item.json ?? {}), id });
   }
   return { records: sortNewestFirst(out), judging };
+}
+
+/** A linked member's live records of one store, newest first: the view without what they are judged by. */
+export async function memberRecords(
+  accountId: string,
+  store: MemberStoreName,
+): Promise<Record<string, unknown>[]> {
+  return (await memberView(accountId, store)).records;
 }
 
 /** Records by `takenAt`, newest first; a record without a time text sorts last. */

@@ -7,7 +7,6 @@ import type { BpReading, InboxAlert } from "../store/types";
 import { createTransferCode, leaveAccount, redeemTransferCode } from "./account";
 import { call } from "./client";
 import * as alerts from "./alerts";
-import { refreshSent } from "./sentAlerts";
 import * as family from "./family";
 import { pollAlerts, registerAlertDialog } from "../app/freshAlerts";
 import { startService, type LocalServer } from "../../scripts/local-servers";
@@ -130,7 +129,7 @@ describe("two phones and the real service", { timeout: 30_000 }, () => {
     expect((await repo.get("alertsIn", fresh[0].id))?.ackedAt).toBeGreaterThan(0);
 
     as(mom);
-    await refreshSent();
+    await syncNow();
     const [out] = await repo.all("alertsOut");
     expect(out.to[0].ackedAt).toBeGreaterThan(0);
   });

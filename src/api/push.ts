@@ -3,7 +3,7 @@ import type { Requests } from "./wire";
 
 /** The service's VAPID public key, base64url. */
 export async function pushKey(): Promise<string> {
-  const { publicKey } = await call<{ publicKey: string }>("push.key");
+  const { publicKey } = await call("push.key");
   return publicKey;
 }
 

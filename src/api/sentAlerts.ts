@@ -1,8 +1,7 @@
-// The alerts this phone sent, as the service lists them, and who has acknowledged them since.
+// The alerts this phone sent, as the service's answers bring them, and who has acknowledged them since.
 import { repo } from "../store/repo";
 import type { SentAlert, SentAlertRecipient } from "../store/types";
-import { call } from "./client";
-import { isCurrent, runEpoch } from "./runs";
+import { isCurrent } from "./runs";
 
 /** Members whose acknowledgement arrived since the sender last heard, by label; never stored. */
 const ackNews: string[] = [];
@@ -15,16 +14,15 @@ export function takeAckNews(): string[] {
 const acked = (r: SentAlertRecipient | undefined) => r?.ackedAt !== undefined && r?.ackedAt !== null;
 
 /**
- * Caches the service's sent-alert list; `mine` is the epoch of the run it belongs to. A recipient
- * whose cached copy was not acknowledged and now is becomes news; an alert not cached before (a new
- * phone's first refresh) makes none.
+ * Keeps sent alerts, new or changed, as the service gave them; `mine` is the epoch of the run they belong
+ * to. A recipient whose kept copy was not acknowledged and now is becomes news; an alert not kept before
+ * (a new phone's first look) makes none.
  */
-export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
-  const list = await call<SentAlert[]>("alert.sent", { since: 0 });
-  const cached = new Map((await repo.all("alertsOut")).map((a) => [a.id, a]));
-  for (const sent of Array.isArray(list) ? list : []) {
+export async function keepSent(list: readonly SentAlert[], mine: number): Promise<void> {
+  const kept = new Map((await repo.all("alertsOut")).map((a) => [a.id, a]));
+  for (const sent of list) {
     if (typeof sent?.id !== "string") continue;
-    const stored = cached.get(sent.id);
+    const stored = kept.get(sent.id);
     if (!isCurrent(mine)) break;
     await repo.putRaw("alertsOut", sent);
     (sent.to ?? []).forEach((r, i) => {
@@ -32,5 +30,4 @@ export async function refreshSent(mine = runEpoch()): Promise<SentAlert[]> {
       if (stored && acked(r) && !acked(before)) ackNews.push(r.label);
     });
   }
-  return list;
 }

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { BpReading } from "../store/types";
@@ -12,9 +12,14 @@ import {
   linkedPhone,
   ok,
   quiet,
+  tick,
   useStandIn,
 } from "../../testing/standin";
-import { CHUNK, pushProfile, syncNow } from "./sync";
+import { invalidateRuns } from "./runs";
+import { CHUNK, heldRequests, pushProfile, syncNow } from "./sync";
+import type { Page as WirePage, PushAnswer, SyncItem, TickAnswer } from "./wire";
+
+type Page = WirePage<SyncItem>;
 
 const bridge = vi.hoisted(() => ({ resumeHooks: [] as (() => void)[] }));
 vi.mock("../native/bridge", () => ({
@@ -35,7 +40,8 @@ async function seed(n: number): Promise<BpReading[]> {
   return out;
 }
 
-const pushes = () => srv.seen.filter((s) => s.action === "sync.push");
+const ticks = () => srv.seen.filter((s) => s.action === "sync.tick");
+const pushes = () => ticks().filter((s) => Array.isArray(s.body.items));
 const pushedIds = (req: Seen) => (req.body.items as { id: string }[]).map((i) => i.id);
 
 describe("push", () => {
@@ -54,14 +60,14 @@ describe("push", () => {
       json: recs[0],
     });
     expect(await repo.outbox()).toEqual([]);
-    // Pushed before pulled, and the refreshes come last.
-    expect(srv.actions().slice(3)).toEqual(["sync.pull", "family.list", "alert.sent"]);
+    // Each chunk goes up in a tick of its own, and nothing else is asked.
+    expect(srv.actions()).toEqual(["sync.tick", "sync.tick", "sync.tick"]);
   });
 
   it("an empty outbox sends no push; entries whose record is gone are dropped unsent", async () => {
     expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
     expect(pushes()).toEqual([]);
-    expect(srv.actions()).toContain("sync.pull");
+    expect(srv.actions()).toEqual(["sync.tick"]);
 
     await seed(3);
     await repo.clear("bp");
@@ -88,10 +94,10 @@ describe("push", () => {
     async (code, status) => {
       const recs = await seed(450);
       srv.handle((req) =>
-        req.action === "sync.push" && pushes().length === 2 ? fail(code, status) : quiet(req),
+        req.action === "sync.tick" && pushes().length === 2 ? fail(code, status) : quiet(req),
       );
       await expect(syncNow()).rejects.toMatchObject({ code, status });
-      expect(srv.actions()).toEqual(["sync.push", "sync.push"]);
+      expect(srv.actions()).toEqual(["sync.tick", "sync.tick"]);
       const left = await repo.outbox();
       expect(left.map((e) => e.recId)).toEqual(recs.slice(200).map((r) => r.id));
 
@@ -108,7 +114,7 @@ describe("push", () => {
     const [a, b] = await seed(2);
     let edited: BpReading | undefined;
     srv.handle(async (req) => {
-      if (req.action === "sync.push" && !edited) edited = await repo.save("bp", { ...b, sys: 150 });
+      if (Array.isArray(req.body.items) && !edited) edited = await repo.save("bp", { ...b, sys: 150 });
       return quiet(req);
     });
     await syncNow();
@@ -126,7 +132,7 @@ describe("push", () => {
 
   it("a push that drops mid-request keeps the whole chunk queued", async () => {
     await seed(5);
-    srv.handle((req) => (req.action === "sync.push" ? { drop: true } : quiet(req)));
+    srv.handle((req) => (req.action === "sync.tick" ? { drop: true } : quiet(req)));
     const err = (await syncNow().catch((e: unknown) => e)) as ApiError;
     expect([err.code, err.offline]).toEqual(["offline", true]);
     expect(await repo.outbox()).toHaveLength(5);
@@ -138,17 +144,15 @@ describe("refused items", () => {
     const recs = await seed(250);
     const [bad, busy] = [recs[0], recs[1]];
     srv.handle((req) => {
-      if (req.action !== "sync.push") return quiet(req);
-      // The second chunk's answer is an older service's: no `refused` at all.
-      if (pushes().length === 2) return ok({ accepted: 50 });
-      return ok({
-        accepted: 198,
-        refused: [
-          { store: "bp", id: bad.id, error: "bad_record" },
-          { store: "bp", id: busy.id, error: "server_busy" },
-          { store: "bp", id: 7, error: "bad_record" },
-        ],
-      });
+      if (req.action !== "sync.tick") return quiet(req);
+      // The second chunk's answer leaves `refused` out, as a broken service might.
+      if (pushes().length === 2) return tick(req, { push: { accepted: 50 } as PushAnswer });
+      const refused = [
+        { store: "bp", id: bad.id, error: "bad_record" },
+        { store: "bp", id: busy.id, error: "server_busy" },
+        { store: "bp", id: 7, error: "bad_record" },
+      ];
+      return tick(req, { push: { accepted: 198, refused } as unknown as PushAnswer });
     });
     expect(await syncNow()).toEqual({ pushed: 250, pulled: 0, refused: 2 });
     expect(pushes().map((p) => pushedIds(p).length)).toEqual([CHUNK, 50]);
@@ -163,29 +167,31 @@ describe("refused items", () => {
 });
 
 describe("pull", () => {
-  const item = (id: string, updatedAt: string, extra: Record<string, unknown> = {}, store = "bp") => ({
-    store,
-    id,
-    updatedAt,
-    deleted: false,
-    json: { id, sys: 130, dia: 85, takenAt: "2026-03-02T07:00:00", updatedAt, ...extra },
-    ...("deleted" in extra ? { deleted: extra.deleted } : {}),
-  });
+  // Typed as the contract's item, though a store or a field may be one no service should send.
+  const item = (id: string, updatedAt: string, extra: Record<string, unknown> = {}, store = "bp") =>
+    ({
+      store,
+      id,
+      updatedAt,
+      deleted: false,
+      json: { id, sys: 130, dia: 85, takenAt: "2026-03-02T07:00:00", updatedAt, ...extra },
+      ...("deleted" in extra ? { deleted: extra.deleted } : {}),
+    }) as SyncItem;
 
   it("applies pages in order from the saved cursor, saving the cursor after each page", async () => {
     await saveProfile({ lastSync: 7 });
-    const pages: Record<number, unknown> = {
+    const pages: Record<number, Page> = {
       7: { items: [item("x1", "2026-03-02T00:00:00.000Z")], now: 11, more: true },
       11: { items: [item("x2", "2026-03-02T00:00:01.000Z")], now: 12, more: false },
     };
     const cursors: number[] = [];
     srv.handle(async (req) => {
-      if (req.action !== "sync.pull") return quiet(req);
+      if (req.action !== "sync.tick") return quiet(req);
       cursors.push((await getProfile()).lastSync);
-      return ok(pages[req.body.since as number]);
+      return tick(req, { records: pages[req.body.since as number] });
     });
     expect(await syncNow()).toEqual({ pushed: 0, pulled: 2, refused: 0 });
-    expect(srv.seen.filter((s) => s.action === "sync.pull").map((s) => s.body.since)).toEqual([7, 11]);
+    expect(ticks().map((s) => s.body.since)).toEqual([7, 11]);
     expect(cursors).toEqual([7, 11]);
     expect((await getProfile()).lastSync).toBe(12);
     expect((await repo.get("bp", "x2"))?.sys).toBe(130);
@@ -198,18 +204,20 @@ describe("pull", () => {
     await syncNow();
     srv.seen.length = 0;
     srv.handle((req) =>
-      req.action === "sync.pull"
-        ? ok({
-            items: [
-              item(mine.id, mine.updatedAt, { sys: 999 }),
-              item("gone", "2026-03-02T00:00:00.000Z"),
-              item("gone", "2026-03-03T00:00:00.000Z", { deleted: true }),
-              item("gone", "2026-03-02T12:00:00.000Z", { sys: 1 }),
-              item("me", "2026-03-02T00:00:00.000Z", {}, "profile"),
-              item("o", "2026-03-02T00:00:00.000Z", {}, "outbox"),
-            ],
-            now: 3,
-            more: false,
+      req.action === "sync.tick"
+        ? tick(req, {
+            records: {
+              items: [
+                item(mine.id, mine.updatedAt, { sys: 999 }),
+                item("gone", "2026-03-02T00:00:00.000Z"),
+                item("gone", "2026-03-03T00:00:00.000Z", { deleted: true }),
+                item("gone", "2026-03-02T12:00:00.000Z", { sys: 1 }),
+                item("me", "2026-03-02T00:00:00.000Z", {}, "profile"),
+                item("o", "2026-03-02T00:00:00.000Z", {}, "outbox"),
+              ],
+              now: 3,
+              more: false,
+            },
           })
         : quiet(req),
     );
@@ -225,25 +233,27 @@ describe("pull", () => {
 
   it("stops after exactly 200 pages of a service that always says more; the cursor holds the 200th now", async () => {
     srv.handle((req) =>
-      req.action === "sync.pull"
-        ? ok({ items: [], now: Number(req.body.since) + 1, more: true })
+      req.action === "sync.tick"
+        ? tick(req, { records: { items: [], now: Number(req.body.since) + 1, more: true } })
         : quiet(req),
     );
     expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
-    expect(srv.seen.filter((s) => s.action === "sync.pull")).toHaveLength(200);
+    expect(ticks()).toHaveLength(200);
     expect((await getProfile()).lastSync).toBe(200);
     // The next run carries on from there.
     srv.seen.length = 0;
     await syncNow();
-    expect(srv.seen.find((s) => s.action === "sync.pull")?.body.since).toBe(200);
+    expect(ticks()[0]?.body.since).toBe(200);
     // 200 round trips and cursor saves: about a second alone, several on a busy machine.
   }, 30_000);
 
   it("a failed page keeps the earlier pages and their cursor", async () => {
     srv.handle((req) => {
-      if (req.action !== "sync.pull") return quiet(req);
+      if (req.action !== "sync.tick") return quiet(req);
       if (req.body.since === 0)
-        return ok({ items: [item("p1", "2026-03-02T00:00:00.000Z")], now: 5, more: true });
+        return tick(req, {
+          records: { items: [item("p1", "2026-03-02T00:00:00.000Z")], now: 5, more: true },
+        });
       return { status: 502, text: "<html>bad gateway</html>" };
     });
     await expect(syncNow()).rejects.toMatchObject({ code: "bad_response", status: 502 });
@@ -251,11 +261,69 @@ describe("pull", () => {
     expect(await repo.get("bp", "p1")).toBeDefined();
   });
 
-  it("refresh failures after the pull are ignored", async () => {
-    srv.handle((req) =>
-      req.action.startsWith("family") || req.action.startsWith("alert") ? fail("x") : quiet(req),
-    );
+  it("lists that cannot be kept fail no run, and are asked for whole again", async () => {
+    const broken = { family: { version: "f1", list: "x" }, pending: { version: 2, list: [] } };
+    srv.handle((req) => tick(req, broken as unknown as Partial<TickAnswer>));
     expect(await syncNow()).toEqual({ pushed: 0, pulled: 0, refused: 0 });
+    await syncNow();
+    expect(ticks().map((t) => [t.body.family, t.body.pending])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+  });
+});
+
+describe("the tick's cursors", () => {
+  const member = { accountId: "m1", label: "딸", name: "김지은", phone: "010", latest: {} };
+  const request = { accountId: "r1", name: "이웃", label: "이웃", code: "12345678" };
+
+  // Each test's phone is a new start of the app, which holds no cursor yet.
+  beforeEach(invalidateRuns);
+
+  it("sends back the versions and the alert cursor it was answered, and keeps the lists that came", async () => {
+    const answers: Partial<TickAnswer>[] = [
+      {
+        family: { version: "f1", list: [member] },
+        alerts: { cursor: 100 },
+        pending: { version: "p1", list: [request] },
+      },
+      { alerts: { cursor: 160 } },
+      { family: { version: "f2", list: [] }, alerts: { cursor: 220 }, pending: { version: "p2", list: [] } },
+    ];
+    srv.handle((req) => tick(req, answers[ticks().length - 1]));
+    await syncNow();
+    expect((await repo.all("family")).map((m) => m.id)).toEqual(["m1"]);
+    expect(heldRequests()).toEqual([request]);
+    await syncNow();
+    // An answer without the lists leaves them as they were.
+    expect((await repo.all("family")).map((m) => m.id)).toEqual(["m1"]);
+    expect(heldRequests()).toEqual([request]);
+    await syncNow();
+    expect(await repo.all("family")).toEqual([]);
+    expect(heldRequests()).toEqual([]);
+    expect(ticks().map((t) => [t.body.family, t.body.alerts, t.body.pending])).toEqual([
+      [undefined, undefined, undefined],
+      ["f1", 100, "p1"],
+      ["f1", 160, "p1"],
+    ]);
+  });
+
+  it("another account starts from nothing: no cursor of the one before goes with its ticks", async () => {
+    srv.handle((req) =>
+      tick(req, {
+        family: { version: "f1", list: [] },
+        alerts: { cursor: 5 },
+        pending: { version: "p1", list: [request] },
+      }),
+    );
+    await syncNow();
+    invalidateRuns();
+    expect(heldRequests()).toEqual([]);
+    await syncNow();
+    expect(ticks().map((t) => [t.body.family, t.body.alerts, t.body.pending])).toEqual([
+      [undefined, undefined, undefined],
+      [undefined, undefined, undefined],
+    ]);
   });
 });
 
@@ -278,7 +346,7 @@ describe("syncNow", () => {
       req.action === "account.create" ? ok({ accountId: "n1", token: "t1" }) : quiet(req),
     );
     await syncNow();
-    expect(srv.actions().slice(0, 3)).toEqual(["account.create", "profile.update", "sync.pull"]);
+    expect(srv.actions().slice(0, 3)).toEqual(["account.create", "profile.update", "sync.tick"]);
     expect(srv.seen[2].headers["x-auth-token"]).toBe("t1");
   });
 
@@ -287,14 +355,11 @@ describe("syncNow", () => {
     const [a, b] = await Promise.all([syncNow(), syncNow()]);
     expect(a).toEqual({ pushed: 3, pulled: 0, refused: 0 });
     expect(b).toEqual(a);
-    expect(srv.actions().filter((x) => x === "sync.push" || x === "sync.pull")).toEqual([
-      "sync.push",
-      "sync.pull",
-    ]);
+    expect(srv.actions()).toEqual(["sync.tick"]);
     // A call after the run ends starts a new one.
     srv.seen.length = 0;
     await syncNow();
-    expect(srv.actions()).toContain("sync.pull");
+    expect(srv.actions()).toEqual(["sync.tick"]);
   });
 });
 

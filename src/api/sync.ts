@@ -2,30 +2,63 @@ import { SYNCED } from "../store/db";
 import { getProfile, saveProfile } from "../store/profile";
 import { repo } from "../store/repo";
 import type { OutboxEntry, SentEntry, SyncedStore } from "../store/types";
+import { keepInbox } from "./inbox";
+import { keepSent } from "./sentAlerts";
 import { call, ensureAccount } from "./client";
-import { refreshFamily } from "./family";
+import { keepFamily } from "./family";
 import { profileUpdate } from "./profileUpdate";
-import { refreshSent } from "./sentAlerts";
 import { isCurrent, runEpoch } from "./runs";
-import { PERMANENT_REFUSALS, type PushAnswer, type RefusedItem, type SyncItem } from "./wire";
+import {
+  PERMANENT_REFUSALS,
+  type PendingRequest,
+  type PushAnswer,
+  type RefusedItem,
+  type SyncItem,
+  type TickAnswer,
+  type TickCursors,
+} from "./wire";
 
-/** Outbox entries per push request. */
+/** Outbox entries per tick. */
 export const CHUNK = 200;
-/** Pull pages per run; a larger backlog carries on from the saved cursor in the next run. */
+/** Record pages per run; a larger backlog carries on from the saved cursor in the next run. */
 export const MAX_PULL_PAGES = 200;
+
+/**
+ * What this run of the app holds of the lists a tick answers only when they change, and the link
+ * requests last answered. Kept in memory: a new start, or another account, asks for everything again.
+ */
+interface Held extends Omit<TickCursors, "since"> {
+  epoch: number;
+  requests: PendingRequest[];
+}
+let held: Held = { epoch: -1, requests: [] };
+
+/** What the run `mine` holds; a stale run gets a copy of its own, so it can spoil nothing current. */
+function heldFor(mine: number): Held {
+  if (held.epoch === mine) return held;
+  const fresh: Held = { epoch: mine, requests: [] };
+  if (isCurrent(mine)) held = fresh;
+  return fresh;
+}
+
+/** The link requests waiting for this account as the last tick of this account found them. */
+export function heldRequests(): PendingRequest[] {
+  return heldFor(runEpoch()).requests;
+}
 
 /** `refused`: items of the push that the service did not take, whatever became of their entries. */
 export type SyncResult = { skipped: true } | { pushed: number; pulled: number; refused: number };
 
-interface PullPage {
-  items?: unknown;
-  now?: unknown;
-  more?: unknown;
-}
+/** An answer as it may arrive: a broken service may leave out any part of it. */
+type TickReply = Partial<TickAnswer> | undefined;
 
 let running: Promise<SyncResult> | null = null;
 
-/** Pushes the outbox and pulls newer versions; a caller arriving during a run shares that run. */
+/**
+ * Pushes the outbox, pulls newer versions and brings the family list, both alert lists and the link
+ * requests up to date, in one request when nothing waits beyond one chunk or page; a caller arriving
+ * during a run shares that run.
+ */
 export function syncNow(): Promise<SyncResult> {
   // The check and the marking happen with no wait in between, so there is never a second run.
   if (!running) {
@@ -47,19 +80,111 @@ async function runSync(): Promise<SyncResult> {
   const profile = await getProfile();
   if (!profile.consent?.sync) return { skipped: true };
   await ensureAccount();
-  const { pushed, refused } = await push(mine);
-  const pulled = await pull(typeof profile.lastSync === "number" ? profile.lastSync : 0, mine);
+  const entries = await repo.outbox();
+  const chunks: OutboxEntry[][] = [];
+  for (let at = 0; at < entries.length; at += CHUNK) chunks.push(entries.slice(at, at + CHUNK));
+  const cursor = { since: typeof profile.lastSync === "number" ? profile.lastSync : 0 };
+  // While one chunk is on the way, the next chunk's records are read and the previous chunk's entries
+  // dropped. A chunk's entries are dropped only after its own tick succeeded, and a failing run ends
+  // only once the drops of the chunks pushed before it have finished.
+  let reading = chunks.length > 0 ? itemsOf(chunks[0]) : null;
+  let dropping: Promise<void> = Promise.resolve();
+  let refused = 0;
+  let pulled = 0;
   try {
-    await refreshFamily(mine);
-  } catch {
-    // background refresh; the cached list stays
+    for (let k = 0; ; k++) {
+      const chunk = k < chunks.length ? chunks[k] : null;
+      const items = chunk ? await reading! : [];
+      reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
+      // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
+      reading?.catch(() => {});
+      const answer: TickReply = await call("sync.tick", {
+        ...tickCursors(mine),
+        since: cursor.since,
+        ...(items.length > 0 ? { items } : {}),
+      });
+      if (chunk) {
+        const refusals = items.length > 0 ? refusalsOf(answer?.push) : [];
+        refused += refusals.length;
+        const kept = new Set(refusals.filter(retryable).map((r) => `${r.store}:${r.id}`));
+        // The versions noted are those of the outbox read above, taken before any record was read: a
+        // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
+        const handled: SentEntry[] = chunk
+          .filter((e) => !kept.has(e.id))
+          .map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
+        await dropping;
+        // After a leave or a redeem the entries are the next account's to push; this run drops none.
+        if (!isCurrent(mine)) break;
+        dropping = repo.dropFromOutbox(handled);
+      }
+      const more = await applyRecords(answer?.records, cursor, mine);
+      if (more === null) break;
+      pulled += more.pulled;
+      await keepLists(answer, mine);
+      if (k + 1 >= chunks.length && !(more.more && k + 1 < MAX_PULL_PAGES)) break;
+    }
+  } finally {
+    await dropping;
   }
+  return { pushed: entries.length, pulled, refused };
+}
+
+/** The cursors of the lists this run holds, for a tick to answer only what changed since. */
+function tickCursors(mine: number): Omit<TickCursors, "since"> {
+  const { family, alerts, pending, recipients } = heldFor(mine);
+  return { family, alerts, pending, recipients };
+}
+
+/**
+ * Applies one page of records and moves the cursor past it; answers how many came and whether more wait,
+ * or null when the run must stop (an account left meanwhile, or a page without a usable cursor).
+ */
+async function applyRecords(
+  page: Partial<TickAnswer["records"]> | undefined,
+  cursor: { since: number },
+  mine: number,
+): Promise<{ pulled: number; more: boolean } | null> {
+  const items: Partial<SyncItem>[] = Array.isArray(page?.items) ? page.items : [];
+  // Records of an account left or replaced meanwhile must not come back into the phone.
+  if (!isCurrent(mine)) return null;
+  await applyPulled(items);
+  // Without a usable cursor we could only ask for the same page again.
+  if (typeof page?.now !== "number") return null;
+  cursor.since = page.now;
+  // Checked right before queueing the save: a replacement of the account queued after it wins.
+  if (!isCurrent(mine)) return null;
+  await saveProfile({ lastSync: cursor.since });
+  return { pulled: items.length, more: page.more === true };
+}
+
+/**
+ * Keeps the lists a tick answered and the cursors that name them. A list is noted as held only once it
+ * is kept, so one that could not be kept is asked for whole again; a failure here fails no run.
+ */
+async function keepLists(answer: TickReply, mine: number): Promise<void> {
+  const state = heldFor(mine);
   try {
-    await refreshSent(mine);
+    // The requests first: a screen drawn again for the lists kept below finds them already.
+    const pending = answer?.pending;
+    if (pending && Array.isArray(pending.list) && typeof pending.version === "string") {
+      state.requests = pending.list;
+      state.pending = pending.version;
+    }
+    const family = answer?.family;
+    if (family && Array.isArray(family.list) && typeof family.version === "string") {
+      await keepFamily(family.list, mine);
+      state.family = family.version;
+    }
+    const alerts = answer?.alerts;
+    if (alerts) {
+      if (Array.isArray(alerts.sent)) await keepSent(alerts.sent, mine);
+      if (Array.isArray(alerts.inbox)) await keepInbox(alerts.inbox, mine);
+      if (typeof alerts.cursor === "number") state.alerts = alerts.cursor;
+      if (typeof alerts.recipients === "string") state.recipients = alerts.recipients;
+    }
   } catch {
-    // background refresh
+    // the cached lists stay; the next tick asks again from the cursors kept
   }
-  return { pushed, pulled, refused };
 }
 
 function isSyncedStore(store: unknown): store is SyncedStore {
@@ -86,42 +211,6 @@ function retryable(r: Refusal): boolean {
   return !PERMANENT_REFUSALS.some((code) => code === r.error);
 }
 
-async function push(mine: number): Promise<{ pushed: number; refused: number }> {
-  const entries = await repo.outbox();
-  const chunks: OutboxEntry[][] = [];
-  for (let at = 0; at < entries.length; at += CHUNK) chunks.push(entries.slice(at, at + CHUNK));
-  // While one chunk is on the way, the next chunk's records are read and the previous chunk's entries
-  // dropped. A chunk's entries are dropped only after its own push succeeded, and a failing run ends
-  // only once the drops of the chunks pushed before it have finished.
-  let reading = chunks.length > 0 ? itemsOf(chunks[0]) : null;
-  let dropping: Promise<void> = Promise.resolve();
-  let refused = 0;
-  try {
-    for (let k = 0; k < chunks.length; k++) {
-      const items = await reading!;
-      reading = k + 1 < chunks.length ? itemsOf(chunks[k + 1]) : null;
-      // A failed read ahead is met again when awaited; unawaited, it is no failure of this run.
-      reading?.catch(() => {});
-      const refusals =
-        items.length > 0 ? refusalsOf(await call<Partial<PushAnswer>>("sync.push", { items })) : [];
-      refused += refusals.length;
-      const kept = new Set(refusals.filter(retryable).map((r) => `${r.store}:${r.id}`));
-      // The versions noted are those of the outbox read above, taken before any record was read: a
-      // save landing meanwhile makes its entry newer than the note, so the entry stays for the next run.
-      const handled: SentEntry[] = chunks[k]
-        .filter((e) => !kept.has(e.id))
-        .map((e) => ({ id: e.id, updatedAt: e.updatedAt }));
-      await dropping;
-      // After a leave or a redeem the entries are the next account's to push; this run drops none.
-      if (!isCurrent(mine)) break;
-      dropping = repo.dropFromOutbox(handled);
-    }
-  } finally {
-    await dropping;
-  }
-  return { pushed: entries.length, refused };
-}
-
 /** The sync items of one chunk; entries whose record is gone yield none. */
 async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
   const records = await repo.getMany(chunk.map((e) => ({ store: e.store, id: e.recId })));
@@ -138,27 +227,6 @@ async function itemsOf(chunk: readonly OutboxEntry[]): Promise<SyncItem[]> {
     });
   });
   return items;
-}
-
-async function pull(from: number, mine: number): Promise<number> {
-  let cursor = from;
-  let pulled = 0;
-  for (let page = 0; page < MAX_PULL_PAGES; page++) {
-    const data = (await call<PullPage>("sync.pull", { since: cursor })) ?? {};
-    const items = Array.isArray(data.items) ? (data.items as Partial<SyncItem>[]) : [];
-    // Records of an account left or replaced meanwhile must not come back into the phone.
-    if (!isCurrent(mine)) break;
-    await applyPulled(items);
-    pulled += items.length;
-    // Without a usable cursor we could only ask for the same page again.
-    if (typeof data.now !== "number") break;
-    cursor = data.now;
-    // Checked right before queueing the save: a replacement of the account queued after it wins.
-    if (!isCurrent(mine)) break;
-    await saveProfile({ lastSync: cursor });
-    if (data.more !== true) break;
-  }
-  return pulled;
 }
 
 /**

@@ -25,6 +25,7 @@ export const ACTION_NAMES = [
   "alert.ack",
   "sync.push",
   "sync.pull",
+  "sync.tick",
   "recovery.create",
   "recovery.redeem",
   "push.key",
@@ -123,8 +124,8 @@ export interface MemberItem {
   json: Record<string, unknown>;
 }
 
-/** The reading an alert is about. */
-export interface AlertReading {
+/** The reading an alert is about. A type rather than an interface: the phone caches it as a plain record. */
+export type AlertReading = {
   store: MemberStoreName;
   id: string;
   values: { sys: number; dia: number; pulse?: number | null } | { value: number; timing: string };
@@ -142,7 +143,7 @@ export interface AlertReading {
    * was in danger with its level code; phones before sessions send none
    */
   session?: AlertSession;
-}
+};
 
 export interface AlertSession {
   count: number;
@@ -214,38 +215,42 @@ export interface ListedMember extends MemberJudging {
 export const ALERT_KINDS = ["reading", "missedDose", "missedMeasure", "newPhone"] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
-/** The facts of a notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
-export type AlertNotice =
-  | {
-      /** local YYYY-MM-DDTHH:mm:00 of the slot */
-      scheduledAt: string;
-      /** its clock time HH:MM */
-      time: string;
-      /** the medicines with no dose recorded, in the person's own words: the first five */
-      meds: string[];
-      /** how many doses had no record, of all medicines, named or not; absent on notices from before */
-      count?: number;
-    }
-  | {
-      /** whole local days gone by without a blood-pressure reading */
-      days: number;
-      /** the local day YYYY-MM-DD of the newest reading */
-      lastDay: string;
-    }
-  /** "newPhone": the sender and the time say it all */
-  | Record<string, never>;
+/** The facts of each kind of notice; the phone words them. Medicine names are for the dialog, never the lock screen. */
+export interface NoticeFacts {
+  missedDose: {
+    /** local YYYY-MM-DDTHH:mm:00 of the slot */
+    scheduledAt: string;
+    /** its clock time HH:MM */
+    time: string;
+    /** the medicines with no dose recorded, in the person's own words: the first five */
+    meds: string[];
+    /** how many doses had no record, of all medicines, named or not; absent on notices from before */
+    count?: number;
+  };
+  missedMeasure: {
+    /** whole local days gone by without a blood-pressure reading */
+    days: number;
+    /** the local day YYYY-MM-DD of the newest reading */
+    lastDay: string;
+  };
+  /** the sender and the time say it all */
+  newPhone: Record<string, never>;
+}
+export type NoticeKind = keyof NoticeFacts;
+export type AlertNotice = NoticeFacts[NoticeKind];
 
 /** `reading` is null for a notice and `notice` null for an alert about a reading. */
-interface AlertBody {
+type AlertBody = {
   kind: AlertKind;
   reading: AlertReading | null;
   notice: AlertNotice | null;
   message: string;
   /** Whole seconds since the epoch. */
   createdAt: number;
-}
+};
 
-export interface SentAlertItem extends AlertBody {
+/** Types rather than interfaces, as the phone caches both lists' items as plain records. */
+export type SentAlertItem = AlertBody & {
   id: string;
   /** `id` of `reading`; null for a notice */
   recordId: string | null;
@@ -254,15 +259,53 @@ export interface SentAlertItem extends AlertBody {
    * phone over), so nobody has seen it; absent from older services.
    */
   to: { accountId: string; label: string; ackedAt: number | null; noPhone?: boolean }[];
-}
+};
 
-export interface InboxAlertItem extends AlertBody {
+export type InboxAlertItem = AlertBody & {
   id: string;
   from: { accountId: string; label: string; name: string; phone: string };
   ackedAt: number | null;
-}
+};
 
 type Empty = Record<string, never>;
+
+/**
+ * What a phone holds of its account, sent with each tick so that the answer carries only what changed.
+ * A part left out (a phone that holds nothing of it yet) is answered whole.
+ */
+export interface TickCursors {
+  /** The records' cursor: `now` of the last page the phone applied. */
+  since: number;
+  /** `version` of the family list the phone holds. */
+  family?: string;
+  /** `cursor` of the alert lists from the last answer. */
+  alerts?: number;
+  /** `version` of the link requests the phone holds. */
+  pending?: string;
+  /** `recipients` of the alert lists from the last answer that had one. */
+  recipients?: string;
+}
+
+/** A list with the version that names it; a tick sending the same version back is answered without it. */
+export interface Versioned<L> {
+  version: string;
+  list: L;
+}
+
+/**
+ * What changed since a tick's cursors. `push` is present when the tick carried records, answered as
+ * `sync.push` answers; `family` and `pending` only when they differ from the versions sent; `alerts`
+ * holds the sent and received alerts that arrived or changed since its cursor, either left out when none.
+ * `alerts.recipients` names the state of the sent alerts' recipients that has no time (how many there
+ * are, and which of them no phone holds): when it differs from the one sent, `sent` holds the whole list.
+ */
+export interface TickAnswer {
+  push?: PushAnswer;
+  records: Page<SyncItem>;
+  family?: Versioned<ListedMember[]>;
+  alerts: { cursor: number; sent?: SentAlertItem[]; inbox?: InboxAlertItem[]; recipients?: string };
+  pending?: Versioned<PendingRequest[]>;
+}
 
 /** A browser's push subscription as its `toJSON()` gives it. */
 export interface WebPushSubscription {
@@ -319,6 +362,8 @@ export interface Requests {
   "alert.ack": { id: string };
   "sync.push": { items: SyncItem[] };
   "sync.pull": { since: number };
+  /** `items` as `sync.push` takes them; left out when there is nothing to push. */
+  "sync.tick": TickCursors & { items?: SyncItem[] };
   "recovery.create": Empty;
   /** 20 digits (16 for a code made before), without blanks or hyphens; sent as `transfer.redeem` is */
   "recovery.redeem": { code: string };
@@ -349,6 +394,7 @@ export interface Responses {
   "alert.ack": Empty;
   "sync.push": PushAnswer;
   "sync.pull": Page<SyncItem>;
+  "sync.tick": TickAnswer;
   "recovery.create": { code: string };
   "recovery.redeem": Redeemed;
   "push.key": { publicKey: string };

@@ -1,9 +1,11 @@
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { invalidateRuns } from "../api/runs";
 import { syncNow } from "../api/sync";
 import { getProfile, saveProfile } from "../store/profile";
 import type { ConfirmOptions } from "../ui/overlays";
-import { fail, linkedPhone, ok, quiet, useStandIn } from "../../testing/standin";
+import type { PendingRequest } from "../api/wire";
+import { fail, linkedPhone, quiet, tick, useStandIn, type Seen } from "../../testing/standin";
 import { prompted, promptPending, startSync } from "./background";
 
 const bridge = vi.hoisted(() => ({ resumeHooks: [] as (() => void)[] }));
@@ -25,10 +27,16 @@ vi.mock("../ui/overlays", async (real) => {
   };
 });
 
-const srv = useStandIn("bg", () => ok([]), linkedPhone);
+const srv = useStandIn("bg", quiet, linkedPhone);
+
+/** Ticks answered with these link requests. */
+const pending = (list: PendingRequest[]) => (req: Seen) =>
+  tick(req, { pending: { version: `p${list.length}`, list } });
 
 beforeEach(() => {
   dialog.confirm = null;
+  // Each test's phone is a new start of the app, holding no requests from the one before.
+  invalidateRuns();
 });
 
 describe("promptPending", () => {
@@ -48,7 +56,8 @@ describe("promptPending", () => {
 
   it("asks once about two requests, naming the first by its label, and never again in this run", async () => {
     prompted.clear();
-    srv.handle(() => ok(requests));
+    srv.handle(pending(requests));
+    await syncNow();
     const asked: [string, unknown][] = [];
     dialog.confirm = async (message, opts) => {
       asked.push([message, opts]);
@@ -68,7 +77,8 @@ describe("promptPending", () => {
 
   it("goes to the family screen when confirmed, through the real question", async () => {
     prompted.clear();
-    srv.handle(() => ok([requests[1]]));
+    srv.handle(pending([requests[1]]));
+    await syncNow();
     const done = promptPending();
     await vi.waitFor(() => expect(document.querySelector("[data-answer=yes]")).not.toBeNull());
     expect(document.body.textContent).toContain("박철수");
@@ -88,27 +98,30 @@ describe("startSync", () => {
       expect(intervals).toHaveBeenCalledTimes(1);
       expect(intervals.mock.calls[0][1]).toBe(60_000);
       expect(bridge.resumeHooks).toHaveLength(1);
-      await vi.waitFor(() => expect(srv.actions().filter((a) => a === "family.pending")).toHaveLength(2));
-      // Both ticks shared one synchronisation.
-      expect(srv.actions().filter((a) => a === "sync.pull")).toHaveLength(1);
-      expect(srv.actions().filter((a) => a === "alert.inbox")).toHaveLength(2);
+      // Both ticks shared one synchronisation, and a tick is that one request.
+      await vi.waitFor(() => expect(srv.actions()).toEqual(["sync.tick"]));
 
       srv.seen.length = 0;
+      prompted.clear();
+      srv.handle(pending([{ accountId: "q9", name: "", label: "엄마", code: "12345678" }]));
+      const asked: string[] = [];
+      dialog.confirm = async (message) => {
+        asked.push(message);
+        return false;
+      };
       vi.advanceTimersByTime(60_000);
-      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
-      expect(srv.actions()).toEqual([
-        "sync.pull",
-        "family.list",
-        "alert.sent",
-        "alert.inbox",
-        "family.pending",
-      ]);
+      const question = "엄마 님이 가족 연결을 요청했어요";
+      await vi.waitFor(() => expect(asked).toEqual([question]));
+      expect(srv.actions()).toEqual(["sync.tick"]);
 
-      // A failing step does not stop the ones after it; consent off makes no request at all.
+      // A failing tick does not stop what comes after it: the requests it held are still asked about.
       srv.seen.length = 0;
-      srv.handle((req) => (req.action === "sync.pull" ? { drop: true } : quiet(req)));
+      prompted.clear();
+      srv.handle((req) => (req.action === "sync.tick" ? { drop: true } : quiet(req)));
       bridge.resumeHooks[0]();
-      await vi.waitFor(() => expect(srv.actions()).toContain("family.pending"));
+      await vi.waitFor(() => expect(asked).toEqual([question, question]));
+      expect(srv.actions()).toEqual(["sync.tick"]);
+      // Consent off makes no request at all.
       await saveProfile({ consent: { sync: false } });
       srv.seen.length = 0;
       startSync();
@@ -124,7 +137,7 @@ describe("startSync", () => {
   it("an account moved to another phone: the moved screen once, then no tick, resume or call sends anything", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
-      srv.handle((req) => (req.action === "sync.pull" ? fail("moved", 401) : quiet(req)));
+      srv.handle((req) => (req.action === "sync.tick" ? fail("moved", 401) : quiet(req)));
       startSync();
       await vi.waitFor(() => expect(location.hash).toBe("#/moved"));
       expect((await getProfile()).moved).toBe(true);

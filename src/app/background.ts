@@ -1,18 +1,17 @@
-// The periodic work of a run: one timer and one resume hook drive a tick that synchronises, checks for
-// received alerts and asks about pending link requests. The server link does the work; this module
+// The periodic work of a run: one timer and one resume hook drive a tick that synchronises (one request
+// brings the records, the lists and the link requests), shows received alerts and asks about pending
+// link requests. The server link does the work; this module
 // decides when it runs and which dialogs it opens.
-import { pendingRequests } from "../api/family";
 import { onMoved } from "../api/client";
-import { isCurrent, runEpoch } from "../api/runs";
 import { takeAckNews } from "../api/sentAlerts";
-import { syncNow } from "../api/sync";
+import { heldRequests, syncNow } from "../api/sync";
 import { previewTick } from "../config";
 import { t } from "../core/text";
 import { onResume } from "../native/bridge";
 import { confirmDialog, toast } from "../ui/overlays";
 import { getProfile } from "../store/profile";
 import { go, replace } from "../ui/router";
-import { pollAlerts } from "./freshAlerts";
+import { showArrivedAlerts } from "./freshAlerts";
 
 export const TICK_MS = 60_000;
 
@@ -22,11 +21,8 @@ export const prompted = new Set<string>();
 /** Asks once per run about link requests, except on the family screens, which list them anyway. */
 export async function promptPending(): Promise<void> {
   if (location.hash.startsWith("#/family")) return;
-  const mine = runEpoch();
-  const requests = await pendingRequests();
-  // Requests to an account that was left or replaced meanwhile are nobody's to answer now.
-  if (!isCurrent(mine)) return;
-  const kept = requests.filter((r) => !prompted.has(r.accountId));
+  // As the last tick of this account found them.
+  const kept = heldRequests().filter((r) => !prompted.has(r.accountId));
   if (kept.length === 0) return;
   // Marked before asking, so a second prompt during the open question skips these requests.
   for (const r of kept) prompted.add(r.accountId);
@@ -57,7 +53,7 @@ async function tick(): Promise<void> {
   }
   tellAcks();
   try {
-    await pollAlerts();
+    await showArrivedAlerts();
   } catch {
     // retried at the next tick
   }

@@ -1,6 +1,7 @@
 // Received alerts that are new to this run, wherever they were noticed (the tick, a push arriving, a
 // tapped notification): each is told once on the lock screen and opened once in its dialog.
-import { refreshInbox } from "../api/alerts";
+import { freshTick } from "../api/alerts";
+import { takeOpenAlerts } from "../api/inbox";
 import { t } from "../core/text";
 import { kindOf } from "../core/alertKinds";
 import { notify } from "../native/bridge";
@@ -28,18 +29,41 @@ async function alertDialog(): Promise<ShowAlert> {
   return loadDialog();
 }
 
-/** Caches the inbox and answers the alerts that are unacknowledged and not yet popped up in this run. */
-export async function collectFreshAlerts(): Promise<InboxAlert[]> {
-  const open = await refreshInbox();
-  // Checked and marked with no wait in between: overlapping polls never both pop one alert up.
-  const fresh = open.filter((a) => !shownThisRun.has(a.id));
-  for (const a of fresh) shownThisRun.add(a.id);
+/** The open alerts that arrived since the last look and were not popped up in this run, marked as now. */
+function freshOfArrived(): InboxAlert[] {
+  const fresh: InboxAlert[] = [];
+  // Checked and marked with no wait in between: overlapping looks never both pop one alert up.
+  for (const a of takeOpenAlerts()) {
+    if (shownThisRun.has(a.id)) continue;
+    shownThisRun.add(a.id);
+    fresh.push(a);
+  }
   return fresh;
 }
 
-/** Raises one notice for the fresh alerts, then shows them one after another. */
+/**
+ * Looks at the service now and answers the alerts that are unacknowledged and not yet popped up in this
+ * run; fails as the look does, leaving what arrived for the next one.
+ */
+export async function collectFreshAlerts(): Promise<InboxAlert[]> {
+  await freshTick();
+  return freshOfArrived();
+}
+
+/** Looks at the service now, as when a push arrived, and shows the fresh alerts it finds. */
 export async function pollAlerts(): Promise<InboxAlert[]> {
   const fresh = await collectFreshAlerts();
+  await tell(fresh);
+  return fresh;
+}
+
+/** Shows the fresh alerts the last tick brought, without another look. */
+export async function showArrivedAlerts(): Promise<void> {
+  await tell(freshOfArrived());
+}
+
+/** Raises one notice for the fresh alerts, then shows them one after another. */
+async function tell(fresh: InboxAlert[]): Promise<void> {
   if (fresh.length > 0) {
     // Seen on the lock screen: a name only, never a reading nor a medicine.
     const first = fresh[0];
@@ -55,7 +79,6 @@ export async function pollAlerts(): Promise<InboxAlert[]> {
     const show = await alertDialog();
     for (const alert of fresh) await show(alert);
   }
-  return fresh;
 }
 
 /**

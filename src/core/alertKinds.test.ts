@@ -46,14 +46,40 @@ describe("noticeWords", () => {
       "missedDose",
       { scheduledAt: "2026-03-01T08:00:00", time: "08:00", meds: ["혈압약"] },
       "기록이 아직 없어요",
-      ["혈압약"],
+      "드실 약: 혈압약",
     ],
-    ["missedMeasure", { days: 3, lastDay: "2026-03-01" }, "기록이 아직 없어요", []],
-    ["newPhone", {}, "본인이 옮긴 게 아니면 바로 연락해 보세요", []],
+    ["missedMeasure", { days: 3, lastDay: "2026-03-01" }, "기록이 아직 없어요", ""],
+    ["newPhone", {}, "본인이 옮긴 게 아니면 바로 연락해 보세요", ""],
     // Facts of an older or broken shape: the same words, never a failure.
-    ["newPhone", null, "본인이 옮긴 게 아니면 바로 연락해 보세요", []],
+    ["newPhone", null, "본인이 옮긴 게 아니면 바로 연락해 보세요", ""],
   ])("a %s notice %j is worded with its own second line", (kind, facts, note, meds) => {
     expect(noticeWords(notice(kind, facts))).toMatchObject({ note, meds });
+  });
+
+  const dose = (meds: unknown, count?: unknown) => ({
+    scheduledAt: "2026-03-01T08:00:00",
+    time: "08:00",
+    meds,
+    ...(count === undefined ? {} : { count }),
+  });
+  const FIVE = ["암로디핀", "메트포르민", "아스피린", "로수바스타틴", "텔미사르탄"];
+  it.each([
+    ["no count: a notice from before counts", dose(["혈압약", "당뇨약"]), "드실 약: 혈압약, 당뇨약"],
+    ["no dose beyond the names", dose(["혈압약", "당뇨약"], 2), "드실 약: 혈압약, 당뇨약"],
+    [
+      "more doses than the five names",
+      dose(FIVE, 12),
+      "드실 약: 암로디핀, 메트포르민, 아스피린, 로수바스타틴, 텔미사르탄 외 7건",
+    ],
+    ["one medicine missed twice", dose(["혈압약"], 2), "드실 약: 혈압약 외 1건"],
+    ["a count but no name", dose([""], 3), "드실 약 3건"],
+    // A count this phone cannot make sense of is left out, never shown as a number.
+    ["a count below the names", dose(FIVE, 1), `드실 약: ${FIVE.join(", ")}`],
+    ["a count that is no whole number", dose(["혈압약"], "9"), "드실 약: 혈압약"],
+    ["a fractional count", dose(["혈압약"], 2.5), "드실 약: 혈압약"],
+    ["no names, no count", dose(null), ""],
+  ])("a missed dose, %s: %j", (_, facts, meds) => {
+    expect(noticeWords(notice("missedDose", facts))?.meds).toBe(meds);
   });
 
   it("a move to a new phone names the person", () => {

@@ -15,8 +15,8 @@ import { fmtTime } from "./time";
 export interface NoticeWords {
   /** "{name} 님이 ... " in full */
   title: string;
-  /** the medicines of a missed dose, in the person's own words; empty for the other kinds */
-  meds: string[];
+  /** the line naming the medicines of a missed dose, in the person's own words; empty for the other kinds */
+  meds: string;
   /** what follows the time in the notice's second line */
   note: string;
 }
@@ -32,15 +32,29 @@ export interface AlertKindInfo {
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-function missedDoseWords(name: string, facts: Record<string, unknown>): NoticeWords {
-  const time = typeof facts.time === "string" && CLOCK.test(facts.time) ? facts.time : "";
+/**
+ * The medicines of a missed dose: the names the notice lists, then how many more doses have no record
+ * ("외 3건", as a phone counts missed calls), when `count` says more were missed than are named. A notice
+ * from before `count`, or with one that makes no sense, names its medicines only.
+ */
+function medsLine(facts: Record<string, unknown>): string {
   const meds = Array.isArray(facts.meds)
     ? facts.meds.filter((m): m is string => typeof m === "string" && m !== "")
     : [];
+  const count = Number.isSafeInteger(facts.count) ? (facts.count as number) : 0;
+  const more = count - meds.length;
+  if (more <= 0) return meds.length ? t("notice.meds", { meds: meds.join(", ") }) : "";
+  return meds.length
+    ? t("notice.medsMore", { meds: meds.join(", "), n: more })
+    : t("notice.medsCount", { n: count });
+}
+
+function missedDoseWords(name: string, facts: Record<string, unknown>): NoticeWords {
+  const time = typeof facts.time === "string" && CLOCK.test(facts.time) ? facts.time : "";
   // The person's own clock time, said the way the app says every time of day.
   return {
     title: t("notice.dose", { name, time: time && fmtTime(`2000-01-01T${time}:00`) }),
-    meds,
+    meds: medsLine(facts),
     note: t("notice.noRecord"),
   };
 }
@@ -49,14 +63,14 @@ function missedMeasureWords(name: string, facts: Record<string, unknown>): Notic
   const days = Number.isInteger(facts.days) && (facts.days as number) > 0 ? (facts.days as number) : 2;
   return {
     title: days === 2 ? t("notice.measure2", { name }) : t("notice.measureDays", { name, n: days }),
-    meds: [],
+    meds: "",
     note: t("notice.noRecord"),
   };
 }
 
 /** A move the family learns of first: if it was not the person, someone else holds their records now. */
 function newPhoneWords(name: string): NoticeWords {
-  return { title: t("notice.newPhone", { name }), meds: [], note: t("notice.newPhoneNote") };
+  return { title: t("notice.newPhone", { name }), meds: "", note: t("notice.newPhoneNote") };
 }
 
 const NOTICE = {

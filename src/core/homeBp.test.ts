@@ -86,6 +86,10 @@ describe("homeBpReport", () => {
     [135, 84, true, 0],
     [134, 85, true, 0],
     [150, 84, true, 11],
+    // A low mean is never "within target": it has no distance to give.
+    [86, 56, false, null],
+    [105, 58, false, null],
+    [110, 58, false, 0],
   ])(
     "judges %i/%i against 135/85 at home and gives the distance to the own target",
     (sys, dia, high, gap) => {

@@ -1,5 +1,5 @@
 import doc from "../data/reference-ranges.json";
-import { bpTargetGap, type BpTargets } from "./ranges";
+import { bpTargetGap, lowBp, type BpTargets } from "./ranges";
 import { addDays, dayKey } from "./time";
 
 /** A pair of whole-number means. */
@@ -33,7 +33,7 @@ export interface HomeBpReport {
   count: number;
   /** true when the overall mean is at or above the home threshold in either number; null without readings */
   high: boolean | null;
-  /** how far the overall mean is from the user's own target; null without readings */
+  /** how far the overall mean is from the user's own target; null without readings and for a low mean */
   targetGap: number | null;
   /** false when fewer days were measured than the guideline asks for */
   enoughDays: boolean;
@@ -156,7 +156,8 @@ export function homeBpReport(readings: readonly TimedBp[], last: string, target:
     daysMeasured,
     count: all.n,
     high: overall ? overall.sys >= HOME_BP.high.sys || overall.dia >= HOME_BP.high.dia : null,
-    targetGap: overall ? bpTargetGap(overall, target) : null,
+    // A low mean is below any target without being within it, as for a single reading.
+    targetGap: overall && lowBp(overall) === null ? bpTargetGap(overall, target) : null,
     enoughDays: daysMeasured >= HOME_BP.minDays,
   };
 }

@@ -109,13 +109,30 @@ describe("spokenAlert", () => {
     expect(spokenAlert(alert)).toBe(said);
   });
 
-  it("a notice says what the dialog says, medicines included", () => {
-    expect(spokenNotice("김순자 님이 오전 8:00 약을 아직 안 드셨어요", ["암로디핀", "메트포르민"])).toBe(
-      "김순자 님이 오전 8:00 약을 아직 안 드셨어요. 드실 약: 암로디핀, 메트포르민. 기록이 아직 없어요.",
-    );
-    expect(spokenNotice("김순자 님이 이틀째 혈압을 재지 않았어요", [])).toBe(
+  it.each([
+    [
+      {
+        title: "김순자 님이 오전 8:00 약을 아직 안 드셨어요",
+        meds: "드실 약: 암로디핀 외 3건",
+        note: "기록이 아직 없어요",
+      },
+      "김순자 님이 오전 8:00 약을 아직 안 드셨어요. 드실 약: 암로디핀 외 3건. 기록이 아직 없어요.",
+    ],
+    [
+      { title: "김순자 님이 이틀째 혈압을 재지 않았어요", meds: "", note: "기록이 아직 없어요" },
       "김순자 님이 이틀째 혈압을 재지 않았어요. 기록이 아직 없어요.",
-    );
+    ],
+    // A move is no missing record: it says its own second line.
+    [
+      {
+        title: "김순자 님의 계정이 새 휴대폰으로 옮겨졌어요",
+        meds: "",
+        note: "본인이 옮긴 게 아니면 바로 연락해 보세요",
+      },
+      "김순자 님의 계정이 새 휴대폰으로 옮겨졌어요. 본인이 옮긴 게 아니면 바로 연락해 보세요.",
+    ],
+  ])("a notice says what the dialog shows: %j", (words, said) => {
+    expect(spokenNotice(words)).toBe(said);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the app says aloud: the same facts as the screen, worded to be heard. Built from the readings
 // themselves, never read off the markup, so a number is spoken exactly as it was stored.
 import { METRICS, metricOf, type MeasuredReading, type MetricKind } from "./metrics";
+import type { NoticeWords } from "./alertKinds";
 import { assess, type JudgingProfile } from "./assess";
 import type { Status } from "./status";
 import { t } from "./text";
@@ -97,13 +98,9 @@ export function spokenAlert(a: AlertFacts): string {
   ]);
 }
 
-/** A notice that a linked person has no record in time, in the words the dialog shows. */
-export function spokenNotice(title: string, meds: readonly string[]): string {
-  return sentences([
-    title,
-    meds.length ? t("notice.meds", { meds: meds.join(", ") }) : null,
-    t("notice.noRecord"),
-  ]);
+/** A notice about a linked person, in the words the dialog shows. */
+export function spokenNotice(words: NoticeWords): string {
+  return sentences([words.title, words.meds, words.note]);
 }
 
 /**

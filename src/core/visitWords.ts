@@ -1,6 +1,7 @@
 // The words of the visit report's glucose and medicine parts, the same on the screen and in print.
 import type { LabA1c } from "../store/types";
 import { EM_DASH } from "./homeBpWords";
+import { targetLine } from "./status";
 import type { BpTargets } from "./ranges";
 import { DAY_PARTS } from "./tasks";
 import { t } from "./text";
@@ -16,8 +17,14 @@ import type { MedVisit } from "./visitMeds";
 import type { VisitReport } from "./visitReport";
 
 /** 내 목표 130/80 미만 */
-export function bpTargetText(target: BpTargets): string {
+function bpTargetText(target: BpTargets): string {
   return t("visit.bpTarget", { sys: target.sys, dia: target.dia });
+}
+
+/** 내 목표 130/80 미만 · 내 목표까지 −8; the target alone for a week without a distance to it. */
+export function bpTargetLine(visit: VisitReport): string {
+  const gap = visit.bp.targetGap;
+  return gap === null ? bpTargetText(visit.bpTarget) : `${bpTargetText(visit.bpTarget)} · ${targetLine(gap)}`;
 }
 
 /** 3월 4일 (수) ~ 3월 10일 (화) (7일) */

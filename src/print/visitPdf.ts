@@ -2,11 +2,10 @@ import { LineCapStyle, type Color, type PDFPage } from "pdf-lib";
 import { HOME_BP, type BpMean, type HomeBpReport } from "../core/homeBp";
 import { fewDaysNote, pairText, verdict } from "../core/homeBpWords";
 import { RANGES } from "../core/ranges";
-import { targetLine } from "../core/status";
 import { t, type TextKey } from "../core/text";
 import { fmtFullDay, fmtShortDay, toDate } from "../core/time";
 import type { VisitReport } from "../core/visitReport";
-import { bpTargetText } from "../core/visitWords";
+import { bpTargetLine } from "../core/visitWords";
 import { glucoseBlocks, heading, medsBlocks } from "./visitPdfSections";
 import { TONES } from "./visitTones";
 import { centred, visitType, type VisitType } from "./visitType";
@@ -301,7 +300,7 @@ function bpBlocks(flow: PageFlow, T: VisitType, visit: VisitReport): void {
   flow.place(meansH, (p, top) => meansRow(p, T, r, top, meansH), u(6));
   const verdictH = verdict(r) ? u(30) : T.line;
   flow.place(verdictH, (p, top) => verdictBar(p, T, r, top, verdictH), u(5));
-  const target = r.targetGap === null ? null : `${bpTargetText(visit.bpTarget)} · ${targetLine(r.targetGap)}`;
+  const target = r.overall ? bpTargetLine(visit) : null;
   factsLines(flow, T, r, target);
   const few = fewDaysNote(r);
   if (few) {

@@ -30,7 +30,7 @@ function noticeMarkup(alert: InboxAlert, words: NoticeWords, when: string): Mark
       ${icon("bell", 24)}<span>${t("fam.from")} <b>${alert.from?.label ?? ""}</b></span>
     </p>
     <p class="al-of">${words.title}</p>
-    ${words.meds.length ? html`<p class="tip al-meds">${t("notice.meds", { meds: words.meds.join(", ") })}</p>` : ""}
+    ${words.meds ? html`<p class="tip al-meds">${words.meds}</p>` : ""}
     <p class="note al-when">${when} · ${words.note}</p>`;
 }
 
@@ -56,7 +56,7 @@ function readingMarkup(alert: InboxAlert, from: InboxAlert["from"], when: string
 
 /** The dialog's words to be heard: the notice, or the sender, the reading and the message. */
 function spokenWords(alert: InboxAlert, from: InboxAlert["from"], words: NoticeWords | null): string {
-  if (words) return spokenNotice(words.title, words.meds);
+  if (words) return spokenNotice(words);
   return spokenAlert({
     senderLabel: from.label,
     senderName: from.name,

@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/client";
-import type { AlertReading } from "../../api/wire";
+import type { AlertReading, ListedMember } from "../../api/wire";
 import { alertLevel } from "../../core/alertKinds";
-import { fail, ok, quiet, useStandIn } from "../../../testing/standin";
+import { fail, quiet, tick, useStandIn } from "../../../testing/standin";
 import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import type { InboxAlert } from "../../store/types";
@@ -109,16 +109,19 @@ describe("family hub", () => {
   });
 
   it("shows requests with their code in two groups, and escapes every name from the service", async () => {
-    srv.handle((req) => {
-      if (req.action === "family.pending")
-        return ok([
-          { accountId: "a1", name: "", label: "<img src=x onerror=alert(1)>", code: "12345678" },
-          { accountId: "a2", name: "박영희", label: "영희", code: "12-34" },
-        ]);
-      if (req.action === "family.list")
-        return ok([{ accountId: "m1", label: "<b>엄마</b>", name: "김순자", phone: "", latest: null }]);
-      return quiet(req);
-    });
+    const requests = [
+      { accountId: "a1", name: "", label: "<img src=x onerror=alert(1)>", code: "12345678" },
+      { accountId: "a2", name: "박영희", label: "영희", code: "12-34" },
+    ];
+    const members = [{ accountId: "m1", label: "<b>엄마</b>", name: "김순자", phone: "", latest: null }];
+    srv.handle((req) =>
+      req.action === "sync.tick"
+        ? tick(req, {
+            family: { version: "f1", list: members as unknown as ListedMember[] },
+            pending: { version: "p2", list: requests },
+          })
+        : quiet(req),
+    );
     const root = await show({ args: { sub: "anything" } });
     expect(texts(root, ".fm-request .card-title")).toEqual([
       "<img src=x onerror=alert(1)> 님이 가족 연결을 요청했어요",
@@ -146,11 +149,14 @@ describe("family hub", () => {
       { accountId: "m2", label: "아빠", name: "", phone: "", latest: {} },
     ];
     let pending = [{ accountId: "a1", name: "", label: "영희", code: "12345678" }];
-    srv.handle((req) => {
-      if (req.action === "family.pending") return ok(pending);
-      if (req.action === "family.list") return ok(members);
-      return quiet(req);
-    });
+    srv.handle((req) =>
+      req.action === "sync.tick"
+        ? tick(req, {
+            family: { version: "f2", list: members },
+            pending: { version: `p${pending.length}`, list: pending },
+          })
+        : quiet(req),
+    );
     let root = await show();
     expect(texts(root, "h2.fm-section")).toEqual(["연결 요청"]);
     expect(root.querySelector("h2.fm-section + .fm-request")).not.toBeNull();
@@ -488,7 +494,12 @@ describe("missed notices", () => {
   const WHEN = "3/5 (목) 오전 10:00 · 기록이 아직 없어요";
   const notice = (id: string, kind: string, facts: unknown): InboxAlert =>
     ({ id, kind, from, reading: null, notice: facts, message: "", createdAt, ackedAt: null }) as InboxAlert;
-  const dose = (time: string, meds: string[]) => ({ scheduledAt: `2026-03-05T${time}:00`, time, meds });
+  const dose = (time: string, meds: string[], count?: number) => ({
+    scheduledAt: `2026-03-05T${time}:00`,
+    time,
+    meds,
+    ...(count === undefined ? {} : { count }),
+  });
 
   const CASES: [string, InboxAlert, string, string | null][] = [
     [
@@ -514,6 +525,12 @@ describe("missed notices", () => {
       notice("n4", "missedMeasure", { days: 3, lastDay: "2026-03-01" }),
       "김순자 님이 3일째 혈압을 재지 않았어요",
       null,
+    ],
+    [
+      "more doses than the names listed, the names shown as text",
+      notice("n5", "missedDose", dose("08:00", ["<b>혈압약</b>", "메트포르민"], 9)),
+      "김순자 님이 오전 8:00 약을 아직 안 드셨어요",
+      "드실 약: <b>혈압약</b>, 메트포르민 외 7건",
     ],
   ];
 
@@ -554,8 +571,10 @@ describe("missed notices", () => {
     const root = await show();
     expect(texts(root, ".fm-alert-text > span:first-child")).toEqual(CASES.map(([, , words]) => words));
     expect(texts(root, ".fm-alert-text .note")).toEqual(CASES.map(() => WHEN));
+    expect(texts(root, ".fm-alert-meds")).toEqual(CASES.flatMap(([, , , meds]) => (meds ? [meds] : [])));
+    expect(root.querySelector(".fm-alert-meds b")).toBeNull();
     expect([...root.querySelectorAll(".fm-alert")].map((r) => r.querySelector(".fm-acked") !== null)).toEqual(
-      [false, false, true, false],
+      CASES.map(([, item]) => item.id === "n3"),
     );
   });
 });

@@ -8,6 +8,7 @@ import {
   unlink,
   type PendingRequest,
 } from "../../api/family";
+import { heldRequests, syncNow } from "../../api/sync";
 import { INVITE_CODE_DIGITS } from "../../api/wire";
 import { codeDigits, fmtCode } from "../../core/codes";
 import { t, type TextKey } from "../../core/text";
@@ -36,8 +37,9 @@ const REQUESTED_MS = 5000;
 
 async function loadRequests(): Promise<PendingRequest[]> {
   try {
-    await refreshFamily();
-    return await pendingRequests();
+    // One tick brings the members and the requests alike.
+    await syncNow();
+    return heldRequests();
   } catch {
     // offline or refused: the stored members are shown, and requests wait for the next visit
     return [];
@@ -165,6 +167,7 @@ function alertLines(a: InboxAlert, when: string): Markup {
   const words = noticeWords(a);
   if (words) {
     return html`<span><b>${words.title}</b></span>
+      ${words.meds ? html`<span class="fm-alert-meds">${words.meds}</span>` : ""}
       <span class="note">${when} · ${words.note}</span>`;
   }
   const reading = readingText(a.reading);
@@ -349,7 +352,8 @@ function mountHub(
 /** The hub; `again` when it is drawn again for new data while open. */
 export async function hub(profile: Profile, again: boolean): Promise<RenderResult> {
   if (!again) made = undefined;
-  const requests = await loadRequests();
+  // Drawn again because a tick kept new lists: that tick brought the requests too.
+  const requests = again ? heldRequests() : await loadRequests();
   const [members, alerts, sent] = await Promise.all([
     repo.list("family"),
     repo.all("alertsIn"),

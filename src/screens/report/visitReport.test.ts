@@ -136,3 +136,17 @@ describe("the open visit report", () => {
     await vi.waitFor(() => expect(screen.querySelector(".vr-target")!.textContent).toContain("125/75"));
   });
 });
+
+describe("visit report of a low week", () => {
+  it("says the home pressure is low and names the target without calling the week within it", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 0, 20, 21, 0));
+    for (const day of [14, 15, 16, 17, 18, 19, 20])
+      for (const hm of ["07:00", "21:00"])
+        await repo.save("bp", { sys: 86, dia: 56, takenAt: `2026-01-${day}T${hm}:00` });
+    const el = await shown({ day: "2026-01-20" });
+    expect(el.querySelector(".vr-verdict")!.textContent).toBe("집 혈압이 낮아요");
+    // The target as the tests before left it, with no distance and no "목표 안이에요".
+    expect(el.querySelector(".vr-target")!.textContent!.trim()).toBe("내 목표 125/75 미만");
+  });
+});

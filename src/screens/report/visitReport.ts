@@ -1,12 +1,11 @@
 import "../../styles/screens-visit.css";
 import { HOME_BP, homeBpWindow, type BpMean, type HomeBpReport } from "../../core/homeBp";
 import { EM_DASH, fewDaysNote, pairText, verdict } from "../../core/homeBpWords";
-import { targetLine } from "../../core/status";
 import { t, type TextKey } from "../../core/text";
 import { dayKey, fmtLongDay, fmtShortDay, toDate } from "../../core/time";
 import { visitReport, type VisitReport } from "../../core/visitReport";
 import { DEFAULT_SPAN, readSpan, spanFirstDay, VISIT_SPANS } from "../../core/visitSpan";
-import { bpTargetText } from "../../core/visitWords";
+import { bpTargetLine } from "../../core/visitWords";
 import { shareFile } from "../../native/bridge";
 import { getProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
@@ -51,7 +50,7 @@ function means(visit: VisitReport) {
     ? html`<p class="vr-verdict tone-${v.tone}">${icon(v.icon, 28)}<span>${v.words}</span></p>
         <p class="vr-line">${keepNumbers(t("visit.rule", HOME_BP.high))}</p>
         <p class="vr-line vr-target">
-          ${keepNumbers(bpTargetText(visit.bpTarget))} · ${keepNumbers(targetLine(r.targetGap ?? 0))}
+          ${keepNumbers(bpTargetLine(visit))}
         </p>`
     : html`<p class="vr-line">${t("chart.empty")}</p>`;
   return html`<section class="card vr-means">
