@@ -314,4 +314,29 @@ describe("family and transfer screens on their own", () => {
     expect(profile.consent).toMatchObject({ sync: true });
     await page.context().close();
   });
+
+  it("a link request answered late does not bring the user back to the hub they left", async () => {
+    const page = await openApp({ profile: "fam-late", hash: "#/" });
+    await onboard(page, "김영희");
+    await goTo(page, "#/family");
+    // The service answers only once the user has gone to the home screen.
+    let answer = () => {};
+    const answered = new Promise<void>((done) => (answer = done));
+    await page.route(/action=family\.invite\.accept/, async (route) => {
+      await answered;
+      await route.fulfill({ json: { ok: true, data: {} } });
+    });
+    await page.getByRole("textbox", { name: "가족이 알려 준 코드 입력" }).fill("12345678");
+    await page.getByLabel("이분을 뭐라고 부를까요?").fill("아들");
+    await page.getByLabel("이분이 나를 뭐라고 부르나요?").fill("엄마");
+    const sent = page.waitForRequest(/action=family\.invite\.accept/);
+    await button(page, "연결하기").click();
+    await sent;
+    await goTo(page, "#/home");
+    answer();
+    await toastSays(page, "요청을 보냈어요");
+    // The toast and the hub's redraw come in one go: by now the address would have changed.
+    expect(await page.evaluate(() => location.hash)).toBe("#/home");
+    await page.context().close();
+  });
 });

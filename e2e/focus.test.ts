@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { DATA } from "./routes";
-import { goTo, readStore, reopen, seed } from "./seed";
+import { goTo, readStore, reopen, saveInOtherWindow, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -57,6 +57,19 @@ describe("focus after a change of screen or step", () => {
     await goTo(page, from);
     await go(page);
     await focusedHeading(page, title);
+  });
+
+  it("the title keeps the focus when the screen is drawn again for new data", async () => {
+    await reopen(page, "#/record");
+    await goTo(page, "#/home");
+    await focusedHeading(page, "오늘의 건강");
+    const redrawn = await page.evaluate(() => document.body.dataset.redrawn ?? "");
+    // Another window of the phone saves a reading; the open home follows it.
+    await saveInOtherWindow(page, "1 2 6 8 0");
+    await page.waitForFunction((n) => (document.body.dataset.redrawn ?? "") !== n, redrawn, {
+      timeout: 10_000,
+    });
+    await focusedHeading(page, "오늘의 건강");
   });
 
   it("each step of the guided measurement focuses its own heading", async () => {

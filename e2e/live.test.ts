@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./browser";
 import { button, enterCode, onboard, toastSays } from "./family";
-import { goTo, local, reopen, seed } from "./seed";
+import { goTo, local, reopen, saveInOtherWindow, seed } from "./seed";
 
 afterAll(closeBrowser);
 
@@ -119,12 +119,7 @@ describe("two windows of one phone", () => {
       .evaluate((row) => row.getBoundingClientRect().top + scrollY);
     expect(y).toBeGreaterThan(firstPage);
 
-    const other = await page.context().newPage();
-    await other.goto(page.url().replace(/#.*$/, "#/record/bp"));
-    await other.waitForSelector(".keypad");
-    for (const k of "1 2 4 8 0".split(" ")) await other.click(`.keypad [data-key="${k}"]`);
-    await other.click("#rec-save");
-    await other.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+    await saveInOtherWindow(page, "1 2 4 8 0");
 
     // Drawn anew with the new reading on top and only its first page of rows, yet still where it was
     // as the list grows back.

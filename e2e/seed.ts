@@ -121,6 +121,17 @@ export async function reopen(page: Page, hash: string): Promise<void> {
   await appReady(page);
 }
 
+/** Saves a blood-pressure reading, typed on the keypad (`keys` apart by blanks), in another window of the phone. */
+export async function saveInOtherWindow(page: Page, keys: string): Promise<void> {
+  const other = await page.context().newPage();
+  await other.goto(page.url().replace(/#.*$/, "#/record/bp"));
+  await other.waitForSelector(".keypad");
+  for (const k of keys.split(" ")) await other.click(`.keypad [data-key="${k}"]`);
+  await other.click("#rec-save");
+  await other.waitForFunction(() => location.hash.startsWith("#/result/bp/"));
+  await other.close();
+}
+
 export interface PrintProblem {
   scale: string;
   problem: string;

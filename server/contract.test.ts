@@ -1071,6 +1071,25 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect((await redeem(code, "192.0.2.2")).body.ok).toBe(true);
     });
 
+    it("asking whose a code is and redeeming it use up one budget of wrong tries per source", async () => {
+      t = await startStack(kind, LIMITS);
+      const owner = await account(t, "김영희");
+      const { code } = await t.ok<{ code: string }>("transfer.create", {}, owner.token);
+      const whose = (c: string, addr: string) =>
+        t.call("code.owner", { kind: "transfer", code: c }, undefined, from(addr));
+      const errorOf = async (r: Promise<{ body: { error?: string } }>) => (await r).body.error;
+      // Wrong tries of both actions count together: the source's five go, whichever action made them.
+      for (let i = 0; i < 3; i++)
+        expect(await errorOf(whose(wrongTransfer(70 + i), "10.8.0.1"))).toBe("code_invalid");
+      for (let i = 0; i < 2; i++)
+        expect(await errorOf(redeem(wrongTransfer(80 + i), "10.8.0.1"))).toBe("code_invalid");
+      expect(await errorOf(whose(code, "10.8.0.1"))).toBe("too_many");
+      expect(await errorOf(redeem(code, "10.8.0.1"))).toBe("too_many");
+      // Another source is told only the name, and the code stays live for it.
+      expect((await whose(code, "10.8.1.1")).body).toEqual({ ok: true, data: { name: "김영희" } });
+      expect((await redeem(code, "10.8.1.1")).body.ok).toBe(true);
+    });
+
     it("past the shared failure budget sources that failed repeatedly are slowed, a typo or two never", async () => {
       // Forty wrong tries per source, a tenth (four) of them once the budget of eight is used up.
       t = await startStack(kind, { ...LIMITS, addrMaxAttempts: 40 });

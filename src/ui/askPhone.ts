@@ -3,8 +3,21 @@
 import { clipField, FIELD_MAX } from "../core/fields";
 import { t } from "../core/text";
 import { saveProfile } from "../store/profile";
-import { html } from "./html";
+import { html, type Markup } from "./html";
 import { openModal } from "./overlays";
+
+/** The field for the user's own phone number, here and in settings; `helpId` names its help line. */
+export function phoneInput(id: string, helpId: string, value = ""): Markup {
+  return html`<input
+    id="${id}"
+    type="tel"
+    maxlength="${FIELD_MAX}"
+    autocomplete="tel"
+    placeholder="${t("set.phonePh")}"
+    aria-describedby="${helpId}"
+    value="${value}"
+  />`;
+}
 
 /**
  * Asks for the number and saves it to the profile; answers it, or null when the user cancels (취소,
@@ -16,14 +29,8 @@ export function askPhone(): Promise<string | null> {
     openModal(
       html`<label class="fm-field"
           ><span class="fm-label">${t("send.needPhone")}</span>
-          <input
-            type="tel"
-            id="ap-phone"
-            maxlength="${FIELD_MAX}"
-            autocomplete="tel"
-            placeholder="${t("set.phonePh")}"
-            aria-describedby="ap-help"
-        /></label>
+          ${phoneInput("ap-phone", "ap-help")}</label
+        >
         <p class="note" id="ap-help">${t("set.phoneHelp")}</p>
         <p class="error-line" id="ap-err" role="alert"></p>
         <div class="btn-row">

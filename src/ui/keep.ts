@@ -81,6 +81,30 @@ export function takeState(root: HTMLElement): ScreenState {
   return state;
 }
 
+/** What the user does to move the screen: from then on the screen is where the user put it. */
+const USER_MOVES = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
+/**
+ * Scrolls back to `y`; a screen drawn anew may still be shorter than that (a long list shows its first
+ * page again and grows back), so each time it grows it is scrolled again, until it reaches `y` or the user
+ * moves it.
+ */
+function keepScroll(root: HTMLElement, y: number): void {
+  scrollTo(0, y);
+  if (scrollY >= y - 1 || typeof ResizeObserver === "undefined") return;
+  const stop = () => {
+    grows.disconnect();
+    for (const move of USER_MOVES) removeEventListener(move, stop);
+  };
+  const grows = new ResizeObserver(() => {
+    if (!root.isConnected) return stop();
+    scrollTo(0, y);
+    if (scrollY >= y - 1) stop();
+  });
+  grows.observe(root);
+  for (const move of USER_MOVES) addEventListener(move, stop, { passive: true });
+}
+
 /** Puts the state back on the screen drawn anew; what is no longer there is let go. */
 export function restoreState(root: HTMLElement, state: ScreenState): void {
   for (const [key, open] of state.open) {
@@ -99,18 +123,19 @@ export function restoreState(root: HTMLElement, state: ScreenState): void {
       if (isTick(f)) f.checked = typed.checked;
     } else f.value = typed.value;
   }
-  scrollTo(0, state.scrollY);
+  keepScroll(root, state.scrollY);
   if (state.focus === undefined) return;
   // Focus that meanwhile went elsewhere (a dialog) stays there.
   const at = document.activeElement;
   if (at && at !== document.body && at.isConnected) return;
   const el = find(root, state.focus);
-  // The focused control went with the old data (an answered request): the screen's title takes it.
-  if (!(el instanceof HTMLElement)) {
+  if (el instanceof HTMLElement) el.focus({ preventScroll: true });
+  // The focused control went with the old data (an answered request), or it was the title, which takes
+  // the focus from script only: the new screen's title takes it.
+  if (document.activeElement !== el) {
     focusTitle(root);
     return;
   }
-  el.focus({ preventScroll: true });
   if (!state.caret || !takesText(el)) return;
   try {
     el.setSelectionRange(...state.caret);

@@ -19,7 +19,7 @@ import { avatar, primaryButton, screenHeader } from "../../ui/components";
 import { guardButton } from "../../ui/guard";
 import { html, icon, type Markup } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
-import { go, type RenderResult } from "../../ui/router";
+import { go, parseHash, type RenderResult } from "../../ui/router";
 import { showAlertModal } from "./alertDialog";
 import { bigCode, codeField } from "../../ui/codeField";
 import { errText } from "./familyShared";
@@ -254,7 +254,10 @@ function mountHub(
   members: readonly FamilyMember[],
 ): void {
   const button = (sel: string) => root.querySelector<HTMLButtonElement>(sel)!;
-  const redraw = () => go("/family");
+  // An answer that comes after the user went elsewhere draws nothing: the hub is drawn anew only while shown.
+  const redraw = () => {
+    if (parseHash(location.hash).path === "/family") go("/family");
+  };
 
   // Answering a request: "연결" says so before the redraw, "거절" just redraws.
   const answers = [

@@ -8,8 +8,8 @@ import { guardButton } from "../../ui/guard";
 import { html } from "../../ui/html";
 import { confirmDialog, toast } from "../../ui/overlays";
 import type { RenderResult } from "../../ui/router";
-import { exportReadings } from "../../app/exportCsv";
 import { startOverHere } from "../../app/profileChanges";
+import { keepAsFileOnTap } from "./keepAsFile";
 
 export async function render(): Promise<RenderResult> {
   // The moved phone had backup on: what it holds beyond the service is what still waits to go up.
@@ -27,16 +27,7 @@ export async function render(): Promise<RenderResult> {
     ${primaryButton(t("moved.fresh"), { id: "mv-fresh", tone: "danger" })}`;
 
   const mount = (root: HTMLElement) => {
-    const exporting = root.querySelector<HTMLButtonElement>("#mv-export");
-    if (exporting) {
-      guardButton(exporting, async () => {
-        try {
-          await exportReadings(unsaved.bp, unsaved.glucose);
-        } catch (err) {
-          toast(t(failureKey(err)));
-        }
-      });
-    }
+    keepAsFileOnTap(root.querySelector<HTMLButtonElement>("#mv-export"), unsaved);
     guardButton(root.querySelector<HTMLButtonElement>("#mv-fresh")!, async () => {
       const yes = await confirmDialog(t("moved.freshAsk"), { okLabel: t("moved.fresh"), danger: true });
       if (!yes) return;

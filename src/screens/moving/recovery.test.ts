@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fail, ok, quiet, useStandIn, type Reply, type Seen } from "../../../testing/standin";
 import { render } from "./recovery";
+import { drawScreen } from "../../../testing/screen";
 
 // What the phone does once it holds the account (its tick, reminders, push) is not these tests' subject:
 // a tick left running would reach the stand-in during the next test.
@@ -15,12 +16,7 @@ beforeEach(() => {
 });
 
 async function open(): Promise<HTMLElement> {
-  const { html, mount } = render();
-  const root = document.createElement("div");
-  root.innerHTML = String(html);
-  document.body.append(root);
-  await mount!(root, { params: {}, args: {} });
-  return root;
+  return drawScreen(render());
 }
 
 describe("recovery code entry", () => {

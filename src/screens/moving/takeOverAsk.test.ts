@@ -4,6 +4,7 @@ import { fail, linkedPhone, ok, quiet, useStandIn, type Reply, type Seen } from 
 import { saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import { render } from "./transfer";
+import { drawScreen } from "../../../testing/screen";
 
 // What the phone does once it holds the account (its tick, reminders, push) is not these tests' subject:
 // a tick left running would reach the stand-in during the next test.
@@ -22,11 +23,7 @@ beforeEach(() => {
 
 async function typeCode(owner: Reply): Promise<HTMLElement> {
   srv.handle((req: Seen) => (req.action === "code.owner" ? owner : quiet(req)));
-  const { html, mount } = await render();
-  const root = document.createElement("div");
-  root.innerHTML = String(html);
-  document.body.append(root);
-  await mount!(root, { params: {}, args: {} });
+  const root = await drawScreen(await render());
   const field = root.querySelector<HTMLInputElement>("#tr-code")!;
   field.value = "2156 5558 5712";
   root.querySelector<HTMLButtonElement>("#tr-ok")!.click();
@@ -61,6 +58,26 @@ describe("the question before a take-over", () => {
     await vi.waitFor(() => expect(document.querySelector(".tk-ask")).toBeNull());
     expect(srv.actions()).not.toContain("transfer.redeem");
     expect(await repo.all("bp")).toHaveLength(1);
+  });
+
+  it("once the recovery code is written down the focus goes to the next offer, never to 계속하기", async () => {
+    await repo.save("bp", { sys: 128, dia: 82, takenAt: "2026-03-04T07:30:00" });
+    await typeCode(ok({ name: "김영희" }));
+    const ask = await question();
+    srv.handle((req: Seen) =>
+      req.action === "recovery.create" ? ok({ code: "12345678901234567890" }) : quiet(req),
+    );
+    ask.querySelector<HTMLButtonElement>("#tk-make")!.click();
+    const written = await vi.waitFor(() => {
+      const done = [...document.querySelectorAll<HTMLButtonElement>(".dialog button")].find(
+        (b) => b.textContent?.trim() === "다 적었어요",
+      );
+      if (!done) throw new Error("no code dialog yet");
+      return done;
+    });
+    written.click();
+    await vi.waitFor(() => expect(ask.querySelector(".tk-kept")).not.toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(ask.querySelector("#tk-export")));
   });
 
   it("an account with its recovery code made is told it can come back, and nothing is offered", async () => {

@@ -3,15 +3,14 @@
 // code for an account backed up without one (without it no phone can ever hold that account again),
 // and the readings the service does not hold as a file.
 import { readingsNotBackedUp, type PhoneUse } from "../../api/account";
-import { exportReadings } from "../../app/exportCsv";
 import { t } from "../../core/text";
 import { getProfile } from "../../store/profile";
 import type { Profile } from "../../store/types";
 import { primaryButton } from "../../ui/components";
-import { failureKey } from "../../ui/failures";
 import { guardButton } from "../../ui/guard";
 import { html, type Markup } from "../../ui/html";
-import { openModal, toast } from "../../ui/overlays";
+import { openModal } from "../../ui/overlays";
+import { keepAsFileOnTap } from "./keepAsFile";
 
 /** What the question says: the two people, and the offers for the one leaving. */
 export function takeOverMarkup(p: Profile, use: PhoneUse, incoming: string, readingsToSave: number): Markup {
@@ -72,19 +71,14 @@ export async function askBeforeTakeOver(use: PhoneUse, incoming: string): Promis
             kept.className = "note tk-kept";
             kept.textContent = t("take.recoveryKept", { out: profile.name || t("take.thisPhone") });
             box.querySelector("#tk-rc")?.replaceWith(kept);
-            box.querySelector<HTMLElement>("[data-answer='yes']")?.focus();
+            // On to the next offer, or to 취소: never to 계속하기, which one Enter would answer.
+            (
+              box.querySelector<HTMLElement>("#tk-export") ??
+              box.querySelector<HTMLElement>("[data-answer='no']")
+            )?.focus();
           });
         }
-        const save = box.querySelector<HTMLButtonElement>("#tk-export");
-        if (save) {
-          guardButton(save, async () => {
-            try {
-              await exportReadings(readings.bp, readings.glucose);
-            } catch (err) {
-              toast(t(failureKey(err)));
-            }
-          });
-        }
+        keepAsFileOnTap(box.querySelector<HTMLButtonElement>("#tk-export"), readings);
       },
     });
   });

@@ -4,6 +4,7 @@ import { BleError, type BleLink, type BleTransport } from "../../native/ble";
 import { saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import { render } from "./deviceImport";
+import { drawScreen } from "../../../testing/screen";
 
 // The screen over a fake transport: a monitor whose readings arrive as soon as the screen listens.
 
@@ -47,12 +48,7 @@ beforeEach(async () => {
 });
 
 async function open(): Promise<HTMLElement> {
-  const { html, mount } = await render();
-  const root = document.createElement("div");
-  root.innerHTML = String(html);
-  document.body.append(root);
-  await mount!(root, { params: {}, args: {} });
-  return root;
+  return drawScreen(await render());
 }
 
 const find = (root: HTMLElement) => root.querySelector<HTMLButtonElement>("#imp-find")!.click();

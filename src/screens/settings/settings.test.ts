@@ -10,6 +10,7 @@ import { getProfile, saveProfile } from "../../store/profile";
 import { repo } from "../../store/repo";
 import type { ProfilePatch } from "../../store/types";
 import { render } from "./settings";
+import { drawScreen } from "../../../testing/screen";
 
 vi.mock("../../native/platform", () => ({ isNative: vi.fn(() => false) }));
 vi.mock("../../native/bridge", () => ({ openBatterySettings: vi.fn(async () => {}) }));
@@ -32,12 +33,7 @@ beforeEach(() => {
 
 async function open(patch: ProfilePatch = {}): Promise<HTMLElement> {
   await saveProfile({ onboarded: true, ...patch });
-  const { html, mount } = await render();
-  const root = document.createElement("div");
-  root.innerHTML = String(html);
-  document.body.append(root);
-  await mount!(root, { params: {}, args: {} });
-  return root;
+  return drawScreen(await render());
 }
 
 const input = (root: HTMLElement, selector: string) => root.querySelector<HTMLInputElement>(selector)!;

@@ -8,6 +8,7 @@ import { isNative } from "../../native/platform";
 import { getProfile } from "../../store/profile";
 import type { Conditions, Profile, ReminderTimes } from "../../store/types";
 import { card, keepNumbers, primaryButton, screenHeader, switchRow } from "../../ui/components";
+import { phoneInput } from "../../ui/askPhone";
 import { guardButton } from "../../ui/guard";
 import { html, icon, raw, type Markup } from "../../ui/html";
 import { failureKey } from "../../ui/failures";
@@ -185,19 +186,7 @@ function markup(p: Profile, push: Markup | ""): Markup {
           value="${p.name}"
         />`,
       )}
-      ${field(
-        "set-phone",
-        t("set.phone"),
-        html`<input
-          id="set-phone"
-          type="tel"
-          maxlength="${FIELD_MAX}"
-          autocomplete="tel"
-          placeholder="${t("set.phonePh")}"
-          aria-describedby="set-phone-help"
-          value="${p.phone}"
-        />`,
-      )}
+      ${field("set-phone", t("set.phone"), phoneInput("set-phone", "set-phone-help", p.phone))}
       <p class="note" id="set-phone-help">${t("set.phoneHelp")}</p>
     </section>
     ${card({ title: t("set.targets"), body: targetsCard(p) })}
