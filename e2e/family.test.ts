@@ -69,12 +69,13 @@ describe("two phones linked as family, then a third one taking over", () => {
       expect(await button(mom, "1명에게 보내기").isVisible()).toBe(true);
       await expectLargePrint(mom);
       await button(mom, "전화 줄래?").click();
+      // B leaves the hub before the alert can come: a change of screen closes an open alert unanswered.
+      await goTo(kid, "#/home");
       await button(mom, "1명에게 보내기").dblclick();
       await toastSays(mom, "가족에게 알렸어요");
       await mom.waitForFunction((h) => location.hash === h, resultHash);
 
       // B's phone opens the alert by itself within a tick, wherever she is.
-      await goTo(kid, "#/home");
       const dialog = kid.getByRole("dialog");
       await dialog.waitFor({ timeout: 10_000 });
       expect(await dialog.locator(".al-from").innerText()).toBe("엄마에게서 알림이 왔어요");
@@ -222,12 +223,13 @@ describe("a family member's view of a guided measurement", () => {
         .poll(async () => (await readStore(mom, "sess-mom", "outbox")).length, { timeout: 15_000 })
         .toBe(0);
       await mom.getByRole("link", { name: "가족에게 알리기" }).click();
+      // Away from the hub before the alert can open, which a change of screen would close.
+      await goTo(kid, "#/home");
       await button(mom, "1명에게 보내기").click();
       await toastSays(mom, "가족에게 알렸어요");
       await mom.waitForFunction((h) => location.hash === h, resultHash);
 
       // B's dialog: the average, and the reading of it that was in danger.
-      await goTo(kid, "#/home");
       const dialog = kid.getByRole("dialog");
       await dialog.waitFor({ timeout: 15_000 });
       expect(await dialog.locator(".al-num").innerText()).toBe("171/109");
