@@ -25,8 +25,10 @@ chmod 755 "$dir"
 [ "$(id -u)" = 0 ] && chown postgres "$dir"
 port=$((20000 + RANDOM % 20000))
 as_pg "$bin/initdb" -D "$dir/data" -U postgres -A trust >/dev/null
+# The service test files run at once, each service with its pool and its reading connections: more than the
+# default hundred connections on a busy machine.
 as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w start \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=on" >/dev/null
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=300" >/dev/null
 stop() { as_pg "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1; rm -rf "$dir"; }
 trap stop EXIT
 export TEST_PG_URL="postgres://postgres@127.0.0.1:$port/postgres"

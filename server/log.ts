@@ -2,24 +2,32 @@
 // actions, statuses, durations and short failure codes only: never a token, code, key, phone number, name or
 // reading, so nothing in them needs guarding.
 import pino from "pino";
+import { LineOut } from "./lineOut";
 
 /** When writing out what is left stops waiting for a reader that is not reading; never while serving. */
 let giveUpAt = Infinity;
 
-/**
- * Written off the event loop, 4 KiB at a time or a quarter second after a line, whichever comes first: a
- * write of its own for each request's line cost the service more than its logging.
- */
-const out = pino.destination({
-  dest: 1,
-  sync: false,
-  minLength: 4096,
-  periodicFlush: 250,
-  retryEAGAIN: () => Date.now() < giveUpAt,
+/** Written off the event loop, 16 KiB at a time or a quarter second after a line, whichever comes first. */
+const out = new LineOut(1, {
+  minLength: 16_384,
+  periodMs: 250,
+  retryBusy: () => Date.now() < giveUpAt,
 });
 
 export const LOG_LEVELS: readonly string[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const asked = process.env.LOG_LEVEL?.trim() ?? "";
+
+let stampedAt = NaN;
+let stamp = "";
+/** The line's time, ISO 8601 in UTC; many lines share a millisecond under load, and then the one text. */
+function isoTime(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stamp = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return stamp;
+}
 
 // A level the logger does not know is refused, with its reason, by the settings.
 const level = LOG_LEVELS.includes(asked) ? asked : "info";
@@ -27,7 +35,7 @@ export const log = pino(
   {
     level,
     base: undefined,
-    timestamp: pino.stdTimeFunctions.isoTime,
+    timestamp: isoTime,
     formatters: { level: (label) => ({ level: label }) },
   },
   out,

@@ -5,15 +5,25 @@ import { createServer, type Server } from "node:http";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 
 export const registry = new Registry();
-collectDefaultMetrics({ register: registry });
 
 const registers = [registry];
 
-const requests = new Counter({
+/** Answers counted since the last scrape, by action and status: counting one adds to a number. */
+const answered = new Map<string, Map<number, { since: number }>>();
+
+new Counter({
   name: "sodamgyeol_requests_total",
   help: "Answered API requests by action and status",
   labelNames: ["action", "status"] as const,
   registers,
+  collect() {
+    for (const [action, byStatus] of answered)
+      for (const [status, count] of byStatus) {
+        if (count.since === 0) continue;
+        this.inc({ action, status: String(status) }, count.since);
+        count.since = 0;
+      }
+  },
 });
 
 const latency = new Histogram({
@@ -112,17 +122,17 @@ async function readQueue(): Promise<void> {
   }
 }
 
-/** Children by label, found once: counting a request costs a map lookup, not a label hash. */
-const requestChildren = new Map<string, ReturnType<typeof requests.labels>>();
+/** Histogram children by action, found once: timing a request costs a map lookup, not a label check. */
 const latencyChildren = new Map<string, ReturnType<typeof latency.labels>>();
 
 export const metrics = {
   /** `action` must be one of the service's action names (or a fixed word for anything else). */
   request(action: string, status: number, seconds: number): void {
-    const key = `${action} ${status}`;
-    let counted = requestChildren.get(key);
-    if (!counted) requestChildren.set(key, (counted = requests.labels(action, String(status))));
-    counted.inc();
+    let byStatus = answered.get(action);
+    if (!byStatus) answered.set(action, (byStatus = new Map()));
+    const count = byStatus.get(status);
+    if (count) count.since++;
+    else byStatus.set(status, { since: 1 });
     let timed = latencyChildren.get(action);
     if (!timed) latencyChildren.set(action, (timed = latency.labels(action)));
     timed.observe(seconds);
@@ -142,8 +152,14 @@ export const metrics = {
   },
 };
 
+let processWatched = false;
+
 /** Serves the numbers as Prometheus text at /metrics, on an address of its own. */
 export function createMetricsServer(): Server {
+  // The process's own numbers (memory, event-loop delay, collections) watch every garbage collection:
+  // only when someone can read them.
+  if (!processWatched) collectDefaultMetrics({ register: registry });
+  processWatched = true;
   return createServer((req, res) => {
     if (req.method !== "GET" || (req.url ?? "").split("?")[0] !== "/metrics") {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found\n");

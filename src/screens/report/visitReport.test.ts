@@ -134,6 +134,9 @@ describe("the open visit report", () => {
     await vi.waitFor(() => expect(means()[0]).toMatch(/^150\D+95$/));
     await saveProfile({ targets: { bp: { sys: 125, dia: 75 } } });
     await vi.waitFor(() => expect(screen.querySelector(".vr-target")!.textContent).toContain("125/75"));
+    // Leaving the report ends its following: later tests' writes would otherwise draw it again, even
+    // after this file's page is gone.
+    await show(parseHash("#/home"), [{ pattern: "/home", load: async () => ({ render: () => "" }) }]);
   });
 });
 
