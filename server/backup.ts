@@ -8,7 +8,7 @@ import { connect, createServer, type Server } from "node:net";
 import { resolve } from "node:path";
 import { causeOf, log } from "./log";
 import type { Settings } from "./settings";
-import type { SqliteStore } from "./store/sqlite";
+import { copyDatabase, type SqliteStore } from "./store/sqlite";
 
 /** Where a running service takes backup requests for its file. */
 export const backupSocket = (dataFile: string) => `${resolve(dataFile)}.backup.sock`;
@@ -93,7 +93,7 @@ export async function backup(settings: Pick<Settings, "dataFile" | "databaseUrl"
   if (await askService(backupSocket(settings.dataFile), target)) return target;
   const db = new Database(settings.dataFile, { fileMustExist: true });
   try {
-    await db.backup(target);
+    await copyDatabase(db, target);
   } finally {
     db.close();
   }

@@ -3,7 +3,7 @@
 // working service writes, read through for anything private.
 import Database from "better-sqlite3";
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -80,10 +80,13 @@ describe("the SQLite store's commands", () => {
       expect(made).toMatchObject({ code: 0, out: expect.stringContaining(`backup written to ${copy}`) });
       writing = false;
       await writer;
-      // A consistent copy: whole pushes only, each record once, the account that made them with it.
+      // A consistent copy: whole pushes only, each record once, the account that made them with it, all
+      // in the one file named (no write-ahead log beside it that a copied file would be missing).
+      expect(existsSync(`${copy}-wal`)).toBe(false);
       const db = new Database(copy, { readonly: true });
       try {
         expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+        expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
         const ids = (db.prepare("SELECT id FROM records").all() as { id: string }[]).map((r) => r.id);
         expect(ids.length % 20).toBe(0);
         expect(ids.length).toBeGreaterThanOrEqual(5 * 20);

@@ -84,7 +84,7 @@ export class SqliteStore implements Store {
    * a few pages at a time between the service's own statements, and writes meanwhile are carried into it.
    */
   async backup(file: string): Promise<void> {
-    await this.conn.backup(file);
+    await copyDatabase(this.conn, file);
   }
 
   private statement(sql: string): Database.Statement {
@@ -201,5 +201,20 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     await this.drained;
     this.conn.close();
+  }
+}
+
+/**
+ * Copies the database open in `conn` to `file` as one self-contained file: the copy takes the write-ahead
+ * mode of its source, so it is turned back to a plain journal, which folds any log it kept into the file
+ * (an operator copies the one file named, never a log beside it).
+ */
+export async function copyDatabase(conn: Database.Database, file: string): Promise<void> {
+  await conn.backup(file);
+  const copy = new Database(file, { fileMustExist: true });
+  try {
+    copy.pragma("journal_mode = DELETE");
+  } finally {
+    copy.close();
   }
 }
