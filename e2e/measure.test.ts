@@ -166,6 +166,8 @@ describe("guided blood-pressure measurement", () => {
     expect(await page.textContent(".res-guide")).toContain(
       "두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요",
     );
+    // The session goes on in a minute: no rest of five minutes before measuring again.
+    expect(await page.textContent(".res-guide")).not.toContain("5분");
     expect(await page.textContent("#res-119")).toBe("119 전화");
     expect(await page.textContent("[data-call]")).toBe("아들께 전화");
     expect(await page.textContent("#res-back")).toBe("이어서 재기");

@@ -279,7 +279,8 @@ describe("failures inside the service", () => {
       });
       expect(r.status).toBe(500);
       expect(JSON.parse(r.text)).toEqual({ ok: false, error: "server_error" });
-      expect(logged.lines.join("\n")).not.toMatch(/SECRET-TOKEN|187/);
+      // The reading is looked for beside its field: a request id or a duration may hold the digits.
+      expect(logged.lines.join("\n")).not.toMatch(/SECRET-TOKEN|sys\D{0,3}187/);
       expect(logged.at("error").join("\n")).toContain("sync.push");
     } finally {
       logged.restore();

@@ -1,5 +1,6 @@
 import "./styles/index.css";
 import { addFontFaces } from "./app/fonts";
+import { METRIC_KINDS, type MetricKind } from "./core/fields";
 import { registerAlertDialog } from "./app/freshAlerts";
 import { getProfile, requestPersistence } from "./store/profile";
 import { onNotificationTap, showTopBanner } from "./native/bridge";
@@ -49,11 +50,15 @@ async function boot(): Promise<void> {
   // Loaded beside the first screen: the buttons it serves come only with the screens that import it.
   import("./ui/listen").then((m) => m.startListenButtons()).catch((err) => console.warn("listen", err));
   startRouter();
-  // A blood-pressure reminder leads straight into the guided measurement.
   onNotificationTap((payload) => {
-    if (payload.kind === "bp") go("/measure");
+    const kind = METRIC_KINDS.find((k) => k === payload.kind);
+    const route = kind === undefined ? null : REMINDER_ROUTE[kind];
+    if (route !== null) go(route);
   });
 }
+
+/** Where tapping a reading's reminder leads: blood pressure straight into the guided measurement. */
+const REMINDER_ROUTE: Readonly<Record<MetricKind, string | null>> = { bp: "/measure", glucose: null };
 
 boot().catch((err) => console.error(err));
 addEventListener("load", () => void import("./app/pwa").then((m) => m.registerWorker()));

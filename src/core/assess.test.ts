@@ -146,6 +146,13 @@ describe("assess", () => {
       false,
     ],
   ];
+  it.each([
+    [{ sys: 188, dia: 124 }, "guide.bp.partCrisis"],
+    [{ sys: 72, dia: 40 }, "guide.bp.veryLow"],
+  ])("a danger inside a guided measurement (%o) is not told to rest and measure again", (r, guideKey) => {
+    expect(assess("bp", r, plain, false, true).guideKey).toBe(guideKey);
+  });
+
   it.each(rows)("%s", (_name, r, averaged, level, plainWords, gap, guideKey, remark, danger) => {
     const a = assess("bp", r, plain, averaged);
     expect([a.level, a.status.plain, a.gap, a.guideKey, a.remark?.key ?? null, a.danger !== null]).toEqual([

@@ -36,6 +36,8 @@ export function assess(
   r: MeasuredReading,
   profile?: JudgingProfile | null,
   averaged = false,
+  /** the reading is one of a guided measurement, shown by itself */
+  inSession = false,
 ): Assessment {
   const m = METRICS[metric];
   const targets = defaultTargets(profile);
@@ -48,6 +50,7 @@ export function assess(
     gap: m.targetGap && !offTarget ? m.targetGap(r, targets) : null,
     guideKey: m.guideKey(level, {
       averaged,
+      inSession,
       inTarget: !offTarget && m.inTarget(r, targets),
       remarked: remark !== null,
     }),

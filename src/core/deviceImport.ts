@@ -1,4 +1,4 @@
-import type { GlucoseTiming } from "./fields";
+import type { GlucoseTiming, MetricKind } from "./fields";
 import type { BpReading, GlucoseReading } from "../store/types";
 import type { BpMeasurement } from "./bpMeasurement";
 import { validateBP, validateGlucose } from "./ranges";
@@ -17,16 +17,31 @@ export interface MeterRecord {
 export type ImportedBp = Pick<BpReading, "sys" | "dia" | "pulse" | "takenAt" | "device" | "deviceUser">;
 export type ImportedGlucose = Pick<GlucoseReading, "value" | "timing" | "takenAt" | "device" | "seq">;
 
-export type Candidate =
-  | { store: "bp"; record: ImportedBp; keys: string[]; doubtful: boolean }
-  | { store: "glucose"; record: ImportedGlucose; keys: string[]; doubtful: boolean };
+/** What a device gives of a reading, for each kind. */
+interface ImportedRecords extends Record<MetricKind, object> {
+  bp: ImportedBp;
+  glucose: ImportedGlucose;
+}
+
+export type Candidate = {
+  [K in MetricKind]: { store: K; record: ImportedRecords[K]; keys: string[]; doubtful: boolean };
+}[MetricKind];
+
+/** A stored or offered reading of any kind, as `sameReadingKeys` reads it. */
+export type KeyedReading = Partial<ImportedBp & ImportedGlucose>;
+
+const SAME_READING_KEYS: Readonly<Record<MetricKind, (r: KeyedReading) => string[]>> = {
+  bp: (r) => [`bp|${r.device}|${r.takenAt}|${r.sys}|${r.dia}|${r.pulse ?? ""}`],
+  glucose: (r) => {
+    const keys = [`glucose|${r.device}|${r.takenAt}|${r.value}`];
+    if (typeof r.seq === "number") keys.push(`glucose|${r.device}|#${r.seq}`);
+    return keys;
+  },
+};
 
 /** The texts by which a stored or offered reading counts as the same one: same device, time and values, or same meter record. */
-export function sameReadingKeys(store: "bp" | "glucose", r: Partial<ImportedBp & ImportedGlucose>): string[] {
-  if (store === "bp") return [`bp|${r.device}|${r.takenAt}|${r.sys}|${r.dia}|${r.pulse ?? ""}`];
-  const keys = [`glucose|${r.device}|${r.takenAt}|${r.value}`];
-  if (typeof r.seq === "number") keys.push(`glucose|${r.device}|#${r.seq}`);
-  return keys;
+export function sameReadingKeys(store: MetricKind, r: KeyedReading): string[] {
+  return SAME_READING_KEYS[store](r);
 }
 
 /**

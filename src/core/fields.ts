@@ -38,3 +38,8 @@ export function isGlucoseTiming(v: unknown): v is GlucoseTiming {
 /** The kinds of reading; each also names the store that holds its readings. */
 export const METRIC_KINDS = ["bp", "glucose"] as const;
 export type MetricKind = (typeof METRIC_KINDS)[number];
+
+/** A route argument or a relayed store name as a kind: a known kind is itself, anything else blood pressure. */
+export function metricOf(arg: unknown): MetricKind {
+  return METRIC_KINDS.find((k) => k === arg) ?? "bp";
+}

@@ -1,7 +1,13 @@
 // One row per kind of reading: everything that differs between blood pressure and glucose is answered
 // here, so that a screen asks the row instead of testing the kind, and a new kind is a new row that the
 // compiler makes every `Record<MetricKind, …>` answer.
-import { GLUCOSE_TIMINGS, isGlucoseTiming, type GlucoseTiming, type MetricKind } from "./fields";
+import {
+  GLUCOSE_TIMINGS,
+  METRIC_KINDS,
+  isGlucoseTiming,
+  type GlucoseTiming,
+  type MetricKind,
+} from "./fields";
 import {
   BP_HIGH_FROM,
   bpInTarget,
@@ -20,7 +26,7 @@ import {
 import { BP_TONE, bpGuideKey, bpStatus, glucoseGuideKey, glucoseStatus, type Status } from "./status";
 import { missingText, t, type TextKey } from "./text";
 
-export { METRIC_KINDS, type MetricKind } from "./fields";
+export { METRIC_KINDS, metricOf, type MetricKind } from "./fields";
 
 /**
  * The fields a reading of either kind may carry: the user's own records and a family member's
@@ -43,6 +49,11 @@ export interface Judged {
 export interface GuideContext {
   /** the reading is the average of a guided measurement, which is over: it is not to be taken again */
   averaged: boolean;
+  /**
+   * the reading is one of a guided measurement, shown by itself: the measurement goes on (or its
+   * average comes next), so it is not to be rested from and taken again
+   */
+  inSession: boolean;
   /** the reading is within the person's own target */
   inTarget: boolean;
   /** the reading carries a remark of its own, such as a slow pulse, so it is not praised */
@@ -129,7 +140,8 @@ function missing(r: MeasuredReading, figures: readonly ("sys" | "dia" | "value")
  * the target; a reading with a remark of its own is not praised.
  */
 function bpGuide(level: string, c: GuideContext): TextKey {
-  if (level === "crisis") return c.averaged ? "guide.bp.avgCrisis" : "guide.bp.crisis";
+  if (level === "crisis")
+    return c.averaged ? "guide.bp.avgCrisis" : c.inSession ? "guide.bp.partCrisis" : "guide.bp.crisis";
   if (level === "low" || level === "veryLow") return bpGuideKey(level);
   if (BP_TONE[level as BpLevel] === "ok") return c.remarked ? "guide.bp.okPulse" : "guide.bp.ok";
   if (c.inTarget) return "guide.bp.inTarget";
@@ -214,13 +226,8 @@ export const METRICS: Readonly<Record<MetricKind, Metric>> = {
   },
 };
 
-/** Every kind in the order screens show them. */
-export const METRIC_ORDER: readonly MetricKind[] = ["bp", "glucose"];
-
-/** A route argument or a relayed store name as a kind: a known kind is itself, anything else blood pressure. */
-export function metricOf(arg: unknown): MetricKind {
-  return METRIC_ORDER.find((k) => k === arg) ?? "bp";
-}
+/** Every kind in the order screens show them: the kinds' own list, so a new kind is never left out. */
+export const METRIC_ORDER: readonly MetricKind[] = METRIC_KINDS;
 
 /** The reading's figures as written in lists: 128/78 or 95. */
 export function valueText(metric: MetricKind, r: MeasuredReading): string {

@@ -56,9 +56,11 @@ export function spokenResult(
   profile?: SpokenProfile | null,
   averaged = 0,
   notes: readonly string[] = [],
+  /** the reading is one of a guided measurement, shown by itself */
+  inSession = false,
 ): string {
   const m = METRICS[metric];
-  const a = assess(metric, r, profile, averaged >= 2);
+  const a = assess(metric, r, profile, averaged >= 2, inSession);
   return sentences([
     averaged >= 2 ? t(averaged === 2 ? "measure.avg2" : "measure.avg3") : null,
     m.spoken(r),

@@ -1,3 +1,4 @@
+import { metricOf, type MetricKind } from "./fields";
 import type { BpLevel, GlucoseLevel } from "./ranges";
 import { missingText, t, type TextKey } from "./text";
 
@@ -65,14 +66,22 @@ export function statusWords(st: Status): string {
   return `${st.plain} · ${st.label}`;
 }
 
+/** Each kind's level codes and their words. */
+const LEVELS: Readonly<
+  Record<MetricKind, { tones: Readonly<Record<string, Tone>>; status: (level: string) => Status }>
+> = {
+  bp: { tones: BP_TONE, status: bpStatus },
+  glucose: { tones: GLU_TONE, status: glucoseStatus },
+};
+
 /**
- * The words of a level code of a blood-pressure or (with `store` "glucose") glucose reading; null for
- * a code this phone does not know.
+ * The words of a level code of a reading of the kind `store` names (blood pressure for a store this
+ * phone does not know); null for a code this phone does not know.
  */
 export function levelWords(store: unknown, level: unknown): string | null {
-  const glucose = store === "glucose";
-  if (typeof level !== "string" || toneOf(glucose ? GLU_TONE : BP_TONE, level) === undefined) return null;
-  return statusWords(glucose ? glucoseStatus(level) : bpStatus(level));
+  const kind = LEVELS[metricOf(store)];
+  if (typeof level !== "string" || toneOf(kind.tones, level) === undefined) return null;
+  return statusWords(kind.status(level));
 }
 
 /** 내 목표까지 −n, or 목표 안이에요 when within target. */

@@ -1,18 +1,16 @@
 import { dbName } from "../config";
-import { sameReadingKeys, type Candidate } from "../core/deviceImport";
-import { notify, txStores } from "./db";
+import { sameReadingKeys, type Candidate, type KeyedReading } from "../core/deviceImport";
+import { METRIC_KINDS, type MetricKind } from "../core/fields";
+import { notify, txStores, type StoresOf } from "./db";
 import { entryFor, uuid } from "./repo";
-import type { BpReading, GlucoseReading } from "./types";
+import type { RecordOf, Stamp } from "./types";
 
 // Readings imported from a Bluetooth monitor or meter: what the phone already holds from devices, and
 // saving a chosen list at once.
 
 export const DEVICE_SOURCE = "ble";
 
-export interface Imported {
-  bp: BpReading[];
-  glucose: GlucoseReading[];
-}
+export type Imported = { [K in MetricKind]: RecordOf<K>[] };
 
 const fromDevice = <R extends { source?: string }>(rows: readonly R[]) =>
   rows.filter((r) => r.source === DEVICE_SOURCE);
@@ -27,10 +25,26 @@ export async function importedReadings(): Promise<Imported> {
 
 /** The keys of every imported reading, for telling offered readings the phone holds already. */
 export function knownKeys(imported: Imported): Set<string> {
-  return new Set([
-    ...imported.bp.flatMap((r) => sameReadingKeys("bp", r)),
-    ...imported.glucose.flatMap((r) => sameReadingKeys("glucose", r)),
-  ]);
+  return new Set(
+    METRIC_KINDS.flatMap((kind) => {
+      const rows: readonly KeyedReading[] = imported[kind];
+      return rows.flatMap((r) => sameReadingKeys(kind, r));
+    }),
+  );
+}
+
+/** Writes a candidate into its kind's store. */
+function put(st: StoresOf<MetricKind>, c: Candidate, stamp: Stamp): IDBRequest<IDBValidKey> {
+  switch (c.store) {
+    case "bp":
+      return st.bp.put({ ...c.record, ...stamp });
+    case "glucose":
+      return st.glucose.put({ ...c.record, ...stamp });
+    default: {
+      const unknownKind: never = c;
+      throw new Error(`no store for ${String(unknownKind)}`);
+    }
+  }
 }
 
 /**
@@ -43,7 +57,7 @@ export async function saveImported(candidates: readonly Candidate[]): Promise<nu
   const now = new Date().toISOString();
   const { count, stores } = await txStores(
     dbName(),
-    ["bp", "glucose", "profile", "outbox"],
+    [...METRIC_KINDS, "profile", "outbox"],
     "readwrite",
     async (st, w) => {
       const [bp, glucose, profile] = await Promise.all([
@@ -54,18 +68,14 @@ export async function saveImported(candidates: readonly Candidate[]): Promise<nu
       const known = knownKeys({ bp: fromDevice(bp), glucose: fromDevice(glucose) });
       const queue = profile?.consent?.sync === true;
       const writes: Promise<unknown>[] = [];
-      const stores = new Set<"bp" | "glucose">();
+      const stores = new Set<MetricKind>();
       let count = 0;
       for (const c of candidates) {
         if (c.keys.some((k) => known.has(k))) continue;
         for (const k of c.keys) known.add(k);
         const id = uuid();
         const stamp = { id, source: DEVICE_SOURCE, deleted: false, createdAt: now, updatedAt: now };
-        writes.push(
-          c.store === "bp"
-            ? w(st.bp.put({ ...c.record, ...stamp }))
-            : w(st.glucose.put({ ...c.record, ...stamp })),
-        );
+        writes.push(w(put(st, c, stamp)));
         if (queue) writes.push(w(st.outbox.put(entryFor(c.store, id, now))));
         stores.add(c.store);
         count++;

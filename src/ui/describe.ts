@@ -45,9 +45,11 @@ export function describe(
   whose?: string,
   /** the reading is the average of a finished guided measurement */
   averaged = false,
+  /** the reading is one of a guided measurement, shown by itself */
+  inSession = false,
 ): ReadingDescription {
   const m = METRICS[metric];
-  const a = assess(metric, rec, profile, averaged);
+  const a = assess(metric, rec, profile, averaged, inSession);
   return {
     status: a.status,
     level: a.level,

@@ -7,7 +7,7 @@ import {
   usersOf,
   type Candidate,
 } from "../../core/deviceImport";
-import { METRICS, valueText } from "../../core/metrics";
+import { METRICS, METRIC_KINDS, valueText } from "../../core/metrics";
 import { t, type TextKey } from "../../core/text";
 import { fmtFullDay, fmtTime, localIso, whenFormat } from "../../core/time";
 import { bleTransport, type BleFailure, type BleTransport } from "../../native/ble";
@@ -54,13 +54,23 @@ function itemLine(c: Candidate, when: (x: string) => string): Markup {
   const metric = c.store;
   const m = METRICS[metric];
   const value = html`<span class="imp-value">${valueText(metric, c.record)}</span> <span class="imp-unit">${m.unit}</span>`;
-  const pulse =
-    c.store === "bp" && typeof c.record.pulse === "number"
-      ? html` <span class="imp-pulse">${t("imp.pulse", { n: c.record.pulse })}</span>`
-      : "";
-  const timing =
-    c.store === "glucose" ? html` <span class="imp-pulse">${t(`timing.${c.record.timing}`)}</span>` : "";
-  return html`<span class="imp-when">${when(c.record.takenAt)}</span><span class="imp-figures">${value}${pulse}${timing}</span>`;
+  return html`<span class="imp-when">${when(c.record.takenAt)}</span><span class="imp-figures">${value}${besides(c)}</span>`;
+}
+
+/** What an offered reading shows after its figures: a monitor's pulse, a meter's meal timing. */
+function besides(c: Candidate): Markup | "" {
+  switch (c.store) {
+    case "bp":
+      return typeof c.record.pulse === "number"
+        ? html` <span class="imp-pulse">${t("imp.pulse", { n: c.record.pulse })}</span>`
+        : "";
+    case "glucose":
+      return html` <span class="imp-pulse">${t(`timing.${c.record.timing}`)}</span>`;
+    default: {
+      const unknownKind: never = c;
+      return unknownKind;
+    }
+  }
 }
 
 function listPanel(plain: readonly Candidate[], doubtful: readonly Candidate[]): Markup {
@@ -110,21 +120,28 @@ function askUser(users: readonly number[]): Promise<number | null> {
  */
 async function offered(got: DeviceReadings, imported: Imported): Promise<Candidate[] | null> {
   const now = localIso(new Date());
-  if (got.kind === "glucose") {
-    return newCandidates(glucoseCandidates(got.records, got.device, now), knownKeys(imported));
+  switch (got.kind) {
+    case "glucose":
+      return newCandidates(glucoseCandidates(got.records, got.device, now), knownKeys(imported));
+    case "bp": {
+      const users = usersOf(got.readings);
+      let user = deviceMemory(imported, got.device).user;
+      if (user === null && users.length > 1) {
+        user = await askUser(users);
+        if (user === null) return null;
+      }
+      return newCandidates(bpCandidates(got.readings, got.device, user, now), knownKeys(imported));
+    }
+    default: {
+      const unknownKind: never = got;
+      return unknownKind;
+    }
   }
-  const users = usersOf(got.readings);
-  let user = deviceMemory(imported, got.device).user;
-  if (user === null && users.length > 1) {
-    user = await askUser(users);
-    if (user === null) return null;
-  }
-  return newCandidates(bpCandidates(got.readings, got.device, user, now), knownKeys(imported));
 }
 
 async function screen(): Promise<RenderResult> {
   const imported = await importedReadings();
-  const firstTime = imported.bp.length + imported.glucose.length === 0;
+  const firstTime = METRIC_KINDS.every((kind) => imported[kind].length === 0);
   const markup = html`<div class="imp">${screenHeader(t("imp.fromDevice"), true)}<div id="imp-body">${startPanel(firstTime)}</div><p class="error-line" id="imp-err" role="alert"></p><a class="btn btn-block btn-ghost imp-keypad" href="#/record">${t("imp.keypad")}</a></div>`;
 
   const mount = (root: HTMLElement) => {

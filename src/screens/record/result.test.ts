@@ -239,6 +239,12 @@ describe("danger in a guided measurement", () => {
     expect(text(el, ".res-danger")).toBe("그중 한 번(188/124)은 아주 높았어요");
     expect(text(el, ".res-symptoms")).toBe("두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요.");
     expect(el.querySelectorAll(".res-parts li.part-danger")).toHaveLength(1);
+    // 165/102 and 160/100 are high too: none of them is ticked off in green.
+    expect([...el.querySelectorAll(".res-parts li")].map((li) => li.className)).toEqual([
+      "part-high part-danger",
+      "part-high",
+      "part-high",
+    ]);
     expect(text(el, "#res-119")).toBe("119 전화");
     expect(el.querySelector("[data-call]")?.textContent).toContain("아들");
     // The average asks for no more readings: the session is over.
@@ -260,6 +266,10 @@ describe("danger in a guided measurement", () => {
     expect(text(el, ".res-banner")).toBe("다시 재 보세요 · 아주 높음");
     expect(text(el, "#res-119")).toBe("119 전화");
     expect(text(el, "#res-back")).toBe("이어서 재기");
+    // The session goes on in a minute: no rest of five minutes before measuring again.
+    const guide = "두통·가슴 통증·숨참이 있으면 바로 119에 전화하세요. 없으면 편히 앉은 채로 쉬세요.";
+    expect(text(el, ".res-guide")).toBe(guide);
+    expect(el.querySelector<HTMLElement>(".listen-btn")!.dataset.say).not.toContain("5분");
     el.querySelector<HTMLElement>("#res-back")!.click();
     expect(location.hash).toBe(`#/measure?session=${session}&at=${since}`);
   });

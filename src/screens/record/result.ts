@@ -97,7 +97,8 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
       ? await sessionView(reading as BpReading)
       : { shown: reading, parts: [] };
   const averaged = parts.length >= 2;
-  const d = describe(metric, shown, profile, undefined, averaged);
+  const inSession = alone && Boolean((reading as BpReading).session);
+  const d = describe(metric, shown, profile, undefined, averaged, inSession);
   const notes = dangerNotes(metric, parts, profile);
   const acked = ackedLabels(alerts, reading.id);
   const at = Number(ctx.params.at);
@@ -123,7 +124,14 @@ export async function render(ctx: ScreenContext): Promise<Markup | RenderResult>
     : html`<a class="res-link" href="#/family">${icon("users", 22)}&nbsp;${t("result.linkFamily")}</a>`;
 
   const closeLabel = t(danger ? "result.closeDanger" : "result.close");
-  const spoken = spokenResult(metric, shown, profile, parts.length, [...notes.lines, ...notes.symptoms]);
+  const spoken = spokenResult(
+    metric,
+    shown,
+    profile,
+    parts.length,
+    [...notes.lines, ...notes.symptoms],
+    inSession,
+  );
   const markup = html`${screenHeader(t("result.saved"))}${main}${listenButton(spoken)}${ackBanner}<div class="res-actions">${familyPart}<a class="btn btn-block btn-ghost" href="#/home"><span>${closeLabel}</span></a></div>`;
   const mount = (root: HTMLElement) => {
     root.querySelector("#res-119")?.addEventListener("click", () => openDial("119"));
