@@ -146,7 +146,7 @@ describe("recovery code", () => {
       const download = mom.waitForEvent("download");
       await button(mom, "PDF로 저장").click();
       const file = await download;
-      expect(file.suggestedFilename()).toMatch(/^sodamgyeol_recovery_\d{4}-\d\d-\d\d\.pdf$/);
+      expect(file.suggestedFilename()).toMatch(/^sodamgyeol_recovery_김순자_\d{4}-\d\d-\d\d\.pdf$/);
       const { pages, text } = await pdfText(new Uint8Array(await readFile((await file.path())!)));
       expect(pages).toBe(1);
       for (const part of [

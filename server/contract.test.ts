@@ -1086,7 +1086,10 @@ describe.each(storeKinds())("service contract on %s", (kind) => {
       expect(await errorOf(whose(code, "10.8.0.1"))).toBe("too_many");
       expect(await errorOf(redeem(code, "10.8.0.1"))).toBe("too_many");
       // Another source is told only the name, and the code stays live for it.
-      expect((await whose(code, "10.8.1.1")).body).toEqual({ ok: true, data: { name: "김영희" } });
+      expect((await whose(code, "10.8.1.1")).body).toEqual({
+        ok: true,
+        data: { name: "김영희", sameAccount: false },
+      });
       expect((await redeem(code, "10.8.1.1")).body.ok).toBe(true);
     });
 

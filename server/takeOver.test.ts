@@ -173,8 +173,9 @@ describe.each(storeKinds())("an account left without a phone on %s", (kind) => {
     const mom = await account(s, "김영희");
     const { code: transfer } = await s.ok<{ code: string }>("transfer.create", {}, mom.token);
     const recovery = (await s.ok<{ code: string }>("recovery.create", {}, mom.token)).code;
-    expect(await s.ok("code.owner", { kind: "transfer", code: transfer })).toEqual({ name: "김영희" });
-    expect(await s.ok("code.owner", { kind: "recovery", code: recovery })).toEqual({ name: "김영희" });
+    const stranger = { name: "김영희", sameAccount: false };
+    expect(await s.ok("code.owner", { kind: "transfer", code: transfer })).toEqual(stranger);
+    expect(await s.ok("code.owner", { kind: "recovery", code: recovery })).toEqual(stranger);
     const refused: [unknown, number, string][] = [
       [{ kind: "recovery", code: transfer }, 400, "code_invalid"],
       [{ kind: "transfer", code: recovery }, 400, "code_invalid"],
@@ -190,5 +191,31 @@ describe.each(storeKinds())("an account left without a phone on %s", (kind) => {
     expect((await s.call("code.owner", { kind: "transfer", code: transfer })).body.error).toBe("code_used");
     const counted = await count("SELECT COUNT(*) AS n FROM attempts WHERE key LIKE 'transfer:%'", []);
     expect(counted).toBeGreaterThan(0);
+  });
+
+  it("a phone asking about its own account's code is told so, and only that phone; nothing is spent", async () => {
+    const mom = await account(s, "김영희");
+    const son = await account(s, "김철수");
+    const { code: transfer } = await s.ok<{ code: string }>("transfer.create", {}, mom.token);
+    const recovery = (await s.ok<{ code: string }>("recovery.create", {}, mom.token)).code;
+    for (const [kind, code] of [
+      ["transfer", transfer],
+      ["recovery", recovery],
+    ]) {
+      const r = await s.ok("code.owner", { kind, code }, mom.token);
+      expect([kind, r]).toEqual([kind, { name: "김영희", sameAccount: true }]);
+    }
+    const others: [string, string | undefined][] = [
+      ["another account's phone", son.token],
+      ["a phone without an account", undefined],
+      ["a token nobody holds", "x".repeat(40)],
+    ];
+    for (const [what, token] of others) {
+      const r = await s.ok("code.owner", { kind: "recovery", code: recovery }, token);
+      expect([what, r]).toEqual([what, { name: "김영희", sameAccount: false }]);
+    }
+    // Asking spent neither code: both still bring her account.
+    expect((await s.ok<Redeemed>("transfer.redeem", { code: transfer })).accountId).toBe(mom.accountId);
+    expect((await s.ok<Redeemed>("recovery.redeem", { code: recovery })).accountId).toBe(mom.accountId);
   });
 });

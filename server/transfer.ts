@@ -3,7 +3,7 @@ import { issueCode, spendCode } from "./codes";
 import type { Actions } from "./context";
 import { dropRegistrations } from "./push/registrations";
 import { storedSettings } from "./profileSettings";
-import { tokenDigest } from "./account";
+import { accountByToken, tokenDigest } from "./account";
 import { digest, newToken } from "./secrets";
 import { badRequest } from "./errors";
 import type { Db } from "./store/store";
@@ -100,9 +100,11 @@ export async function moveAccount(
 export const transferActions: Actions = {
   // Whose account a code would bring, so that a phone holding another can name both before its user
   // agrees. Wrong codes count as they do when spent: a right one tells nothing its holder could not take.
+  // `sameAccount` tells a phone that the code is its own account's (spending it would bring nothing),
+  // which only the holder of that account's token learns.
   "code.owner": {
     auth: false,
-    async run({ db, settings, body, clientAddr }) {
+    async run({ db, settings, body, token, clientAddr }) {
       const kind = text(body, "kind", 20);
       if (kind !== "transfer" && kind !== "recovery") throw badRequest();
       const code = text(body, "code", 64);
@@ -110,7 +112,8 @@ export const transferActions: Actions = {
         spend: false,
       });
       const acc = await db.get<{ name: string }>("SELECT name FROM accounts WHERE id = ?", [owner]);
-      return { name: acc?.name ?? "" };
+      const caller = token ? await accountByToken(db, token) : undefined;
+      return { name: acc?.name ?? "", sameAccount: caller?.id === owner };
     },
   },
   "transfer.create": {

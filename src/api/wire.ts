@@ -379,7 +379,7 @@ export interface Responses {
   "account.delete": Empty;
   "transfer.create": { code: string };
   "transfer.redeem": Redeemed;
-  "code.owner": { name: string };
+  "code.owner": { name: string; sameAccount: boolean };
   "family.invite.create": { code: string };
   "family.invite.accept": Empty;
   "family.pending": PendingRequest[];

@@ -28,6 +28,11 @@ export interface AlertKindInfo {
   notifTitle: TextKey;
   /** a notice's words from its facts; none for an alert about a reading, which shows the reading */
   words: ((name: string, facts: Record<string, unknown>) => NoticeWords) | null;
+  /**
+   * whether "기록 보기" leads to something about it: the reading alerted, or the records a missed notice
+   * says have not come; a new-phone notice is about neither
+   */
+  opensRecords: boolean;
 }
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -76,6 +81,7 @@ function newPhoneWords(name: string): NoticeWords {
 const NOTICE = {
   fromPerson: false,
   notifTitle: "notice.notifTitle",
+  opensRecords: true,
 } as const;
 
 export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
@@ -83,6 +89,7 @@ export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
     fromPerson: true,
     notifTitle: "alert.notifTitle",
     words: null,
+    opensRecords: true,
   },
   missedDose: { ...NOTICE, words: missedDoseWords },
   missedMeasure: { ...NOTICE, words: missedMeasureWords },
@@ -90,6 +97,7 @@ export const ALERT_KIND: Readonly<Record<AlertKind, AlertKindInfo>> = {
     fromPerson: false,
     notifTitle: "notice.newPhoneNotif",
     words: newPhoneWords,
+    opensRecords: false,
   },
 };
 

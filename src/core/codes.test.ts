@@ -5,6 +5,7 @@ import {
   fmtCode,
   fmtTransferCode,
   moveCodeKind,
+  recoveryFileName,
   recoveryMessage,
   spokenDigits,
 } from "./codes";
@@ -76,5 +77,17 @@ describe("codes", () => {
     expect(lines.join("")).not.toMatch(/⟦/);
     // Without a name (an account that never gave one) the title is the plain one.
     expect(recoveryMessage("12345678901234567890", "").split("\n")[0]).toBe("소담결 복구 코드");
+  });
+
+  it.each([
+    ["김영희", "sodamgyeol_recovery_김영희_2026-03-07.pdf"],
+    ["김 철수", "sodamgyeol_recovery_김_철수_2026-03-07.pdf"],
+    ["../엄마/아빠:*?", "sodamgyeol_recovery_엄마_아빠_2026-03-07.pdf"],
+    ['"할머니"\t\n', "sodamgyeol_recovery_할머니_2026-03-07.pdf"],
+    ["", "sodamgyeol_recovery_2026-03-07.pdf"],
+    ["  ", "sodamgyeol_recovery_2026-03-07.pdf"],
+    ["가".repeat(50), `sodamgyeol_recovery_${"가".repeat(30)}_2026-03-07.pdf`],
+  ])("the sheet of %j is saved as %j", (name, file) => {
+    expect(recoveryFileName(name, "2026-03-07")).toBe(file);
   });
 });

@@ -42,6 +42,20 @@ export function recoveryTitle(name: string): string {
 }
 
 /**
+ * The recovery sheet's file name: whose it is and the day it was made, so that one person saving several
+ * family members' sheets gets files that neither clash nor need opening to tell apart. The name keeps
+ * only what every file system takes (no path marks, reserved marks or controls; blanks become `_`).
+ */
+export function recoveryFileName(name: string, made: string): string {
+  const safe = name
+    .normalize("NFC")
+    .replace(/[\\/:*?"<>|\p{Cc}\s]+/gu, "_")
+    .replace(/^[_.]+|[_.]+$/g, "")
+    .slice(0, 30);
+  return `sodamgyeol_recovery_${safe ? `${safe}_` : ""}${made}.pdf`;
+}
+
+/**
  * The message that hands a recovery code to family: whose it is, the code, how to use it, and who may
  * have it. A family keeping several people's codes tells them apart by the name.
  */

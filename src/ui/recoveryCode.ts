@@ -1,6 +1,6 @@
 import "../styles/screens-family.css";
 import { createRecoveryCode } from "../api/account";
-import { fmtTransferCode, recoveryMessage, recoveryTitle } from "../core/codes";
+import { fmtTransferCode, recoveryFileName, recoveryMessage, recoveryTitle } from "../core/codes";
 import { t } from "../core/text";
 import { dayKey } from "../core/time";
 import { shareFile, shareText } from "../native/bridge";
@@ -47,7 +47,7 @@ export async function showRecoveryCode(code: string): Promise<void> {
               const { recoveryPdf } = await import("../print/recoveryPdf");
               const made = dayKey(new Date());
               const bytes = await recoveryPdf({ code, made, name });
-              await shareFile(`sodamgyeol_recovery_${made}.pdf`, bytes, "application/pdf");
+              await shareFile(recoveryFileName(name, made), bytes, "application/pdf");
             } catch (err) {
               console.error(err);
               toast(t("common.error"));

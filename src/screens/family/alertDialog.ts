@@ -1,6 +1,6 @@
 import "../../styles/screens-family.css";
 import { ackAlert } from "../../api/alerts";
-import { alertLevel, noticeWords, type NoticeWords } from "../../core/alertKinds";
+import { alertLevel, kindOf, noticeWords, type NoticeWords } from "../../core/alertKinds";
 import { METRICS, metricOf } from "../../core/metrics";
 import { spokenAlert, spokenNotice } from "../../core/spoken";
 import { t } from "../../core/text";
@@ -90,7 +90,7 @@ export function alertMarkup(alert: InboxAlert): Markup {
   return html`${words ? noticeMarkup(alert, words, when) : readingMarkup(alert, from, when)}
     ${from.phone ? primaryButton(t("alert.call", { name: from.label }), { id: "al-call", tone: "call", iconName: "phone" }) : ""}
     <div class="btn-row">
-      <button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>
+      ${kindOf(alert).opensRecords ? html`<button type="button" class="btn btn-soft" id="al-view">${t("alert.view")}</button>` : ""}
       <button type="button" class="btn btn-soft" id="al-ack">${t("alert.ack")}</button>
     </div>
     ${listenButton(spokenWords(alert, from, words))}`;
@@ -137,20 +137,22 @@ export function showAlertModal(alert: InboxAlert): Promise<AlertClosed> {
           }
           done();
         });
-        guardButton(box.querySelector<HTMLButtonElement>("#al-view")!, async () => {
-          if (!acked) {
-            try {
-              await ackAlert(alert.id);
-            } catch {
-              // the records open all the same; the alert pops up again at the next start
+        const view = box.querySelector<HTMLButtonElement>("#al-view");
+        if (view)
+          guardButton(view, async () => {
+            if (!acked) {
+              try {
+                await ackAlert(alert.id);
+              } catch {
+                // the records open all the same; the alert pops up again at the next start
+              }
             }
-          }
-          if (!done()) return;
-          const metric = metricOf(alert.reading?.store);
-          // The alert comes along: its reading shows even before the sender's phone has backed it up.
-          const member = alert.from?.accountId ?? "";
-          go(`/detail/${metric}`, alert.reading ? { member, alert: alert.id } : { member });
-        });
+            if (!done()) return;
+            const metric = metricOf(alert.reading?.store);
+            // The alert comes along: its reading shows even before the sender's phone has backed it up.
+            const member = alert.from?.accountId ?? "";
+            go(`/detail/${metric}`, alert.reading ? { member, alert: alert.id } : { member });
+          });
       },
     });
   });

@@ -566,6 +566,18 @@ describe("missed notices", () => {
     },
   );
 
+  it("a new-phone notice offers the call and 확인했어요 but no 기록 보기, which would show nothing of it", async () => {
+    void showAlertModal(notice("p1", "newPhone", {}));
+    const box = document.querySelector<HTMLElement>(".dialog")!;
+    expect(texts(box, ".al-of")).toEqual(["김순자 님의 계정이 새 휴대폰으로 옮겨졌어요"]);
+    expect(box.querySelector("#al-call")!.textContent).toBe("엄마께 전화");
+    expect(box.querySelector("#al-view")).toBeNull();
+    expect(box.textContent).not.toContain("기록 보기");
+    byText(box, "확인했어요").click();
+    await vi.waitFor(() => expect(document.querySelector(".dialog")).toBeNull());
+    expect(sent("alert.ack").map((s) => s.body)).toEqual([{ id: "p1" }]);
+  });
+
   it("a copy cached before notices existed reads as an alert about its reading", () => {
     const old = {
       ...notice("o1", "missedDose", null),

@@ -41,13 +41,15 @@ export async function bringAccount(digits: string): Promise<string | null> {
   const use = await phoneUse();
   // A phone that is someone's already names both people first, so the owner of the code is asked for.
   if (use.account || use.records > 0) {
-    let incoming: string;
+    let owner: Awaited<ReturnType<typeof codeOwner>>;
     try {
-      incoming = (await codeOwner(kind, digits)).name;
+      owner = await codeOwner(kind, digits);
     } catch (err) {
       return t(redeemErrorKey(err, kind));
     }
-    if (!(await askBeforeTakeOver(use, incoming))) return "";
+    // The phone's own account's code would bring nothing and spend the code: kept for another phone.
+    if (owner.sameAccount) return t("take.sameAccount");
+    if (!(await askBeforeTakeOver(use, owner.name))) return "";
   }
   try {
     await (kind === "transfer" ? redeemTransferCode(digits) : redeemRecoveryCode(digits));

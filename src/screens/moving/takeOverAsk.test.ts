@@ -21,11 +21,11 @@ beforeEach(() => {
   document.body.innerHTML = "";
 });
 
-async function typeCode(owner: Reply): Promise<HTMLElement> {
+async function typeCode(owner: Reply, code = "2156 5558 5712"): Promise<HTMLElement> {
   srv.handle((req: Seen) => (req.action === "code.owner" ? owner : quiet(req)));
   const root = await drawScreen(await render());
   const field = root.querySelector<HTMLInputElement>("#tr-code")!;
-  field.value = "2156 5558 5712";
+  field.value = code;
   root.querySelector<HTMLButtonElement>("#tr-ok")!.click();
   return root;
 }
@@ -99,6 +99,23 @@ describe("the question before a take-over", () => {
     expect(document.querySelector(".tk-ask")).toBeNull();
     expect(srv.actions()).not.toContain("transfer.redeem");
   });
+
+  it.each([
+    ["transfer", "2156 5558 5712"],
+    ["recovery", "0063 8277 5708 2209 5906"],
+  ])(
+    "the %s code of the account already on this phone is said so, with no question and nothing spent",
+    async (_, code) => {
+      const root = await typeCode(ok({ name: "김철수", sameAccount: true }), code);
+      await vi.waitFor(() =>
+        expect(root.querySelector("#tr-err")!.textContent).toBe(
+          "이 휴대폰에 이미 있는 계정이에요. 이 코드는 다른 휴대폰에서 쓰세요.",
+        ),
+      );
+      expect(document.querySelector(".tk-ask")).toBeNull();
+      expect(srv.actions().filter((a) => a.endsWith(".redeem"))).toEqual([]);
+    },
+  );
 
   it("going on takes the account over", async () => {
     const redeemed = { accountId: "mom", token: "t-mom", name: "김영희", phone: "", recoveryCode: true };
